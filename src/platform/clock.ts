@@ -1,0 +1,22 @@
+/** Time as a port: the core never reads the wall clock or schedules on its own. */
+export type TimerHandle = { readonly __timer: unique symbol } | number | object;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as TimerHandle,
+  clearTimeout: (handle) => {
+    if (handle != null) clearTimeout(handle as Parameters<typeof clearTimeout>[0]);
+  },
+};
+
+export function sleep(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    clock.setTimeout(resolve, ms);
+  });
+}

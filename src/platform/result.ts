@@ -1,0 +1,17 @@
+/** The one shared shape of every operation's answer: failures are values. */
+export type Result<T extends object = Record<string, unknown>> =
+  | ({ ok: true } & T)
+  | ({ ok: false; error: string } & Partial<T> & Record<string, unknown>);
+
+export type JsonRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function errorMessage(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === "string" && error) return error;
+  if (isRecord(error) && typeof error.message === "string" && error.message) return error.message;
+  return fallback;
+}
