@@ -1,0 +1,109 @@
+import { homedir } from "node:os";
+import { join } from "node:path";
+
+export interface CliOptions {
+  profile: string;
+  settingsFile: string | null;
+  site: string | null;
+  port: number | null;
+  offline: boolean;
+  vpn: boolean;
+  headed: boolean;
+  dataDir: string;
+  screenshot: string | null;
+  smoke: boolean;
+  chromium: string | null;
+  help: boolean;
+}
+
+/** A mistake in how the shell was started: printed as one line, exit code 2. */
+export class UsageError extends Error {}
+
+export const USAGE = `usage: npm start -- [options]
+  --profile dev|production  deployment settings (default dev)
+  --settings FILE           read the settings from FILE instead of settings/<profile>.json
+  --site URL                load this http(s) site instead of the embedded reference site
+  --port N                  port of the embedded reference server (default: the profile's, 8088 in dev)
+  --offline                 the simulated phone has no internet
+  --vpn                     internet on, but the site cannot be reached (as with a VPN in the way)
+  --headed                  show the Chromium window (needs a display)
+  --data DIR                stores and Chromium profile (default: a folder per profile in the user's data directory)
+  --screenshot FILE         write a PNG of what the phone shows once the splash has gone
+  --smoke                   print one JSON line once the splash has gone, then exit 0
+  --chromium PATH           the Chromium binary (default: chromium on PATH or $CHROMIUM_PATH)
+  --help                    this text`;
+
+const FLAGS = new Set(["--offline", "--vpn", "--headed", "--smoke", "--help"]);
+const VALUED = new Set(["--profile", "--settings", "--site", "--port", "--data", "--screenshot", "--chromium"]);
+
+export function defaultDataDir(profile: string, env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME || join(homedir(), ".local", "share");
+  return join(base, "velmoran-shell", profile);
+}
+
+export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+  const values = new Map<string, string>();
+  const flags = new Set<string>();
+  for (let i = 0; i < argv.length; i++) {
+    const raw = argv[i] as string;
+    const eq = raw.indexOf("=");
+    const name = raw.startsWith("--") && eq > 0 ? raw.slice(0, eq) : raw;
+    if (FLAGS.has(name)) {
+      if (eq > 0) throw new UsageError(`${name} takes no value; see --help`);
+      flags.add(name);
+    } else if (VALUED.has(name)) {
+      const value = eq > 0 ? raw.slice(eq + 1) : argv[++i];
+      if (value === undefined || value === "" || (eq < 0 && value.startsWith("--"))) {
+        throw new UsageError(`${name} needs a value; see --help`);
+      }
+      values.set(name, value);
+    } else {
+      throw new UsageError(`unknown option ${JSON.stringify(raw)}; run npm start -- --help for the options`);
+    }
+  }
+  const profile = values.get("--profile") ?? "dev";
+  if (!/^[a-z][a-z0-9_-]*$/.test(profile)) {
+    throw new UsageError(`--profile must be dev or production, not ${JSON.stringify(profile)}`);
+  }
+  const site = values.get("--site") ?? null;
+  if (site !== null && !isHttpUrl(site)) {
+    throw new UsageError(`--site must be an http(s) URL such as http://test.velmoran.example:8088/, not ${JSON.stringify(site)}`);
+  }
+  let port: number | null = null;
+  if (values.has("--port")) {
+    const text = values.get("--port") as string;
+    port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new UsageError(`--port must be a port number between 0 and 65535, not ${JSON.stringify(text)}`);
+    }
+  }
+  return {
+    profile,
+    settingsFile: values.get("--settings") ?? null,
+    site: site === null ? null : withTrailingSlash(site),
+    port,
+    offline: flags.has("--offline"),
+    vpn: flags.has("--vpn"),
+    headed: flags.has("--headed"),
+    dataDir: values.get("--data") ?? defaultDataDir(profile, env),
+    screenshot: values.get("--screenshot") ?? null,
+    smoke: flags.has("--smoke"),
+    chromium: values.get("--chromium") ?? null,
+    help: flags.has("--help"),
+  };
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+/** The site origin is a start URL with a trailing slash when it is a bare origin. */
+function withTrailingSlash(site: string): string {
+  const url = new URL(site);
+  return url.pathname === "/" && !url.search && !url.hash ? `${url.origin}/` : url.href;
+}
