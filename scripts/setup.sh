@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# Installs what the shell and its tests need on a fresh Debian machine: Chromium, a font that draws
+# Persian text, and the npm packages from the lock file. Safe to run again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_apt=()
+command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
+if ! fc-list 2>/dev/null | grep -qi 'dejavu sans'; then need_apt+=(fonts-dejavu-core fontconfig); fi
+if [ ${#need_apt[@]} -gt 0 ]; then
+  if [ "$(id -u)" -ne 0 ]; then
+    if command -v sudo >/dev/null 2>&1; then SUDO=sudo; else
+      echo "setup: run as root to install ${need_apt[*]} (apt-get install -y ${need_apt[*]})" >&2; exit 2
+    fi
+  else SUDO=""; fi
+  export DEBIAN_FRONTEND=noninteractive
+  $SUDO apt-get update
+  $SUDO apt-get install -y --no-install-recommends "${need_apt[@]}"
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi

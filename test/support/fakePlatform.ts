@@ -1,0 +1,239 @@
+import type { AppStateName } from "../../src/platform/appState.js";
+import type { NativeModuleMap } from "../../src/platform/nativeModules.js";
+import type { PermissionResponse } from "../../src/platform/permissions.js";
+import type { Platform } from "../../src/platform/platform.js";
+import type { AlertButton, Insets } from "../../src/platform/systemUi.js";
+import type { WebViewConfig, WebViewInstance } from "../../src/platform/webView.js";
+import { createMemoryKeyValueStore, createMemorySecureStore } from "./memoryStores.js";
+
+export interface FakeWebView extends WebViewInstance {
+  config: WebViewConfig;
+  injected: string[];
+  destroyed: boolean;
+  backs: number;
+  pulses: boolean[];
+}
+
+export interface FakeDevice {
+  webViews: FakeWebView[];
+  current(): FakeWebView | undefined;
+  setInternet(on: boolean | "garbage"): void;
+  networkModule: boolean;
+  setAppState(state: AppStateName): void;
+  opened: string[];
+  openFails: boolean;
+  deliverLink(url: string): void;
+  initialUrl: string | null;
+  pressBack(): boolean;
+  exits: number;
+  setInsets(insets: Insets): void;
+  statusBarApplied: unknown[];
+  alerts: { title: string; message: string; buttons: AlertButton[] }[];
+  cameraPermission: PermissionResponse;
+  cameraAnswer: PermissionResponse;
+  splashHidden: number;
+  logged: unknown[][];
+  smsListeners: Map<string, (payload: unknown) => void>;
+}
+
+const granted = (g: boolean, canAskAgain = true): PermissionResponse => ({
+  status: g ? "granted" : "denied",
+  granted: g,
+  canAskAgain,
+});
+
+/** Fakes of the phone's OS services, with a web view factory that records every instance it builds. */
+export function createFakePlatform(): { platform: Platform; device: FakeDevice } {
+  let internet: boolean | "garbage" = true;
+  let appState: AppStateName = "active";
+  let insets: Insets = { top: 24, right: 0, bottom: 0, left: 0 };
+  const networkListeners = new Set<(payload: unknown) => void>();
+  const appListeners = new Set<(s: AppStateName) => void>();
+  const linkListeners = new Set<(url: string) => void>();
+  const insetListeners = new Set<(i: Insets) => void>();
+  let backHandler: (() => boolean) | null = null;
+
+  const device: FakeDevice = {
+    webViews: [],
+    current: () => device.webViews.filter((w) => !w.destroyed).at(-1),
+    setInternet(on) {
+      internet = on;
+      for (const l of networkListeners) l({ internet: on });
+    },
+    networkModule: true,
+    setAppState(state) {
+      appState = state;
+      for (const l of appListeners) l(state);
+    },
+    opened: [],
+    openFails: false,
+    deliverLink: (url) => {
+      for (const l of linkListeners) l(url);
+    },
+    initialUrl: null,
+    pressBack: () => {
+      const consumed = backHandler?.() ?? false;
+      if (!consumed) device.exits += 1;
+      return consumed;
+    },
+    exits: 0,
+    setInsets(next) {
+      insets = next;
+      for (const l of insetListeners) l(next);
+    },
+    statusBarApplied: [],
+    alerts: [],
+    cameraPermission: granted(false),
+    cameraAnswer: granted(true),
+    splashHidden: 0,
+    logged: [],
+    smsListeners: new Map(),
+  };
+
+  const network: NativeModuleMap["VelmoranNetwork"] = {
+    getNetworkAccess: async () => ({ internet: internet === "garbage" ? "false" : internet }),
+    addListener(event, handler) {
+      if (event === "onNetworkAccessChanged") networkListeners.add(handler);
+      return { remove: () => networkListeners.delete(handler) };
+    },
+  };
+  const sms: NativeModuleMap["VelmoranSmsOtp"] = {
+    startSmsUserConsent: async () => ({ ok: true }),
+    stopSmsUserConsent: async () => ({ ok: true }),
+    addListener(event, handler) {
+      device.smsListeners.set(event, handler);
+      return { remove: () => device.smsListeners.delete(event) };
+    },
+  };
+
+  const platform: Platform = {
+    webViews: {
+      create(config) {
+        const view: FakeWebView = {
+          config,
+          injected: [],
+          destroyed: false,
+          backs: 0,
+          pulses: [],
+          injectJavaScript(script) {
+            if (!view.destroyed) view.injected.push(script);
+          },
+          goBack() {
+            view.backs += 1;
+          },
+          requestFocus() {},
+          setRedrawPulse(on) {
+            view.pulses.push(on);
+          },
+          userAgent: () => "Mozilla/5.0 Chrome/156 VelmoranNativeApp/1.0",
+          async destroy() {
+            view.destroyed = true;
+          },
+        };
+        device.webViews.push(view);
+        return view;
+      },
+    },
+    keyValueStore: createMemoryKeyValueStore(),
+    secureStore: createMemorySecureStore(),
+    appState: {
+      currentState: () => appState,
+      subscribe(l) {
+        appListeners.add(l);
+        return () => appListeners.delete(l);
+      },
+    },
+    linking: {
+      async openURL(url) {
+        if (device.openFails) throw new Error("no app");
+        device.opened.push(url);
+      },
+      canOpenURL: async () => !device.openFails,
+      async openSettings() {
+        device.opened.push("app-settings:");
+      },
+      getInitialURL: async () => device.initialUrl,
+      subscribe(l) {
+        linkListeners.add(l);
+        return () => linkListeners.delete(l);
+      },
+    },
+    backButton: {
+      subscribe(handler) {
+        backHandler = handler;
+        return () => {
+          backHandler = null;
+        };
+      },
+      exitApp() {
+        device.exits += 1;
+      },
+    },
+    statusBar: {
+      apply(config) {
+        device.statusBarApplied.push(config);
+      },
+      currentHeight: () => 24,
+    },
+    systemUi: { setSystemBarsStyle() {}, setRootBackgroundColor: async () => {} },
+    safeArea: {
+      current: () => insets,
+      initial: () => insets,
+      subscribe(l) {
+        insetListeners.add(l);
+        return () => insetListeners.delete(l);
+      },
+    },
+    splash: {
+      preventAutoHide: async () => {},
+      setOptions() {},
+      hide: async () => {
+        device.splashHidden += 1;
+      },
+    },
+    alert: {
+      show(title, message, buttons) {
+        device.alerts.push({ title, message, buttons });
+      },
+    },
+    print: { printHtml: async () => {} },
+    deviceInfo: {
+      platform: "android",
+      appVersion: "1.0.0",
+      androidId: async () => null,
+      statusBarHeight: 24,
+      isDevice: false,
+    },
+    location: {
+      getForegroundPermission: async () => granted(true),
+      requestForegroundPermission: async () => granted(true),
+      getCurrentPosition: async () => ({
+        coords: {
+          latitude: 35.7,
+          longitude: 51.4,
+          altitude: null,
+          accuracy: 5,
+          altitudeAccuracy: null,
+          heading: null,
+          speed: null,
+        },
+        timestamp: 1,
+      }),
+    },
+    camera: {
+      getPermission: async () => device.cameraPermission,
+      requestPermission: async () => {
+        device.cameraPermission = device.cameraAnswer;
+        return device.cameraAnswer;
+      },
+    },
+    nativeModules: ((name: keyof NativeModuleMap) => {
+      if (name === "VelmoranNetwork") return device.networkModule ? network : null;
+      if (name === "VelmoranSmsOtp") return sms;
+      return null;
+    }) as Platform["nativeModules"],
+    errors: { getGlobalHandler: () => null, setGlobalHandler() {} },
+    logger: { error: (...args) => device.logged.push(args) },
+  };
+  return { platform, device };
+}

@@ -1,0 +1,63 @@
+import { createShell } from "../../src/app.js";
+import type { DeploymentSettings } from "../../src/config/settings.js";
+import type { WebViewNavigationState } from "../../src/platform/webView.js";
+import { createFakeClock, flushMicrotasks } from "./fakeClock.js";
+import { createFakePlatform } from "./fakePlatform.js";
+
+export const TEST_SETTINGS: DeploymentSettings = {
+  profile: "test",
+  siteOrigin: "https://test.velmoran.example/",
+  productionSiteDomain: "velmoran.example",
+  testSiteHost: "test.velmoran.example",
+  testSiteOrigin: "https://test.velmoran.example",
+  productionApiOrigin: "https://api.velmoran.example",
+  paymentGatewayDomains: ["shaparak.example"],
+  updateManifestUrl: "https://test.velmoran.example/mobile-app/version.json",
+  mapWebHosts: { balad: "balad.ir" },
+  loopbackDomains: [],
+  referenceServer: null,
+};
+
+/** The whole shell core on fake OS services and a fake clock. */
+export async function startTestShell(options: { initialUrl?: string; internet?: boolean } = {}) {
+  const clock = createFakeClock();
+  const { platform, device } = createFakePlatform();
+  device.initialUrl = options.initialUrl ?? null;
+  if (options.internet === false) device.setInternet(false);
+  const shell = createShell({ platform, settings: TEST_SETTINGS, clock, random: () => 0.5 });
+  await shell.start();
+  await flushMicrotasks();
+  const view = () => {
+    const v = device.current();
+    if (!v) throw new Error("no web view");
+    return v;
+  };
+  const state = (url: string, canGoBack = false): WebViewNavigationState => ({ url, canGoBack });
+  return {
+    clock,
+    device,
+    shell,
+    store: shell.root.store,
+    view,
+    /** The current web view reports a finished load of url. */
+    async loadEnd(url = TEST_SETTINGS.siteOrigin, canGoBack = false) {
+      view().config.handlers.onLoadEnd(state(url, canGoBack));
+      await flushMicrotasks();
+    },
+    async loadError(description: string, code = -2) {
+      view().config.handlers.onLoadError({ description, code });
+      await flushMicrotasks();
+    },
+    /** A page posts a bridge message. */
+    async post(message: unknown, pageUrl = "https://test.velmoran.example/panel/passenger") {
+      const text = typeof message === "string" ? message : JSON.stringify(message);
+      view().config.handlers.onMessage(text, pageUrl);
+      await shell.root.dispatcher.idle();
+      await flushMicrotasks();
+    },
+    /** Answers injected into the current page, decoded from the response scripts. */
+    injectedSince(index: number) {
+      return view().injected.slice(index);
+    },
+  };
+}
