@@ -1,0 +1,59 @@
+import { BRIDGE_CORE_SOURCE, BRIDGE_VERSION } from "./bridgeCore.js";
+import { GEOLOCATION_SHIM_SOURCE } from "./geolocationShim.js";
+import { MAP_GESTURE_SHIM_SOURCE } from "./mapGestureShim.js";
+import { NATIVE_API_SOURCE } from "./nativeApiSource.js";
+import { NOTIFICATION_SHIM_SOURCE } from "./notificationShim.js";
+import { OTP_PAGE_SIDE_SOURCE } from "./otpPageSide.js";
+import { OVERLAY_DISMISS_SOURCE } from "./overlayDismiss.js";
+import { OVERLAY_TRAP_SOURCE } from "./overlayTrap.js";
+import { PRINT_SHIM_SOURCE } from "./printShim.js";
+import { toScriptLiteral } from "./scriptLiteral.js";
+import { WHEN_ROOT_SOURCE } from "./whenRootSource.js";
+
+export const NATIVE_READY_EVENT = "VelmoranNativeReady";
+
+/**
+ * The page bridge script, injected before content into every page: it puts `VelmoranNative` on the
+ * page, replaces the browser features the shell serves itself, marks the document and announces
+ * itself. A second injection into the same page does nothing.
+ */
+export function buildNativeBridgeScript(platform: string): string {
+  return `(function () {
+  try {
+    var w = window;
+    if (w.__velmoranNativeBridgeInstalled) return;
+    w.__velmoranNativeBridgeInstalled = true;
+    var PLATFORM = ${toScriptLiteral(String(platform))};
+
+    if (PLATFORM === "android") {
+      try { (${MAP_GESTURE_SHIM_SOURCE})(w); } catch (e) {}
+    }
+    var bridge = (${BRIDGE_CORE_SOURCE})(w);
+    (${PRINT_SHIM_SOURCE})(w, bridge);
+    try { (${OTP_PAGE_SIDE_SOURCE})(w, bridge); } catch (e) {}
+    var api = (${NATIVE_API_SOURCE})(w, bridge, PLATFORM);
+    w.VelmoranNative = api;
+    try { (${NOTIFICATION_SHIM_SOURCE})(w, api); } catch (e) {}
+    try { (${GEOLOCATION_SHIM_SOURCE})(w, api); } catch (e) {}
+    try {
+      (${OVERLAY_TRAP_SOURCE})(w);
+      (${OVERLAY_DISMISS_SOURCE})(w);
+    } catch (e) {}
+
+    (${WHEN_ROOT_SOURCE})(w.document, function (root) {
+      root.setAttribute("data-velmoran-native", "1");
+      root.style.setProperty("--velmoran-status-bar-height", bridge.statusBarHeight + "px");
+    });
+
+    var detail = { bridgeVersion: bridge.version, platform: PLATFORM, statusBarHeight: bridge.statusBarHeight };
+    try {
+      w.dispatchEvent(new CustomEvent(${toScriptLiteral(NATIVE_READY_EVENT)}, { detail: detail }));
+    } catch (e) {}
+  } catch (e) {}
+})();
+true;`;
+}
+
+export const NATIVE_BRIDGE_SCRIPT = buildNativeBridgeScript("android");
+
+export { BRIDGE_VERSION };

@@ -1,0 +1,171 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+export type Envelope = Record<string, unknown> & { type?: string; requestId?: string };
+
+export interface ScriptPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every text posted through window.ReactNativeWebView.postMessage, with the posting frame's URL. */
+  messages: { text: string; url: string }[];
+  /** What the desktop link catcher handed over through window.__velmoranDesktopLink. */
+  links: { url: string; kind: string }[];
+  /** The posted texts that are JSON records, parsed. */
+  envelopes(): Envelope[];
+  /** Waits until an envelope of that type (or one the predicate accepts) has arrived after `from`. */
+  waitForEnvelope(match: string | ((e: Envelope) => boolean), from?: number): Promise<Envelope>;
+  /** Resolves once every message the page posted before this call has been received. */
+  flush(): Promise<void>;
+}
+
+export interface ScriptPageOptions {
+  pages: Record<string, string>;
+  /** Added in order, after the message channel (when there is one). */
+  initScripts?: string[];
+  origin?: string;
+  path?: string;
+  /** Install Playwright's fake clock before any page script runs. */
+  clock?: boolean;
+  /** Whether the page gets window.ReactNativeWebView (default true). */
+  channel?: boolean;
+  /** Whether the page gets window.__velmoranDesktopLink (default false). */
+  desktopLinks?: boolean;
+}
+
+const FLUSH_PREFIX = "__flush:";
+
+/**
+ * A page on a fake origin (default http://test.velmoran.example) served from a map of path -> HTML,
+ * with the app's message channel and the given scripts injected before content.
+ */
+export async function openScriptPage(browser: Browser, options: ScriptPageOptions): Promise<ScriptPage> {
+  const origin = options.origin ?? "http://test.velmoran.example";
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  if (options.clock) await context.clock.install({ time: new Date("2025-03-01T08:00:00Z") });
+  const messages: { text: string; url: string }[] = [];
+  const links: { url: string; kind: string }[] = [];
+  const flushed = new Set<string>();
+  await context.exposeBinding("__testNativePost", (source, text: string) => {
+    const value = String(text);
+    if (value.startsWith(FLUSH_PREFIX)) flushed.add(value);
+    else messages.push({ text: value, url: source.frame.url() });
+  });
+  if (options.channel !== false) {
+    await context.addInitScript(
+      "window.ReactNativeWebView = { postMessage: function (t) { window.__testNativePost(String(t)); } };",
+    );
+  }
+  if (options.desktopLinks) {
+    await context.exposeBinding("__velmoranDesktopLink", (_source, url: string, kind: string) => {
+      links.push({ url: String(url), kind: String(kind) });
+    });
+  }
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
+  await context.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    const body = options.pages[url.pathname];
+    if (body === undefined) return route.fulfill({ status: 404, body: "not found" });
+    return route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body });
+  });
+  const page = await context.newPage();
+  await page.goto(origin + (options.path ?? Object.keys(options.pages)[0] ?? "/"));
+
+  const envelopes = (): Envelope[] =>
+    messages.flatMap((m) => {
+      try {
+        const parsed = JSON.parse(m.text) as unknown;
+        return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? [parsed as Envelope] : [];
+      } catch {
+        return [];
+      }
+    });
+
+  let flushCounter = 0;
+  const flush = async (): Promise<void> => {
+    flushCounter += 1;
+    const token = FLUSH_PREFIX + flushCounter;
+    await page.evaluate(
+      (t) => (window as unknown as { __testNativePost(t: string): void }).__testNativePost(t),
+      token,
+    );
+    await until(() => flushed.has(token), `flush ${token}`);
+  };
+
+  const waitForEnvelope = async (match: string | ((e: Envelope) => boolean), from = 0): Promise<Envelope> => {
+    const test = typeof match === "string" ? (e: Envelope) => e.type === match : match;
+    let found: Envelope | undefined;
+    await until(
+      () => {
+        found = envelopes().slice(from).find(test);
+        return found !== undefined;
+      },
+      `envelope ${String(match)}`,
+    );
+    return found!;
+  };
+
+  return { context, page, messages, links, envelopes, waitForEnvelope, flush };
+}
+
+/** Polls a condition on the Node side (bindings arrive asynchronously). */
+export async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export type CallState = { state: "pending" | "resolved" | "rejected"; value?: unknown; error?: string };
+
+/**
+ * Runs `expression` (page source, usually a VelmoranNative call) in the page and keeps what its
+ * promise settles with under `key`, for callState.
+ */
+export async function startCall(page: Page, key: string, expression: string): Promise<void> {
+  await page.evaluate(
+    ({ key, expression }) => {
+      const w = window as unknown as { __calls?: Record<string, CallState> };
+      const calls = (w.__calls ??= {});
+      const entry: CallState = { state: "pending" };
+      calls[key] = entry;
+      let result: unknown;
+      try {
+        result = (0, eval)(expression);
+      } catch (e) {
+        entry.state = "rejected";
+        entry.error = e instanceof Error ? e.message : String(e);
+        return;
+      }
+      Promise.resolve(result).then(
+        (value) => {
+          entry.state = "resolved";
+          entry.value = value;
+        },
+        (e: unknown) => {
+          entry.state = "rejected";
+          entry.error = e instanceof Error ? e.message : String(e);
+        },
+      );
+    },
+    { key, expression },
+  );
+}
+
+export async function callState(page: Page, key: string): Promise<CallState | undefined> {
+  return page.evaluate(
+    (k) => (window as unknown as { __calls?: Record<string, CallState> }).__calls?.[k],
+    key,
+  );
+}
+
+/** Basic HTML page whose body is `body`. */
+export function htmlPage(body: string, head = ""): string {
+  return `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
+}
+
+/** Stops the fake clock (installed at 08:00) at 09:00 so that only runFor moves it. */
+export async function pauseClock(page: Page): Promise<number> {
+  const at = new Date("2025-03-01T09:00:00Z");
+  await page.clock.pauseAt(at);
+  return at.getTime();
+}
