@@ -1,0 +1,34 @@
+import { SITE_TEXTS } from "../sharedTexts.js";
+import { type Html, h } from "./html.js";
+
+export interface PageOptions {
+  title: string;
+  body: Html;
+  /** Page scripts under /assets/site/, loaded after the shared one. */
+  scripts?: string[];
+  bodyClass?: string;
+  /** The panel a page belongs to; its script checks the login against it. */
+  panel?: string;
+}
+
+export const BRAND_MARK = h`<svg class="brand-mark" viewBox="0 0 64 64" aria-hidden="true"><rect width="64" height="64" rx="18" fill="#E8B923"/><path d="M18 44 L32 16 L46 44" fill="none" stroke="#252A3C" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/><circle cx="32" cy="40" r="4" fill="#252A3C"/></svg>`;
+
+export function page(options: PageOptions): string {
+  const scripts = ["site.js", ...(options.scripts ?? [])];
+  return h`<!doctype html>
+<html lang="fa" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="theme-color" content="#faf9f7">
+<title>${options.title} | ${SITE_TEXTS.brandName}</title>
+<link rel="preload" href="/assets/fonts/vazirmatn-arabic-400-normal.woff2" as="font" type="font/woff2" crossorigin>
+<link rel="stylesheet" href="/assets/site/site.css">
+${scripts.map((s) => h`<script src="/assets/site/${s}" defer></script>\n`)}</head>
+<body class="${options.bodyClass ?? ""}" data-panel="${options.panel ?? ""}">
+${options.body}
+<div class="toast" role="status" aria-live="polite" hidden></div>
+</body>
+</html>
+`.text;
+}

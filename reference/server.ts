@@ -1,0 +1,179 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { type Clock, systemClock } from "../src/platform/clock.js";
+import { authRoutes } from "./api/authRoutes.js";
+import type { RequestContext } from "./api/context.js";
+import { locationRoutes } from "./api/locationRoutes.js";
+import { marketplaceRoutes } from "./api/marketplaceRoutes.js";
+import { meRoutes } from "./api/meRoutes.js";
+import { notificationRoutes } from "./api/notificationRoutes.js";
+import { paymentRoutes } from "./api/paymentRoutes.js";
+import { tripRoutes } from "./api/tripRoutes.js";
+import { controlRoutes } from "./control/controlRoutes.js";
+import { classifyHost, type HostInfo } from "./hostRouting.js";
+import { apiError, html, type Reply } from "./http/reply.js";
+import { isLoopbackAddress, readBody } from "./http/request.js";
+import { createRouter } from "./http/router.js";
+import { gatewayNotFound, gatewayRoutes } from "./pages/gatewayRoutes.js";
+import { notFoundPage, panelFallback, siteRoutes } from "./pages/siteRoutes.js";
+import { unknownHostPage } from "./pages/unknownHostPage.js";
+import { createReferenceState, type ReferenceState } from "./state/referenceState.js";
+import { createStaticAssets } from "./staticAssets.js";
+
+export type { ReferenceState } from "./state/referenceState.js";
+
+export interface ReferenceServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  siteDomain?: string;
+  paymentDomain?: string;
+  log?: (line: string) => void;
+  clock?: Clock;
+}
+
+export interface ReferenceServer {
+  port: number;
+  state: ReferenceState;
+  close(): Promise<void>;
+}
+
+/** Paths whose misses answer JSON rather than a page. */
+const API_PREFIXES = ["/api/", "/location/", "/notifications/", "/marketplace/", "/private-ride/"];
+
+function isApiPath(pathname: string): boolean {
+  return API_PREFIXES.some((p) => pathname.startsWith(p));
+}
+
+function parseRequestUrl(raw: string | undefined): URL | null {
+  try {
+    return new URL(raw ?? "/", "http://reference.invalid");
+  } catch {
+    return null;
+  }
+}
+
+function writeReply(res: ServerResponse, method: string, reply: Reply): void {
+  res.writeHead(reply.status, { "x-content-type-options": "nosniff", ...reply.headers });
+  if (method === "HEAD" || reply.body === undefined) res.end();
+  else res.end(reply.body);
+}
+
+/** Streams are not served yet: every upgrade is refused the way a missing path is. */
+function refuseUpgrade(_req: IncomingMessage, socket: Duplex): void {
+  socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+}
+
+export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
+  const siteDomain = (options.siteDomain ?? "velmoran.example").toLowerCase();
+  const paymentDomain = (options.paymentDomain ?? "shaparak.example").toLowerCase();
+  const log = options.log ?? (() => {});
+  const clock = options.clock ?? systemClock;
+  const state = createReferenceState({ clock, siteDomain, paymentDomain });
+  const assets = createStaticAssets();
+  const api = createRouter<RequestContext>([
+    ...authRoutes,
+    ...meRoutes,
+    ...notificationRoutes,
+    ...locationRoutes,
+    ...marketplaceRoutes,
+    ...tripRoutes,
+    ...paymentRoutes,
+  ]);
+  const control = createRouter<RequestContext>(controlRoutes);
+  const site = createRouter<RequestContext>(siteRoutes(assets));
+  const gateway = createRouter<RequestContext>(gatewayRoutes(assets));
+  let listeningPort = 0;
+
+  async function route(ctx: RequestContext): Promise<Reply> {
+    const { method, url, host } = ctx;
+    const path = url.pathname;
+    if (host.kind === "site" && path.startsWith("/__control/")) {
+      if (!isLoopbackAddress(ctx.req.socket.remoteAddress))
+        return apiError(403, "forbidden", "control API is local only");
+      return (
+        (await control.dispatch(method, path, ctx)) ?? apiError(404, "not_found", "no such control path")
+      );
+    }
+    const fault = state.faults.take(method, path);
+    if (fault !== null) return apiError(fault, "injected_fault", `injected fault ${fault}`);
+    if (host.kind === "payment") return (await gateway.dispatch(method, path, ctx)) ?? gatewayNotFound();
+    const answer = (await api.dispatch(method, path, ctx)) ?? (await site.dispatch(method, path, ctx));
+    if (answer) return answer;
+    if (isApiPath(path)) return apiError(404, "not_found", "no such endpoint");
+    return panelFallback(path) ?? notFoundPage();
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? "GET").toUpperCase();
+    const host: HostInfo = classifyHost(req.headers.host, { siteDomain, paymentDomain });
+    const url = parseRequestUrl(req.url);
+    let reply: Reply;
+    if (host.kind === "unknown") {
+      req.resume();
+      reply = html(404, unknownHostPage());
+    } else if (!url) {
+      req.resume();
+      reply = apiError(400, "bad_request", "request target is not a valid path");
+    } else {
+      const body = await readBody(req);
+      if (!body.ok) {
+        reply = apiError(body.error === "payload_too_large" ? 413 : 400, body.error);
+        // The rest of an oversized upload is not worth reading: answer and drop the connection.
+        reply.headers = { ...reply.headers, connection: "close" };
+      } else {
+        try {
+          reply = await route({
+            req,
+            method,
+            url,
+            host,
+            serverPort: listeningPort,
+            body: body.body,
+            state,
+            log,
+          });
+        } catch (error) {
+          log(`error ${method} ${url.pathname} ${error instanceof Error ? error.message : String(error)}`);
+          reply = apiError(500, "internal_error", "internal server error");
+        }
+      }
+    }
+    writeReply(res, method, reply);
+    // Query strings can carry stream tickets, so only the path is logged.
+    log(`${method} ${host.hostname || "-"}${url?.pathname ?? ""} ${reply.status}`);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  server.on("upgrade", refuseUpgrade);
+  server.on("clientError", (_error, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once("error", onError);
+    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
+      server.off("error", onError);
+      resolve();
+    });
+  });
+  listeningPort = (server.address() as AddressInfo).port;
+
+  return {
+    port: listeningPort,
+    state,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
