@@ -61,6 +61,8 @@ export function createAuthSession(deps: { store: KeyValueStore; secureStore: Sec
   let hydrated = false;
   // Bumped by every set or clear; a hydration that started under an older generation drops what it read.
   let generation = 0;
+  // Bumped only by token sets and clears: the disk copy of the token follows these alone.
+  let tokenChanges = 0;
   let hydrating: Promise<string | null> | null = null;
 
   const audience = (): AuthAudience => ({ role, panel });
@@ -78,26 +80,30 @@ export function createAuthSession(deps: { store: KeyValueStore; secureStore: Sec
 
   // A token left in the plain store by an older build moves to the protected one; if the move fails
   // the token still counts and stays where it was for the next start.
-  const moveLegacyToken = async (legacy: string, startedAt: number) => {
+  const moveLegacyToken = async (legacy: string) => {
+    const changesBefore = tokenChanges;
     try {
       await secureStore.setItemAsync(AUTH_TOKEN_KEY, legacy);
     } catch {
       return;
     }
     await ignoreFailure(store.removeItem(AUTH_TOKEN_KEY));
-    if (generation !== startedAt) await rewriteToken();
+    if (tokenChanges !== changesBefore) await rewriteToken();
   };
 
   const readStored = async (startedAt: number) => {
-    let stored = normalizeToken(await secureStore.getItemAsync(AUTH_TOKEN_KEY));
+    const [secureToken, legacyToken, storedRole, storedPanel] = await Promise.all([
+      secureStore.getItemAsync(AUTH_TOKEN_KEY),
+      store.getItem(AUTH_TOKEN_KEY),
+      store.getItem(AUTH_ROLE_KEY),
+      store.getItem(AUTH_PANEL_KEY),
+    ]);
+    let stored = normalizeToken(secureToken);
     if (!stored) {
-      const legacy = normalizeToken(await store.getItem(AUTH_TOKEN_KEY));
-      if (legacy && generation === startedAt) await moveLegacyToken(legacy, startedAt);
-      stored = legacy;
+      stored = normalizeToken(legacyToken);
+      if (stored && generation === startedAt) await moveLegacyToken(stored);
     }
-    const storedRole = normalizeRole(await store.getItem(AUTH_ROLE_KEY));
-    const storedPanel = normalizePanel(await store.getItem(AUTH_PANEL_KEY));
-    return { token: stored, role: storedRole, panel: storedPanel };
+    return { token: stored, role: normalizeRole(storedRole), panel: normalizePanel(storedPanel) };
   };
 
   const hydrateAuthSession = (): Promise<string | null> => {
@@ -127,6 +133,7 @@ export function createAuthSession(deps: { store: KeyValueStore; secureStore: Sec
     token = null;
     role = null;
     panel = null;
+    tokenChanges += 1;
     changed();
     await Promise.all([
       ignoreFailure(secureStore.deleteItemAsync(AUTH_TOKEN_KEY)),
@@ -151,6 +158,7 @@ export function createAuthSession(deps: { store: KeyValueStore; secureStore: Sec
         return { ok: false, error: "token_required", hasToken: false };
       }
       token = next;
+      tokenChanges += 1;
       changed();
       await secureStore.setItemAsync(AUTH_TOKEN_KEY, next);
       return { ok: true, hasToken: true };

@@ -64,11 +64,14 @@ export function createInstallationIdentity(deps: InstallationIdentityDeps): Inst
   const getInstallationDeviceId = (): Promise<string> => {
     if (id !== null) return Promise.resolve(id);
     if (!pending) {
-      pending = compute().then((value) => {
-        id = value;
-        pending = null;
-        return value;
-      });
+      pending = compute()
+        .then((value) => {
+          id = value;
+          return value;
+        })
+        .finally(() => {
+          pending = null;
+        });
     }
     return pending;
   };

@@ -34,10 +34,13 @@ function createBacking(initial: Record<string, string>) {
   };
   const read = async (key: string) => {
     controls.calls.push(`get ${key}`);
+    // A held read answers what was stored when it started, like a slow disk would.
+    const value = controls.data.get(key) ?? null;
+    const failed = controls.failReads;
     const waitFor = gate;
     if (waitFor) await waitFor;
-    if (controls.failReads) throw new Error("read failed");
-    return controls.data.get(key) ?? null;
+    if (failed) throw new Error("read failed");
+    return value;
   };
   const write = async (key: string, value: string) => {
     controls.calls.push(`set ${key}`);
