@@ -122,33 +122,14 @@ export type CallState = { state: "pending" | "resolved" | "rejected"; value?: un
  * promise settles with under `key`, for callState.
  */
 export async function startCall(page: Page, key: string, expression: string): Promise<void> {
-  await page.evaluate(
-    ({ key, expression }) => {
-      const w = window as unknown as { __calls?: Record<string, CallState> };
-      const calls = (w.__calls ??= {});
-      const entry: CallState = { state: "pending" };
-      calls[key] = entry;
-      let result: unknown;
-      try {
-        result = (0, eval)(expression);
-      } catch (e) {
-        entry.state = "rejected";
-        entry.error = e instanceof Error ? e.message : String(e);
-        return;
-      }
-      Promise.resolve(result).then(
-        (value) => {
-          entry.state = "resolved";
-          entry.value = value;
-        },
-        (e: unknown) => {
-          entry.state = "rejected";
-          entry.error = e instanceof Error ? e.message : String(e);
-        },
-      );
-    },
-    { key, expression },
-  );
+  await page.evaluate(`(function () {
+    var calls = window.__calls || (window.__calls = {});
+    var entry = calls[${JSON.stringify(key)}] = { state: "pending" };
+    function fail(e) { entry.state = "rejected"; entry.error = e && e.message ? e.message : String(e); }
+    var result;
+    try { result = (${expression}); } catch (e) { fail(e); return; }
+    Promise.resolve(result).then(function (value) { entry.state = "resolved"; entry.value = value; }, fail);
+  })()`);
 }
 
 export async function callState(page: Page, key: string): Promise<CallState | undefined> {
