@@ -1,5 +1,8 @@
 import { SITE_TEXTS } from "../sharedTexts.js";
-import { type Html, h } from "./html.js";
+import { type Html, h, raw } from "./html.js";
+
+/** The shared texts for page scripts; "<" is escaped so the JSON cannot close its script element. */
+const SITE_TEXTS_JSON = JSON.stringify(SITE_TEXTS).replace(/</g, "\\u003c");
 
 export interface PageOptions {
   title: string;
@@ -22,8 +25,10 @@ export function page(options: PageOptions): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="theme-color" content="#faf9f7">
 <title>${options.title} | ${SITE_TEXTS.brandName}</title>
+<link rel="icon" href="/assets/site/icon.svg" type="image/svg+xml">
 <link rel="preload" href="/assets/fonts/vazirmatn-arabic-400-normal.woff2" as="font" type="font/woff2" crossorigin>
 <link rel="stylesheet" href="/assets/site/site.css">
+<script type="application/json" id="site-texts">${raw(SITE_TEXTS_JSON)}</script>
 ${scripts.map((s) => h`<script src="/assets/site/${s}" defer></script>\n`)}</head>
 <body class="${options.bodyClass ?? ""}" data-panel="${options.panel ?? ""}">
 ${options.body}
