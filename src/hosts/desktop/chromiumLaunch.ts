@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { type BrowserContext, chromium } from "playwright-core";
 
 /** Finds the system Chromium: an explicit path, $CHROMIUM_PATH, or chromium on PATH. Never downloads one. */
 export function findChromium(explicit?: string | null): string | null {
@@ -7,7 +8,10 @@ export function findChromium(explicit?: string | null): string | null {
   for (const path of candidates) if (existsSync(path)) return path;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
     try {
-      const found = execFileSync("which", [name], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+      const found = execFileSync("which", [name], {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      }).trim();
       if (found && existsSync(found)) return found;
     } catch {
       // not on PATH
@@ -17,7 +21,10 @@ export function findChromium(explicit?: string | null): string | null {
 }
 
 /** Flags that keep Chromium quiet on a closed network and fit a phone-sized headless window. */
-export function chromiumArgs(options: { loopbackDomains: readonly string[]; insecureOrigins?: readonly string[] }): string[] {
+export function chromiumArgs(options: {
+  loopbackDomains: readonly string[];
+  insecureOrigins?: readonly string[];
+}): string[] {
   const args = [
     "--disable-gpu",
     "--disable-quic",
@@ -34,4 +41,46 @@ export function chromiumArgs(options: { loopbackDomains: readonly string[]; inse
     args.push(`--unsafely-treat-insecure-origin-as-secure=${options.insecureOrigins.join(",")}`);
   }
   return args;
+}
+
+/** A phone's screen in CSS pixels. */
+export const PHONE_VIEWPORT = Object.freeze({ width: 390, height: 844 });
+
+export interface DesktopBrowserOptions {
+  chromiumPath: string;
+  userDataDir: string;
+  headless?: boolean;
+  loopbackDomains: readonly string[];
+  /** Plain-http dev origins that must count as secure (camera, microphone). */
+  insecureOrigins?: readonly string[];
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+}
+
+/**
+ * The browser behind the web views: a persistent profile (cookies and storage survive restarts, as in
+ * the phone's web view), phone-sized, Persian locale. Media plays without a gesture; camera and
+ * microphone are Chromium's fake devices, reachable only once the host grants an origin. Service
+ * workers are off: requests they served would bypass the navigation checks.
+ */
+export async function launchDesktopBrowser(options: DesktopBrowserOptions): Promise<BrowserContext> {
+  const headless = options.headless ?? true;
+  const context = await chromium.launchPersistentContext(options.userDataDir, {
+    executablePath: options.chromiumPath,
+    headless,
+    args: [
+      ...chromiumArgs({ loopbackDomains: options.loopbackDomains, insecureOrigins: options.insecureOrigins }),
+      "--use-fake-device-for-media-stream",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+    viewport: { ...(options.viewport ?? PHONE_VIEWPORT) },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    locale: "fa-IR",
+    colorScheme: "light",
+    serviceWorkers: "block",
+    acceptDownloads: false,
+  });
+  // The browser opens with a blank tab; web views bring their own pages. A visible window keeps it.
+  if (headless) for (const page of context.pages()) await page.close().catch(() => {});
+  return context;
 }

@@ -34,7 +34,15 @@ export const USAGE = `usage: npm start -- [options]
   --help                    this text`;
 
 const FLAGS = new Set(["--offline", "--vpn", "--headed", "--smoke", "--help"]);
-const VALUED = new Set(["--profile", "--settings", "--site", "--port", "--data", "--screenshot", "--chromium"]);
+const VALUED = new Set([
+  "--profile",
+  "--settings",
+  "--site",
+  "--port",
+  "--data",
+  "--screenshot",
+  "--chromium",
+]);
 
 export function defaultDataDir(profile: string, env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME || join(homedir(), ".local", "share");
@@ -67,7 +75,9 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
   }
   const site = values.get("--site") ?? null;
   if (site !== null && !isHttpUrl(site)) {
-    throw new UsageError(`--site must be an http(s) URL such as http://test.velmoran.example:8088/, not ${JSON.stringify(site)}`);
+    throw new UsageError(
+      `--site must be an http(s) URL such as http://test.velmoran.example:8088/, not ${JSON.stringify(site)}`,
+    );
   }
   let port: number | null = null;
   if (values.has("--port")) {

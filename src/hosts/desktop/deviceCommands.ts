@@ -16,7 +16,11 @@ export type DeviceCommand =
   | { name: "otp"; text: string }
   | { name: "location"; lat: number; lng: number }
   | { name: "route"; file: string }
-  | { name: "permission"; permission: "location" | "camera" | "background"; answer: "allow" | "deny" | "block" }
+  | {
+      name: "permission";
+      permission: "location" | "camera" | "background";
+      answer: "allow" | "deny" | "block";
+    }
   | { name: "alert"; answer: number | "cancel" }
   | { name: "insets"; top: number; right: number; bottom: number; left: number }
   | { name: "apps"; packages: string[] };
@@ -42,7 +46,17 @@ export const DEVICE_HELP = [
   "quit                          shut the shell down",
 ].join("\n");
 
-const SIMPLE = new Set(["help", "offline", "online", "background", "foreground", "kill-renderer", "state", "quit", "back"]);
+const SIMPLE = new Set([
+  "help",
+  "offline",
+  "online",
+  "background",
+  "foreground",
+  "kill-renderer",
+  "state",
+  "quit",
+  "back",
+]);
 
 export function parseDeviceCommand(line: string): DeviceCommand | { error: string } {
   const trimmed = line.trim();
@@ -60,7 +74,8 @@ export function parseDeviceCommand(line: string): DeviceCommand | { error: strin
       if (args.length === 1 && (args[0] === "on" || args[0] === "off")) return { name, on: args[0] === "on" };
       return bad("vpn on|off");
     case "link":
-      if (args.length === 1 && /^[a-z][a-z0-9+.-]*:/i.test(args[0] as string)) return { name, url: args[0] as string };
+      if (args.length === 1 && /^[a-z][a-z0-9+.-]*:/i.test(args[0] as string))
+        return { name, url: args[0] as string };
       return bad("link URL");
     case "screenshot":
     case "route":
@@ -72,7 +87,8 @@ export function parseDeviceCommand(line: string): DeviceCommand | { error: strin
       return bad(`${name} TEXT`);
     case "location": {
       const [lat, lng] = args.map(Number);
-      if (args.length === 2 && isLat(lat) && isLng(lng)) return { name, lat: lat as number, lng: lng as number };
+      if (args.length === 2 && isLat(lat) && isLng(lng))
+        return { name, lat: lat as number, lng: lng as number };
       return bad("location LAT LNG (degrees, -90..90 and -180..180)");
     }
     case "permission": {
@@ -107,7 +123,9 @@ export function parseDeviceCommand(line: string): DeviceCommand | { error: strin
     case "":
       return { error: "empty command (type help for the list)" };
     default:
-      return { error: `unknown command ${JSON.stringify(name)}; valid: help, offline, online, vpn on|off, background, foreground, link URL, kill-renderer, screenshot FILE, state, back, sms TEXT, otp TEXT, location LAT LNG, route FILE, permission NAME allow|deny|block, alert INDEX|cancel, insets T R B L, apps LIST, quit` };
+      return {
+        error: `unknown command ${JSON.stringify(name)}; valid: help, offline, online, vpn on|off, background, foreground, link URL, kill-renderer, screenshot FILE, state, back, sms TEXT, otp TEXT, location LAT LNG, route FILE, permission NAME allow|deny|block, alert INDEX|cancel, insets T R B L, apps LIST, quit`,
+      };
   }
 }
 

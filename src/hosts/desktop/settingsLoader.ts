@@ -15,15 +15,21 @@ export function loadSettings(profile: string, file: string | null): DeploymentSe
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (!file && code === "ENOENT") {
-      throw new UsageError(`unknown profile ${JSON.stringify(profile)}: use --profile dev or --profile production`);
+      throw new UsageError(
+        `unknown profile ${JSON.stringify(profile)}: use --profile dev or --profile production`,
+      );
     }
-    throw new UsageError(`cannot read the settings file ${path} (${code ?? "error"}); check the path and its permissions`);
+    throw new UsageError(
+      `cannot read the settings file ${path} (${code ?? "error"}); check the path and its permissions`,
+    );
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new UsageError(`the settings file ${path} is not valid JSON; fix it or pass another with --settings`);
+    throw new UsageError(
+      `the settings file ${path} is not valid JSON; fix it or pass another with --settings`,
+    );
   }
   try {
     return parseSettings(parsed, path);

@@ -1,0 +1,221 @@
+import { readFile } from "node:fs/promises";
+import type { Clock, TimerHandle } from "../../platform/clock.js";
+import type { LocationFix, LocationService } from "../../platform/permissions.js";
+import { createListeners } from "./nativeEvents.js";
+import { createSimulatedPermission, type SimulatedPermission } from "./simulatedPermission.js";
+
+export interface RoutePoint {
+  lat: number;
+  lng: number;
+}
+
+export interface PositionDetails {
+  accuracy?: number | null;
+  altitude?: number | null;
+  heading?: number | null;
+  speed?: number | null;
+}
+
+export interface RouteReplay {
+  readonly points: readonly RoutePoint[];
+  /** Index of the point the device is at now. */
+  index(): number;
+  /** Moves to the next point; false at the end of the route. */
+  next(): boolean;
+  stop(): void;
+  finished(): boolean;
+}
+
+export interface SimulatedLocation extends LocationService {
+  permission: SimulatedPermission;
+  setPosition(lat: number, lng: number, details?: PositionDetails): void;
+  /** The device's position now, or null when it has none. */
+  position(): LocationFix | null;
+  /** Location services switched off in the system: no fix can be had. */
+  setServicesEnabled(on: boolean): void;
+  /** Follows a route file, one point per `next()` or, with an interval, one point per interval. */
+  replayRoute(file: string, options?: { intervalMs?: number }): Promise<RouteReplay>;
+  replayPoints(points: readonly RoutePoint[], options?: { intervalMs?: number }): RouteReplay;
+  subscribe(listener: (fix: LocationFix) => void): () => void;
+}
+
+/** Azadi Square, Tehran: where a fresh simulated phone believes it is. */
+export const DEFAULT_POSITION: RoutePoint = Object.freeze({ lat: 35.6997, lng: 51.338 });
+const DEFAULT_ACCURACY = 5;
+
+export function createSimulatedLocation(deps: {
+  clock: Clock;
+  permission?: SimulatedPermission;
+  initial?: RoutePoint | null;
+}): SimulatedLocation {
+  const permission = deps.permission ?? createSimulatedPermission();
+  const moves = createListeners<LocationFix>();
+  let enabled = true;
+  let replay: RouteReplay | null = null;
+  let current: LocationFix | null = null;
+
+  function place(lat: number, lng: number, details: PositionDetails = {}): void {
+    if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+      throw new Error(`Not a position: ${lat}, ${lng}`);
+    }
+    current = {
+      coords: {
+        latitude: lat,
+        longitude: lng,
+        altitude: details.altitude ?? null,
+        accuracy: details.accuracy === undefined ? DEFAULT_ACCURACY : details.accuracy,
+        altitudeAccuracy: null,
+        heading: details.heading ?? null,
+        speed: details.speed ?? null,
+      },
+      timestamp: deps.clock.now(),
+    };
+    moves.emit(copyFix(current));
+  }
+
+  const initial = deps.initial === undefined ? DEFAULT_POSITION : deps.initial;
+  if (initial) place(initial.lat, initial.lng);
+
+  function replayPoints(points: readonly RoutePoint[], options: { intervalMs?: number } = {}): RouteReplay {
+    if (!points.length) throw new Error("A route needs at least one point");
+    replay?.stop();
+    const interval = options.intervalMs;
+    if (interval !== undefined && !(Number.isFinite(interval) && interval > 0)) {
+      throw new Error("The replay interval must be a positive number of milliseconds");
+    }
+    let index = 0;
+    let stopped = false;
+    let timer: TimerHandle | null = null;
+    const route = [...points];
+    const moveTo = (i: number) => {
+      const here = route[i]!;
+      const before = i > 0 ? route[i - 1]! : null;
+      place(here.lat, here.lng, {
+        heading: before ? bearing(before, here) : null,
+        speed: before && interval ? distanceMetres(before, here) / (interval / 1000) : null,
+      });
+    };
+    const schedule = () => {
+      if (interval === undefined || stopped) return;
+      timer = deps.clock.setTimeout(() => {
+        timer = null;
+        if (self.next()) schedule();
+      }, interval);
+    };
+    const self: RouteReplay = {
+      points: route,
+      index: () => index,
+      next() {
+        if (stopped || index >= route.length - 1) {
+          stopped = true;
+          return false;
+        }
+        index += 1;
+        moveTo(index);
+        if (index >= route.length - 1) stopped = true;
+        return true;
+      },
+      stop() {
+        stopped = true;
+        deps.clock.clearTimeout(timer);
+        timer = null;
+      },
+      finished: () => stopped,
+    };
+    replay = self;
+    moveTo(0);
+    if (route.length === 1) stopped = true;
+    schedule();
+    return self;
+  }
+
+  return {
+    permission,
+    getForegroundPermission: async () => permission.read(),
+    requestForegroundPermission: async () => permission.request(),
+    async getCurrentPosition() {
+      if (!permission.read().granted) throw new Error("Not authorized to use location services.");
+      if (!enabled) throw new Error("Location services are disabled.");
+      if (!current) throw new Error("Current location is unavailable.");
+      return { ...copyFix(current), timestamp: deps.clock.now() };
+    },
+    setPosition(lat, lng, details) {
+      replay?.stop();
+      replay = null;
+      place(lat, lng, details);
+    },
+    position: () => (current ? copyFix(current) : null),
+    setServicesEnabled(on) {
+      enabled = !!on;
+    },
+    async replayRoute(file, options) {
+      return replayPoints(parseRoute(await readFile(file, "utf8"), file), options);
+    },
+    replayPoints,
+    subscribe: moves.subscribe,
+  };
+}
+
+function copyFix(fix: LocationFix): LocationFix {
+  return { coords: { ...fix.coords }, timestamp: fix.timestamp };
+}
+
+/** Reads `[{ lat, lng }, ...]`, a GeoJSON LineString, or a Feature / FeatureCollection holding one. */
+export function parseRoute(text: string, source = "route"): RoutePoint[] {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new Error(`${source}: not JSON`);
+  }
+  const points = routePoints(data);
+  if (!points) throw new Error(`${source}: expected a list of {lat, lng} points or a GeoJSON LineString`);
+  if (!points.length) throw new Error(`${source}: the route has no points`);
+  points.forEach((p, i) => {
+    if (!Number.isFinite(p.lat) || !Number.isFinite(p.lng) || Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180) {
+      throw new Error(`${source}: point ${i + 1} is not a position`);
+    }
+  });
+  return points;
+}
+
+function routePoints(data: unknown): RoutePoint[] | null {
+  if (Array.isArray(data)) {
+    return data.map((p) => ({ lat: Number((p as RoutePoint)?.lat), lng: Number((p as RoutePoint)?.lng) }));
+  }
+  if (typeof data !== "object" || data === null) return null;
+  const geo = data as { type?: unknown; coordinates?: unknown; geometry?: unknown; features?: unknown };
+  if (geo.type === "LineString" && Array.isArray(geo.coordinates)) {
+    // GeoJSON puts longitude first.
+    return geo.coordinates.map((c) => ({
+      lat: Number((c as number[])?.[1]),
+      lng: Number((c as number[])?.[0]),
+    }));
+  }
+  if (geo.type === "Feature") return routePoints(geo.geometry);
+  if (geo.type === "FeatureCollection" && Array.isArray(geo.features)) {
+    for (const feature of geo.features) {
+      const found = routePoints(feature);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+const toRad = (deg: number) => (deg * Math.PI) / 180;
+
+function distanceMetres(a: RoutePoint, b: RoutePoint): number {
+  const dLat = toRad(b.lat - a.lat);
+  const dLng = toRad(b.lng - a.lng);
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(toRad(a.lat)) * Math.cos(toRad(b.lat)) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+function bearing(a: RoutePoint, b: RoutePoint): number {
+  const y = Math.sin(toRad(b.lng - a.lng)) * Math.cos(toRad(b.lat));
+  const x =
+    Math.cos(toRad(a.lat)) * Math.sin(toRad(b.lat)) -
+    Math.sin(toRad(a.lat)) * Math.cos(toRad(b.lat)) * Math.cos(toRad(b.lng - a.lng));
+  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
+}

@@ -1,0 +1,60 @@
+import type { PermissionResponse } from "../../platform/permissions.js";
+
+/** What the user does with the next system permission prompt; "block" is deny with "don't ask again". */
+export type PromptAnswer = "allow" | "deny" | "block";
+
+export type PermissionState = "undetermined" | "granted" | "denied" | "blocked";
+
+export interface SimulatedPermission {
+  read(): PermissionResponse;
+  /** Shows the system prompt when the system still would, and applies the prepared answer. */
+  request(): PermissionResponse;
+  state(): PermissionState;
+  /** The user changes it in the system settings. */
+  set(state: PermissionState): void;
+  nextAnswer(): PromptAnswer;
+  setNextAnswer(answer: PromptAnswer): void;
+  prompts(): number;
+}
+
+export function isPromptAnswer(value: unknown): value is PromptAnswer {
+  return value === "allow" || value === "deny" || value === "block";
+}
+
+export function createSimulatedPermission(
+  options: { initial?: PermissionState; answer?: PromptAnswer } = {},
+): SimulatedPermission {
+  let state: PermissionState = options.initial ?? "undetermined";
+  let answer: PromptAnswer = options.answer ?? "allow";
+  let prompts = 0;
+
+  const read = (): PermissionResponse => ({
+    status: state === "blocked" ? "denied" : state,
+    canAskAgain: state !== "blocked",
+    granted: state === "granted",
+  });
+
+  return {
+    read,
+    request() {
+      if (state === "undetermined" || state === "denied") {
+        prompts += 1;
+        state = answer === "allow" ? "granted" : answer === "deny" ? "denied" : "blocked";
+      }
+      return read();
+    },
+    state: () => state,
+    set(next) {
+      if (!["undetermined", "granted", "denied", "blocked"].includes(next)) {
+        throw new Error(`Unknown permission state: ${String(next)}`);
+      }
+      state = next;
+    },
+    nextAnswer: () => answer,
+    setNextAnswer(next) {
+      if (!isPromptAnswer(next)) throw new Error(`Unknown prompt answer: ${String(next)}`);
+      answer = next;
+    },
+    prompts: () => prompts,
+  };
+}

@@ -1,0 +1,99 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import type { Clock } from "../../platform/clock.js";
+import type { PrintService } from "../../platform/systemUi.js";
+import { chromiumArgs } from "./chromiumLaunch.js";
+
+export interface PrintRecord {
+  file: string;
+  bytes: number;
+  at: number;
+}
+
+export interface SimulatedPrint extends PrintService {
+  printed(): PrintRecord[];
+  /** The next print job fails with this message, as when the print service refuses it. */
+  failNext(message: string): void;
+  close(): Promise<void>;
+}
+
+const PRINT_TIMEOUT_MS = 30_000;
+
+/**
+ * Printing renders the document to PDF with Chromium's own print path. Each job runs in a fresh context
+ * of a separate browser, with scripts off and nothing shared with the web view (no cookies, no storage),
+ * so a document handed over by a page cannot act on the user's session.
+ */
+export function createSimulatedPrint(options: {
+  chromiumPath: string;
+  outputDir: string;
+  clock: Clock;
+  loopbackDomains?: readonly string[];
+}): SimulatedPrint {
+  const records: PrintRecord[] = [];
+  let browser: Promise<Browser> | null = null;
+  let closed = false;
+  let failure: string | null = null;
+  let counter = 0;
+
+  /** print-<n>.pdf with the first n not taken, so earlier runs' files are never overwritten. */
+  async function writeNew(pdf: Buffer): Promise<string> {
+    await mkdir(options.outputDir, { recursive: true });
+    for (;;) {
+      counter += 1;
+      const file = join(options.outputDir, `print-${counter}.pdf`);
+      try {
+        await writeFile(file, pdf, { flag: "wx" });
+        return file;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+    }
+  }
+
+  function launch(): Promise<Browser> {
+    browser ??= chromium
+      .launch({
+        executablePath: options.chromiumPath,
+        headless: true,
+        args: chromiumArgs({ loopbackDomains: options.loopbackDomains ?? [] }),
+      })
+      .catch((error) => {
+        browser = null;
+        throw error;
+      });
+    return browser;
+  }
+
+  return {
+    async printHtml(html) {
+      if (closed) throw new Error("The print service has stopped");
+      if (failure !== null) {
+        const message = failure;
+        failure = null;
+        throw new Error(message);
+      }
+      const context = await (await launch()).newContext({ javaScriptEnabled: false, acceptDownloads: false });
+      try {
+        const page = await context.newPage();
+        await page.setContent(String(html), { waitUntil: "load", timeout: PRINT_TIMEOUT_MS });
+        const pdf = await page.pdf({ format: "A4", printBackground: true });
+        const file = await writeNew(pdf);
+        records.push({ file, bytes: pdf.length, at: options.clock.now() });
+      } finally {
+        await context.close().catch(() => {});
+      }
+    },
+    printed: () => records.map((r) => ({ ...r })),
+    failNext(message) {
+      failure = String(message);
+    },
+    async close() {
+      closed = true;
+      const running = browser;
+      browser = null;
+      if (running) await (await running.catch(() => null))?.close().catch(() => {});
+    },
+  };
+}

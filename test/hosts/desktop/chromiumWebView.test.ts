@@ -1,0 +1,406 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { findChromium, launchDesktopBrowser } from "../../../src/hosts/desktop/chromiumLaunch.js";
+import {
+  type ChromiumWebViewFactory,
+  type ChromiumWebViewInstance,
+  createChromiumWebViewFactory,
+} from "../../../src/hosts/desktop/chromiumWebView.js";
+import {
+  createSimulatedNetwork,
+  type SimulatedNetwork,
+} from "../../../src/hosts/desktop/simulatedNetwork.js";
+import { recordingHandlers } from "./support/recordingHandlers.js";
+import { closedPort, type SiteServer, startSiteServer } from "./support/siteServer.js";
+
+/** What the tests read from page globals (types only; the code runs in the page). */
+type PageGlobals = {
+  ReactNativeWebView: { postMessage(text: unknown): void };
+  clicks?: number;
+  injected?: number;
+  __runs?: number;
+  __marks?: string;
+};
+
+const WHITELIST = ["https://*", "http://*", "tel:*", "geo:*", "intent:*", "mailto:*", "sms:*", "smsto:*"];
+const APP_NAME = "VelmoranNativeApp/1.0";
+
+let site: SiteServer;
+let context: BrowserContext;
+let network: SimulatedNetwork;
+let factory: ChromiumWebViewFactory;
+let profile: string;
+
+beforeAll(async () => {
+  site = await startSiteServer({
+    "/": (o) => `<!doctype html><html><body>
+      <a id="inside" href="${o()}/second">second</a>
+      <a id="outside" href="${o("pay.shaparak.example")}/gate">gate</a>
+      <a id="blank" target="_blank" href="${o()}/popup-target">blank</a>
+      <a id="tel" href="tel:+982112345">call</a>
+      <a id="unknown" href="fooapp://open?x=1">app</a>
+      <button id="count" onclick="window.clicks = (window.clicks || 0) + 1">count</button>
+      <iframe id="frame" src="${o("pay.shaparak.example")}/frame"></iframe>
+    </body></html>`,
+    "/second": () => `<!doctype html><html><body><p id="second">second</p></body></html>`,
+    "/popup-target": () => `<!doctype html><p>popup</p>`,
+    "/frame": () => `<!doctype html><body>frame</body>`,
+    "/to-app": () => ({ status: 302, location: "velmoran://payment/return?status=ok" }),
+    "/media": () => `<!doctype html><body>media</body>`,
+  });
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error("Chromium is not installed");
+  profile = await mkdtemp(join(tmpdir(), "velmoran-webview-"));
+  context = await launchDesktopBrowser({
+    chromiumPath,
+    userDataDir: profile,
+    loopbackDomains: ["velmoran.example", "shaparak.example"],
+    insecureOrigins: [site.origin()],
+  });
+  network = createSimulatedNetwork();
+  factory = createChromiumWebViewFactory({ context, network });
+});
+
+afterAll(async () => {
+  await factory?.close();
+  await context?.close();
+  await site?.close();
+  if (profile) await rm(profile, { recursive: true, force: true });
+});
+
+function open(uri: string, options: { script?: string; key?: number } = {}) {
+  const record = recordingHandlers();
+  const instance = factory.create({
+    key: options.key ?? 0,
+    uri,
+    injectedBeforeContent: options.script ?? "",
+    applicationNameForUserAgent: APP_NAME,
+    backgroundColor: "#faf9f7",
+    originWhitelist: WHITELIST,
+    handlers: record.handlers,
+  });
+  const loadEnds = (n: number) =>
+    vi.waitFor(() => expect(record.of("loadEnd").length).toBeGreaterThanOrEqual(n));
+  return { ...record, instance, loadEnds };
+}
+
+async function pageOf(instance: ChromiumWebViewInstance) {
+  await instance.ready;
+  const page = instance.page();
+  if (!page) throw new Error("no page");
+  return page;
+}
+
+describe("loading and reports", () => {
+  it("loads the start page with start, progress and end reports and a clean history", async () => {
+    const view = open(`${site.origin()}/`);
+    await view.loadEnds(1);
+    expect(view.of("loadStart")[0]?.url).toBe(`${site.origin()}/`);
+    expect(view.of("progress").map((p) => p.progress)).toEqual([0.1, 0.5, 1]);
+    expect(view.of("loadEnd")[0]?.state).toMatchObject({
+      url: `${site.origin()}/`,
+      canGoBack: false,
+      loading: false,
+    });
+    // The app's own first load is not put to the navigation check.
+    expect(view.of("shouldStart")).toEqual([]);
+    await view.instance.destroy();
+  });
+
+  it("presents itself as Chrome with the app name, to scripts and to the server", async () => {
+    const view = open(`${site.origin()}/second`);
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    const agent = await page.evaluate(() => navigator.userAgent);
+    expect(agent.endsWith(` ${APP_NAME}`)).toBe(true);
+    expect(agent).not.toContain("HeadlessChrome");
+    expect(agent).toContain("Chrome/");
+    expect(view.instance.userAgent()).toBe(agent);
+    const sent = site.requests.filter((r) => r.path === "/second").at(-1);
+    expect(sent?.headers["user-agent"]).toBe(agent);
+    expect(sent?.headers["accept-language"]).toMatch(/^fa/);
+    await view.instance.destroy();
+  });
+
+  it("reports Chromium's error and the phone's code for a refused port, then ends the load", async () => {
+    const port = await closedPort();
+    const view = open(`http://test.velmoran.example:${port}/`);
+    await view.loadEnds(1);
+    expect(view.of("loadError")).toEqual([
+      {
+        type: "loadError",
+        error: {
+          description: "net::ERR_CONNECTION_REFUSED",
+          code: -6,
+          url: `http://test.velmoran.example:${port}/`,
+        },
+      },
+    ]);
+    // the error page itself is not reported as a loaded page
+    expect(view.of("loadEnd")).toHaveLength(1);
+    expect(view.of("progress")).toEqual([]);
+    await view.instance.destroy();
+  });
+
+  it.each([
+    ["no internet", () => network.setInternet(false), "net::ERR_INTERNET_DISCONNECTED", -2],
+    ["a VPN", () => network.setVpn(true), "net::ERR_ADDRESS_UNREACHABLE", -6],
+  ])("fails the load with a connectivity error under %s", async (_name, cut, description, code) => {
+    cut();
+    try {
+      const view = open(`${site.origin()}/`);
+      await view.loadEnds(1);
+      expect(view.of("loadError").map((e) => e.error)).toEqual([
+        { description, code, url: `${site.origin()}/` },
+      ]);
+      await view.instance.destroy();
+    } finally {
+      network.setInternet(true);
+      network.setVpn(false);
+    }
+    const after = open(`${site.origin()}/second`);
+    await after.loadEnds(1);
+    expect(after.of("loadError")).toEqual([]);
+    await after.instance.destroy();
+  });
+});
+
+describe("navigation", () => {
+  it("asks before a top-level navigation and keeps the page when told no", async () => {
+    const view = open(`${site.origin()}/`);
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    view.answers.shouldStart = (url) => !url.includes("shaparak");
+    await page.click("#outside");
+    await vi.waitFor(() =>
+      expect(view.of("shouldStart").map((e) => e.url)).toContain(
+        `${site.origin("pay.shaparak.example")}/gate`,
+      ),
+    );
+    await page.click("#inside");
+    await view.loadEnds(2);
+    expect(page.url()).toBe(`${site.origin()}/second`);
+    // the refused navigation left no error and no extra load behind
+    expect(view.of("loadError")).toEqual([]);
+    expect(view.of("loadStart").map((e) => e.url)).toEqual([`${site.origin()}/`, `${site.origin()}/second`]);
+    expect(view.of("loadEnd")[1]?.state).toMatchObject({ url: `${site.origin()}/second`, canGoBack: true });
+    expect(site.requests.some((r) => r.path === "/gate")).toBe(false);
+
+    view.instance.goBack();
+    await view.loadEnds(3);
+    expect(page.url()).toBe(`${site.origin()}/`);
+    expect(view.of("loadEnd")[2]?.state.canGoBack).toBe(false);
+    // going back is the app's own navigation, not the page's
+    expect(view.of("shouldStart").map((e) => e.url)).not.toContain(`${site.origin()}/`);
+    await view.instance.destroy();
+  });
+
+  it("reports same-document navigations with the history's can-go-back", async () => {
+    const view = open(`${site.origin()}/`);
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    await page.evaluate(() => history.pushState({}, "", "/panel/passenger/profile"));
+    await vi.waitFor(() =>
+      expect(view.of("navState").at(-1)?.state).toMatchObject({
+        url: `${site.origin()}/panel/passenger/profile`,
+        canGoBack: true,
+      }),
+    );
+    view.instance.goBack();
+    await vi.waitFor(() =>
+      expect(view.of("navState").at(-1)?.state).toMatchObject({ url: `${site.origin()}/`, canGoBack: false }),
+    );
+    // never back to the blank page the web view started on
+    view.instance.goBack();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(page.url()).toBe(`${site.origin()}/`);
+    await view.instance.destroy();
+  });
+
+  it("turns popups into open-window requests and never keeps a second page", async () => {
+    const view = open(`${site.origin()}/`);
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    await page.click("#blank");
+    await page.evaluate((url) => void window.open(url), `${site.origin()}/popup-target?by=script`);
+    await page.evaluate(() => void window.open());
+    // popups come from two sources (the route and the browser), so their order is not fixed
+    await vi.waitFor(() =>
+      expect(
+        view
+          .of("openWindow")
+          .map((e) => e.url)
+          .sort(),
+      ).toEqual(["about:blank", `${site.origin()}/popup-target`, `${site.origin()}/popup-target?by=script`]),
+    );
+    await vi.waitFor(() => expect(context.pages()).toEqual([page]));
+    expect(site.requests.some((r) => r.path === "/popup-target")).toBe(false);
+    await view.instance.destroy();
+  });
+
+  it("hands other apps' schemes to the handlers and keeps taking clicks", async () => {
+    const view = open(`${site.origin()}/`);
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    await page.click("#tel");
+    await page.click("#unknown");
+    await page.evaluate(() => {
+      location.href = "geo:35.7,51.4";
+    });
+    await page.evaluate(() => void window.open("tel:+98999"));
+    await vi.waitFor(() => expect(view.of("openWindow").map((e) => e.url)).toEqual(["tel:+98999"]));
+    expect(view.of("shouldStart").map((e) => e.url)).toEqual(["tel:+982112345", "geo:35.7,51.4"]);
+    expect(view.of("blocked").map((e) => e.url)).toEqual(["fooapp://open?x=1"]);
+    await page.click("#count", { timeout: 3000 });
+    await page.click("#count", { timeout: 3000 });
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).clicks)).toBe(2);
+    expect(page.url()).toBe(`${site.origin()}/`);
+    await view.instance.destroy();
+  });
+
+  it("puts a server redirect to an app scheme to the handlers", async () => {
+    const view = open(`${site.origin()}/`);
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    await page.evaluate((url) => {
+      location.href = url;
+    }, `${site.origin()}/to-app`);
+    await vi.waitFor(() =>
+      expect(view.of("blocked").map((e) => e.url)).toEqual(["velmoran://payment/return?status=ok"]),
+    );
+    expect(view.of("loadError")).toEqual([]);
+    expect(page.url()).toBe(`${site.origin()}/`);
+    await view.instance.destroy();
+  });
+});
+
+describe("page channel and scripts", () => {
+  it("delivers messages with the posting frame's exact URL", async () => {
+    const view = open(`${site.origin()}/`);
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    await page.evaluate(() =>
+      (window as unknown as PageGlobals).ReactNativeWebView.postMessage('{"type":"TOP"}'),
+    );
+    const frame = page.frames().find((f) => f.url().includes("/frame"));
+    await frame?.evaluate(() => (window as unknown as PageGlobals).ReactNativeWebView.postMessage(42));
+    await vi.waitFor(() => expect(view.of("message")).toHaveLength(2));
+    expect(view.of("message")).toEqual([
+      { type: "message", text: '{"type":"TOP"}', pageUrl: `${site.origin()}/` },
+      { type: "message", text: "42", pageUrl: `${site.origin("pay.shaparak.example")}/frame` },
+    ]);
+    await view.instance.destroy();
+  });
+
+  it("runs the injected script once in every page and frame, and only the live web view's", async () => {
+    const script = (mark: string) =>
+      `window.__runs = (window.__runs || 0) + 1; window.__marks = (window.__marks || "") + "${mark}";`;
+    const first = open(`${site.origin()}/`, { script: script("A"), key: 1 });
+    await first.loadEnds(1);
+    const second = open(`${site.origin()}/`, { script: script("B"), key: 2 });
+    expect(first.instance.destroyed()).toBe(true);
+    await second.loadEnds(1);
+    const page = await pageOf(second.instance);
+    await page.click("#inside");
+    await second.loadEnds(2);
+    await page.goBack();
+    await second.loadEnds(3);
+    for (const frame of page.frames()) {
+      expect(
+        await frame.evaluate(() => [
+          (window as unknown as PageGlobals).__runs,
+          (window as unknown as PageGlobals).__marks,
+        ]),
+      ).toEqual([1, "B"]);
+    }
+    expect(context.pages()).toEqual([page]);
+    await second.instance.destroy();
+  });
+
+  it("runs injected scripts in the top page, swallowing their errors, and pulses the opacity", async () => {
+    const view = open(`${site.origin()}/`);
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    view.instance.injectJavaScript("throw new Error('page script failed')");
+    view.instance.injectJavaScript("var injected = (typeof injected === 'number' ? injected : 0) + 1; true;");
+    view.instance.setRedrawPulse(true);
+    await vi.waitFor(async () => {
+      expect(await page.evaluate(() => (window as unknown as PageGlobals).injected)).toBe(1);
+      expect(await page.evaluate(() => document.documentElement.style.opacity)).toBe("0.99");
+    });
+    view.instance.setRedrawPulse(false);
+    await vi.waitFor(async () =>
+      expect(await page.evaluate(() => document.documentElement.style.opacity)).toBe(""),
+    );
+    await view.instance.destroy();
+    // after destroy everything is dropped quietly
+    view.instance.injectJavaScript("true");
+    view.instance.goBack();
+  });
+
+  it.each([
+    [true, "ok:video"],
+    [false, "NotAllowedError"],
+  ])("asks the host before the camera opens (answer %s)", async (answer, outcome) => {
+    const view = open(`${site.origin()}/media`);
+    view.answers.media = async () => answer;
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    const result = await page.evaluate(async () => {
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+        return `ok:${stream
+          .getTracks()
+          .map((t) => t.kind)
+          .join(",")}`;
+      } catch (error) {
+        return (error as DOMException).name;
+      }
+    });
+    expect(result).toBe(outcome);
+    expect(view.of("media").map((e) => e.resources)).toEqual([["VIDEO_CAPTURE"]]);
+    await view.instance.destroy();
+  });
+
+  it("keeps the page's own geolocation off", async () => {
+    const view = open(`${site.origin()}/media`);
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    const code = await page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            () => resolve("position"),
+            (error) => resolve(error.code),
+            { timeout: 3000 },
+          ),
+        ),
+    );
+    expect(code).toBe(1);
+    await view.instance.destroy();
+  });
+});
+
+describe("content process", () => {
+  it("reports a killed renderer once, and a new web view works afterwards", async () => {
+    const view = open(`${site.origin()}/`);
+    await view.loadEnds(1);
+    expect(await factory.killRenderer()).toBe(true);
+    await vi.waitFor(() => expect(view.of("gone")).toHaveLength(1));
+    expect(await view.instance.screenshot()).toBeNull();
+    view.instance.injectJavaScript("true");
+    await view.instance.destroy();
+    expect(factory.current()).toBeNull();
+    expect(await factory.killRenderer()).toBe(false);
+
+    const next = open(`${site.origin()}/second`, { key: 5 });
+    await next.loadEnds(1);
+    const png = await factory.screenshot();
+    expect(png?.subarray(1, 4).toString()).toBe("PNG");
+    expect(view.of("gone")).toHaveLength(1);
+    await next.instance.destroy();
+  });
+});
