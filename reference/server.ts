@@ -145,7 +145,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     log(`${method} ${host.hostname || "-"}${url?.pathname ?? ""} ${reply.status}`);
   }
 
-  const server = createServer((req, res) => {
+  // A request without Host is routed like any unknown host rather than refused by Node itself.
+  const server = createServer({ requireHostHeader: false }, (req, res) => {
     handle(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
