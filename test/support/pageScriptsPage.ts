@@ -29,6 +29,8 @@ export interface ScriptPageOptions {
   channel?: boolean;
   /** Whether the page gets window.__velmoranDesktopLink (default false). */
   desktopLinks?: boolean;
+  /** Emulate a touch screen (default false; a touch context hides some desktop-only input faults). */
+  hasTouch?: boolean;
 }
 
 const FLUSH_PREFIX = "__flush:";
@@ -39,7 +41,10 @@ const FLUSH_PREFIX = "__flush:";
  */
 export async function openScriptPage(browser: Browser, options: ScriptPageOptions): Promise<ScriptPage> {
   const origin = options.origin ?? "http://test.velmoran.example";
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: options.hasTouch ?? false,
+  });
   if (options.clock) await context.clock.install({ time: new Date("2025-03-01T08:00:00Z") });
   const messages: { text: string; url: string }[] = [];
   const links: { url: string; kind: string }[] = [];

@@ -18,7 +18,7 @@ const HOSTILE: string[] = [
   "\u2028window.__pwned = 1;\u2029",
   `\\"; window.__pwned = 1; //`,
   "ends with a backslash \\",
-  "${window.__pwned = 1}`",
+  "$" + "{window.__pwned = 1}`",
   "123456",
 ];
 
