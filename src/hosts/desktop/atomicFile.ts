@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 /**
@@ -52,4 +52,23 @@ export function createSerialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
     tail = run.catch(() => {});
     return run;
   };
+}
+
+/**
+ * Removes temporary files that an earlier process left behind when it was killed mid-write. Only
+ * files of this naming scheme and of other processes are touched; `prefix` narrows to one file's.
+ */
+export async function removeStaleTemps(dir: string, prefix = ""): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  const own = `.${process.pid}.`;
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(`.${prefix}`) && name.endsWith(".tmp") && !name.includes(own))
+      .map((name) => unlink(join(dir, name)).catch(() => {})),
+  );
 }

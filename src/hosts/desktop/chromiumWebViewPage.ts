@@ -310,6 +310,18 @@ export function openChromiumWebViewPage(deps: {
     const history = await session.send("Page.getNavigationHistory");
     initialEntryId = history.entries[history.currentIndex]?.id ?? null;
 
+    // The page's own geolocation stays off: positions come through the bridge.
+    const target = await session.send("Target.getTargetInfo").catch(() => null);
+    await session
+      .send("Browser.setPermission", {
+        permission: { name: "geolocation" },
+        setting: "denied",
+        ...(target?.targetInfo.browserContextId
+          ? { browserContextId: target.targetInfo.browserContextId }
+          : {}),
+      })
+      .catch(() => {});
+
     const version = await session.send("Browser.getVersion");
     const base = version.userAgent.replace(/HeadlessChrome/g, "Chrome");
     const suffix = config.applicationNameForUserAgent.trim();

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:
 import { chmod, mkdir, readFile, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { SecureStore } from "../../platform/storage.js";
-import { createSerialQueue, writeFileAtomic } from "./atomicFile.js";
+import { createSerialQueue, removeStaleTemps, writeFileAtomic } from "./atomicFile.js";
 
 const KEY_FILE = "store.key";
 const KEY_BYTES = 32;
@@ -26,6 +26,7 @@ export function createEncryptedSecureStore(options: { dir: string }): SecureStor
     if (key) return key;
     await mkdir(dir, { recursive: true, mode: 0o700 });
     await chmod(dir, 0o700);
+    await removeStaleTemps(dir);
     const path = join(dir, KEY_FILE);
     const existing = await readFile(path).catch((error: NodeJS.ErrnoException) => {
       if (error.code === "ENOENT") return null;

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
+import { basename, dirname } from "node:path";
 import type { KeyValueStore } from "../../platform/storage.js";
-import { createSerialQueue, writeFileAtomic } from "./atomicFile.js";
+import { createSerialQueue, removeStaleTemps, writeFileAtomic } from "./atomicFile.js";
 
 /**
  * The key-value store as one JSON file. Operations run in the order they were called, so a read made
@@ -12,7 +13,9 @@ export function createFileKeyValueStore(filePath: string): KeyValueStore {
   let values: Map<string, string> | null = null;
 
   async function load(): Promise<Map<string, string>> {
-    values ??= await readValues(filePath);
+    if (values) return values;
+    await removeStaleTemps(dirname(filePath), basename(filePath));
+    values = await readValues(filePath);
     return values;
   }
 

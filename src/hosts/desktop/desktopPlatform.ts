@@ -1,0 +1,231 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserContext } from "playwright-core";
+import type { Clock } from "../../platform/clock.js";
+import type { NativeModuleMap } from "../../platform/nativeModules.js";
+import type { Platform } from "../../platform/platform.js";
+import type { Logger } from "../../platform/systemUi.js";
+import { type ChromiumWebViewFactory, createChromiumWebViewFactory } from "./chromiumWebView.js";
+import { createEncryptedSecureStore } from "./encryptedSecureStore.js";
+import { createFileKeyValueStore } from "./fileKeyValueStore.js";
+import { createSimulatedAlert, type SimulatedAlert } from "./simulatedAlert.js";
+import { createSimulatedAppState, type SimulatedAppState } from "./simulatedAppState.js";
+import { createSimulatedBackButton, type SimulatedBackButton } from "./simulatedBackButton.js";
+import { createSimulatedCamera, type SimulatedCamera } from "./simulatedCamera.js";
+import {
+  createSimulatedDeviceInfo,
+  createSimulatedErrorHandling,
+  createStderrLogger,
+  type SimulatedErrorHandling,
+} from "./simulatedDevice.js";
+import { createSimulatedIntents, DEFAULT_INSTALLED, type SimulatedIntents } from "./simulatedIntents.js";
+import { createSimulatedLinking, type SimulatedLinking } from "./simulatedLinking.js";
+import { createSimulatedLocation, type SimulatedLocation } from "./simulatedLocation.js";
+import {
+  createSimulatedNetwork,
+  type SimulatedNetwork,
+  type SimulatedNetworkState,
+} from "./simulatedNetwork.js";
+import {
+  isPromptAnswer,
+  type PermissionState,
+  type PromptAnswer,
+  type SimulatedPermission,
+} from "./simulatedPermission.js";
+import { createSimulatedPrint, type SimulatedPrint } from "./simulatedPrint.js";
+import { createSimulatedSms, type SimulatedSms } from "./simulatedSms.js";
+import { createSimulatedSplash, type SimulatedSplash } from "./simulatedSplash.js";
+import {
+  createSimulatedSafeArea,
+  createSimulatedStatusBar,
+  createSimulatedSystemUi,
+  type SimulatedSafeArea,
+  type SimulatedStatusBar,
+  type SimulatedSystemUi,
+} from "./simulatedSystemUi.js";
+
+export type PermissionName = "location" | "camera" | "background";
+
+/** One permission as the device panel drives it: the user's next prompt answer, or a change in settings. */
+export interface PermissionControl {
+  state(): PermissionState;
+  set(state: PermissionState): void;
+  nextAnswer(): PromptAnswer;
+  setNextAnswer(answer: PromptAnswer): void;
+}
+
+/** The control side of the simulated phone, for tests and the device panel. */
+export interface DesktopDevice {
+  network: SimulatedNetwork;
+  appState: SimulatedAppState;
+  linking: SimulatedLinking;
+  backButton: SimulatedBackButton;
+  statusBar: SimulatedStatusBar;
+  systemUi: SimulatedSystemUi;
+  safeArea: SimulatedSafeArea;
+  splash: SimulatedSplash;
+  alert: SimulatedAlert;
+  print: SimulatedPrint;
+  location: SimulatedLocation;
+  camera: SimulatedCamera;
+  sms: SimulatedSms;
+  intents: SimulatedIntents;
+  errors: SimulatedErrorHandling;
+  webViews: ChromiumWebViewFactory;
+  permissions: Record<PermissionName, PermissionControl>;
+  /** Ends the live web view's render process; false when there is none. */
+  killRenderer(): Promise<boolean>;
+}
+
+export interface DesktopPlatformOptions {
+  context: BrowserContext;
+  /** The app's data on this simulated phone: key-value file, protected store, device identity. */
+  dataDir: string;
+  /** Where printed documents land. */
+  outputDir: string;
+  clock: Clock;
+  /** Chromium for the print service's own browser. */
+  chromiumPath: string;
+  loopbackDomains?: readonly string[];
+  /** Defaults to the version in package.json. */
+  appVersion?: string | null;
+  extraInitScripts?: string[];
+  logger?: Logger;
+  network?: Partial<SimulatedNetworkState>;
+  installedApps?: readonly string[];
+}
+
+export function createDesktopPlatform(options: DesktopPlatformOptions): {
+  platform: Platform;
+  device: DesktopDevice;
+  close(): Promise<void>;
+} {
+  const { clock } = options;
+  const logger = options.logger ?? createStderrLogger({ clock });
+  const network = createSimulatedNetwork(options.network);
+  const appState = createSimulatedAppState();
+  const intents = createSimulatedIntents(options.installedApps ?? DEFAULT_INSTALLED);
+  const linking = createSimulatedLinking({ appState, installedSchemes: intents.installedSchemes });
+  const backButton = createSimulatedBackButton();
+  const statusBar = createSimulatedStatusBar();
+  const systemUi = createSimulatedSystemUi();
+  const safeArea = createSimulatedSafeArea();
+  const splash = createSimulatedSplash();
+  const alert = createSimulatedAlert();
+  const location = createSimulatedLocation({ clock });
+  const camera = createSimulatedCamera();
+  const sms = createSimulatedSms({ clock });
+  const errors = createSimulatedErrorHandling(logger);
+  const print = createSimulatedPrint({
+    chromiumPath: options.chromiumPath,
+    outputDir: options.outputDir,
+    clock,
+    loopbackDomains: options.loopbackDomains,
+  });
+  const webViews = createChromiumWebViewFactory({
+    context: options.context,
+    network,
+    extraInitScripts: options.extraInitScripts,
+  });
+  const modules: NativeModuleMap = {
+    VelmoranSmsOtp: sms.module,
+    VelmoranNetwork: network.module,
+    VelmoranIntents: intents.module,
+  };
+
+  const platform: Platform = {
+    webViews,
+    keyValueStore: createFileKeyValueStore(join(options.dataDir, "key-value.json")),
+    secureStore: createEncryptedSecureStore({ dir: join(options.dataDir, "secure") }),
+    appState,
+    linking,
+    backButton,
+    statusBar,
+    systemUi,
+    safeArea,
+    splash,
+    alert,
+    print,
+    deviceInfo: createSimulatedDeviceInfo({
+      dataDir: join(options.dataDir, "device"),
+      appVersion: options.appVersion === undefined ? packageVersion() : options.appVersion,
+    }),
+    location,
+    camera,
+    nativeModules: (name) => modules[name] ?? null,
+    errors,
+    logger,
+  };
+
+  const device: DesktopDevice = {
+    network,
+    appState,
+    linking,
+    backButton,
+    statusBar,
+    systemUi,
+    safeArea,
+    splash,
+    alert,
+    print,
+    location,
+    camera,
+    sms,
+    intents,
+    errors,
+    webViews,
+    permissions: {
+      location: promptControl(location.permission),
+      camera: promptControl(camera.permission),
+      background: backgroundControl(network),
+    },
+    killRenderer: () => webViews.killRenderer(),
+  };
+
+  return {
+    platform,
+    device,
+    async close() {
+      await Promise.all([webViews.close(), print.close()]);
+    },
+  };
+}
+
+function promptControl(permission: SimulatedPermission): PermissionControl {
+  return {
+    state: permission.state,
+    set: permission.set,
+    nextAnswer: permission.nextAnswer,
+    setNextAnswer: permission.setNextAnswer,
+  };
+}
+
+/** Background running has no "don't ask again": a block answers as a plain deny. */
+function backgroundControl(network: SimulatedNetwork): PermissionControl {
+  return {
+    state() {
+      const run = network.backgroundRun();
+      if (run.granted) return "granted";
+      return run.prompts > 0 ? "denied" : "undetermined";
+    },
+    set(state) {
+      network.setBackgroundRun({ granted: state === "granted" });
+    },
+    nextAnswer: () => network.backgroundRun().promptAnswer,
+    setNextAnswer(answer) {
+      if (!isPromptAnswer(answer)) throw new Error(`Unknown prompt answer: ${String(answer)}`);
+      network.setBackgroundRun({ promptAnswer: answer === "allow" ? "allow" : "deny" });
+    },
+  };
+}
+
+function packageVersion(): string | null {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === "string" && pkg.version ? pkg.version : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,187 @@
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+
+/** Everything the screen page draws, as plain data: every text is set as text, never as markup. */
+export interface ScreenModel {
+  width: number;
+  height: number;
+  siteBackground: string;
+  webView: { src: string; opacity: number } | null;
+  statusBar: { height: number; dark: boolean; background: string; clock: string } | null;
+  error: {
+    title: string;
+    retry: string;
+    surface: string;
+    ink: string;
+    action: string;
+    insetTop: number;
+    insetBottom: number;
+  } | null;
+  splash: {
+    background: string;
+    markWidth: number;
+    markHeight: number;
+    brand: string;
+    version: string;
+    insetBottom: number;
+  } | null;
+  otp: { top: number; left: number; width: number; height: number } | null;
+  alert: { title: string; message: string; buttons: string[] } | null;
+  markUrl: string;
+}
+
+const WEIGHTS = [400, 700, 900];
+
+/** Vazirmatn's faces with the font files embedded, so the screen page needs no network. */
+export async function embeddedFontCss(): Promise<string> {
+  const require = createRequire(import.meta.url);
+  const base = dirname(require.resolve("@fontsource/vazirmatn/400.css"));
+  const sheets = await Promise.all(WEIGHTS.map((w) => readFile(join(base, `${w}.css`), "utf8")));
+  const files = new Map<string, string>();
+  for (const sheet of sheets) {
+    for (const [, name] of sheet.matchAll(/url\(\.\/files\/([^)]+\.woff2)\)/g)) {
+      if (name && !files.has(name))
+        files.set(name, (await readFile(join(base, "files", name))).toString("base64"));
+    }
+  }
+  return sheets
+    .join("\n")
+    .replace(
+      /url\(\.\/files\/([^)]+\.woff2)\) format\('woff2'\)(, url\([^)]+\) format\('woff'\))?/g,
+      (_all, name: string) => `url(data:font/woff2;base64,${files.get(name)}) format('woff2')`,
+    );
+}
+
+export function screenDocument(fontCss: string): string {
+  return `<!doctype html><html dir="rtl" lang="fa"><head><meta charset="utf-8"><style>
+${fontCss}
+* { box-sizing: border-box; margin: 0; padding: 0; }
+html, body { width: 100%; height: 100%; overflow: hidden; background: #000; }
+body { font-family: Vazirmatn, sans-serif; }
+#screen { position: relative; overflow: hidden; }
+.layer { position: absolute; inset: 0; }
+.webview { width: 100%; height: 100%; display: block; }
+.bar { position: absolute; top: 0; left: 0; right: 0; display: flex; align-items: center; justify-content: space-between;
+  padding: 0 14px; font-size: 13px; font-weight: 700; direction: rtl; }
+.icons { display: flex; align-items: center; gap: 6px; direction: ltr; }
+.signal { display: flex; align-items: flex-end; gap: 1.5px; height: 11px; }
+.signal i { display: block; width: 3px; background: currentColor; border-radius: 0.5px; }
+.battery { position: relative; width: 20px; height: 10px; border: 1.5px solid currentColor; border-radius: 2.5px; }
+.battery::after { content: ""; position: absolute; right: -4px; top: 2px; width: 2px; height: 3px; background: currentColor; border-radius: 0 1px 1px 0; }
+.battery i { position: absolute; left: 1px; top: 1px; bottom: 1px; width: 70%; background: currentColor; border-radius: 1px; }
+.error { display: flex; flex-direction: column; }
+.band { position: absolute; top: 0; left: 0; right: 0; height: 200px; pointer-events: none; }
+.centre { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 22px; padding: 0 24px; }
+.tinted { -webkit-mask-size: contain; -webkit-mask-repeat: no-repeat; -webkit-mask-position: center; }
+.title { font-weight: 700; font-size: 19px; text-align: center; line-height: 1.6; }
+.retry { margin: 0 16px 20px; height: 52px; border-radius: 12px; display: flex; align-items: center; justify-content: center;
+  color: #fff; font-weight: 700; font-size: 16px; }
+.splash { display: flex; flex-direction: column; align-items: center; justify-content: center; }
+.brand { margin-top: 18px; font-size: 36px; font-weight: 900; color: #252A3C; }
+.version { position: absolute; left: 0; right: 0; text-align: center; font-size: 12px; color: #8A8F9C; direction: ltr; }
+.otp { position: absolute; border: 1.5px dashed #2F6FED; border-radius: 6px; background: rgba(47, 111, 237, 0.06); }
+.dim { background: rgba(0, 0, 0, 0.32); display: flex; align-items: center; justify-content: center; }
+.dialog { width: calc(100% - 64px); background: #fff; border-radius: 20px; padding: 22px 22px 10px; box-shadow: 0 8px 28px rgba(0,0,0,.28); }
+.dialog h1 { font-size: 18px; font-weight: 700; color: #1c1b1f; margin-bottom: 10px; }
+.dialog p { font-size: 14px; color: #49454f; line-height: 1.7; white-space: pre-wrap; margin-bottom: 8px; }
+.buttons { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 4px 8px; }
+.buttons.stacked { flex-direction: column; align-items: flex-end; }
+.buttons span { padding: 10px 8px; font-size: 14px; font-weight: 700; color: #2F6FED; }
+</style><script>
+// Some TypeScript runners wrap named helpers in __name(fn, "name"); the drawing step is sent from there.
+window.__name = window.__name || function (fn) { return fn; };
+</script></head><body><div id="screen"></div></body></html>`;
+}
+
+/** Runs in the screen page: draws the model, back to front, and settles once images and fonts are ready. */
+export async function renderScreen(model: ScreenModel): Promise<void> {
+  const screen = document.getElementById("screen") as HTMLDivElement;
+  screen.replaceChildren();
+  screen.style.width = `${model.width}px`;
+  screen.style.height = `${model.height}px`;
+  screen.style.background = model.siteBackground;
+  const el = (tag: string, className: string, parent: HTMLElement, text?: string) => {
+    const node = document.createElement(tag);
+    node.className = className;
+    if (text !== undefined) node.textContent = text;
+    parent.appendChild(node);
+    return node;
+  };
+  const waits: Promise<unknown>[] = [];
+
+  if (model.error) {
+    const e = model.error;
+    const error = el("div", "layer error", screen);
+    error.style.background = e.surface;
+    error.style.paddingTop = `${e.insetTop}px`;
+    error.style.paddingBottom = `${e.insetBottom}px`;
+    const band = el("div", "band", error);
+    band.style.background = `linear-gradient(180deg, ${e.action}14 0%, ${e.action}00 100%)`;
+    const centre = el("div", "centre", error);
+    const mark = el("div", "tinted", centre);
+    mark.setAttribute("role", "img");
+    mark.style.width = "128px";
+    mark.style.height = `${Math.round((128 * 45) / 67)}px`;
+    mark.style.background = e.ink;
+    mark.style.setProperty("-webkit-mask-image", `url("${model.markUrl}")`);
+    el("div", "title", centre, e.title).style.color = e.ink;
+    const retry = el("div", "retry", error, e.retry);
+    retry.setAttribute("role", "button");
+    retry.style.background = e.action;
+  } else if (model.webView) {
+    const img = el("img", "webview", screen) as HTMLImageElement;
+    img.style.opacity = String(model.webView.opacity);
+    img.src = model.webView.src;
+    waits.push(img.decode().catch(() => {}));
+  }
+
+  if (model.otp) {
+    const box = el("div", "otp", screen);
+    box.style.top = `${model.otp.top}px`;
+    box.style.left = `${model.otp.left}px`;
+    box.style.width = `${model.otp.width}px`;
+    box.style.height = `${model.otp.height}px`;
+  }
+
+  if (model.splash) {
+    const s = model.splash;
+    const splash = el("div", "layer splash", screen);
+    splash.style.background = s.background;
+    const mark = el("img", "", splash) as HTMLImageElement;
+    mark.alt = s.brand;
+    mark.style.width = `${s.markWidth}px`;
+    mark.style.height = `${s.markHeight}px`;
+    mark.src = model.markUrl;
+    waits.push(mark.decode().catch(() => {}));
+    el("div", "brand", splash, s.brand);
+    el("div", "version", splash, s.version).style.bottom = `${s.insetBottom + 28}px`;
+  }
+
+  if (model.alert) {
+    const dim = el("div", "layer dim", screen);
+    const dialog = el("div", "dialog", dim);
+    if (model.alert.title) el("h1", "", dialog, model.alert.title);
+    if (model.alert.message) el("p", "", dialog, model.alert.message);
+    // Android stacks the buttons when they do not fit side by side.
+    const row = el("div", model.alert.buttons.length > 3 ? "buttons stacked" : "buttons", dialog);
+    for (const label of model.alert.buttons) el("span", "", row, label);
+  }
+
+  if (model.statusBar) {
+    const b = model.statusBar;
+    const bar = el("div", "bar", screen);
+    bar.style.height = `${b.height}px`;
+    // a colour only: the page chose it, and a colour cannot fetch anything
+    bar.style.backgroundColor = b.background;
+    bar.style.color = b.dark ? "#1F1F1F" : "#FFFFFF";
+    el("span", "", bar, b.clock);
+    const icons = el("div", "icons", bar);
+    const signal = el("div", "signal", icons);
+    for (const h of [4, 6, 8, 11]) el("i", "", signal).style.height = `${h}px`;
+    el("i", "", el("div", "battery", icons));
+  }
+
+  waits.push(document.fonts.ready);
+  await Promise.all(waits);
+}

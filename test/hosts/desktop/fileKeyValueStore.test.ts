@@ -1,0 +1,109 @@
+import { spawn } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createFileKeyValueStore } from "../../../src/hosts/desktop/fileKeyValueStore.js";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "velmoran-kv-"));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("file key-value store", () => {
+  it("keeps values across instances, in call order, with removal", async () => {
+    const file = join(dir, "store.json");
+    const store = createFileKeyValueStore(file);
+    // not awaited on purpose: later calls must see earlier ones
+    void store.setItem("a", "1");
+    void store.setItem("b", "2");
+    const removed = store.removeItem("a");
+    expect(await store.getItem("b")).toBe("2");
+    await removed;
+    expect(await store.getItem("a")).toBeNull();
+    await store.setItem("__proto__", "odd key");
+    const again = createFileKeyValueStore(file);
+    expect(await again.getItem("b")).toBe("2");
+    expect(await again.getItem("a")).toBeNull();
+    expect(await again.getItem("__proto__")).toBe("odd key");
+    expect(await again.getItem("toString")).toBeNull();
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ b: "2", ["__proto__"]: "odd key" });
+  });
+
+  it.each([
+    ["garbage", "{not json"],
+    ["a list", "[1,2]"],
+    ["an empty file", ""],
+  ])("reads a file holding %s as empty, and the next write replaces it", async (_name, content) => {
+    const file = join(dir, "store.json");
+    await writeFile(file, content);
+    const store = createFileKeyValueStore(file);
+    expect(await store.getItem("a")).toBeNull();
+    await store.setItem("a", "1");
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ a: "1" });
+  });
+
+  it("rejects a write that cannot reach the disk and keeps the old value", async () => {
+    if (process.getuid?.() === 0) return; // root writes through any mode
+    const folder = join(dir, "locked");
+    await mkdir(folder);
+    const store = createFileKeyValueStore(join(folder, "store.json"));
+    await store.setItem("a", "1");
+    await chmod(folder, 0o500);
+    try {
+      await expect(store.setItem("a", "2")).rejects.toThrow();
+      expect(await store.getItem("a")).toBe("1");
+    } finally {
+      await chmod(folder, 0o700);
+    }
+  });
+
+  it("leaves the previous or the new value when the process is killed mid-write", async () => {
+    const file = join(dir, "store.json");
+    // kills at a spread of moments after a write began, so some land in the middle of it
+    for (const delayMs of [0, 8, 16, 22, 28, 34, 40, 50]) {
+      const started = await runWriterUntilKilled(file, 2, delayMs);
+      const parsed = JSON.parse(await readFile(file, "utf8")) as Record<string, string>;
+      const [count, filler] = (parsed.counter ?? "").split(":");
+      // the write under way when the kill came either landed whole or not at all
+      expect(Number(count)).toBeGreaterThanOrEqual(started - 1);
+      expect(filler).toHaveLength(4 * 1024 * 1024);
+      expect(parsed.other).toBe("kept");
+      const store = createFileKeyValueStore(file);
+      expect((await store.getItem("counter"))?.startsWith(`${count}:`)).toBe(true);
+      // a fresh store clears what the killed writer left half done
+      expect((await readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    }
+  });
+});
+
+/** Starts the writer and kills it with SIGKILL `delayMs` after write number `count` started; answers the last started. */
+function runWriterUntilKilled(file: string, count: number, delayMs: number): Promise<number> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "support/keyValueWriter.ts"), file],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  let last = 0;
+  let armed = false;
+  return new Promise((resolve, reject) => {
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      for (const line of chunk.split("\n")) if (line) last = Number(line);
+      if (last >= count && !armed) {
+        armed = true;
+        setTimeout(() => child.kill("SIGKILL"), delayMs);
+      }
+    });
+    child.on("error", reject);
+    child.on("exit", (code, signal) => {
+      if (signal === "SIGKILL") resolve(last);
+      else reject(new Error(`writer ended by itself (code ${code})`));
+    });
+  });
+}

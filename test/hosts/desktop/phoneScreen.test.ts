@@ -1,0 +1,150 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium, launchDesktopBrowser } from "../../../src/hosts/desktop/chromiumLaunch.js";
+import {
+  createPhoneScreen,
+  type PhoneScreen,
+  toPersianDigits,
+} from "../../../src/hosts/desktop/phoneScreen.js";
+import { MAP_CHOOSER_CANCEL, MAP_CHOOSER_MESSAGE } from "../../../src/navigation/mapChooser.js";
+import type { RenderState } from "../../../src/shell/renderState.js";
+import { pixelsAt, pngSize } from "./support/pixels.js";
+
+const STATE: RenderState = {
+  webSource: { key: 0, uri: "http://test.velmoran.example/" },
+  splashVisible: false,
+  exiting: false,
+  progress: 1,
+  pageLoaded: true,
+  networkChecked: true,
+  errorVisible: false,
+  errorType: "connection",
+  redrawPulse: false,
+  statusBar: { style: "dark", backgroundColor: "transparent", hidden: false, translucent: true },
+  insets: { top: 24, right: 0, bottom: 0, left: 0 },
+  otpField: null,
+  canGoBack: false,
+  lastWebUrl: "http://test.velmoran.example/",
+  appVersion: "1.0.0",
+};
+
+let context: BrowserContext;
+let screen: PhoneScreen;
+let profile: string;
+let webViewPng: Buffer;
+const OUT = process.env.VELMORAN_SCREEN_OUT;
+
+beforeAll(async () => {
+  profile = await mkdtemp(join(tmpdir(), "velmoran-screen-"));
+  context = await launchDesktopBrowser({
+    chromiumPath: findChromium()!,
+    userDataDir: profile,
+    loopbackDomains: [],
+  });
+  screen = createPhoneScreen({ context });
+  // a stand-in for the web view: a page painted one solid colour
+  const page = await context.newPage();
+  await page.setContent("<body style='margin:0;background:#12ab34'></body>");
+  webViewPng = await page.screenshot({ type: "png" });
+  await page.close();
+});
+
+afterAll(async () => {
+  await screen?.close();
+  await context?.close();
+  if (profile) await rm(profile, { recursive: true, force: true });
+});
+
+async function shoot(name: string, input: Parameters<PhoneScreen["screenshot"]>[0]) {
+  const png = await screen.screenshot(input);
+  if (OUT) await writeFile(join(OUT, `${name}.png`), png);
+  expect(pngSize(png)).toEqual({ width: 390, height: 844 });
+  return png;
+}
+
+describe("phone screen", () => {
+  it("draws the splash over everything but the status bar", async () => {
+    const png = await shoot("splash", { state: { ...STATE, splashVisible: true }, webViewPng });
+    const [middle, corner] = await pixelsAt(context, png, [
+      [195, 700],
+      [5, 300],
+    ]);
+    expect([middle, corner]).toEqual(["#ffffff", "#ffffff"]);
+  });
+
+  it("draws the error screen with its retry button in place of the web view", async () => {
+    const png = await shoot("error", {
+      state: { ...STATE, errorVisible: true, errorType: "vpn" },
+      webViewPng,
+    });
+    const [button, surface] = await pixelsAt(context, png, [
+      [40, 800],
+      [5, 600],
+    ]);
+    expect(button).toBe("#2f6fed");
+    expect(surface).toBe("#fafbfc");
+  });
+
+  it("draws the web view under a coloured status bar, faded while the redraw pulse is on", async () => {
+    const bar = {
+      style: "light" as const,
+      backgroundColor: "#000000",
+      hidden: false,
+      translucent: true as const,
+    };
+    const png = await shoot("webview", { state: { ...STATE, statusBar: bar }, webViewPng });
+    expect(
+      await pixelsAt(context, png, [
+        [195, 400],
+        [195, 22],
+      ]),
+    ).toEqual(["#12ab34", "#000000"]);
+    const pulsed = await shoot("pulse", { state: { ...STATE, redrawPulse: true }, webViewPng });
+    const [faded] = await pixelsAt(context, pulsed, [[195, 400]]);
+    expect(faded).not.toBe("#12ab34");
+    const hidden = await shoot("no-bar", {
+      state: { ...STATE, statusBar: { ...bar, hidden: true } },
+      webViewPng,
+    });
+    expect(await pixelsAt(context, hidden, [[195, 5]])).toEqual(["#12ab34"]);
+  });
+
+  it("outlines the code field at no less than its least size, and draws an open dialog", async () => {
+    const otp = { rect: { top: 300, left: 100, width: 20, height: 20 }, value: "" };
+    const png = await shoot("otp-alert", {
+      state: { ...STATE, otpField: otp },
+      webViewPng,
+      alert: {
+        title: "<img src=x onerror=alert(1)>",
+        message: MAP_CHOOSER_MESSAGE,
+        buttons: ["Neshan", MAP_CHOOSER_CANCEL],
+      },
+    });
+    // the field grows to 48 by 44 (its tint reaches past the given 20 by 20); the dialog dims the rest
+    const [field, grown, dimmed] = await pixelsAt(context, png, [
+      [110, 310],
+      [140, 335],
+      [60, 600],
+    ]);
+    expect(dimmed).not.toBe("#12ab34");
+    expect(field).not.toBe(dimmed);
+    expect(grown).not.toBe(dimmed);
+    // texts are drawn as text: the title made no element of its own
+    const drawing = context.pages().find((p) => p.url() === "about:blank")!;
+    expect(await drawing.locator("#screen img").count()).toBe(1);
+    expect(await drawing.locator(".dialog h1").textContent()).toBe("<img src=x onerror=alert(1)>");
+    expect(await drawing.locator(".buttons span").allTextContents()).toEqual(["Neshan", MAP_CHOOSER_CANCEL]);
+  });
+
+  it("shows nothing of the web view before the first network check", async () => {
+    const png = await shoot("unchecked", { state: { ...STATE, networkChecked: false }, webViewPng });
+    expect(await pixelsAt(context, png, [[195, 400]])).toEqual(["#faf9f7"]);
+  });
+
+  it("writes the clock in Persian digits", () => {
+    expect(toPersianDigits("12:30")).toBe("\u06f1\u06f2:\u06f3\u06f0");
+  });
+});
