@@ -187,13 +187,15 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
     const state = store.get();
     if (!state.splashVisible || state.exiting || splashExitWait) return;
     if (!state.pageLoaded && !state.errorVisible) return;
-    const wait = Math.max(0, splashStartedAt + SPLASH_MINIMUM_MS - clock.now());
+    const wait = splashStartedAt + SPLASH_MINIMUM_MS - clock.now();
+    if (wait <= 0) {
+      store.set({ exiting: true });
+      return;
+    }
+    // Timers may fire a little early against the clock: check again rather than trust the delay.
     splashExitWait = clock.setTimeout(() => {
       splashExitWait = null;
-      const now = store.get();
-      if (stopped || !now.splashVisible || now.exiting) return;
-      if (!now.pageLoaded && !now.errorVisible) return;
-      store.set({ exiting: true });
+      if (!stopped) scheduleSplashExit();
     }, wait);
   }
 

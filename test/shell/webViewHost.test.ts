@@ -35,11 +35,15 @@ describe("start-up and splash", () => {
     { loadAt: 3000, exitAt: 3000 },
   ])("a page that loads at $loadAt ms starts the splash exit at $exitAt ms", async ({ loadAt, exitAt }) => {
     const t = await startTestShell();
-    await t.clock.tick(loadAt);
-    await t.loadEnd();
-    await t.clock.tick(exitAt - loadAt - 1);
+    await t.clock.tick(loadAt - 1);
     expect(t.store.get().exiting).toBe(false);
     await t.clock.tick(1);
+    await t.loadEnd();
+    if (exitAt > loadAt) {
+      await t.clock.tick(exitAt - loadAt - 1);
+      expect(t.store.get().exiting).toBe(false);
+      await t.clock.tick(1);
+    }
     expect(t.store.get().exiting).toBe(true);
     await t.shell.root.onSplashExitComplete();
     expect(t.store.get()).toMatchObject({ splashVisible: false, exiting: false });

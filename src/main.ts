@@ -1,0 +1,119 @@
+import { createInterface } from "node:readline";
+import { startReferenceServer } from "../reference/server.js";
+import { parseCli, UsageError, USAGE } from "./hosts/desktop/cli.js";
+import { findChromium } from "./hosts/desktop/chromiumLaunch.js";
+import { type DesktopShell, startDesktopShell } from "./hosts/desktop/desktopShell.js";
+import { bindSettingsToSite, loadSettings } from "./hosts/desktop/settingsLoader.js";
+
+/** `npm start`: the embedded reference site and backend (unless --site says otherwise), then the shell. */
+async function main(argv: string[]): Promise<number> {
+  const options = parseCli(argv);
+  if (options.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  let settings = loadSettings(options.profile, options.settingsFile);
+  const chromiumPath = findChromium(options.chromium);
+  if (!chromiumPath) {
+    throw new UsageError(
+      options.chromium
+        ? `no Chromium at ${options.chromium}; pass the path of an installed chromium with --chromium`
+        : "Chromium is not installed: run `sudo apt-get install -y chromium` (or bash scripts/setup.sh), or pass --chromium PATH",
+    );
+  }
+
+  let server: Awaited<ReturnType<typeof startReferenceServer>> | null = null;
+  let site = options.site;
+  if (!site) {
+    const port = options.port ?? settings.referenceServer?.port ?? null;
+    if (port === null) {
+      site = settings.siteOrigin;
+    } else {
+      try {
+        server = await startReferenceServer({
+          port,
+          siteDomain: settings.productionSiteDomain,
+          paymentDomain: settings.paymentGatewayDomains[0] ?? "shaparak.example",
+          log: options.smoke ? () => {} : (line) => process.stdout.write(`server: ${line}\n`),
+        });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+          throw new UsageError(`port ${port} is taken: stop what uses it, or pass another with --port N (0 picks a free one)`);
+        }
+        throw error;
+      }
+      const configured = new URL(settings.siteOrigin);
+      configured.port = String(server.port);
+      site = configured.href;
+    }
+  }
+  settings = bindSettingsToSite(settings, site);
+
+  let shell: DesktopShell;
+  try {
+    shell = await startDesktopShell({
+      settings,
+      chromiumPath,
+      dataDir: options.dataDir,
+      headed: options.headed,
+      offline: options.offline,
+      vpn: options.vpn,
+      log: options.smoke ? () => {} : (line) => process.stdout.write(`${line}\n`),
+    });
+  } catch (error) {
+    await server?.close();
+    throw error;
+  }
+
+  const shutdown = async () => {
+    await shell.close().catch(() => {});
+    await server?.close().catch(() => {});
+  };
+
+  if (options.smoke || options.screenshot) {
+    await shell.splashGone();
+    if (options.screenshot) await shell.screenshot(options.screenshot);
+    if (options.smoke) {
+      process.stdout.write(`${JSON.stringify(shell.smokeReport())}\n`);
+      await shutdown();
+      return 0;
+    }
+  }
+
+  // The device controls: one command per line in, one line out.
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  let closing = false;
+  const finish = async () => {
+    if (closing) return;
+    closing = true;
+    lines.close();
+    await shutdown();
+    process.exit(0);
+  };
+  process.once("SIGINT", () => void finish());
+  process.once("SIGTERM", () => void finish());
+  shell.onQuit(() => void finish());
+  for await (const line of lines) {
+    if (!line.trim()) continue;
+    const answer = await shell.execute(line);
+    process.stdout.write(`${answer}\n`);
+    if (closing) break;
+  }
+  // stdin closed (e.g. piped input ended): keep running until Ctrl-C or quit, like a phone left alone
+  if (!closing && !process.stdin.isTTY) await new Promise(() => {});
+  return 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error) => {
+    if (error instanceof UsageError) {
+      process.stderr.write(`velmoran: ${error.message}\n`);
+      process.exit(2);
+    }
+    process.stderr.write(`velmoran: ${(error as Error)?.message ?? String(error)}\n`);
+    process.exit(1);
+  },
+);
