@@ -322,6 +322,13 @@ export function openChromiumWebViewPage(deps: {
       })
       .catch(() => {});
 
+    // What shows before the page paints, like the phone web view's background colour.
+    const background = parseHexColour(config.backgroundColor);
+    if (background)
+      await session
+        .send("Emulation.setDefaultBackgroundColorOverride", { color: background })
+        .catch(() => {});
+
     const version = await session.send("Browser.getVersion");
     const base = version.userAgent.replace(/HeadlessChrome/g, "Chrome");
     const suffix = config.applicationNameForUserAgent.trim();
@@ -456,4 +463,14 @@ export function openChromiumWebViewPage(deps: {
       if (alive) report(() => handlers.onOpenWindow(url));
     },
   };
+}
+
+/** "#rgb", "#rrggbb" or "#rrggbbaa" as CDP's colour record; anything else gives null. */
+export function parseHexColour(text: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(String(text).trim());
+  if (!match) return null;
+  let hex = match[1]!;
+  if (hex.length === 3) hex = [...hex].map((c) => c + c).join("");
+  const byte = (i: number) => Number.parseInt(hex.slice(i, i + 2), 16);
+  return { r: byte(0), g: byte(2), b: byte(4), a: hex.length === 8 ? byte(6) / 255 : 1 };
 }

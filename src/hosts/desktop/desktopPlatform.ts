@@ -133,10 +133,8 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
     VelmoranIntents: intents.module,
   };
 
-  const platform: Platform = {
-    webViews,
-    keyValueStore: createFileKeyValueStore(join(options.dataDir, "key-value.json")),
-    secureStore: createEncryptedSecureStore({ dir: join(options.dataDir, "secure") }),
+  // The services the core uses are the very objects the device panel drives.
+  const shared = {
     appState,
     linking,
     backButton,
@@ -146,30 +144,27 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
     splash,
     alert,
     print,
+    location,
+    camera,
+  };
+
+  const platform: Platform = {
+    ...shared,
+    webViews,
+    keyValueStore: createFileKeyValueStore(join(options.dataDir, "key-value.json")),
+    secureStore: createEncryptedSecureStore({ dir: join(options.dataDir, "secure") }),
     deviceInfo: createSimulatedDeviceInfo({
       dataDir: join(options.dataDir, "device"),
       appVersion: options.appVersion === undefined ? packageVersion() : options.appVersion,
     }),
-    location,
-    camera,
     nativeModules: (name) => modules[name] ?? null,
     errors,
     logger,
   };
 
   const device: DesktopDevice = {
+    ...shared,
     network,
-    appState,
-    linking,
-    backButton,
-    statusBar,
-    systemUi,
-    safeArea,
-    splash,
-    alert,
-    print,
-    location,
-    camera,
     sms,
     intents,
     errors,

@@ -9,10 +9,12 @@ import {
   type ChromiumWebViewInstance,
   createChromiumWebViewFactory,
 } from "../../../src/hosts/desktop/chromiumWebView.js";
+import { parseHexColour } from "../../../src/hosts/desktop/chromiumWebViewPage.js";
 import {
   createSimulatedNetwork,
   type SimulatedNetwork,
 } from "../../../src/hosts/desktop/simulatedNetwork.js";
+import { pixelsAt } from "./support/pixels.js";
 import { recordingHandlers } from "./support/recordingHandlers.js";
 import { closedPort, type SiteServer, startSiteServer } from "./support/siteServer.js";
 
@@ -122,6 +124,15 @@ describe("loading and reports", () => {
     const sent = site.requests.filter((r) => r.path === "/second").at(-1);
     expect(sent?.headers["user-agent"]).toBe(agent);
     expect(sent?.headers["accept-language"]).toMatch(/^fa/);
+    // a cross-site page runs in another render process and must say the same
+    await page.evaluate(
+      (url) => {
+        location.href = url;
+      },
+      `${site.origin("pay.shaparak.example")}/second`,
+    );
+    await view.loadEnds(2);
+    expect(await page.evaluate(() => navigator.userAgent)).toBe(agent);
     await view.instance.destroy();
   });
 
@@ -381,6 +392,30 @@ describe("page channel and scripts", () => {
     );
     expect(code).toBe(1);
     await view.instance.destroy();
+  });
+});
+
+describe("background", () => {
+  it("shows the configured colour before the page paints", async () => {
+    const view = open(`${site.origin()}/frame`);
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    await page.evaluate(() => {
+      document.body.replaceChildren();
+    });
+    const png = await page.screenshot({ type: "png" });
+    expect(await pixelsAt(context, png, [[200, 400]])).toEqual(["#faf9f7"]);
+    await view.instance.destroy();
+  });
+
+  it.each([
+    ["#faf9f7", { r: 250, g: 249, b: 247, a: 1 }],
+    ["#fff", { r: 255, g: 255, b: 255, a: 1 }],
+    ["#00000080", { r: 0, g: 0, b: 0, a: 128 / 255 }],
+    ["transparent", null],
+    ["#12345", null],
+  ])("reads the colour %s", (text, colour) => {
+    expect(parseHexColour(text)).toEqual(colour);
   });
 });
 

@@ -1,21 +1,15 @@
 import { spawn } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createFileKeyValueStore } from "../../../src/hosts/desktop/fileKeyValueStore.js";
+import { useTempDir } from "./support/tempDir.js";
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "velmoran-kv-"));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const temp = useTempDir("kv");
 
 describe("file key-value store", () => {
   it("keeps values across instances, in call order, with removal", async () => {
-    const file = join(dir, "store.json");
+    const file = join(temp.path(), "store.json");
     const store = createFileKeyValueStore(file);
     // not awaited on purpose: later calls must see earlier ones
     void store.setItem("a", "1");
@@ -38,7 +32,7 @@ describe("file key-value store", () => {
     ["a list", "[1,2]"],
     ["an empty file", ""],
   ])("reads a file holding %s as empty, and the next write replaces it", async (_name, content) => {
-    const file = join(dir, "store.json");
+    const file = join(temp.path(), "store.json");
     await writeFile(file, content);
     const store = createFileKeyValueStore(file);
     expect(await store.getItem("a")).toBeNull();
@@ -47,22 +41,19 @@ describe("file key-value store", () => {
   });
 
   it("rejects a write that cannot reach the disk and keeps the old value", async () => {
-    if (process.getuid?.() === 0) return; // root writes through any mode
-    const folder = join(dir, "locked");
-    await mkdir(folder);
-    const store = createFileKeyValueStore(join(folder, "store.json"));
+    const file = join(temp.path(), "store.json");
+    const store = createFileKeyValueStore(file);
     await store.setItem("a", "1");
-    await chmod(folder, 0o500);
-    try {
-      await expect(store.setItem("a", "2")).rejects.toThrow();
-      expect(await store.getItem("a")).toBe("1");
-    } finally {
-      await chmod(folder, 0o700);
-    }
+    // a folder where the file should be: the rename fails, for any user
+    await rm(file);
+    await mkdir(join(file, "in-the-way"), { recursive: true });
+    await expect(store.setItem("a", "2")).rejects.toThrow();
+    expect(await store.getItem("a")).toBe("1");
+    expect((await readdir(temp.path())).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
   it("leaves the previous or the new value when the process is killed mid-write", async () => {
-    const file = join(dir, "store.json");
+    const file = join(temp.path(), "store.json");
     // kills at a spread of moments after a write began, so some land in the middle of it
     for (const delayMs of [0, 8, 16, 22, 28, 34, 40, 50]) {
       const started = await runWriterUntilKilled(file, 2, delayMs);
@@ -75,7 +66,7 @@ describe("file key-value store", () => {
       const store = createFileKeyValueStore(file);
       expect((await store.getItem("counter"))?.startsWith(`${count}:`)).toBe(true);
       // a fresh store clears what the killed writer left half done
-      expect((await readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+      expect((await readdir(temp.path())).filter((name) => name.endsWith(".tmp"))).toEqual([]);
     }
   });
 });

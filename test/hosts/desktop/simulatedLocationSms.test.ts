@@ -1,18 +1,12 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createSimulatedLocation, parseRoute } from "../../../src/hosts/desktop/simulatedLocation.js";
 import { createSimulatedSms, SMS_CONSENT_PERIOD_MS } from "../../../src/hosts/desktop/simulatedSms.js";
 import { createManualClock } from "./support/manualClock.js";
+import { useTempDir } from "./support/tempDir.js";
 
-let dir: string;
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "velmoran-route-"));
-});
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const temp = useTempDir("route", "all");
 
 describe("simulated location", () => {
   it("gives a fresh fix only with the permission", async () => {
@@ -69,7 +63,7 @@ describe("simulated location", () => {
   });
 
   it("reads route files as point lists and as GeoJSON, longitude first", async () => {
-    const file = join(dir, "route.geojson");
+    const file = join(temp.path(), "route.geojson");
     await writeFile(
       file,
       JSON.stringify({

@@ -1,7 +1,6 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createSimulatedAlert } from "../../../src/hosts/desktop/simulatedAlert.js";
 import { createSimulatedAppState } from "../../../src/hosts/desktop/simulatedAppState.js";
 import { createSimulatedBackButton } from "../../../src/hosts/desktop/simulatedBackButton.js";
@@ -23,14 +22,9 @@ import {
   createSimulatedStatusBar,
 } from "../../../src/hosts/desktop/simulatedSystemUi.js";
 import { createManualClock } from "./support/manualClock.js";
+import { useTempDir } from "./support/tempDir.js";
 
-let dir: string;
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "velmoran-sim-"));
-});
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const temp = useTempDir("sim", "all");
 
 describe("network module", () => {
   it("answers the device's internet access and announces every change once", async () => {
@@ -304,7 +298,7 @@ describe("links and intents", () => {
 
 describe("device information and errors", () => {
   it("keeps one device identifier in the phone's own folder", async () => {
-    const deviceDir = join(dir, "device");
+    const deviceDir = join(temp.path(), "device");
     const info = createSimulatedDeviceInfo({ dataDir: deviceDir, appVersion: "1.2.3" });
     const [a, b] = await Promise.all([info.androidId(), info.androidId()]);
     expect(a).toMatch(/^[0-9a-f]{16}$/);

@@ -1,0 +1,23 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+
+/** A fresh temporary folder, per test or per file, removed afterwards; read it with `path()`. */
+export function useTempDir(prefix: string, scope: "each" | "all" = "each"): { path(): string } {
+  let dir = "";
+  const make = async () => {
+    dir = await mkdtemp(join(tmpdir(), `velmoran-${prefix}-`));
+  };
+  const remove = async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  };
+  if (scope === "each") {
+    beforeEach(make);
+    afterEach(remove);
+  } else {
+    beforeAll(make);
+    afterAll(remove);
+  }
+  return { path: () => dir };
+}
