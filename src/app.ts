@@ -101,6 +101,9 @@ export function createShell({ platform, settings, clock, random = Math.random }:
     },
   });
 
+  // The stored session is read at first show, so the page and background work find it after a restart.
+  hooks.onFirstShow.push(() => void auth.hydrateAuthSession().catch(() => {}));
+
   /** The entry: background tasks are defined first, then the error rule, then the root screen. */
   async function start(): Promise<void> {
     installUncaughtErrorRule(platform.errors, platform.logger);
