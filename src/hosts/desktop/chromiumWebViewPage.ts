@@ -37,6 +37,15 @@ export interface WebViewPageControl {
 }
 
 const INJECT_GROUP = "velmoran-inject";
+
+/** The parts of a document response paused in the browser that the redirect check reads. */
+interface PausedDocument {
+  requestId: string;
+  frameId: string;
+  request: { url: string; method: string };
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
+}
 const MEDIA_PERMISSIONS: Readonly<Record<string, string>> = {
   VIDEO_CAPTURE: "camera",
   AUDIO_CAPTURE: "microphone",
@@ -73,7 +82,7 @@ export function openChromiumWebViewPage(deps: {
   let gone = false;
   let failureReported = false;
   const ownBlocks = new WeakSet<Request>();
-  /** The URL whose redirect went to another app's scheme; Chromium then cancels its load. */
+  /** The URL whose redirect was stopped here; its cancelled load is not a failure to report. */
   let redirectedAway: string | null = null;
   let destroying: Promise<void> | null = null;
 
@@ -204,6 +213,56 @@ export function openChromiumWebViewPage(deps: {
     reportFailure(request.url(), description);
   }
 
+  /**
+   * Chromium follows redirects by itself; the phone's web view asks about each one. A redirect of the top
+   * page to another app's scheme or to a URL the handlers refuse is stopped; everything else goes on.
+   */
+  async function onDocumentResponse(session: CDPSession, paused: PausedDocument): Promise<void> {
+    const go = async () => {
+      await session.send("Fetch.continueRequest", { requestId: paused.requestId });
+    };
+    const stop = async () => {
+      await session.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
+    };
+    try {
+      const status = paused.responseStatusCode ?? 0;
+      const location = paused.responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
+      if (!alive || paused.frameId !== mainFrameId || status < 300 || status > 399 || !location)
+        return await go();
+      let target: string;
+      try {
+        target = new URL(location, paused.request.url).href;
+      } catch {
+        return await go();
+      }
+      if (isCustomSchemeUrl(target)) {
+        stopRedirect(paused.request.url);
+        customScheme(target, "assign");
+        return await stop();
+      }
+      // Only loads that stay GET are asked about, as for any other navigation.
+      const keepsMethod = status === 307 || status === 308;
+      if (!isHttpUrl(target) || (keepsMethod && paused.request.method !== "GET")) return await go();
+      let allowedToGo = false;
+      try {
+        allowedToGo = handlers.onShouldStartLoad(target) === true;
+      } catch {
+        allowedToGo = false;
+      }
+      if (allowedToGo) return await go();
+      stopRedirect(paused.request.url);
+      await stop();
+    } catch {
+      await go().catch(() => {});
+    }
+  }
+
+  function stopRedirect(url: string): void {
+    redirectedAway = url;
+    loading = false;
+    loadStartedFor = null;
+  }
+
   function wireCdp(session: CDPSession): void {
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId || !alive) return;
@@ -251,15 +310,7 @@ export function openChromiumWebViewPage(deps: {
     session.on("Page.frameRequestedNavigation", ({ url, disposition }) => {
       if (disposition === "currentTab" && isCustomSchemeUrl(url)) customScheme(url, "assign");
     });
-    session.on("Network.requestWillBeSent", ({ request, redirectResponse, type, frameId }) => {
-      // Chromium drops a server redirect to another app's scheme; the phone's web view asks about it.
-      if (!alive || type !== "Document" || frameId !== mainFrameId || !redirectResponse) return;
-      if (!isCustomSchemeUrl(request.url)) return;
-      redirectedAway = redirectResponse.url;
-      loading = false;
-      loadStartedFor = null;
-      customScheme(request.url, "assign");
-    });
+    session.on("Fetch.requestPaused", (paused) => void onDocumentResponse(session, paused));
     session.on("Page.windowOpen", ({ url }) => {
       // http(s) popups are caught on their way out (the factory's route); the rest only show up here.
       if (alive && !isHttpUrl(url)) report(() => handlers.onOpenWindow(url));
@@ -303,8 +354,10 @@ export function openChromiumWebViewPage(deps: {
     cdp = session;
     wireCdp(session);
     await session.send("Page.enable");
-    // Only the request notices are wanted here, not bodies: keep no buffers.
-    await session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    // Document responses stop here first, so that every redirect of the top page can be put to the handlers.
+    await session.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Response" }],
+    });
     const tree = await session.send("Page.getFrameTree");
     mainFrameId = tree.frameTree.frame.id;
     const history = await session.send("Page.getNavigationHistory");

@@ -51,6 +51,8 @@ beforeAll(async () => {
     "/popup-target": () => `<!doctype html><p>popup</p>`,
     "/frame": () => `<!doctype html><body>frame</body>`,
     "/to-app": () => ({ status: 302, location: "velmoran://payment/return?status=ok" }),
+    "/startpay": (o) => ({ status: 302, location: `${o("pay.shaparak.example")}/pay/7` }),
+    "/pay/7": () => `<!doctype html><p>gateway</p>`,
     "/media": () => `<!doctype html><body>media</body>`,
   });
   const chromiumPath = findChromium();
@@ -269,6 +271,32 @@ describe("navigation", () => {
     await page.click("#count", { timeout: 3000 });
     expect(await page.evaluate(() => (window as unknown as PageGlobals).clicks)).toBe(2);
     expect(page.url()).toBe(`${site.origin()}/`);
+    await view.instance.destroy();
+  });
+
+  it("asks about every server redirect of the top page and stops the refused ones", async () => {
+    const view = open(`${site.origin()}/`);
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    const gateway = `${site.origin("pay.shaparak.example")}/pay/7`;
+    view.answers.shouldStart = (url) => url !== gateway;
+    await page.evaluate(() => {
+      location.href = "/startpay";
+    });
+    await vi.waitFor(() =>
+      expect(view.of("shouldStart").map((e) => e.url)).toEqual([`${site.origin()}/startpay`, gateway]),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(page.url()).toBe(`${site.origin()}/`);
+    expect(view.of("loadError")).toEqual([]);
+    expect(site.requests.some((r) => r.path === "/pay/7")).toBe(false);
+
+    view.answers.shouldStart = () => true;
+    await page.evaluate(() => {
+      location.href = "/startpay";
+    });
+    await view.loadEnds(2);
+    expect(page.url()).toBe(gateway);
     await view.instance.destroy();
   });
 
