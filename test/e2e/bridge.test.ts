@@ -201,7 +201,7 @@ describe("the page bridge in the running shell", () => {
       (await visit(path)).evaluate(() => document.documentElement.style.paddingTop);
     expect(await padding("/panel/passenger/profile")).toBe("24px");
     expect(await padding("/panel/passenger/map")).toBe("");
-    expect(await padding("/login")).toBe("");
+    expect(await padding("/no-such-page")).toBe("");
   });
 
   it("hands a destination to the chosen map app", async () => {
