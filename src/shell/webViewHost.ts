@@ -112,7 +112,8 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
 
   function navigateInApp(urlOrPath: string): boolean {
     const resolved = resolveWebUrl(siteOrigin, urlOrPath);
-    if (!resolved) return false;
+    // Outside input reaches here (app links, notifications): only web pages are followed, never script URLs.
+    if (!resolved || !HTTP_URL.test(resolved)) return false;
     if (!instance) {
       fields.pendingInAppUrl = resolved;
       return false;

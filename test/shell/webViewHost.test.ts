@@ -304,3 +304,18 @@ async function startTestShellWithoutNetworkModule() {
     },
   };
 }
+
+describe("navigateInApp", () => {
+  it.each([
+    { value: "/panel/driver", sent: `${SITE}panel/driver` },
+    { value: "javascript:alert(1)", sent: null },
+    { value: "data:text/html,hi", sent: null },
+    { value: "   ", sent: null },
+  ])("$value", async ({ value, sent }) => {
+    const t = await startTestShell();
+    await t.loadEnd();
+    const before = t.view().injected.length;
+    expect(t.shell.root.webViewHost.navigateInApp(value)).toBe(sent !== null);
+    expect(t.injectedSince(before)).toEqual(sent ? [buildNavigateScript(sent)] : []);
+  });
+});
