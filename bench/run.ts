@@ -112,14 +112,23 @@ try {
     }
     const a = stats(shellSamples);
     const b = stats(plainSamples);
-    emit({ name: "page-load", shellMedianMs: a.median, plainMedianMs: b.median, ratio: round(a.median / b.median), n: a.n });
+    emit({
+      name: "page-load",
+      shellMedianMs: a.median,
+      plainMedianMs: b.median,
+      ratio: round(a.median / b.median),
+      n: a.n,
+    });
     await plainPage.close();
   }
 
   if (wanted("bridge-round-trip") || wanted("bridge-throughput")) {
     const page = shellPage();
     await page.goto(`${site}login`, { waitUntil: "load" });
-    await page.context().exposeBinding("__benchEcho", (_source, value: unknown) => value).catch(() => {});
+    await page
+      .context()
+      .exposeBinding("__benchEcho", (_source, value: unknown) => value)
+      .catch(() => {});
     await page.reload({ waitUntil: "load" });
     const sequential = async (kind: "shell" | "bare", n: number) =>
       page.evaluate(
@@ -202,7 +211,8 @@ try {
       times.push(
         await page.evaluate((all) => {
           const t = performance.now();
-          for (const s of all) (0, eval)(s);
+          // biome-ignore lint/security/noGlobalEval: runs the injected scripts in page scope, as injection does
+          for (const s of all) globalThis.eval(s);
           return performance.now() - t;
         }, scripts),
       );
@@ -250,10 +260,14 @@ async function smokeFirstLoad(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "velmoran-cold-"));
   try {
     const output = await new Promise<string>((resolve, reject) => {
-      const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts", "--smoke", "--port", "0", "--data", dir], {
-        cwd: REPO_ROOT,
-        stdio: ["ignore", "pipe", "inherit"],
-      });
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", "src/main.ts", "--smoke", "--port", "0", "--data", dir],
+        {
+          cwd: REPO_ROOT,
+          stdio: ["ignore", "pipe", "inherit"],
+        },
+      );
       let out = "";
       child.stdout.on("data", (chunk) => (out += chunk));
       child.on("error", reject);

@@ -53,7 +53,10 @@ export function createShell({ platform, settings, clock, random = Math.random }:
   });
   const camera = createCameraAccess({ camera: platform.camera, linking: platform.linking });
   const sms = createSmsOtpListener(platform.nativeModules);
-  const backgroundRun = createBackgroundRun({ nativeModules: platform.nativeModules, store: platform.keyValueStore });
+  const backgroundRun = createBackgroundRun({
+    nativeModules: platform.nativeModules,
+    store: platform.keyValueStore,
+  });
   const printing = createPrinting(platform.print);
   const intents = createIntents(platform.nativeModules);
   const maps = createMapNavigation({

@@ -1,7 +1,7 @@
 import { createInterface } from "node:readline";
 import { startReferenceServer } from "../reference/server.js";
-import { parseCli, UsageError, USAGE } from "./hosts/desktop/cli.js";
 import { findChromium } from "./hosts/desktop/chromiumLaunch.js";
+import { parseCli, USAGE, UsageError } from "./hosts/desktop/cli.js";
 import { type DesktopShell, startDesktopShell } from "./hosts/desktop/desktopShell.js";
 import { bindSettingsToSite, loadSettings } from "./hosts/desktop/settingsLoader.js";
 
@@ -38,7 +38,9 @@ async function main(argv: string[]): Promise<number> {
         });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
-          throw new UsageError(`port ${port} is taken: stop what uses it, or pass another with --port N (0 picks a free one)`);
+          throw new UsageError(
+            `port ${port} is taken: stop what uses it, or pass another with --port N (0 picks a free one)`,
+          );
         }
         throw error;
       }

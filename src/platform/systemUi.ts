@@ -7,7 +7,12 @@ export interface BackButton {
 export type StatusBarStyle = "dark" | "light";
 
 export interface StatusBar {
-  apply(config: { style: StatusBarStyle; backgroundColor: string; hidden: boolean; translucent: boolean }): void;
+  apply(config: {
+    style: StatusBarStyle;
+    backgroundColor: string;
+    hidden: boolean;
+    translucent: boolean;
+  }): void;
   /** The status bar's height as the platform reports it now, or null. */
   currentHeight(): number | null;
 }
@@ -46,7 +51,12 @@ export interface AlertButton {
 
 export interface AlertDialog {
   /** A system dialog; onDismiss runs when it is dismissed without a button. */
-  show(title: string, message: string, buttons: AlertButton[], options: { cancelable: boolean; onDismiss?: () => void }): void;
+  show(
+    title: string,
+    message: string,
+    buttons: AlertButton[],
+    options: { cancelable: boolean; onDismiss?: () => void },
+  ): void;
 }
 
 export interface PrintService {

@@ -1,6 +1,6 @@
+import { toAsciiDigits } from "../device/digits.js";
 import type { Clock } from "../platform/clock.js";
 import type { JsonRecord } from "../platform/result.js";
-import { toAsciiDigits } from "../device/digits.js";
 import { buildOtpFillScript } from "./page_scripts/otpScripts.js";
 import type { OtpFieldRect, RenderStore } from "./renderState.js";
 
@@ -65,7 +65,13 @@ export function createOtpField(deps: OtpFieldDeps): OtpField {
       return;
     }
     const old = current.rect;
-    if (old.top === rect.top && old.left === rect.left && old.width === rect.width && old.height === rect.height) return;
+    if (
+      old.top === rect.top &&
+      old.left === rect.left &&
+      old.width === rect.width &&
+      old.height === rect.height
+    )
+      return;
     store.set({ otpField: { rect, value: current.value } });
   }
 

@@ -3,8 +3,8 @@ import type { Platform } from "../platform/platform.js";
 import { isRecord, type JsonRecord } from "../platform/result.js";
 import type { Insets } from "../platform/systemUi.js";
 import { type BackNavigation, createBackNavigation } from "./backNavigation.js";
-import { type BridgeDispatcher, createBridgeDispatcher } from "./bridgeDispatcher.js";
 import { createShellCommands, type ShellCommandServices } from "./bridgeCommands.js";
+import { type BridgeDispatcher, createBridgeDispatcher } from "./bridgeDispatcher.js";
 import type { ShellHooks } from "./hooks.js";
 import { createOtpField, type OtpField } from "./otpField.js";
 import { buildSmsOtpEventScript } from "./page_scripts/otpScripts.js";
@@ -26,7 +26,10 @@ export interface RootScreenServices {
   };
   printing: ShellCommandServices["printing"];
   maps: { presentMapNavigationChooser(record: unknown): unknown };
-  statusBarReader: { getStatusBarHeight(): number; readStatusBar(config?: StatusBarConfig): Record<string, unknown> };
+  statusBarReader: {
+    getStatusBarHeight(): number;
+    readStatusBar(config?: StatusBarConfig): Record<string, unknown>;
+  };
   session: ShellCommandServices["session"];
   hydrateInstallationDeviceId(): Promise<unknown>;
 }
@@ -173,7 +176,12 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
   function drawStatusBar(): void {
     const errorVisible = store.get().errorVisible;
     const drawn = errorVisible
-      ? { style: "dark" as const, hidden: false, backgroundColor: COLORS.fatalSurface, translucent: true as const }
+      ? {
+          style: "dark" as const,
+          hidden: false,
+          backgroundColor: COLORS.fatalSurface,
+          translucent: true as const,
+        }
       : { ...statusBar, translucent: true as const };
     store.set({ statusBar: drawn });
     try {
@@ -264,7 +272,9 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
 
     // 10. SMS codes go to the page as an event that also fills its code input
     cleanups.push(
-      services.sms.subscribeSmsOtp((result) => injectScript(buildSmsOtpEventScript(isRecord(result) ? result : {}))),
+      services.sms.subscribeSmsOtp((result) =>
+        injectScript(buildSmsOtpEventScript(isRecord(result) ? result : {})),
+      ),
     );
   }
 

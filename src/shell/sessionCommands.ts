@@ -2,7 +2,10 @@ import type { JsonRecord } from "../platform/result.js";
 
 export interface SessionStore {
   setAuthToken(token: unknown): Promise<{ ok: boolean; hasToken: boolean; error?: string }>;
-  setAuthAudience(audience: { role?: unknown; panel?: unknown }): Promise<{ role: string | null; panel: string | null }>;
+  setAuthAudience(audience: {
+    role?: unknown;
+    panel?: unknown;
+  }): Promise<{ role: string | null; panel: string | null }>;
   clearAuthToken(): Promise<{ ok: true; hasToken: false }>;
   getAuthSessionPublic(): { ok: true; hasToken: boolean };
 }

@@ -1,14 +1,14 @@
+import { SYSTEM_SCHEME_WHITELIST } from "../navigation/linkPolicy.js";
 import type { AppStateMonitor } from "../platform/appState.js";
 import type { Clock, TimerHandle } from "../platform/clock.js";
 import type { Insets } from "../platform/systemUi.js";
 import type { WebViewFactory, WebViewInstance, WebViewNavigationState } from "../platform/webView.js";
 import type { NetworkAccess } from "../session/networkAccess.js";
 import { accessBlockReason, isConnectivityFailure } from "../session/networkAccess.js";
-import { SYSTEM_SCHEME_WHITELIST } from "../navigation/linkPolicy.js";
 import type { ShellHooks } from "./hooks.js";
+import { NATIVE_BRIDGE_SCRIPT } from "./page_scripts/nativeBridgeScript.js";
 import { buildNavigateScript } from "./page_scripts/navigateScript.js";
 import { buildPageChromeScript, buildStatusBarMetricsScript } from "./page_scripts/pageChromeScript.js";
-import { NATIVE_BRIDGE_SCRIPT } from "./page_scripts/nativeBridgeScript.js";
 import { resolveWebUrl } from "./page_scripts/resolveWebUrl.js";
 import { RESUME_PAINT_SCRIPT } from "./page_scripts/resumePaintScript.js";
 import type { RenderStore } from "./renderState.js";
@@ -189,7 +189,8 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
     const access = await deps.network.getNetworkAccess();
     if (stopped) return;
     const kind =
-      accessBlockReason(access) ?? (access.available && access.internet ? ERROR_TYPES.VPN : ERROR_TYPES.CONNECTION);
+      accessBlockReason(access) ??
+      (access.available && access.internet ? ERROR_TYPES.VPN : ERROR_TYPES.CONNECTION);
     fields.errorFromLoadFailure = true;
     store.set({ errorType: kind, errorVisible: true });
   }
@@ -292,7 +293,8 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
         onLoadError: guard((error) => void onLoadError(error)),
         onContentProcessGone: guard(onContentProcessGone),
         onMessage: guard(deps.onMessage),
-        onMediaCaptureRequest: (resources) => (live() ? onMediaCaptureRequest(resources) : Promise.resolve(false)),
+        onMediaCaptureRequest: (resources) =>
+          live() ? onMediaCaptureRequest(resources) : Promise.resolve(false),
       },
     });
     instance = self;
@@ -393,9 +395,11 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
   function start(): void {
     // Follow the render state: the web view exists only while the network is known and no error shows.
     cleanups.push(store.subscribe(reconcileWebView));
-    cleanups.push(store.subscribe((state, previous) => {
-      if (state.redrawPulse !== previous.redrawPulse) instance?.setRedrawPulse(state.redrawPulse);
-    }));
+    cleanups.push(
+      store.subscribe((state, previous) => {
+        if (state.redrawPulse !== previous.redrawPulse) instance?.setRedrawPulse(state.redrawPulse);
+      }),
+    );
     cleanups.push(deps.subscribeInsets(injectPageChrome));
     injectPageChrome();
     cleanups.push(deps.appState.subscribe(onAppState));

@@ -95,7 +95,8 @@ describe("the page bridge in the running shell", () => {
       "getOverlayPermissionStatus",
       "openOverlaySettings",
     ];
-    for (const name of notServedYet) expect(answers[name], name).toEqual({ ok: false, error: "unknown_type" });
+    for (const name of notServedYet)
+      expect(answers[name], name).toEqual({ ok: false, error: "unknown_type" });
     expect(answers.getAuthSession).toEqual({ ok: true, hasToken: true });
     expect(answers.getStatusBar).toMatchObject({ ok: true, style: "dark", translucent: true, height: 24 });
     expect(answers.setStatusBar).toMatchObject({ ok: true, style: "light" });
@@ -185,7 +186,10 @@ describe("the page bridge in the running shell", () => {
           );
         }),
     );
-    expect(result).toEqual([[35.72, 51.41], ["watch", 35.72]]);
+    expect(result).toEqual([
+      [35.72, 51.41],
+      ["watch", 35.72],
+    ]);
   });
 
   it("prints the page through the print service into a PDF", async () => {

@@ -51,7 +51,10 @@ describe("desktop shell against the reference site", () => {
     await page.evaluate(() => {
       window.open("https://example.org/", "_blank");
     });
-    await until(() => e2e?.shell.device.linking.opened().includes("https://example.org/"), "the foreign window");
+    await until(
+      () => e2e?.shell.device.linking.opened().includes("https://example.org/"),
+      "the foreign window",
+    );
     expect(e2e.shell.device.webViews.current()?.page()).toBe(page);
     await page.evaluate(() => {
       location.href = "/panel/passenger";
@@ -82,10 +85,13 @@ describe("desktop shell against the reference site", () => {
     expect(e2e.shell.shell.root.webViewHost.fields.paymentLeaveActive).toBe(true);
     // the browser finishes the payment and its return link brings the app back
     await e2e.control(`/__control/payments/${paymentId}/settle`, { status: "verified" }).catch(() => null);
-    expect(await e2e.shell.execute(`link velmoran://payment-result?payment_id=${paymentId}&status=verified`)).toMatch(
-      /^ok/,
+    expect(
+      await e2e.shell.execute(`link velmoran://payment-result?payment_id=${paymentId}&status=verified`),
+    ).toMatch(/^ok/);
+    await until(
+      () => e2e?.page().url().includes("/panel/passenger/wallet/payment-result"),
+      "the result page",
     );
-    await until(() => e2e?.page().url().includes("/panel/passenger/wallet/payment-result"), "the result page");
     const url = new URL(e2e.page().url());
     expect(url.searchParams.get("payment_id")).toBe(paymentId);
     expect(e2e.shell.shell.root.webViewHost.fields.paymentLeaveActive).toBe(false);
@@ -108,7 +114,10 @@ describe("desktop shell against the reference site", () => {
     await e2e.shell.waitFor((s) => !s.errorVisible && s.pageLoaded && !s.splashVisible);
     // and the retry button path: VPN back on, a failed load, then retry after it goes
     await e2e.shell.execute("vpn on");
-    await e2e.page().reload().catch(() => {});
+    await e2e
+      .page()
+      .reload()
+      .catch(() => {});
     await e2e.shell.waitFor((s) => s.errorVisible && s.errorType === "vpn");
   });
 
@@ -117,12 +126,18 @@ describe("desktop shell against the reference site", () => {
     await loaded(e2e);
     const before = e2e.page();
     await before.evaluate(() => history.pushState({}, "", "/login?from=kill"));
-    await until(() => e2e?.shell.shell.root.store.get().lastWebUrl.endsWith("/login?from=kill"), "the pushed URL");
+    await until(
+      () => e2e?.shell.shell.root.store.get().lastWebUrl.endsWith("/login?from=kill"),
+      "the pushed URL",
+    );
     expect(await e2e.shell.execute("kill-renderer")).toMatch(/^ok/);
     const state = await e2e.shell.waitFor((s) => s.webSource.key === 1);
     expect(state.webSource.uri).toBe(`${e2e.site}login?from=kill`);
     expect(state.splashVisible).toBe(false);
-    await until(() => e2e?.page() !== before && e2e?.page().url().endsWith("/login?from=kill"), "the rebuilt page");
+    await until(
+      () => e2e?.page() !== before && e2e?.page().url().endsWith("/login?from=kill"),
+      "the rebuilt page",
+    );
     await e2e.page().waitForSelector("#phone-form");
     expect(e2e.shell.shell.root.store.get().errorVisible).toBe(false);
     expect(e2e.lines).toContain(`web view rebuilt at ${e2e.site}login?from=kill`);
@@ -143,9 +158,13 @@ describe("desktop shell against the reference site", () => {
 
     await e2e.restart();
     await loaded(e2e);
-    const answer = await e2e.page().evaluate(() =>
-      (window as unknown as { VelmoranNative: { getAuthSession(): Promise<unknown> } }).VelmoranNative.getAuthSession(),
-    );
+    const answer = await e2e
+      .page()
+      .evaluate(() =>
+        (
+          window as unknown as { VelmoranNative: { getAuthSession(): Promise<unknown> } }
+        ).VelmoranNative.getAuthSession(),
+      );
     expect(answer).toEqual({ ok: true, hasToken: true });
     expect(await e2e.shell.shell.services.auth.getAuthToken()).toBe(token);
     expect(e2e.shell.shell.services.auth.getAuthAudienceSync()).toEqual({ role: "passenger", panel: null });

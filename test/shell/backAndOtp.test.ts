@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { normalizeOtpInput } from "../../src/shell/otpField.js";
 import { buildOtpFillScript, buildSmsOtpEventScript } from "../../src/shell/page_scripts/otpScripts.js";
 import { buildOverlayBackScript } from "../../src/shell/page_scripts/overlayBackScript.js";
-import { normalizeOtpInput } from "../../src/shell/otpField.js";
 import { flushMicrotasks } from "../support/fakeClock.js";
 import { startTestShell } from "../support/shellHarness.js";
 

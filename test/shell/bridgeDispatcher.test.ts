@@ -36,9 +36,21 @@ describe("bridge dispatcher", () => {
 
   it.each([
     { name: "a foreign page", url: "https://example.org/", text: { type: "PING", requestId: "a" } },
-    { name: "a foreign frame URL", url: "https://evil.example/velmoran.example/", text: { type: "PING", requestId: "a" } },
-    { name: "a look-alike host", url: "https://velmoran.example.evil.org/", text: { type: "PING", requestId: "a" } },
-    { name: "a back notice from a foreign page", url: "https://example.org/", text: { type: "NATIVE_BACK", requestId: "back_1" } },
+    {
+      name: "a foreign frame URL",
+      url: "https://evil.example/velmoran.example/",
+      text: { type: "PING", requestId: "a" },
+    },
+    {
+      name: "a look-alike host",
+      url: "https://velmoran.example.evil.org/",
+      text: { type: "PING", requestId: "a" },
+    },
+    {
+      name: "a back notice from a foreign page",
+      url: "https://example.org/",
+      text: { type: "NATIVE_BACK", requestId: "back_1" },
+    },
     { name: "non-JSON text", url: SITE_PAGE, text: "{not json" },
     { name: "a missing requestId", url: SITE_PAGE, text: { type: "PING" } },
     { name: "an empty requestId", url: SITE_PAGE, text: { type: "PING", requestId: "" } },
@@ -109,7 +121,10 @@ describe("bridge dispatcher", () => {
         return { ok: true };
       },
     });
-    d.dispatcher.dispatchBridgeMessage('{"type":"ECHO","requestId":"p","__proto__":{"polluted":true}}', SITE_PAGE);
+    d.dispatcher.dispatchBridgeMessage(
+      '{"type":"ECHO","requestId":"p","__proto__":{"polluted":true}}',
+      SITE_PAGE,
+    );
     await d.dispatcher.idle();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(seen)).toBe(Object.prototype);
@@ -118,7 +133,10 @@ describe("bridge dispatcher", () => {
 
   it("takes a 1 MB message and drops answers while no web view exists", async () => {
     const d = makeDispatcher({ SIZE: (m) => ({ ok: true, size: String(m.blob).length }) });
-    d.dispatcher.dispatchBridgeMessage(JSON.stringify({ type: "SIZE", requestId: "big", blob: "x".repeat(1 << 20) }), SITE_PAGE);
+    d.dispatcher.dispatchBridgeMessage(
+      JSON.stringify({ type: "SIZE", requestId: "big", blob: "x".repeat(1 << 20) }),
+      SITE_PAGE,
+    );
     await d.dispatcher.idle();
     expect(d.injected).toEqual([buildNativeResponseScript("big", { ok: true, size: 1 << 20 })]);
     d.dropWebView();
@@ -148,14 +166,20 @@ describe("shell command table", () => {
     const t = await startTestShell();
     const before = t.view().injected.length;
     await t.post({ type, requestId: "r1" });
-    expect(t.injectedSince(before)).toEqual([buildNativeResponseScript("r1", { ok: false, error: "unknown_type" })]);
+    expect(t.injectedSince(before)).toEqual([
+      buildNativeResponseScript("r1", { ok: false, error: "unknown_type" }),
+    ]);
   });
 
   it("answers the status bar pair with the merged record", async () => {
     const t = await startTestShell();
     const before = t.view().injected.length;
     await t.post({ type: "GET_STATUS_BAR", requestId: "g" });
-    await t.post({ type: "SET_STATUS_BAR", requestId: "s", statusBar: { style: "Light", backgroundColor: "  #123456 " } });
+    await t.post({
+      type: "SET_STATUS_BAR",
+      requestId: "s",
+      statusBar: { style: "Light", backgroundColor: "  #123456 " },
+    });
     expect(t.injectedSince(before)).toEqual([
       buildNativeResponseScript("g", {
         ok: true,
@@ -179,7 +203,13 @@ describe("shell command table", () => {
   it("keeps the token in the protected store only and answers the public view", async () => {
     const t = await startTestShell();
     const before = t.view().injected.length;
-    await t.post({ type: "SET_AUTH_SESSION", requestId: "a", token: "  tok-123  ", role: "driver", panel: "x" });
+    await t.post({
+      type: "SET_AUTH_SESSION",
+      requestId: "a",
+      token: "  tok-123  ",
+      role: "driver",
+      panel: "x",
+    });
     await t.post({ type: "GET_AUTH_SESSION", requestId: "b" });
     await t.post({ type: "SET_AUTH_SESSION", requestId: "c", token: "   " });
     expect(t.injectedSince(before)).toEqual([

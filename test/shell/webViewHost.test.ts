@@ -88,7 +88,11 @@ describe("load errors and network access", () => {
 
   it("shows the connection screen at once when offline and retries by itself when access returns", async () => {
     const t = await startTestShell({ internet: false });
-    expect(t.store.get()).toMatchObject({ errorVisible: true, errorType: "connection", networkChecked: true });
+    expect(t.store.get()).toMatchObject({
+      errorVisible: true,
+      errorType: "connection",
+      networkChecked: true,
+    });
     expect(t.device.webViews).toHaveLength(0);
     t.device.setInternet(true);
     await t.clock.tick(399);
@@ -124,13 +128,20 @@ describe("load errors and network access", () => {
   it("a failed load retries on resume and the retry puts the splash back at the last page", async () => {
     const t = await startTestShell();
     await t.loadEnd(`${SITE}panel/passenger`);
-    t.view().config.handlers.onNavigationStateChange({ url: `${SITE}panel/passenger/wallet`, canGoBack: true });
+    t.view().config.handlers.onNavigationStateChange({
+      url: `${SITE}panel/passenger/wallet`,
+      canGoBack: true,
+    });
     await t.loadError("net::ERR_CONNECTION_RESET");
     expect(t.store.get().errorVisible).toBe(true);
     t.device.setAppState("background");
     t.device.setAppState("active");
     await flushMicrotasks();
-    expect(t.store.get()).toMatchObject({ errorVisible: false, splashVisible: true, errorType: "connection" });
+    expect(t.store.get()).toMatchObject({
+      errorVisible: false,
+      splashVisible: true,
+      errorType: "connection",
+    });
     expect(t.view().config.uri).toBe(`${SITE}panel/passenger/wallet`);
   });
 
@@ -264,17 +275,25 @@ describe("media capture", () => {
     { answerGranted: false, expected: false },
   ])("video capture follows the camera permission ($answerGranted)", async ({ answerGranted, expected }) => {
     const t = await startTestShell();
-    t.device.cameraAnswer = { status: answerGranted ? "granted" : "denied", granted: answerGranted, canAskAgain: true };
-    await expect(t.view().config.handlers.onMediaCaptureRequest(["VIDEO_CAPTURE", "AUDIO_CAPTURE"])).resolves.toBe(
-      expected,
-    );
+    t.device.cameraAnswer = {
+      status: answerGranted ? "granted" : "denied",
+      granted: answerGranted,
+      canAskAgain: true,
+    };
+    await expect(
+      t.view().config.handlers.onMediaCaptureRequest(["VIDEO_CAPTURE", "AUDIO_CAPTURE"]),
+    ).resolves.toBe(expected);
   });
 });
 
 describe("status bar", () => {
   it("shows dark icons on the error surface while the error screen is up, and the page's choice otherwise", async () => {
     const t = await startTestShell();
-    await t.post({ type: "SET_STATUS_BAR", requestId: "req_1_1", statusBar: { style: "light", background: "#000" } });
+    await t.post({
+      type: "SET_STATUS_BAR",
+      requestId: "req_1_1",
+      statusBar: { style: "light", background: "#000" },
+    });
     expect(t.store.get().statusBar).toMatchObject({ style: "light", backgroundColor: "#000", hidden: false });
     await t.loadError("net::ERR_CONNECTION_REFUSED");
     expect(t.store.get().statusBar).toEqual({

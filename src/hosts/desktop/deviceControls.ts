@@ -84,12 +84,18 @@ export function createDeviceControls(deps: { desktop: DesktopShell; quit(): void
           : `ok: pressed ${JSON.stringify(open.buttons[command.answer])}`;
       }
       case "insets":
-        d.safeArea.setInsets({ top: command.top, right: command.right, bottom: command.bottom, left: command.left });
+        d.safeArea.setInsets({
+          top: command.top,
+          right: command.right,
+          bottom: command.bottom,
+          left: command.left,
+        });
         return "ok: insets set";
       case "apps": {
         const wanted = new Set(command.packages);
         for (const pkg of wanted) {
-          if (!(pkg in KNOWN_APPS)) return `error: unknown app ${pkg}; known: ${Object.keys(KNOWN_APPS).join(", ")}`;
+          if (!(pkg in KNOWN_APPS))
+            return `error: unknown app ${pkg}; known: ${Object.keys(KNOWN_APPS).join(", ")}`;
         }
         for (const pkg of d.intents.installed()) if (!wanted.has(pkg)) d.intents.uninstall(pkg);
         for (const pkg of wanted) d.intents.install(pkg);

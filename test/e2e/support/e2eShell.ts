@@ -5,7 +5,11 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
 import { findChromium } from "../../../src/hosts/desktop/chromiumLaunch.js";
-import { type DesktopShell, type DesktopShellOptions, startDesktopShell } from "../../../src/hosts/desktop/desktopShell.js";
+import {
+  type DesktopShell,
+  type DesktopShellOptions,
+  startDesktopShell,
+} from "../../../src/hosts/desktop/desktopShell.js";
 import { bindSettingsToSite, loadSettings } from "../../../src/hosts/desktop/settingsLoader.js";
 
 export interface E2E {
@@ -24,7 +28,9 @@ export interface E2E {
 const chromiumPath = findChromium();
 
 /** The real shell (desktop host, Debian's Chromium) against the reference server on a free port. */
-export async function startE2E(options: Partial<DesktopShellOptions> & { server?: ReferenceServer } = {}): Promise<E2E> {
+export async function startE2E(
+  options: Partial<DesktopShellOptions> & { server?: ReferenceServer } = {},
+): Promise<E2E> {
   if (!chromiumPath) throw new Error("Chromium is not installed: apt-get install -y chromium");
   const server = options.server ?? (await startReferenceServer({ port: 0 }));
   const site = `http://test.velmoran.example:${server.port}/`;
@@ -120,11 +126,15 @@ export async function until<T>(probe: () => T | Promise<T>, what: string, timeou
 }
 
 /** Logs in through the site's own pages: phone, then the code typed into the app's native code field. */
-export async function loginThroughSite(e2e: E2E, options: { phone?: string; role?: "passenger" | "driver" | "referrer" } = {}) {
+export async function loginThroughSite(
+  e2e: E2E,
+  options: { phone?: string; role?: "passenger" | "driver" | "referrer" } = {},
+) {
   const phone = options.phone ?? "09121234567";
   const page = e2e.page();
   await page.waitForSelector("#phone-form");
-  if (options.role && options.role !== "passenger") await page.click(`label:has(input[value="${options.role}"])`);
+  if (options.role && options.role !== "passenger")
+    await page.click(`label:has(input[value="${options.role}"])`);
   await page.fill("#phone", phone);
   await page.click('#phone-form button[type="submit"]');
   await page.waitForSelector("#code-form:not([hidden])");
