@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { startReferenceServer } from "../reference/server.js";
 import { findChromium } from "./hosts/desktop/chromiumLaunch.js";
@@ -13,7 +14,12 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   let settings = loadSettings(options.profile, options.settingsFile);
-  const chromiumPath = findChromium(options.chromium);
+  // An explicit path is taken as given: falling back to another Chromium would hide the mistake.
+  const chromiumPath = options.chromium
+    ? existsSync(options.chromium)
+      ? options.chromium
+      : null
+    : findChromium();
   if (!chromiumPath) {
     throw new UsageError(
       options.chromium
@@ -66,6 +72,10 @@ async function main(argv: string[]): Promise<number> {
     await server?.close();
     throw error;
   }
+
+  // Uncaught errors go to the shell's own rule: logged, and only non-fatal ones go further.
+  process.on("uncaughtException", (error) => shell.device.errors.report(error, true));
+  process.on("unhandledRejection", (error) => shell.device.errors.report(error, false));
 
   const shutdown = async () => {
     await shell.close().catch(() => {});

@@ -57,11 +57,14 @@ export interface RootScreen {
   readonly back: BackNavigation;
   readonly otp: OtpField;
   statusBarConfig(): StatusBarConfig;
+  /** When the screen first showed (the start of the first splash), or null before. */
+  firstShownAt(): number | null;
 }
 
 export function createRootScreen(deps: RootScreenDeps): RootScreen {
   const { platform, clock, siteOrigin, services, hooks } = deps;
   let shown = false;
+  let firstShownAt: number | null = null;
   let stopped = false;
   let splashStartedAt = clock.now();
   let splashExitWait: TimerHandle | null = null;
@@ -233,6 +236,7 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
     if (shown) return;
     shown = true;
     splashStartedAt = clock.now();
+    firstShownAt = splashStartedAt;
     store.set({ insets: currentInsets() });
 
     // 1. post-splash steps
@@ -302,6 +306,7 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
     back,
     otp,
     statusBarConfig: () => statusBar,
+    firstShownAt: () => firstShownAt,
   };
 }
 

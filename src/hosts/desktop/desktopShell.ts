@@ -114,7 +114,6 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   });
 
   let firstLoadMs: number | null = null;
-  let shownAt: number | null = null;
   let splashMs: number | null = null;
   const splashWaiters: Array<() => void> = [];
   const quitListeners: Array<() => void> = [];
@@ -124,6 +123,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
       if (firstLoadMs === null) firstLoadMs = sinceProcessStart();
       log(`page loaded: ${state.lastWebUrl}`);
     }
+    const shownAt = shell.root.firstShownAt();
     if (state.exiting && !previous.exiting && splashMs === null && shownAt !== null) {
       splashMs = Math.round(clock.now() - shownAt);
     }
@@ -219,9 +219,6 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   });
   api.controls = controls;
 
-  shell.hooks.onFirstShow.push(() => {
-    shownAt = clock.now();
-  });
   overlay.start();
   await shell.start();
   return api;

@@ -1,0 +1,84 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REPO_ROOT } from "../../src/hosts/desktop/settingsLoader.js";
+
+const dir = mkdtempSync(join(tmpdir(), "velmoran-cli-"));
+const badJson = join(dir, "bad.json");
+const badField = join(dir, "field.json");
+writeFileSync(badJson, "{ not json");
+writeFileSync(badField, JSON.stringify({ profile: "x", siteOrigin: "ftp://nope" }));
+
+let taken: Server;
+let takenPort = 0;
+beforeAll(async () => {
+  taken = createServer();
+  await new Promise<void>((r) => taken.listen(0, "127.0.0.1", () => r()));
+  takenPort = (taken.address() as { port: number }).port;
+});
+afterAll(() => new Promise<void>((r) => taken.close(() => r())));
+
+function start(args: string[]) {
+  const run = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "src/main.ts", ...args, "--data", join(dir, "data")],
+    {
+      cwd: REPO_ROOT,
+      encoding: "utf8",
+      timeout: 60_000,
+    },
+  );
+  return { code: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+describe("npm start refuses bad input with one line and exit code 2", () => {
+  it.each([
+    { args: ["--bogus"], says: /unknown option "--bogus"/ },
+    { args: ["--site", "ftp://test.velmoran.example/"], says: /--site must be an http\(s\) URL/ },
+    { args: ["--site"], says: /--site needs a value/ },
+    { args: ["--profile", "staging"], says: /unknown profile "staging"/ },
+    { args: ["--settings", join(dir, "missing.json")], says: /cannot read the settings file/ },
+    { args: ["--settings", badJson], says: /is not valid JSON/ },
+    { args: ["--settings", badField], says: /invalid settings: .*field\.json: .* must be/ },
+    { args: ["--chromium", "/no/such/chromium"], says: /no Chromium at \/no\/such\/chromium/ },
+    { args: ["--port", "70000"], says: /--port must be a port number/ },
+  ])("$args", ({ args, says }) => {
+    const run = start(args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(says);
+    expect(run.stderr.trim().split("\n")).toHaveLength(1);
+    expect(run.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it("a taken port", () => {
+    const run = start(["--port", String(takenPort), "--smoke"]);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(new RegExp(`port ${takenPort} is taken`));
+  });
+});
+
+describe("npm start -- --smoke", () => {
+  it("prints one JSON line once the splash has gone and exits 0", () => {
+    const run = start(["--smoke", "--port", "0"]);
+    expect(run.code).toBe(0);
+    const report = JSON.parse(run.stdout.trim());
+    expect(report).toMatchObject({ state: "loaded", errorType: null });
+    expect(report.url).toMatch(/^http:\/\/test\.velmoran\.example:\d+\/login$/);
+    expect(report.splashMs).toBeGreaterThanOrEqual(1100);
+    expect(report.firstLoadMs).toBeGreaterThan(0);
+    expect(report.userAgent).toMatch(/VelmoranNativeApp\/1\.0$/);
+  });
+
+  it("reports the error screen as a valid outcome when offline", () => {
+    const run = start(["--smoke", "--port", "0", "--offline"]);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout.trim())).toMatchObject({
+      state: "error",
+      errorType: "connection",
+      firstLoadMs: null,
+    });
+  });
+});
