@@ -57,13 +57,19 @@ async function main(argv: string[]): Promise<number> {
   }
   settings = bindSettingsToSite(settings, site);
 
+  let headed = options.headed;
+  if (headed && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    process.stderr.write("velmoran: no display here, so the Chromium window stays hidden (headless)\n");
+    headed = false;
+  }
+
   let shell: DesktopShell;
   try {
     shell = await startDesktopShell({
       settings,
       chromiumPath,
       dataDir: options.dataDir,
-      headed: options.headed,
+      headed,
       offline: options.offline,
       vpn: options.vpn,
       log: options.smoke ? () => {} : (line) => process.stdout.write(`${line}\n`),

@@ -72,8 +72,11 @@ describe("desktop shell against the reference site", () => {
     expect(await e2e.shell.execute(`otp ${code}`)).toContain(code);
     await until(() => e2e?.page().url().includes("/panel/passenger"), "the passenger panel");
     const page = e2e.page();
-    await page.goto(`${e2e.site}panel/passenger/wallet`).catch(() => {});
+    // a link of the site stays in the web view
+    await page.click('a[href="/panel/passenger/wallet"]');
     await page.waitForSelector("#topup-form");
+    expect(page.url()).toBe(`${e2e.site}panel/passenger/wallet`);
+    expect(e2e.shell.device.linking.opened()).toEqual([]);
     await page.fill("#topup-amount", "250000");
     await page.click('#topup-form button[type="submit"]');
     const gateway = await until(
