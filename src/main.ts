@@ -6,6 +6,12 @@ import { parseCli, USAGE, UsageError } from "./hosts/desktop/cli.js";
 import { type DesktopShell, startDesktopShell } from "./hosts/desktop/desktopShell.js";
 import { bindSettingsToSite, loadSettings } from "./hosts/desktop/settingsLoader.js";
 
+/** The server's lines worth a person's attention: codes, writes and failures, not every page and asset. */
+function serverLog(line: string): void {
+  if (/^(GET|HEAD) \S+ [23]\d\d$/.test(line)) return;
+  process.stdout.write(`server: ${line}\n`);
+}
+
 /** `npm start`: the embedded reference site and backend (unless --site says otherwise), then the shell. */
 async function main(argv: string[]): Promise<number> {
   const options = parseCli(argv);
@@ -40,7 +46,7 @@ async function main(argv: string[]): Promise<number> {
           port,
           siteDomain: settings.productionSiteDomain,
           paymentDomain: settings.paymentGatewayDomains[0] ?? "shaparak.example",
-          log: options.smoke ? () => {} : (line) => process.stdout.write(`server: ${line}\n`),
+          log: options.smoke ? () => {} : serverLog,
         });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {

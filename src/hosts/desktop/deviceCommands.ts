@@ -12,6 +12,7 @@ export type DeviceCommand =
   | { name: "state" }
   | { name: "quit" }
   | { name: "back" }
+  | { name: "retry" }
   | { name: "sms"; text: string }
   | { name: "otp"; text: string }
   | { name: "location"; lat: number; lng: number }
@@ -35,6 +36,7 @@ export const DEVICE_HELP = [
   "screenshot FILE               write a PNG of what the phone shows",
   "state                         one JSON line: load state and the root screen's render state",
   "back                          the hardware back button",
+  "retry                         press the error screen's retry button",
   "sms TEXT                      an SMS arrives (the user allows the app to read it)",
   "otp TEXT                      type TEXT into the native code field",
   "location LAT LNG              the device is at this position",
@@ -47,6 +49,7 @@ export const DEVICE_HELP = [
 ].join("\n");
 
 const SIMPLE = new Set([
+  "retry",
   "help",
   "offline",
   "online",
@@ -124,7 +127,7 @@ export function parseDeviceCommand(line: string): DeviceCommand | { error: strin
       return { error: "empty command (type help for the list)" };
     default:
       return {
-        error: `unknown command ${JSON.stringify(name)}; valid: help, offline, online, vpn on|off, background, foreground, link URL, kill-renderer, screenshot FILE, state, back, sms TEXT, otp TEXT, location LAT LNG, route FILE, permission NAME allow|deny|block, alert INDEX|cancel, insets T R B L, apps LIST, quit`,
+        error: `unknown command ${JSON.stringify(name)}; valid: help, offline, online, vpn on|off, background, foreground, link URL, kill-renderer, screenshot FILE, state, back, retry, sms TEXT, otp TEXT, location LAT LNG, route FILE, permission NAME allow|deny|block, alert INDEX|cancel, insets T R B L, apps LIST, quit`,
       };
   }
 }

@@ -49,6 +49,12 @@ export function createDeviceControls(deps: { desktop: DesktopShell; quit(): void
         return "ok: shutting down";
       case "back":
         return d.backButton.press() ? "ok: back pressed (handled by the app)" : "ok: back pressed (app left)";
+      case "retry":
+        if (!desktop.shell.root.store.get().errorVisible) return "error: no error screen is showing";
+        await desktop.shell.root.webViewHost.retryLoad();
+        return desktop.shell.root.store.get().errorVisible
+          ? `ok: retried; still ${desktop.shell.root.store.get().errorType}`
+          : "ok: retried; loading the site again";
       case "sms":
         return d.sms.deliver(command.text)
           ? "ok: SMS received by the app"

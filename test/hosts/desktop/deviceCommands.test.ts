@@ -5,6 +5,7 @@ import { parseDeviceCommand } from "../../../src/hosts/desktop/deviceCommands.js
 describe("device command lines", () => {
   it.each([
     ["help", { name: "help" }],
+    ["retry", { name: "retry" }],
     ["  OFFLINE ", { name: "offline" }],
     ["vpn on", { name: "vpn", on: true }],
     ["vpn off", { name: "vpn", on: false }],
