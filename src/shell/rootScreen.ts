@@ -123,6 +123,8 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
       }),
     readStatusBarRecord: () => services.statusBarReader.readStatusBar(statusBar),
     onMessage: (text, url) => dispatcher.dispatchBridgeMessage(text, url),
+    // The native code field belongs to the document that asked for it; left behind it would catch taps.
+    onPageGone: () => otp.clear(),
     onSplashRestart: () => {
       splashStartedAt = clock.now();
       clock.clearTimeout(splashExitWait);

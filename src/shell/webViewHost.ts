@@ -57,6 +57,8 @@ export interface WebViewHostDeps {
   onMessage(text: string, pageUrl: string): void;
   /** A retry puts the splash back; its minimum starts again now. */
   onSplashRestart(): void;
+  /** The page's document is going (a new load starts, or the web view is discarded). */
+  onPageGone(): void;
   hooks: ShellHooks;
 }
 
@@ -260,6 +262,7 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
     instance = null;
     instanceKey = -1;
     store.set({ canGoBack: false });
+    deps.onPageGone();
     void old.destroy().catch(() => {});
   }
 
@@ -284,7 +287,10 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
         onBlockedScheme: guard((url: string) => void openBlockedScheme(url)),
         onOpenWindow: guard(onOpenWindow),
         onNavigationStateChange: guard(onNavigationState),
-        onLoadStart: guard(() => store.set({ progress: 0 })),
+        onLoadStart: guard(() => {
+          store.set({ progress: 0 });
+          deps.onPageGone();
+        }),
         onLoadProgress: guard((progress: number, state: WebViewNavigationState) => {
           store.set({ progress: Math.max(0, Math.min(1, Number(progress) || 0)) });
           onNavigationState(state);

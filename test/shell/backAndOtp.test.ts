@@ -94,6 +94,16 @@ describe("code field", () => {
     expect(t.store.get().otpField).toBeNull();
   });
 
+  it("goes with the document that asked for it", async () => {
+    const t = await startTestShell();
+    await t.post({ type: "OTP_FIELD", active: true, top: 1, left: 2, width: 300, height: 50 });
+    t.view().config.handlers.onLoadStart("https://test.velmoran.example/panel/passenger");
+    expect(t.store.get().otpField).toBeNull();
+    await t.post({ type: "OTP_FIELD", active: true, top: 1, left: 2, width: 300, height: 50 });
+    t.view().config.handlers.onContentProcessGone();
+    expect(t.store.get().otpField).toBeNull();
+  });
+
   it("turns every SMS result into the page event", async () => {
     const t = await startTestShell();
     await t.loadEnd();

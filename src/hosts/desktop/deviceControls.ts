@@ -84,7 +84,9 @@ export function createDeviceControls(deps: { desktop: DesktopShell; quit(): void
         if (command.answer !== "cancel" && command.answer >= open.buttons.length) {
           return `error: the dialog has ${open.buttons.length} buttons (0..${open.buttons.length - 1})`;
         }
-        d.alert.answer(command.answer);
+        if (!d.alert.answer(command.answer)) {
+          return "error: this dialog cannot be dismissed without a button; press one with alert INDEX";
+        }
         return command.answer === "cancel"
           ? "ok: dialog dismissed"
           : `ok: pressed ${JSON.stringify(open.buttons[command.answer])}`;
