@@ -93,7 +93,7 @@ export function createShell({ platform, settings, clock, random = Math.random }:
         buildPaymentResumeScript,
       },
       camera,
-      location: location as never,
+      location,
       sms,
       backgroundRun,
       printing,

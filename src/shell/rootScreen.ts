@@ -63,7 +63,6 @@ export interface RootScreen {
 
 export function createRootScreen(deps: RootScreenDeps): RootScreen {
   const { platform, clock, siteOrigin, services, hooks } = deps;
-  let shown = false;
   let firstShownAt: number | null = null;
   let stopped = false;
   let splashStartedAt = clock.now();
@@ -235,8 +234,7 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
   }
 
   function show(): void {
-    if (shown) return;
-    shown = true;
+    if (firstShownAt !== null) return;
     splashStartedAt = clock.now();
     firstShownAt = splashStartedAt;
     store.set({ insets: currentInsets() });
