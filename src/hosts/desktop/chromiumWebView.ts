@@ -1,6 +1,7 @@
-import type { BrowserContext, Route } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import type { WebViewConfig, WebViewFactory } from "../../platform/webView.js";
 import { createSerialQueue } from "./atomicFile.js";
+import { createCdpDocumentGate } from "./cdpDocumentGate.js";
 import {
   type ChromiumWebViewInstance,
   openChromiumWebViewPage,
@@ -24,9 +25,10 @@ export interface ChromiumWebViewFactory extends WebViewFactory {
 
 /**
  * Web views as Chromium pages of one browser context: one page per web view, one alive at a time.
- * Every top-level http(s) navigation of the live page is put to its handlers through the context's
- * route; popups never open (their URL goes to `onOpenWindow`); the simulated network switches the
- * context offline, and a simulated VPN makes every http(s) host unreachable.
+ * Only documents are held in the browser for a decision (top-level navigations and their redirects, and
+ * new windows, which never open: their URL goes to `onOpenWindow`); everything else loads straight from
+ * the network or Chromium's cache. The simulated network switches the context offline, and a simulated
+ * VPN makes every http(s) host unreachable.
  */
 export function createChromiumWebViewFactory(options: {
   context: BrowserContext;
@@ -35,51 +37,25 @@ export function createChromiumWebViewFactory(options: {
 }): ChromiumWebViewFactory {
   const { context, network } = options;
   const extraInitScripts = [...(options.extraInitScripts ?? [])];
-  const offlineQueue = createSerialQueue();
+  const gate = createCdpDocumentGate({ context });
+  const networkQueue = createSerialQueue();
   let live: WebViewPageControl | null = null;
   let closed = false;
 
-  const vpnBlocks = () => {
-    const state = network.state();
-    return state.internet && state.vpn;
+  /** Settles once the latest network state is in force; a new page waits for it. */
+  let networkApplied: Promise<void> = Promise.resolve();
+  const applyNetwork = (state: SimulatedNetworkState) => {
+    networkApplied = networkQueue(() =>
+      Promise.all([context.setOffline(!state.internet), gate.blockAll(state.internet && state.vpn)]),
+    ).then(
+      () => {},
+      () => {},
+    );
+    return networkApplied;
   };
 
-  async function onRoute(route: Route): Promise<void> {
-    const request = route.request();
-    try {
-      if (request.isNavigationRequest()) {
-        let frame = null;
-        try {
-          frame = request.frame();
-        } catch {
-          frame = null;
-        }
-        if (!frame) {
-          // A popup's first navigation: the web view never opens a second window.
-          live?.popupRequested(request.url());
-          await route.abort("aborted");
-          return;
-        }
-        if (live?.ownsMainFrame(frame) && !live.allowTopNavigation(request)) {
-          await route.abort("aborted");
-          return;
-        }
-      }
-      if (vpnBlocks()) {
-        await route.abort("addressunreachable");
-        return;
-      }
-      await route.continue();
-    } catch {
-      // the page went away while the request waited
-    }
-  }
-
-  const applyNetwork = (state: SimulatedNetworkState) =>
-    offlineQueue(() => context.setOffline(!state.internet)).catch(() => {});
-
   const unsubscribe = network.subscribe(applyNetwork);
-  const setup = Promise.all([context.route("**/*", onRoute), applyNetwork(network.state())]);
+  const setup = Promise.all([gate.ready, applyNetwork(network.state())]);
 
   return {
     create(config) {
@@ -87,9 +63,10 @@ export function createChromiumWebViewFactory(options: {
       const previous = live;
       const control: WebViewPageControl = openChromiumWebViewPage({
         context,
+        gate,
         config,
         extraInitScripts,
-        after: Promise.all([setup, previous?.instance.destroy()]),
+        after: Promise.all([setup, networkApplied, previous?.instance.destroy()]),
         onDestroy: () => {
           if (live === control) live = null;
         },
@@ -111,7 +88,7 @@ export function createChromiumWebViewFactory(options: {
       const last = live;
       live = null;
       await last?.instance.destroy();
-      await context.unroute("**/*", onRoute).catch(() => {});
+      await gate.close();
     },
   };
 }

@@ -2,6 +2,8 @@ import type { BrowserContext, CDPSession, Frame, Page, Request } from "playwrigh
 import type { WebViewConfig, WebViewInstance, WebViewNavigationState } from "../../platform/webView.js";
 import { DESKTOP_LINK_CATCHER_SCRIPT } from "../../shell/page_scripts/desktopLinkCatcher.js";
 import { createSerialQueue } from "./atomicFile.js";
+import type { DocumentGate, GatedPage, HeldDocument } from "./cdpDocumentGate.js";
+import { createCdpMessageChannel } from "./cdpMessageChannel.js";
 import { webViewErrorCode } from "./netErrorCodes.js";
 import { compileOriginWhitelist, isCustomSchemeUrl, isHttpUrl } from "./urlAllowList.js";
 import {
@@ -10,6 +12,7 @@ import {
   MEDIA_CAPTURE_SCRIPT,
   MESSAGE_BINDING,
   MESSAGE_CHANNEL_SCRIPT,
+  MESSAGE_FRAME_BINDING,
   redrawPulseScript,
 } from "./webViewPageScripts.js";
 
@@ -27,25 +30,14 @@ export interface ChromiumWebViewInstance extends WebViewInstance {
   destroyed(): boolean;
 }
 
-/** The factory's side of a page: routing decisions and popups it cannot attribute by itself. */
+/** The factory's side of a page. */
 export interface WebViewPageControl {
   instance: ChromiumWebViewInstance;
-  /** Answers whether a main-frame navigation request of this page may go ahead. */
-  allowTopNavigation(request: Request): boolean;
-  ownsMainFrame(frame: Frame): boolean;
-  popupRequested(url: string): void;
 }
 
-const INJECT_GROUP = "velmoran-inject";
+/** Refused navigations whose failure is not a load error; a few at most are ever in flight. */
+const REFUSED_MEMORY = 16;
 
-/** The parts of a document response paused in the browser that the redirect check reads. */
-interface PausedDocument {
-  requestId: string;
-  frameId: string;
-  request: { url: string; method: string };
-  responseStatusCode?: number;
-  responseHeaders?: { name: string; value: string }[];
-}
 const MEDIA_PERMISSIONS: Readonly<Record<string, string>> = {
   VIDEO_CAPTURE: "camera",
   AUDIO_CAPTURE: "microphone",
@@ -53,6 +45,8 @@ const MEDIA_PERMISSIONS: Readonly<Record<string, string>> = {
 
 export function openChromiumWebViewPage(deps: {
   context: BrowserContext;
+  /** Holds this page's top-frame documents and its new windows for it. */
+  gate: DocumentGate;
   config: WebViewConfig;
   extraInitScripts: readonly string[];
   /** Resolves when the page may be opened (the previous web view is gone, the routes are in place). */
@@ -81,7 +75,10 @@ export function openChromiumWebViewPage(deps: {
   let crashed = false;
   let gone = false;
   let failureReported = false;
-  const ownBlocks = new WeakSet<Request>();
+  let history: { canGoBack: boolean; title?: string } = { canGoBack: false };
+  let detachGate: (() => void) | null = null;
+  /** URLs of top-frame requests refused here; their cancelled loads are not failures to report. */
+  const refused: string[] = [];
   /** The URL whose redirect was stopped here; its cancelled load is not a failure to report. */
   let redirectedAway: string | null = null;
   let destroying: Promise<void> | null = null;
@@ -98,20 +95,25 @@ export function openChromiumWebViewPage(deps: {
     });
   }
 
-  async function historyState(): Promise<{ canGoBack: boolean; title?: string }> {
-    if (!cdp || crashed) return { canGoBack: false };
+  /** Read once when history can have changed (a commit, a same-document change, a load end), not per report. */
+  async function readHistory(): Promise<void> {
+    if (!cdp || crashed) {
+      history = { canGoBack: false };
+      return;
+    }
     try {
-      const history = await cdp.send("Page.getNavigationHistory");
-      const earlier = history.entries.slice(0, history.currentIndex).filter((e) => e.id !== initialEntryId);
-      const title = history.entries[history.currentIndex]?.title;
-      return { canGoBack: earlier.length > 0, ...(title ? { title } : {}) };
+      const entries = await cdp.send("Page.getNavigationHistory");
+      const earlier = entries.entries.slice(0, entries.currentIndex).filter((e) => e.id !== initialEntryId);
+      const title = entries.entries[entries.currentIndex]?.title;
+      history = { canGoBack: earlier.length > 0, ...(title ? { title } : {}) };
     } catch {
-      return { canGoBack: false };
+      history = { canGoBack: false };
     }
   }
 
-  async function navState(url: string): Promise<WebViewNavigationState> {
-    return { url, loading, ...(await historyState()) };
+  async function navState(url: string, fresh = true): Promise<WebViewNavigationState> {
+    if (fresh) await readHistory();
+    return { url, loading, ...history };
   }
 
   async function resetHistoryOnce(): Promise<void> {
@@ -135,13 +137,28 @@ export function openChromiumWebViewPage(deps: {
     }
   }
 
-  function allowTopNavigation(request: Request): boolean {
+  function refuse(url: string): void {
+    refused.push(url);
+    if (refused.length > REFUSED_MEMORY) refused.shift();
+  }
+
+  function wasRefused(url: string): boolean {
+    const at = refused.indexOf(url);
+    if (at < 0) return false;
+    refused.splice(at, 1);
+    return true;
+  }
+
+  /** A top-frame document request of this page: may it go ahead? */
+  function allowTopNavigation(request: HeldDocument): boolean {
     if (!alive) return false;
-    const url = request.url();
+    // The next hop of a redirect was asked about when the redirect came in.
+    if (request.redirected) return true;
+    const url = request.url;
     // The phone's web view does not ask about loads the app starts itself, nor about form posts.
     const fromHost = hostNavigation !== null && sameUrl(url, hostNavigation);
     if (fromHost) hostNavigation = null;
-    if (!fromHost && request.method() === "GET") {
+    if (!fromHost && request.method === "GET") {
       let go = false;
       try {
         go = handlers.onShouldStartLoad(url) === true;
@@ -149,7 +166,7 @@ export function openChromiumWebViewPage(deps: {
         go = false;
       }
       if (!go) {
-        ownBlocks.add(request);
+        refuse(url);
         return false;
       }
     }
@@ -204,7 +221,8 @@ export function openChromiumWebViewPage(deps: {
 
   function onRequestFailed(request: Request): void {
     if (!alive || !request.isNavigationRequest() || !isOwnMainFrame(requestFrame(request))) return;
-    if (ownBlocks.has(request) || !isHttpUrl(request.url())) return;
+    if (!isHttpUrl(request.url())) return;
+    if (request.failure()?.errorText.includes("ERR_ABORTED") && wasRefused(request.url())) return;
     const description = request.failure()?.errorText || "net::ERR_FAILED";
     if (redirectedAway === request.url() && description.includes("ERR_ABORTED")) {
       redirectedAway = null;
@@ -217,44 +235,33 @@ export function openChromiumWebViewPage(deps: {
    * Chromium follows redirects by itself; the phone's web view asks about each one. A redirect of the top
    * page to another app's scheme or to a URL the handlers refuse is stopped; everything else goes on.
    */
-  async function onDocumentResponse(session: CDPSession, paused: PausedDocument): Promise<void> {
-    const go = async () => {
-      await session.send("Fetch.continueRequest", { requestId: paused.requestId });
-    };
-    const stop = async () => {
-      await session.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
-    };
+  function allowTopResponse(response: HeldDocument): boolean {
+    const status = response.status ?? 0;
+    const location = response.headers?.find((h) => h.name.toLowerCase() === "location")?.value;
+    if (!alive || status < 300 || status > 399 || !location) return true;
+    let target: string;
     try {
-      const status = paused.responseStatusCode ?? 0;
-      const location = paused.responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
-      if (!alive || paused.frameId !== mainFrameId || status < 300 || status > 399 || !location)
-        return await go();
-      let target: string;
-      try {
-        target = new URL(location, paused.request.url).href;
-      } catch {
-        return await go();
-      }
-      if (isCustomSchemeUrl(target)) {
-        stopRedirect(paused.request.url);
-        customScheme(target, "assign");
-        return await stop();
-      }
-      // Only loads that stay GET are asked about, as for any other navigation.
-      const keepsMethod = status === 307 || status === 308;
-      if (!isHttpUrl(target) || (keepsMethod && paused.request.method !== "GET")) return await go();
-      let allowedToGo = false;
-      try {
-        allowedToGo = handlers.onShouldStartLoad(target) === true;
-      } catch {
-        allowedToGo = false;
-      }
-      if (allowedToGo) return await go();
-      stopRedirect(paused.request.url);
-      await stop();
+      target = new URL(location, response.url).href;
     } catch {
-      await go().catch(() => {});
+      return true;
     }
+    if (isCustomSchemeUrl(target)) {
+      stopRedirect(response.url);
+      customScheme(target, "assign");
+      return false;
+    }
+    // Only loads that stay GET are asked about, as for any other navigation.
+    const keepsMethod = status === 307 || status === 308;
+    if (!isHttpUrl(target) || (keepsMethod && response.method !== "GET")) return true;
+    let allowedToGo = false;
+    try {
+      allowedToGo = handlers.onShouldStartLoad(target) === true;
+    } catch {
+      allowedToGo = false;
+    }
+    if (allowedToGo) return true;
+    stopRedirect(response.url);
+    return false;
   }
 
   function stopRedirect(url: string): void {
@@ -294,7 +301,7 @@ export function openChromiumWebViewPage(deps: {
     session.on("Page.domContentEventFired", () => {
       if (!committed || onErrorPage || !alive) return;
       const url = currentUrl;
-      report(async () => handlers.onLoadProgress(0.5, await navState(url)));
+      report(async () => handlers.onLoadProgress(0.5, await navState(url, false)));
     });
     session.on("Page.loadEventFired", () => {
       if (!committed || onErrorPage || !alive) return;
@@ -310,9 +317,8 @@ export function openChromiumWebViewPage(deps: {
     session.on("Page.frameRequestedNavigation", ({ url, disposition }) => {
       if (disposition === "currentTab" && isCustomSchemeUrl(url)) customScheme(url, "assign");
     });
-    session.on("Fetch.requestPaused", (paused) => void onDocumentResponse(session, paused));
     session.on("Page.windowOpen", ({ url }) => {
-      // http(s) popups are caught on their way out (the factory's route); the rest only show up here.
+      // http(s) windows are caught on their way out (the document gate); the rest only show up here.
       if (alive && !isHttpUrl(url)) report(() => handlers.onOpenWindow(url));
     });
   }
@@ -343,6 +349,8 @@ export function openChromiumWebViewPage(deps: {
 
   async function setUp(): Promise<void> {
     await deps.after.catch(() => {});
+    // Without the gate no navigation could be put to the handlers: such a page must not load at all.
+    await deps.gate.ready;
     if (!alive) return;
     const opened = await context.newPage();
     page = opened;
@@ -353,18 +361,31 @@ export function openChromiumWebViewPage(deps: {
     const session = await context.newCDPSession(opened);
     cdp = session;
     wireCdp(session);
-    await session.send("Page.enable");
-    // Document responses stop here first, so that every redirect of the top page can be put to the handlers.
-    await session.send("Fetch.enable", {
-      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Response" }],
+    const channel = createCdpMessageChannel({
+      session,
+      binding: MESSAGE_BINDING,
+      onMessage: (text, frameUrl) => {
+        if (alive) handlers.onMessage(text, frameUrl);
+      },
     });
-    const tree = await session.send("Page.getFrameTree");
-    mainFrameId = tree.frameTree.frame.id;
-    const history = await session.send("Page.getNavigationHistory");
-    initialEntryId = history.entries[history.currentIndex]?.id ?? null;
+    mainFrameId = await channel.start();
+    const start = await session.send("Page.getNavigationHistory");
+    initialEntryId = start.entries[start.currentIndex]?.id ?? null;
+    const target = await session.send("Target.getTargetInfo").catch(() => null);
+    const gated: GatedPage = {
+      onRequest: allowTopNavigation,
+      onResponse: allowTopResponse,
+      onPopup: (url) => {
+        if (alive) report(() => handlers.onOpenWindow(url));
+      },
+      ownsFrame: (frameId) => frameId !== mainFrameId && channel.knowsFrame(frameId),
+    };
+    detachGate = deps.gate.attach(
+      { frameId: mainFrameId, targetId: target?.targetInfo.targetId ?? mainFrameId },
+      gated,
+    );
 
     // The page's own geolocation stays off: positions come through the bridge.
-    const target = await session.send("Target.getTargetInfo").catch(() => null);
     await session
       .send("Browser.setPermission", {
         permission: { name: "geolocation" },
@@ -392,7 +413,8 @@ export function openChromiumWebViewPage(deps: {
       ...(language ? { acceptLanguage: language } : {}),
     });
 
-    await opened.exposeBinding(MESSAGE_BINDING, (source, text: unknown) => {
+    // Frames of other sites run in processes of their own, out of this page's session: they post here.
+    await opened.exposeBinding(MESSAGE_FRAME_BINDING, (source, text: unknown) => {
       if (!alive || source.page !== page) return;
       handlers.onMessage(String(text), source.frame.url());
     });
@@ -446,12 +468,18 @@ export function openChromiumWebViewPage(deps: {
     }
   });
 
+  /**
+   * Into the top frame's main world, without waiting: commands of one session run in the order sent, so
+   * answers reach the page in the order they were injected. A result kept as an object is let go at once.
+   */
   function evaluate(expression: string): void {
     const session = cdp;
     if (!alive || !session || crashed) return;
     void session
-      .send("Runtime.evaluate", { expression, objectGroup: INJECT_GROUP, silent: true })
-      .then(() => session.send("Runtime.releaseObjectGroup", { objectGroup: INJECT_GROUP }))
+      .send("Runtime.evaluate", { expression, silent: true, returnByValue: false })
+      .then(({ result }) => {
+        if (result.objectId) return session.send("Runtime.releaseObject", { objectId: result.objectId });
+      })
       .catch(() => {});
   }
 
@@ -496,8 +524,10 @@ export function openChromiumWebViewPage(deps: {
     destroy() {
       destroying ??= (async () => {
         alive = false;
+        detachGate?.();
         deps.onDestroy?.();
         await ready;
+        detachGate?.();
         const opened = page;
         // Closing the page ends its session too (a detach would hang on a crashed page).
         cdp = null;
@@ -508,14 +538,7 @@ export function openChromiumWebViewPage(deps: {
     },
   };
 
-  return {
-    instance,
-    allowTopNavigation,
-    ownsMainFrame: (frame) => alive && isOwnMainFrame(frame),
-    popupRequested(url) {
-      if (alive) report(() => handlers.onOpenWindow(url));
-    },
-  };
+  return { instance };
 }
 
 /** "#rgb", "#rrggbb" or "#rrggbbaa" as CDP's colour record; anything else gives null. */

@@ -1,5 +1,8 @@
 /** Names of the bindings the desktop web view gives its pages, and the init scripts built on them. */
+/** The message channel in frames of the page's own process: a raw one-way binding. */
 export const MESSAGE_BINDING = "__velmoranWebViewPost";
+/** The message channel in frames of other sites, which run in processes of their own. */
+export const MESSAGE_FRAME_BINDING = "__velmoranWebViewPostFrame";
 export const LINK_BINDING = "__velmoranDesktopLink";
 export const MEDIA_BINDING = "__velmoranMediaCapture";
 
@@ -7,6 +10,7 @@ export const MEDIA_BINDING = "__velmoranMediaCapture";
 export const MESSAGE_CHANNEL_SCRIPT = `(function () {
   try {
     var post = window.${MESSAGE_BINDING};
+    if (typeof post !== "function") post = window.${MESSAGE_FRAME_BINDING};
     if (typeof post !== "function") return;
     var channel = { postMessage: function (data) { post(String(data)); } };
     Object.defineProperty(window, "ReactNativeWebView", { value: channel, configurable: true, writable: true });

@@ -1,22 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { findChromium, launchDesktopBrowser } from "../../../src/hosts/desktop/chromiumLaunch.js";
-import {
-  type ChromiumWebViewFactory,
-  type ChromiumWebViewInstance,
-  createChromiumWebViewFactory,
-} from "../../../src/hosts/desktop/chromiumWebView.js";
+import type { ChromiumWebViewFactory } from "../../../src/hosts/desktop/chromiumWebView.js";
 import { parseHexColour } from "../../../src/hosts/desktop/chromiumWebViewPage.js";
-import {
-  createSimulatedNetwork,
-  type SimulatedNetwork,
-} from "../../../src/hosts/desktop/simulatedNetwork.js";
+import type { SimulatedNetwork } from "../../../src/hosts/desktop/simulatedNetwork.js";
 import { pixelsAt } from "./support/pixels.js";
-import { recordingHandlers } from "./support/recordingHandlers.js";
-import { closedPort, type SiteServer, startSiteServer } from "./support/siteServer.js";
+import { closedPort, type SiteServer } from "./support/siteServer.js";
+import { APP_NAME, pageOf, startWebViewHarness, type WebViewHarness } from "./support/webViewHarness.js";
 
 /** What the tests read from page globals (types only; the code runs in the page). */
 type PageGlobals = {
@@ -27,17 +16,14 @@ type PageGlobals = {
   __marks?: string;
 };
 
-const WHITELIST = ["https://*", "http://*", "tel:*", "geo:*", "intent:*", "mailto:*", "sms:*", "smsto:*"];
-const APP_NAME = "VelmoranNativeApp/1.0";
-
+let harness: WebViewHarness;
 let site: SiteServer;
 let context: BrowserContext;
 let network: SimulatedNetwork;
 let factory: ChromiumWebViewFactory;
-let profile: string;
 
 beforeAll(async () => {
-  site = await startSiteServer({
+  harness = await startWebViewHarness({
     "/": (o) => `<!doctype html><html><body>
       <a id="inside" href="${o()}/second">second</a>
       <a id="outside" href="${o("pay.shaparak.example")}/gate">gate</a>
@@ -55,48 +41,14 @@ beforeAll(async () => {
     "/pay/7": () => `<!doctype html><p>gateway</p>`,
     "/media": () => `<!doctype html><body>media</body>`,
   });
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error("Chromium is not installed");
-  profile = await mkdtemp(join(tmpdir(), "velmoran-webview-"));
-  context = await launchDesktopBrowser({
-    chromiumPath,
-    userDataDir: profile,
-    loopbackDomains: ["velmoran.example", "shaparak.example"],
-    insecureOrigins: [site.origin()],
-  });
-  network = createSimulatedNetwork();
-  factory = createChromiumWebViewFactory({ context, network });
+  ({ site, context, network, factory } = harness);
 });
 
 afterAll(async () => {
-  await factory?.close();
-  await context?.close();
-  await site?.close();
-  if (profile) await rm(profile, { recursive: true, force: true });
+  await harness?.close();
 });
 
-function open(uri: string, options: { script?: string; key?: number } = {}) {
-  const record = recordingHandlers();
-  const instance = factory.create({
-    key: options.key ?? 0,
-    uri,
-    injectedBeforeContent: options.script ?? "",
-    applicationNameForUserAgent: APP_NAME,
-    backgroundColor: "#faf9f7",
-    originWhitelist: WHITELIST,
-    handlers: record.handlers,
-  });
-  const loadEnds = (n: number) =>
-    vi.waitFor(() => expect(record.of("loadEnd").length).toBeGreaterThanOrEqual(n));
-  return { ...record, instance, loadEnds };
-}
-
-async function pageOf(instance: ChromiumWebViewInstance) {
-  await instance.ready;
-  const page = instance.page();
-  if (!page) throw new Error("no page");
-  return page;
-}
+const open = (uri: string, options?: { script?: string; key?: number }) => harness.open(uri, options);
 
 describe("loading and reports", () => {
   it("loads the start page with start, progress and end reports and a clean history", async () => {

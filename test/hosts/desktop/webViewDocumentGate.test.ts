@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { pageOf, startWebViewHarness, type WebViewHarness } from "./support/webViewHarness.js";
+
+let harness: WebViewHarness;
+
+const withScript = (body: string) =>
+  `<!doctype html><head><script src="/app.js"></script></head><body>${body}</body>`;
+
+beforeAll(async () => {
+  harness = await startWebViewHarness({
+    "/a": () => withScript(`<a id="next" href="/b">b</a>`),
+    "/b": () => withScript(`<p id="b">b</p>`),
+    "/app.js": () => ({
+      type: "text/javascript",
+      headers: { "cache-control": "max-age=3600" },
+      body: "window.appLoaded = (window.appLoaded || 0) + 1;",
+    }),
+    "/data": () => ({ type: "application/json", headers: { "cache-control": "no-store" }, body: "{}" }),
+    "/host": (o) => `<!doctype html><body><iframe src="${o("pay.shaparak.example")}/opener"></iframe></body>`,
+    "/opener": (o) =>
+      `<!doctype html><body><button id="open" onclick="window.open('${o()}/from-frame')">open</button></body>`,
+    "/from-frame": () => `<!doctype html><p>popup</p>`,
+    "/form": () => `<!doctype html><body>
+      <form id="f" method="post" action="/submit"><input name="amount" value="5"></form></body>`,
+    "/submit": () => ({ status: 303, location: "/b" }),
+  });
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe("what the web view holds for a decision", () => {
+  it("lets sub-resources come from Chromium's cache while every page is still asked about", async () => {
+    const { site } = harness;
+    const view = harness.open(`${site.origin()}/a`);
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    await page.click("#next");
+    await view.loadEnds(2);
+    expect(await page.evaluate(() => (window as unknown as { appLoaded?: number }).appLoaded)).toBe(1);
+    expect(view.of("shouldStart").map((e) => e.url)).toEqual([`${site.origin()}/b`]);
+    // the script of the first page served the second one from the cache
+    expect(site.hits("/app.js")).toBe(1);
+    await view.instance.destroy();
+  });
+
+  it("does not ask about a form post, but asks about where its redirect leads", async () => {
+    const { site } = harness;
+    const view = harness.open(`${site.origin()}/form`);
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    await page.evaluate(() => (document.getElementById("f") as HTMLFormElement).submit());
+    await view.loadEnds(2);
+    expect(view.of("shouldStart").map((e) => e.url)).toEqual([`${site.origin()}/b`]);
+    expect(site.requests.filter((r) => r.path === "/submit").map((r) => r.method)).toEqual(["POST"]);
+    expect(page.url()).toBe(`${site.origin()}/b`);
+    await view.instance.destroy();
+  });
+
+  it("never opens a window that a frame of another site asks for, and reports its URL", async () => {
+    const { site, context } = harness;
+    const view = harness.open(`${site.origin()}/host`);
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    const frame = page.frames().find((f) => f.url().endsWith("/opener"));
+    await frame?.click("#open");
+    await vi.waitFor(() =>
+      expect(view.of("openWindow").map((e) => e.url)).toEqual([`${site.origin()}/from-frame`]),
+    );
+    await vi.waitFor(() => expect(context.pages()).toEqual([page]));
+    expect(site.hits("/from-frame")).toBe(0);
+    await view.instance.destroy();
+  });
+
+  it("makes every host unreachable for a live page while the VPN is on, and reachable again after", async () => {
+    const { site, network } = harness;
+    const view = harness.open(`${site.origin()}/b`);
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    const fetchData = () =>
+      page.evaluate(() =>
+        fetch("/data").then(
+          (r) => r.status,
+          (e: Error) => e.name,
+        ),
+      );
+    expect(await fetchData()).toBe(200);
+    try {
+      network.setVpn(true);
+      await vi.waitFor(async () => expect(await fetchData()).toBe("TypeError"));
+      const reached = site.hits("/data");
+      expect(await fetchData()).toBe("TypeError");
+      expect(site.hits("/data")).toBe(reached);
+    } finally {
+      network.setVpn(false);
+    }
+    await vi.waitFor(async () => expect(await fetchData()).toBe(200));
+    await view.instance.destroy();
+  });
+});
