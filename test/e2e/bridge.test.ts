@@ -148,11 +148,9 @@ describe("the page bridge in the running shell", () => {
   });
 
   it("fills the code field from an SMS written in Persian digits", async () => {
-    const page = await visit("/login?stay=1");
-    await page.evaluate(() => {
-      // a second login screen in the same shell: the site's own form, driven like a user
-      localStorage.removeItem("velmoran.site.token");
-    });
+    // log the site out on a page that does not redirect, then take its login form like a user
+    const page = await visit("/no-such-page");
+    await page.evaluate(() => localStorage.removeItem("velmoran.site.token"));
     await visit("/login");
     await page.fill("#phone", "09127770000");
     await page.click('#phone-form button[type="submit"]');
