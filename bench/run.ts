@@ -71,6 +71,21 @@ function treePssMb(rootPid: number, excludeRoot = false): number {
   return round(kb / 1024, 1);
 }
 
+/** Runs two ways in turn, n times each, so drift on the machine hits both alike; answers their stats. */
+async function interleaved(
+  n: number,
+  a: () => Promise<number[] | number>,
+  b: () => Promise<number[] | number>,
+) {
+  const first: number[] = [];
+  const second: number[] = [];
+  for (let i = 0; i < n; i++) {
+    first.push(...[await a()].flat());
+    second.push(...[await b()].flat());
+  }
+  return [stats(first), stats(second)] as const;
+}
+
 async function timedLoad(page: Page, url: string): Promise<number> {
   const start = performance.now();
   await page.goto(url, { waitUntil: "load" });
@@ -100,18 +115,17 @@ try {
   if (wanted("page-load")) {
     const url = `${site}login`;
     const plainPage = await plainBrowser.newPage({ viewport: { width: 390, height: 844 } });
-    const shellSamples: number[] = [];
-    const plainSamples: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      await timedLoad(shellPage(), url);
-      await timedLoad(plainPage, url);
-    }
-    for (let i = 0; i < 25; i++) {
-      shellSamples.push(await timedLoad(shellPage(), url));
-      plainSamples.push(await timedLoad(plainPage, url));
-    }
-    const a = stats(shellSamples);
-    const b = stats(plainSamples);
+    const load = (page: () => Page) => () => timedLoad(page(), url);
+    await interleaved(
+      3,
+      load(shellPage),
+      load(() => plainPage),
+    );
+    const [a, b] = await interleaved(
+      25,
+      load(shellPage),
+      load(() => plainPage),
+    );
     emit({
       name: "page-load",
       shellMedianMs: a.median,
@@ -168,15 +182,11 @@ try {
     if (wanted("bridge-round-trip")) {
       await sequential("shell", 100);
       await sequential("bare", 100);
-      const shellTimes: number[] = [];
-      const bareTimes: number[] = [];
-      // interleaved blocks so drift hits both ways alike
-      for (let block = 0; block < 10; block++) {
-        shellTimes.push(...(await sequential("shell", 100)));
-        bareTimes.push(...(await sequential("bare", 100)));
-      }
-      const a = stats(shellTimes);
-      const b = stats(bareTimes);
+      const [a, b] = await interleaved(
+        10,
+        () => sequential("shell", 100),
+        () => sequential("bare", 100),
+      );
       emit({
         name: "bridge-round-trip",
         calls: a.n,
@@ -233,14 +243,7 @@ try {
 
   if (wanted("cold-start")) {
     const runs = 3;
-    const shellMs: number[] = [];
-    const plainMs: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      shellMs.push(await smokeFirstLoad());
-      plainMs.push(await plainColdLoad(`${site}login`));
-    }
-    const a = stats(shellMs);
-    const b = stats(plainMs);
+    const [a, b] = await interleaved(runs, smokeFirstLoad, () => plainColdLoad(`${site}login`));
     emit({
       name: "cold-start",
       shellFirstLoadMs: a.median,
