@@ -34,6 +34,9 @@ export interface FakeDevice {
   splashHidden: number;
   logged: unknown[][];
   smsListeners: Map<string, (payload: unknown) => void>;
+  backgroundRunGranted: boolean;
+  backgroundRunRequests: number;
+  smsStops: number;
 }
 
 const granted = (g: boolean, canAskAgain = true): PermissionResponse => ({
@@ -88,10 +91,18 @@ export function createFakePlatform(): { platform: Platform; device: FakeDevice }
     splashHidden: 0,
     logged: [],
     smsListeners: new Map(),
+    backgroundRunGranted: false,
+    backgroundRunRequests: 0,
+    smsStops: 0,
   };
 
   const network: NativeModuleMap["VelmoranNetwork"] = {
     getNetworkAccess: async () => ({ internet: internet === "garbage" ? "false" : internet }),
+    getBackgroundRunStatus: async () => ({ ok: true, supported: true, granted: device.backgroundRunGranted }),
+    requestBackgroundRun: async () => {
+      device.backgroundRunRequests += 1;
+      return { ok: true, supported: true, granted: device.backgroundRunGranted };
+    },
     addListener(event, handler) {
       if (event === "onNetworkAccessChanged") networkListeners.add(handler);
       return { remove: () => networkListeners.delete(handler) };
@@ -99,7 +110,10 @@ export function createFakePlatform(): { platform: Platform; device: FakeDevice }
   };
   const sms: NativeModuleMap["VelmoranSmsOtp"] = {
     startSmsUserConsent: async () => ({ ok: true }),
-    stopSmsUserConsent: async () => ({ ok: true }),
+    stopSmsUserConsent: async () => {
+      device.smsStops += 1;
+      return { ok: true };
+    },
     addListener(event, handler) {
       device.smsListeners.set(event, handler);
       return { remove: () => device.smsListeners.delete(event) };
