@@ -70,7 +70,7 @@ export function createShell({ platform, settings, clock, random = Math.random }:
     deviceInfo: platform.deviceInfo,
     safeArea: platform.safeArea,
   });
-  const sessionFollowers: SessionFollowers = { afterLogin: [], beforeLogout: [], afterLogout: [] };
+  const sessionFollowers: SessionFollowers = { afterLogin: [], beforeLogout: [], stopFollowing: [] };
   const session = createSessionCommands(auth, sessionFollowers);
 
   const root: RootScreen = createRootScreen({

@@ -1,4 +1,5 @@
 import type { DeploymentSettings } from "../config/settings.js";
+import { toScriptLiteral } from "../shell/page_scripts/scriptLiteral.js";
 import { hostAtDomain } from "./linkPolicy.js";
 
 export const PENDING_PAYMENT_KEY = "velmoran:pending-payment-return";
@@ -68,21 +69,13 @@ export function createPaymentReturn(
   };
 }
 
-/** A value written into a page script as a literal that no character of it can break out of. */
-export function scriptLiteral(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029")
-    .replace(/</g, "\\u003c");
-}
-
 /** Sends the page to the payment result page of the panel the pending payment was started from. */
 export function buildPaymentResumeScript(siteOrigin: string): string {
   return `(function () {
   try {
     (function () {
-      var origin = ${scriptLiteral(String(siteOrigin))};
-      var raw = window.sessionStorage.getItem(${scriptLiteral(PENDING_PAYMENT_KEY)});
+      var origin = ${toScriptLiteral(String(siteOrigin))};
+      var raw = window.sessionStorage.getItem(${toScriptLiteral(PENDING_PAYMENT_KEY)});
       if (raw === null || raw === undefined) return;
       var record = JSON.parse(raw);
       if (!record || typeof record.purpose !== "string" || record.purpose === "") return;

@@ -14,9 +14,3 @@ export const systemClock: Clock = {
     if (handle != null) clearTimeout(handle as Parameters<typeof clearTimeout>[0]);
   },
 };
-
-export function sleep(clock: Clock, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    clock.setTimeout(resolve, ms);
-  });
-}

@@ -1,4 +1,5 @@
 import type { DeploymentSettings } from "../config/settings.js";
+import { hostAtDomain } from "../navigation/linkPolicy.js";
 
 export type ApiOriginSettings = Pick<
   DeploymentSettings,
@@ -38,7 +39,7 @@ export function createApiOrigin(settings: ApiOriginSettings): ApiOrigin {
     configureApiBaseFromWebsite(url) {
       const host = hostOf(url);
       if (host === null) return apiBase;
-      if (host === testHost || host.endsWith(`.${testHost}`)) {
+      if (hostAtDomain(host, testHost)) {
         apiBase = testOrigin;
       } else if (productionHosts.has(host)) {
         apiBase = productionOrigin;

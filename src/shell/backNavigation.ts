@@ -18,7 +18,6 @@ export interface BackNavigation {
   /** The hardware back listener; answers whether the press was consumed. */
   onBackPress(): boolean;
   finishBack(requestId: unknown, closed: boolean): void;
-  pendingRequestId(): string | null;
   stop(): void;
 }
 
@@ -54,7 +53,6 @@ export function createBackNavigation(deps: BackNavigationDeps): BackNavigation {
   return {
     onBackPress,
     finishBack,
-    pendingRequestId: () => pending,
     stop() {
       deps.clock.clearTimeout(wait);
       wait = null;

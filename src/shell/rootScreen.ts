@@ -9,8 +9,9 @@ import type { ShellHooks } from "./hooks.js";
 import { createOtpField, type OtpField } from "./otpField.js";
 import { buildSmsOtpEventScript } from "./page_scripts/otpScripts.js";
 import { createRenderStore, type RenderState, type RenderStore } from "./renderState.js";
+import { safely } from "./safely.js";
 import { DEFAULT_STATUS_BAR, normalizeStatusBar, type StatusBarConfig } from "./statusBar.js";
-import { COLORS, ERROR_TYPES, SPLASH_MINIMUM_MS } from "./theme.js";
+import { COLORS, ERROR_TYPES, SPLASH_MINIMUM_MS, splashVersionText } from "./theme.js";
 import { createWebViewHost, type WebViewHost, type WebViewHostDeps } from "./webViewHost.js";
 
 export interface RootScreenServices {
@@ -56,7 +57,6 @@ export interface RootScreen {
   readonly dispatcher: BridgeDispatcher;
   readonly back: BackNavigation;
   readonly otp: OtpField;
-  statusBarConfig(): StatusBarConfig;
   /** When the screen first showed (the start of the first splash), or null before. */
   firstShownAt(): number | null;
 }
@@ -85,7 +85,7 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
     otpField: null,
     canGoBack: false,
     lastWebUrl: siteOrigin,
-    appVersion: platform.deviceInfo.appVersion || "1.0.0",
+    appVersion: splashVersionText(platform.deviceInfo.appVersion),
   };
   const store = createRenderStore(initial);
 
@@ -305,15 +305,6 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
     dispatcher,
     back,
     otp,
-    statusBarConfig: () => statusBar,
     firstShownAt: () => firstShownAt,
   };
-}
-
-function safely(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // start-up steps swallow their own failures
-  }
 }

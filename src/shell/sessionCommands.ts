@@ -12,9 +12,12 @@ export interface SessionStore {
 
 /** Steps run around a login or logout by services that follow the session (notifications, marketplace). */
 export interface SessionFollowers {
+  /** Run after the token is accepted; their fields join the answer. */
   afterLogin: Array<(answer: JsonRecord) => Promise<JsonRecord | undefined> | JsonRecord | undefined>;
+  /** Run first on logout, while the token is still there (backend unregistration). */
   beforeLogout: Array<() => Promise<JsonRecord | undefined> | JsonRecord | undefined>;
-  afterLogout: Array<() => Promise<void> | void>;
+  /** Stop following the session: after a refused token, and on logout before the token is cleared. */
+  stopFollowing: Array<() => Promise<void> | void>;
 }
 
 /** The page's login and logout hand-over: the token goes to the protected store, the audience beside it. */
@@ -23,7 +26,7 @@ export function createSessionCommands(auth: SessionStore, followers: SessionFoll
     async setAuthSessionFromWeb(message: JsonRecord): Promise<JsonRecord> {
       const accepted = await auth.setAuthToken(message.token);
       if (!accepted.ok) {
-        for (const step of followers.afterLogout) await step();
+        for (const step of followers.stopFollowing) await step();
         return { ok: false, error: "token_required", hasToken: false };
       }
       const audience = await auth.setAuthAudience({ role: message.role, panel: message.panel });
@@ -34,7 +37,7 @@ export function createSessionCommands(auth: SessionStore, followers: SessionFoll
     async clearAuthSessionFromWeb(): Promise<JsonRecord> {
       let answer: JsonRecord = {};
       for (const step of followers.beforeLogout) answer = { ...answer, ...((await step()) ?? {}) };
-      for (const step of followers.afterLogout) await step();
+      for (const step of followers.stopFollowing) await step();
       await auth.clearAuthToken();
       return { ...answer, ok: true, hasToken: false };
     },

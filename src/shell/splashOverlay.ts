@@ -1,14 +1,7 @@
 import type { Clock, TimerHandle } from "../platform/clock.js";
 import type { SplashScreen } from "../platform/systemUi.js";
 import type { RenderStore } from "./renderState.js";
-
-export const SPLASH_FADE_MS = 280;
-
-/** The cubic ease-out of the splash fade: opacity at a fraction t of the 280 ms. */
-export function splashFadeOpacity(t: number): number {
-  const x = Math.min(1, Math.max(0, t));
-  return 1 - (1 - (1 - x) ** 3);
-}
+import { SPLASH_EXIT_FADE_MS } from "./theme.js";
 
 /**
  * The splash overlay's behaviour for hosts that draw it without an animation framework: it hides the
@@ -20,16 +13,14 @@ export function createSplashOverlay(deps: {
   clock: Clock;
   splash: SplashScreen;
   onExitComplete(): void;
-}): { start(): void; stop(): void; fadeStartedAt(): number | null } {
+}): { start(): void; stop(): void } {
   let nativeHidden = false;
   let fade: TimerHandle | null = null;
-  let startedAt: number | null = null;
   let unsubscribe: (() => void) | null = null;
 
   function cancel(): void {
     deps.clock.clearTimeout(fade);
     fade = null;
-    startedAt = null;
   }
 
   function follow(): void {
@@ -41,12 +32,10 @@ export function createSplashOverlay(deps: {
     if (!splashVisible) nativeHidden = false;
     if (splashVisible && exiting) {
       if (fade) return;
-      startedAt = deps.clock.now();
       fade = deps.clock.setTimeout(() => {
         fade = null;
-        startedAt = null;
         deps.onExitComplete();
-      }, SPLASH_FADE_MS);
+      }, SPLASH_EXIT_FADE_MS);
     } else if (fade) {
       cancel();
     }
@@ -61,6 +50,5 @@ export function createSplashOverlay(deps: {
       unsubscribe?.();
       cancel();
     },
-    fadeStartedAt: () => startedAt,
   };
 }

@@ -12,6 +12,7 @@ import { buildPageChromeScript, buildStatusBarMetricsScript } from "./page_scrip
 import { resolveWebUrl } from "./page_scripts/resolveWebUrl.js";
 import { RESUME_PAINT_SCRIPT } from "./page_scripts/resumePaintScript.js";
 import type { RenderStore } from "./renderState.js";
+import { safely } from "./safely.js";
 import { COLORS, ERROR_TYPES } from "./theme.js";
 
 export const RENDER_RESTART_LIMIT = 3;
@@ -188,8 +189,10 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
   async function onLoadError(error: { description?: string; code?: number | string }): Promise<void> {
     if (!isConnectivityFailure(error)) return;
     store.set({ canGoBack: false });
+    const failed = instance;
     const access = await deps.network.getNetworkAccess();
-    if (stopped) return;
+    // A web view rebuilt meanwhile (retry, content process restart) is not the one that failed.
+    if (stopped || instance !== failed) return;
     const kind =
       accessBlockReason(access) ??
       (access.available && access.internet ? ERROR_TYPES.VPN : ERROR_TYPES.CONNECTION);
@@ -439,12 +442,4 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
     current: () => instance,
     fields,
   };
-}
-
-function safely(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // hook failures never reach the page load
-  }
 }

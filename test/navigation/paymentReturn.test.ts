@@ -89,7 +89,7 @@ describe("buildPaymentResumeScript text", () => {
     const script = buildPaymentResumeScript('https://x.example/</script><script>alert(1)</script>"\u2028');
     expect(script).not.toContain("</script>");
     expect(script).not.toContain("\u2028");
-    expect(script).toContain("\\u003c/script>");
+    expect(script).toContain("\\u003c/script\\u003e");
     expect(() => new Function(script)).not.toThrow();
   });
 });

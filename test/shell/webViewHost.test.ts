@@ -338,3 +338,15 @@ describe("navigateInApp", () => {
     expect(t.injectedSince(before)).toEqual(sent ? [buildNavigateScript(sent)] : []);
   });
 });
+
+describe("a late load error", () => {
+  it("from a web view rebuilt meanwhile changes nothing", async () => {
+    const t = await startTestShell();
+    const old = t.view();
+    old.config.handlers.onLoadError({ description: "net::ERR_CONNECTION_RESET", code: -6 });
+    old.config.handlers.onContentProcessGone();
+    await flushMicrotasks();
+    expect(t.store.get().errorVisible).toBe(false);
+    expect(t.view().config.key).toBe(1);
+  });
+});

@@ -2,6 +2,7 @@ import { type LookupAddress, type LookupOptions, lookup as systemLookup } from "
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import WebSocket from "ws";
+import { hostAtDomain } from "../../navigation/linkPolicy.js";
 import type { ClientSocket, HttpFetch, HttpResponse, WebSocketFactory } from "../../platform/network.js";
 
 type LookupCallback = (
@@ -14,8 +15,8 @@ type LookupCallback = (
 export function createLoopbackLookup(domains: readonly string[]) {
   const names = domains.map((d) => d.toLowerCase().replace(/^\.+|\.+$/g, "")).filter(Boolean);
   const isLoopback = (host: string) => {
-    const h = host.toLowerCase().replace(/\.$/, "");
-    return names.some((d) => h === d || h.endsWith(`.${d}`));
+    const h = host.replace(/\.$/, "");
+    return names.some((d) => hostAtDomain(h, d));
   };
   function lookup(
     hostname: string,

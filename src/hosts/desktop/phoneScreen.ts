@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { BrowserContext, Page } from "playwright-core";
+import { OTP_MIN_HEIGHT, OTP_MIN_WIDTH } from "../../shell/otpField.js";
 import type { OtpFieldRect, RenderState } from "../../shell/renderState.js";
 import {
   BRAND_NAME,
@@ -32,7 +33,6 @@ export interface PhoneScreen {
 const MARK_URL = new URL("../../../assets/splash-mark.svg", import.meta.url);
 /** The status bar's clock: a fixed time keeps screenshots comparable. */
 const CLOCK = "12:30";
-const OTP_MIN = { width: 48, height: 44 };
 
 export function toPersianDigits(text: string): string {
   return text.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
@@ -105,8 +105,8 @@ export function createPhoneScreen(options: { context: BrowserContext }): PhoneSc
         ? {
             top: otp.rect.top,
             left: otp.rect.left,
-            width: Math.max(otp.rect.width, OTP_MIN.width),
-            height: Math.max(otp.rect.height, OTP_MIN.height),
+            width: Math.max(otp.rect.width, OTP_MIN_WIDTH),
+            height: Math.max(otp.rect.height, OTP_MIN_HEIGHT),
           }
         : null,
       alert: input.alert
