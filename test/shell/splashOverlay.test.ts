@@ -11,7 +11,13 @@ function setUp() {
   const overlay = createSplashOverlay({
     store,
     clock,
-    splash: { preventAutoHide: async () => {}, setOptions() {}, hide: async () => void (hides += 1) },
+    splash: {
+      preventAutoHide: async () => {},
+      setOptions() {},
+      hide: async () => {
+        hides += 1;
+      },
+    },
     onExitComplete: () => {
       completed += 1;
     },
