@@ -1,12 +1,6 @@
-const PERSIAN_DIGITS = "۰۱۲۳۴۵۶۷۸۹";
-const ARABIC_DIGITS = "٠١٢٣٤٥٦٧٨٩";
+import { toAsciiDigits } from "../../src/device/digits.js";
 
-export function toAsciiDigits(text: string): string {
-  return text.replace(/[۰-۹٠-٩]/g, (ch) => {
-    const p = PERSIAN_DIGITS.indexOf(ch);
-    return String(p >= 0 ? p : ARABIC_DIGITS.indexOf(ch));
-  });
-}
+export { toAsciiDigits };
 
 /** An Iranian mobile number in its canonical "09xxxxxxxxx" form, or null. */
 export function normalizePhone(value: unknown): string | null {
