@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -18,9 +19,29 @@ export const FONT_DIR = join(
 );
 
 export interface StaticAssets {
-  /** A file of the site folder, or null when the name is not one of its files. */
-  site(name: string): Promise<Reply | null>;
+  /**
+   * A file of the site folder, or null when the name is not one of its files. Asked for with its current
+   * version it may be kept for a year; any other request revalidates.
+   */
+  site(name: string, version?: string | null): Promise<Reply | null>;
   font(name: string): Promise<Reply | null>;
+}
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/** A site file's version: its modification time, so an edited file gets a new URL at once. */
+export function siteAssetVersion(name: string, siteDir = SITE_DIR): string | null {
+  try {
+    return Math.trunc(statSync(join(siteDir, name)).mtimeMs).toString(36);
+  } catch {
+    return null;
+  }
+}
+
+/** The URL pages use for a site file: versioned, so browsers keep it until it changes. */
+export function siteAssetUrl(name: string): string {
+  const version = siteAssetVersion(name);
+  return `/assets/site/${name}${version ? `?v=${version}` : ""}`;
 }
 
 function typeOf(name: string): string | null {
@@ -58,7 +79,13 @@ export function createStaticAssets(options: { siteDir?: string; fontDir?: string
     }
   };
   return {
-    site: (name) => serve(siteDir, name, "no-cache", (n) => /^[a-zA-Z0-9_-]+\.(css|js|svg)$/.test(n)),
+    site: (name, version) =>
+      serve(
+        siteDir,
+        name,
+        version && version === siteAssetVersion(name, siteDir) ? IMMUTABLE : "no-cache",
+        (n) => /^[a-zA-Z0-9_-]+\.(css|js|svg)$/.test(n),
+      ),
     font: (name) =>
       serve(fontDir, name, "public, max-age=86400", (n) => /^vazirmatn-[a-z-]+-\d00-normal\.woff2$/.test(n)),
   };

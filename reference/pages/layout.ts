@@ -1,4 +1,5 @@
 import { SITE_TEXTS } from "../sharedTexts.js";
+import { siteAssetUrl } from "../staticAssets.js";
 import { type Html, h, raw } from "./html.js";
 
 /** The shared texts for page scripts; "<" is escaped so the JSON cannot close its script element. */
@@ -25,11 +26,11 @@ export function page(options: PageOptions): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="theme-color" content="#faf9f7">
 <title>${options.title} | ${SITE_TEXTS.brandName}</title>
-<link rel="icon" href="/assets/site/icon.svg" type="image/svg+xml">
+<link rel="icon" href="${siteAssetUrl("icon.svg")}" type="image/svg+xml">
 <link rel="preload" href="/assets/fonts/vazirmatn-arabic-400-normal.woff2" as="font" type="font/woff2" crossorigin>
-<link rel="stylesheet" href="/assets/site/site.css">
+<link rel="stylesheet" href="${siteAssetUrl("site.css")}">
 <script type="application/json" id="site-texts">${raw(SITE_TEXTS_JSON)}</script>
-${scripts.map((s) => h`<script src="/assets/site/${s}" defer></script>\n`)}</head>
+${scripts.map((s) => h`<script src="${siteAssetUrl(s)}" defer></script>\n`)}</head>
 <body class="${options.bodyClass ?? ""}" data-panel="${options.panel ?? ""}">
 ${options.body}
 <div class="toast" role="status" aria-live="polite" hidden></div>

@@ -81,7 +81,11 @@ export function siteRoutes(assets: StaticAssets): Route<RequestContext>[] {
       return redirect(`/panel/${panel}/wallet/payment-result${ctx.url.search}`);
     }),
     get("/mobile-app/version.json", (ctx) => json(200, ctx.state.manifest.get())),
-    get("/assets/site/:name", async (_ctx, params) => (await assets.site(params.name!)) ?? notFoundPage()),
+    get(
+      "/assets/site/:name",
+      async (ctx, params) =>
+        (await assets.site(params.name!, ctx.url.searchParams.get("v"))) ?? notFoundPage(),
+    ),
     get("/assets/fonts/:name", async (_ctx, params) => (await assets.font(params.name!)) ?? notFoundPage()),
   ];
 }

@@ -53,6 +53,22 @@ describe("routing by host", () => {
     }
   });
 
+  it("lets browsers keep a site file asked for with its current version, and revalidate any other", async () => {
+    const page = await client.call({ path: "/login" });
+    const src = /<link rel="stylesheet" href="([^"]+)">/.exec(page.text)?.[1] ?? "";
+    expect(src).toMatch(/^\/assets\/site\/site\.css\?v=[0-9a-z]+$/);
+    const cases = [
+      { path: src, cache: "public, max-age=31536000, immutable" },
+      { path: "/assets/site/site.css", cache: "no-cache" },
+      { path: "/assets/site/site.css?v=old", cache: "no-cache" },
+    ];
+    for (const { path, cache } of cases) {
+      const res = await client.call({ path });
+      expect(res.status).toBe(200);
+      expect(res.headers["cache-control"]).toBe(cache);
+    }
+  });
+
   it("redirects the site root to the login page", async () => {
     const root = await client.call({ path: "/" });
     expect(root.status).toBe(302);

@@ -151,7 +151,9 @@ describe("wallet payments through the card gateway", () => {
   ])("serves %s as a panel page with %s", async (path, script) => {
     const res = await client.call({ path });
     expect(res.status).toBe(200);
-    expect(res.text).toContain(`<script src="/assets/site/${script}" defer>`);
+    expect(res.text).toMatch(
+      new RegExp(`<script src="/assets/site/${script.replace(".", "\\.")}\\?v=[0-9a-z]+" defer>`),
+    );
     expect(res.text).toMatch(/data-panel="(passenger|driver|referrer)"/);
   });
 });
