@@ -10,7 +10,7 @@ import type { RenderState } from "../../shell/renderState.js";
 import { createSplashOverlay } from "../../shell/splashOverlay.js";
 import { launchDesktopBrowser } from "./chromiumLaunch.js";
 import { createDesktopPlatform, type DesktopDevice } from "./desktopPlatform.js";
-import { createDeviceControls, type DeviceControls } from "./deviceControls.js";
+import { createDeviceControls } from "./deviceControls.js";
 import { createPhoneScreen, type PhoneScreen } from "./phoneScreen.js";
 
 export interface DesktopShellOptions {
@@ -52,7 +52,6 @@ export interface DesktopShell {
   screenshot(file: string): Promise<void>;
   /** One device control line in, one answer line out. */
   execute(line: string): Promise<string>;
-  controls: DeviceControls;
   onQuit(listener: () => void): void;
   close(): Promise<void>;
 }
@@ -201,7 +200,6 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
     state: () => ({ ...smokeReport(), render: store.get() }),
     screenshot,
     execute: (line) => controls.execute(line),
-    controls: undefined as unknown as DeviceControls,
     onQuit: (listener) => quitListeners.push(listener),
     async close() {
       overlay.stop();
@@ -217,7 +215,6 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
       for (const listener of quitListeners) listener();
     },
   });
-  api.controls = controls;
 
   overlay.start();
   await shell.start();
