@@ -17,6 +17,15 @@ export async function launchTestBrowser(): Promise<Browser> {
   });
 }
 
+/** Answers every request of the context from a map of path -> HTML; other paths get a 404. */
+export async function serveFakePages(context: BrowserContext, pages: Record<string, string>): Promise<void> {
+  await context.route("**/*", async (route) => {
+    const body = pages[new URL(route.request().url()).pathname];
+    if (body === undefined) return route.fulfill({ status: 404, body: "not found" });
+    return route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body });
+  });
+}
+
 export interface FakeSite {
   context: BrowserContext;
   page: Page;
@@ -42,12 +51,7 @@ export async function openFakeSite(
     "window.ReactNativeWebView = { postMessage: function (t) { window.__fakeNativePost(String(t)); } };",
   );
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
-  await context.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    const body = options.pages[url.pathname];
-    if (body === undefined) return route.fulfill({ status: 404, body: "not found" });
-    return route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body });
-  });
+  await serveFakePages(context, options.pages);
   const page = await context.newPage();
   await page.goto(origin + (options.path ?? Object.keys(options.pages)[0] ?? "/"));
   return { context, page, messages };

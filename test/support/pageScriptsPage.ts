@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { serveFakePages } from "./browser.js";
 
 export type Envelope = Record<string, unknown> & { type?: string; requestId?: string };
 
@@ -65,12 +66,7 @@ export async function openScriptPage(browser: Browser, options: ScriptPageOption
     });
   }
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
-  await context.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    const body = options.pages[url.pathname];
-    if (body === undefined) return route.fulfill({ status: 404, body: "not found" });
-    return route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body });
-  });
+  await serveFakePages(context, options.pages);
   const page = await context.newPage();
   await page.goto(origin + (options.path ?? Object.keys(options.pages)[0] ?? "/"));
 
