@@ -56,6 +56,11 @@ export interface WebViewInstance {
   requestFocus(): void;
   /** Drawn at 0.99 opacity while true (forces the native layer to repaint). */
   setRedrawPulse(on: boolean): void;
+  /**
+   * Replaces the script that runs before content, for documents that start from now on (the page
+   * chrome must carry the insets of the moment a document starts, not of the moment the view was built).
+   */
+  setBeforeContentScript(script: string): void;
   /** The web view's user agent, once known. */
   userAgent(): string | null;
   destroy(): Promise<void>;
