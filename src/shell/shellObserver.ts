@@ -1,0 +1,26 @@
+import type { JsonRecord } from "../platform/result.js";
+
+/** Why a page message was not run. */
+export type BridgeDropReason =
+  | "foreign_page"
+  | "not_text"
+  | "malformed"
+  | "no_type"
+  | "no_request_id"
+  | "unknown_type"
+  | "stale_document";
+
+/**
+ * What the shell does that a person trying it wants to see: hosts turn these into log lines or an
+ * inspector. Every member is optional and a throwing observer never changes what the shell does.
+ */
+export interface ShellObserver {
+  /** A command ran and its answer went back (or would have, had the page still been there). */
+  bridgeCommand?(entry: { type: string; requestId: string; answer: unknown; ms: number }): void;
+  bridgeNotice?(entry: { type: string }): void;
+  bridgeDropped?(entry: { reason: BridgeDropReason; pageUrl: string; text: string }): void;
+  /** A page event or script sent to the page outside a command answer (SMS code, permission state...). */
+  pageEvent?(entry: { name: string }): void;
+  /** An app link arrived and nothing in the shell takes it. */
+  appLinkIgnored?(entry: { url: string; reason: string }): void;
+}
