@@ -25,6 +25,20 @@ export const BRIDGE_CORE_SOURCE = `function (w) {
   var LONG_COMMANDS = ${toScriptLiteral(LONG_TIMEOUT_COMMANDS)};
   var pending = new Map();
   var counter = 0;
+  // A random part per document, so an answer meant for another document (an earlier one, a frame)
+  // can never settle a call of this one.
+  var documentPart = randomPart();
+
+  function randomPart() {
+    var words = new Uint32Array(2);
+    try {
+      w.crypto.getRandomValues(words);
+    } catch (e) {
+      words[0] = Math.random() * 0x100000000;
+      words[1] = Math.random() * 0x100000000;
+    }
+    return words[0].toString(36) + words[1].toString(36);
+  }
 
   function post(message) {
     var channel = w.ReactNativeWebView;
@@ -34,7 +48,7 @@ export const BRIDGE_CORE_SOURCE = `function (w) {
 
   function nextRequestId() {
     counter += 1;
-    return "req_" + Date.now() + "_" + counter;
+    return "req_" + documentPart + "_" + counter;
   }
 
   function settle(requestId) {

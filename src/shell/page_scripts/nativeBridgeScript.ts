@@ -13,15 +13,20 @@ import { WHEN_ROOT_SOURCE } from "./whenRootSource.js";
 export const NATIVE_READY_EVENT = "VelmoranNativeReady";
 
 /**
- * The page bridge script, injected before content into every page: it puts `VelmoranNative` on the
- * page, replaces the browser features the shell serves itself, marks the document and announces
- * itself. A second injection into the same page does nothing.
+ * The page bridge script, injected before content into every document: in the top document it puts
+ * `VelmoranNative` on the page, replaces the browser features the shell serves itself, marks the
+ * document and announces itself. Frames get nothing, so their location, printing and notifications
+ * stay the browser's own and no call of theirs waits for an answer that never comes. A second
+ * injection into the same document does nothing.
  */
 export function buildNativeBridgeScript(platform: string): string {
   return `(function () {
   try {
     var w = window;
-    if (w.__velmoranNativeBridgeInstalled) return;
+    var isTop = false;
+    // Reading the top window of a frame can throw in some embeddings; such a frame is not the top.
+    try { isTop = w === w.top; } catch (e) {}
+    if (!isTop || w.__velmoranNativeBridgeInstalled) return;
     w.__velmoranNativeBridgeInstalled = true;
     var PLATFORM = ${toScriptLiteral(String(platform))};
 

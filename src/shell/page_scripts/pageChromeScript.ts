@@ -11,7 +11,8 @@ function toInset(value: unknown): number {
 }
 
 /**
- * Tells the page its screen insets and moves panel pages (map pages excepted) below the status bar.
+ * Tells the top document its screen insets and moves panel pages (map pages excepted) below the
+ * status bar; frames are not laid out against the screen and are left alone.
  * Within one document the top and side insets keep their last positive value and the bottom inset
  * never shrinks, so a late injection with missing values cannot make the layout jump.
  */
@@ -20,6 +21,9 @@ export function buildPageChromeScript(top: number, bottom: number, left = 0, rig
   return `(function () {
   try {
     var w = window;
+    var isTop = false;
+    try { isTop = w === w.top; } catch (e) {}
+    if (!isTop) return;
     var doc = w.document;
     var next = ${insets};
     var prev = w.__velmoranChrome || {};

@@ -225,7 +225,7 @@ describe("VelmoranNative members", () => {
     expect(sent).toHaveLength(MEMBERS.length);
     for (const [i, member] of MEMBERS.entries()) {
       const { requestId, ...rest } = sent[i]!;
-      expect(requestId, member.call).toMatch(/^req_\d+_\d+$/);
+      expect(requestId, member.call).toMatch(/^req_[0-9a-z]+_\d+$/);
       expect(rest, member.call).toEqual({ type: member.type, ...member.fields });
     }
     // Answer last call first; each call must get exactly its own record.
@@ -298,13 +298,16 @@ describe("VelmoranNative members", () => {
 });
 
 describe("request identifiers and answers", () => {
-  it("differ within one millisecond by the page's counter", async () => {
+  it("carry the document's random part and its counter, even within one millisecond", async () => {
     const site = await bridgePage({ clock: true });
-    const ms = await pauseClock(site.page);
+    await pauseClock(site.page);
     await startCall(site.page, "a", "VelmoranNative.getPushToken()");
     await startCall(site.page, "b", "VelmoranNative.getPushToken()");
     await site.flush();
-    expect(site.envelopes().map((e) => e.requestId)).toEqual([`req_${ms}_1`, `req_${ms}_2`]);
+    const ids = site.envelopes().map((e) => String(e.requestId));
+    const part = /^req_([0-9a-z]{2,})_1$/.exec(ids[0]!)?.[1];
+    expect(part, ids[0]).toBeDefined();
+    expect(ids).toEqual([`req_${part}_1`, `req_${part}_2`]);
     await site.context.close();
   });
 
@@ -338,6 +341,8 @@ describe("request identifiers and answers", () => {
       (e) => e.type === "GET_PUSH_TOKEN" && e.requestId !== old.requestId,
     );
     expect(fresh.requestId).toMatch(/_1$/);
+    // Same counter, other document: only the random part tells them apart.
+    expect(fresh.requestId).not.toBe(old.requestId);
     await site.page.evaluate(buildNativeResponseScript(old.requestId!, { ok: true }));
     expect(await callState(site.page, "b")).toEqual({ state: "pending" });
     await site.context.close();
@@ -401,6 +406,60 @@ describe("time-outs", () => {
     await site.page.clock.runFor(30_000);
     expect(await callState(site.page, "a")).toEqual({ state: "rejected", error: "native_timeout" });
     expect(await site.page.evaluate("VelmoranNative.openNavigation(1, 2)")).toBe(true);
+    await site.context.close();
+  });
+});
+
+describe("frames", () => {
+  // What a document sees of the bridge and of the browser features the bridge replaces.
+  const PROBE = `(function () {
+    function own(f) { return typeof f === "function" && /\\[native code\\]/.test(Function.prototype.toString.call(f)); }
+    return {
+      bridge: typeof window.VelmoranNative,
+      resolver: typeof window.__velmoranResolveNative,
+      mark: document.documentElement.getAttribute("data-velmoran-native"),
+      geolocation: own(navigator.geolocation.getCurrentPosition),
+      print: own(window.print),
+      open: own(window.open),
+      notification: own(window.Notification),
+      pushState: own(history.pushState),
+      inset: document.documentElement.style.getPropertyValue("--safe-area-inset-top"),
+    };
+  })()`;
+  const BROWSER_OWN = {
+    bridge: "undefined",
+    resolver: "undefined",
+    mark: null,
+    geolocation: true,
+    print: true,
+    open: true,
+    notification: true,
+    pushState: true,
+    inset: "",
+  };
+
+  it("only the top document gets the bridge and the shims; same-site, other-site and srcdoc frames keep the browser's own", async () => {
+    const { buildPageChromeScript } = await import("../../../src/shell/page_scripts/pageChromeScript.js");
+    const frame = htmlPage("<p>frame</p>");
+    const site = await openScriptPage(browser, {
+      pages: {
+        "/panel/passenger/home": htmlPage(
+          '<iframe name="same" src="/panel/frame"></iframe>' +
+            '<iframe name="other" src="http://maps.other.example/panel/frame"></iframe>' +
+            '<iframe name="inline" srcdoc="<p>inline</p>"></iframe>',
+        ),
+        "/panel/frame": frame,
+      },
+      initScripts: [NATIVE_BRIDGE_SCRIPT, buildPageChromeScript(24, 0)],
+    });
+    const top = (await site.page.evaluate(PROBE)) as Record<string, unknown>;
+    expect(top).toMatchObject({ bridge: "object", resolver: "function", mark: "1", geolocation: false });
+    expect(top).toMatchObject({ print: false, open: false, notification: false, inset: "24px" });
+    for (const name of ["same", "other", "inline"]) {
+      const child = site.page.frame({ name });
+      expect(child, name).not.toBeNull();
+      expect(await child!.evaluate(PROBE), name).toEqual(BROWSER_OWN);
+    }
     await site.context.close();
   });
 });
