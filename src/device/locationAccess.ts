@@ -62,7 +62,9 @@ export function accuracyForOptions(options: Record<string, unknown>): LocationAc
     : options.enableHighAccuracy === true
       ? "high"
       : "balanced";
-  return ACCURACY[name.toLowerCase()] ?? "balanced";
+  const key = name.toLowerCase();
+  // The name is the page's: only the table's own entries count ("constructor" is not an accuracy).
+  return Object.hasOwn(ACCURACY, key) ? (ACCURACY[key] ?? "balanced") : "balanced";
 }
 
 const numberOrNull = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : null);

@@ -11,7 +11,8 @@ export const WATCH_GAP_MAX_MS = 15_000;
  */
 export const GEOLOCATION_SHIM_SOURCE = `function (w, api) {
   var TIMEOUT_ERROR = ${toScriptLiteral(NATIVE_TIMEOUT_ERROR)};
-  var watches = {};
+  // Keyed by number: the page's clearWatch argument must never reach an object's inherited names.
+  var watches = new Map();
   var watchCounter = 0;
 
   function report(error) {
@@ -68,7 +69,7 @@ export const GEOLOCATION_SHIM_SOURCE = `function (w, api) {
     var gap = typeof maximumAge === "number" && maximumAge > 1000
       ? Math.min(maximumAge, ${WATCH_GAP_MAX_MS}) : ${WATCH_GAP_MS};
     var watch = { active: true, timer: null };
-    watches[id] = watch;
+    watches.set(id, watch);
     function step() {
       watch.timer = null;
       if (!watch.active) return;
@@ -88,11 +89,12 @@ export const GEOLOCATION_SHIM_SOURCE = `function (w, api) {
   }
 
   function clearWatch(id) {
-    var watch = watches[id];
+    var key = Number(id);
+    var watch = watches.get(key);
     if (!watch) return;
     watch.active = false;
     if (watch.timer != null) w.clearTimeout(watch.timer);
-    delete watches[id];
+    watches.delete(key);
   }
 
   try {

@@ -156,7 +156,14 @@ describe("watchPosition", () => {
     expect(ids).toEqual([1, 2]);
     await site.flush();
     const [first, second] = positions(site);
-    await site.page.evaluate("navigator.geolocation.clearWatch(1); navigator.geolocation.clearWatch(99)");
+    await site.page.evaluate(`navigator.geolocation.clearWatch("1");
+      for (const id of [99, "__proto__", "constructor", "hasOwnProperty"]) navigator.geolocation.clearWatch(id);`);
+    // Ids the page made up find nothing, and leave the page's objects alone.
+    expect(await site.page.evaluate("[({}).active, ({}).timer, typeof ({}).hasOwnProperty]")).toEqual([
+      undefined,
+      undefined,
+      "function",
+    ]);
     await answer(site, first!, FIX);
     await answer(site, second!, FIX);
     await site.page.waitForFunction("window.__geo.length === 1");
