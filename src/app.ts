@@ -1,13 +1,18 @@
 import type { DeploymentSettings } from "./config/settings.js";
+import { createBackgroundPrintingFeature } from "./device/backgroundPrintingFeature.js";
 import { createBackgroundRun } from "./device/backgroundRun.js";
 import { createCameraAccess } from "./device/cameraAccess.js";
 import { createLocationAccess } from "./device/locationAccess.js";
+import { createLocationCameraFeature } from "./device/locationCameraFeature.js";
 import { createPrinting } from "./device/printing.js";
+import { createSmsCodeFeature } from "./device/smsCodeFeature.js";
 import { createSmsOtpListener } from "./device/smsOtpListener.js";
+import { createAppLinksFeature } from "./navigation/appLinksFeature.js";
 import { createExternalLinks } from "./navigation/externalLinks.js";
 import { createIntents } from "./navigation/intents.js";
 import { createLinkPolicy } from "./navigation/linkPolicy.js";
 import { createMapNavigation } from "./navigation/mapChooser.js";
+import { createMapChooserFeature } from "./navigation/mapChooserFeature.js";
 import { buildPaymentResumeScript, createPaymentReturn } from "./navigation/paymentReturn.js";
 import type { Clock } from "./platform/clock.js";
 import type { Platform } from "./platform/platform.js";
@@ -15,24 +20,38 @@ import { createApiOrigin } from "./session/apiOrigin.js";
 import { createAuthSession } from "./session/authSession.js";
 import { createInstallationIdentity } from "./session/installationId.js";
 import { createNetworkAccess } from "./session/networkAccess.js";
+import { createSessionFeature } from "./session/sessionFeature.js";
+import { createBackFeature } from "./shell/backFeature.js";
+import { createDialogLayer } from "./shell/dialogLayer.js";
 import { installUncaughtErrorRule } from "./shell/entry.js";
-import { createShellHooks, type ShellHooks } from "./shell/hooks.js";
+import type { Feature } from "./shell/feature.js";
 import { createRootScreen, type RootScreen } from "./shell/rootScreen.js";
-import { createSessionCommands, type SessionFollowers } from "./shell/sessionCommands.js";
+import type { ShellObserver } from "./shell/shellObserver.js";
 import { createStatusBarReader } from "./shell/statusBar.js";
+import { createStatusBarFeature } from "./shell/statusBarFeature.js";
 
 export interface ShellOptions {
   platform: Platform;
   settings: DeploymentSettings;
   clock: Clock;
   random?: () => number;
+  /** Bridge traffic and ignored links, for the host's log or inspector. */
+  observer?: ShellObserver;
+  /** Features beyond the shell's own (tests, later subsystems). */
+  extraFeatures?: readonly Feature[];
 }
 
 export type Shell = ReturnType<typeof createShell>;
 
-/** The composition root: every process-wide holder is made once here and handed to whoever needs it. */
-export function createShell({ platform, settings, clock, random = Math.random }: ShellOptions) {
-  const hooks: ShellHooks = createShellHooks();
+/** The composition root: every process-wide holder is made once here, and the feature list is composed. */
+export function createShell({
+  platform,
+  settings,
+  clock,
+  random = Math.random,
+  observer,
+  extraFeatures = [],
+}: ShellOptions) {
   const apiOrigin = createApiOrigin(settings);
   const auth = createAuthSession({ store: platform.keyValueStore, secureStore: platform.secureStore });
   const installation = createInstallationIdentity({
@@ -45,6 +64,7 @@ export function createShell({ platform, settings, clock, random = Math.random }:
   const policy = createLinkPolicy(settings);
   const external = createExternalLinks({ linking: platform.linking, policy });
   const payments = createPaymentReturn(settings);
+  const dialogs = createDialogLayer(platform.alert);
   const location = createLocationAccess({
     location: platform.location,
     linking: platform.linking,
@@ -62,7 +82,7 @@ export function createShell({ platform, settings, clock, random = Math.random }:
   const maps = createMapNavigation({
     intents,
     linking: platform.linking,
-    alert: platform.alert,
+    alert: dialogs.alert,
     baladHost: settings.mapWebHosts.balad,
   });
   const statusBarReader = createStatusBarReader({
@@ -70,42 +90,37 @@ export function createShell({ platform, settings, clock, random = Math.random }:
     deviceInfo: platform.deviceInfo,
     safeArea: platform.safeArea,
   });
-  const sessionFollowers: SessionFollowers = { afterLogin: [], beforeLogout: [], stopFollowing: [] };
-  const session = createSessionCommands(auth, sessionFollowers);
+
+  const features: Feature[] = [
+    createSessionFeature({ auth, apiOrigin, installation }),
+    createStatusBarFeature({ reader: statusBarReader }),
+    createBackFeature({ backButton: platform.backButton }),
+    createAppLinksFeature(),
+    createLocationCameraFeature({ location, camera }),
+    createBackgroundPrintingFeature({ backgroundRun, printing }),
+    createMapChooserFeature({ maps }),
+    createSmsCodeFeature({ sms }),
+    ...extraFeatures,
+  ];
 
   const root: RootScreen = createRootScreen({
     platform,
     clock,
     siteOrigin: settings.siteOrigin,
-    hooks,
-    services: {
-      configureApiBaseFromWebsite: apiOrigin.configureApiBaseFromWebsite,
-      network,
-      links: {
-        isInAppWebUrl: policy.isInAppWebUrl,
-        routeTopNavigation: policy.routeTopNavigation,
-        routeNewWindow: policy.routeNewWindow,
-        isPaymentLeaveUrl: policy.isPaymentLeaveUrl,
-        openExternalUrl: external.openExternalUrl,
-      },
-      payments: {
-        resolvePaymentReturnWebUrl: payments.resolvePaymentReturnWebUrl,
-        buildPaymentResumeScript,
-      },
-      camera,
-      location,
-      sms,
-      backgroundRun,
-      printing,
-      maps,
-      statusBarReader,
-      session,
-      hydrateInstallationDeviceId: installation.hydrateInstallationDeviceId,
+    features,
+    dialogs,
+    isInAppWebUrl: policy.isInAppWebUrl,
+    network,
+    links: {
+      routeTopNavigation: policy.routeTopNavigation,
+      routeNewWindow: policy.routeNewWindow,
+      isPaymentLeaveUrl: policy.isPaymentLeaveUrl,
+      openExternalUrl: external.openExternalUrl,
     },
+    payments: { resolvePaymentReturnWebUrl: payments.resolvePaymentReturnWebUrl, buildPaymentResumeScript },
+    ensureCameraPermission: () => camera.ensureCameraPermission(),
+    ...(observer ? { observer } : {}),
   });
-
-  // The stored session is read at first show, so the page and background work find it after a restart.
-  hooks.onFirstShow.push(() => void auth.hydrateAuthSession().catch(() => {}));
 
   /** The entry: background tasks are defined first, then the error rule, then the root screen. */
   async function start(): Promise<void> {
@@ -118,8 +133,7 @@ export function createShell({ platform, settings, clock, random = Math.random }:
     start,
     stop: () => root.stop(),
     root,
-    hooks,
-    sessionFollowers,
+    features,
     services: {
       apiOrigin,
       auth,

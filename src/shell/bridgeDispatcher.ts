@@ -1,5 +1,6 @@
 import { errorMessage, isRecord, type JsonRecord } from "../platform/result.js";
 import { buildNativeResponseScript } from "./page_scripts/responseScripts.js";
+import type { BridgeDropReason, ShellObserver } from "./shellObserver.js";
 
 /** A command's operation: gets the whole envelope, answers the record sent back to the page. */
 export type BridgeOperation = (message: JsonRecord) => Promise<unknown> | unknown;
@@ -17,13 +18,14 @@ export interface BridgeDispatcherDeps {
   hasWebView(): boolean;
   notices: Record<string, BridgeNotice>;
   commands: Record<string, BridgeCommand>;
+  observer?: ShellObserver;
+  /** Milliseconds, for the observer's timings. */
+  now?(): number;
 }
 
 export interface BridgeDispatcher {
   dispatchBridgeMessage(text: unknown, pageUrl: unknown): void;
   sendBridgeResponse(requestId: unknown, record: unknown): void;
-  /** Later features add their rows here. */
-  register(type: string, command: BridgeCommand): void;
   /** Settles once every command started so far has answered (tests and shutdown). */
   idle(): Promise<void>;
 }
@@ -33,6 +35,15 @@ export function createBridgeDispatcher(deps: BridgeDispatcherDeps): BridgeDispat
   const commands = new Map<string, BridgeCommand>(Object.entries(deps.commands));
   const notices = new Map<string, BridgeNotice>(Object.entries(deps.notices));
   const inFlight = new Set<Promise<void>>();
+  const observer = deps.observer ?? {};
+  const now = deps.now ?? (() => Date.now());
+  const watch = (fn: () => void) => {
+    try {
+      fn();
+    } catch {
+      // observers only watch
+    }
+  };
 
   function sendBridgeResponse(requestId: unknown, record: unknown): void {
     if (typeof requestId !== "string" || requestId === "" || !deps.hasWebView()) return;
@@ -47,37 +58,41 @@ export function createBridgeDispatcher(deps: BridgeDispatcherDeps): BridgeDispat
     }
   }
 
-  function dispatchBridgeMessage(text: unknown, pageUrl: unknown): void {
-    if (typeof pageUrl !== "string" || !deps.isInAppWebUrl(pageUrl)) return;
-    if (typeof text !== "string") return;
+  /** Runs what the message asks for, or answers why it was dropped. */
+  function route(text: unknown, pageUrl: unknown): BridgeDropReason | null {
+    if (typeof pageUrl !== "string" || !deps.isInAppWebUrl(pageUrl)) return "foreign_page";
+    if (typeof text !== "string") return "not_text";
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      return;
+      return "malformed";
     }
     const message: JsonRecord = isRecord(parsed) ? parsed : {};
     const type = message.type;
-    if (typeof type !== "string") return;
+    if (typeof type !== "string" || type === "") return "no_type";
 
     const notice = notices.get(type);
     if (notice) {
+      watch(() => observer.bridgeNotice?.({ type }));
       try {
         notice(message);
       } catch {
         // a bad notice changes nothing
       }
-      return;
+      return null;
     }
 
     const requestId = message.requestId;
-    if (type === "" || typeof requestId !== "string" || requestId === "") return;
+    if (typeof requestId !== "string" || requestId === "") return "no_request_id";
 
     const command = commands.get(type);
     const row = typeof command === "function" ? { run: command } : command;
+    const startedAt = now();
     const task = (async () => {
       const answer = row ? await run(row.run, message) : { ok: false, error: "unknown_type" };
       sendBridgeResponse(requestId, answer);
+      if (row) watch(() => observer.bridgeCommand?.({ type, requestId, answer, ms: now() - startedAt }));
       if (row?.after && isRecord(answer)) {
         try {
           row.after(answer);
@@ -88,14 +103,25 @@ export function createBridgeDispatcher(deps: BridgeDispatcherDeps): BridgeDispat
     })();
     inFlight.add(task);
     void task.finally(() => inFlight.delete(task));
+    // An unknown type is still answered, so the page's call settles; it is reported as a drop.
+    return row ? null : "unknown_type";
+  }
+
+  function dispatchBridgeMessage(text: unknown, pageUrl: unknown): void {
+    const dropped = route(text, pageUrl);
+    if (!dropped) return;
+    watch(() =>
+      observer.bridgeDropped?.({
+        reason: dropped,
+        pageUrl: String(pageUrl),
+        text: typeof text === "string" ? text.slice(0, 300) : typeof text,
+      }),
+    );
   }
 
   return {
     dispatchBridgeMessage,
     sendBridgeResponse,
-    register(type, command) {
-      commands.set(type, command);
-    },
     async idle() {
       while (inFlight.size) await Promise.allSettled([...inFlight]);
     },

@@ -2,7 +2,7 @@ import { toAsciiDigits } from "../device/digits.js";
 import type { Clock } from "../platform/clock.js";
 import type { JsonRecord } from "../platform/result.js";
 import { buildOtpFillScript } from "./page_scripts/otpScripts.js";
-import type { OtpFieldRect, RenderStore } from "./renderState.js";
+import type { OtpFieldRect, ScreenStore } from "./screenState.js";
 
 export const OTP_MIN_WIDTH = 48;
 export const OTP_MIN_HEIGHT = 44;
@@ -11,7 +11,7 @@ export const OTP_MAX_DIGITS = 8;
 export const OTP_REFOCUS_GRACE_MS = 700;
 
 export interface OtpFieldDeps {
-  store: RenderStore;
+  store: ScreenStore;
   clock: Clock;
   injectScript(script: string): void;
 }

@@ -1,5 +1,3 @@
-import type { JsonRecord } from "../platform/result.js";
-
 /** Why a page message was not run. */
 export type BridgeDropReason =
   | "foreign_page"
@@ -7,8 +5,7 @@ export type BridgeDropReason =
   | "malformed"
   | "no_type"
   | "no_request_id"
-  | "unknown_type"
-  | "stale_document";
+  | "unknown_type";
 
 /**
  * What the shell does that a person trying it wants to see: hosts turn these into log lines or an

@@ -1,15 +1,14 @@
 import type { Clock, TimerHandle } from "../platform/clock.js";
 import type { SplashScreen } from "../platform/systemUi.js";
-import type { RenderStore } from "./renderState.js";
-import { SPLASH_EXIT_FADE_MS } from "./theme.js";
+import type { LayerStore } from "./renderState.js";
 
 /**
  * The splash overlay's behaviour for hosts that draw it without an animation framework: it hides the
- * native splash once when first drawn, and when `exiting` turns true it fades for 280 ms and then reports
+ * native splash once when first drawn, and when the splash layer is exiting it fades for its `fadeMs` and then reports
  * the exit as complete. An exit interrupted (exiting back to false, or the overlay gone) reports nothing.
  */
 export function createSplashOverlay(deps: {
-  store: RenderStore;
+  layers: LayerStore;
   clock: Clock;
   splash: SplashScreen;
   onExitComplete(): void;
@@ -24,7 +23,9 @@ export function createSplashOverlay(deps: {
   }
 
   function follow(): void {
-    const { splashVisible, exiting } = deps.store.get();
+    const layer = deps.layers.get().splash;
+    const splashVisible = layer !== null;
+    const exiting = layer?.exiting === true;
     if (splashVisible && !nativeHidden) {
       nativeHidden = true;
       void deps.splash.hide().catch(() => {});
@@ -35,7 +36,7 @@ export function createSplashOverlay(deps: {
       fade = deps.clock.setTimeout(() => {
         fade = null;
         deps.onExitComplete();
-      }, SPLASH_EXIT_FADE_MS);
+      }, layer?.fadeMs ?? 0);
     } else if (fade) {
       cancel();
     }
@@ -43,7 +44,7 @@ export function createSplashOverlay(deps: {
 
   return {
     start() {
-      unsubscribe = deps.store.subscribe(follow);
+      unsubscribe = deps.layers.subscribe(follow);
       follow();
     },
     stop() {

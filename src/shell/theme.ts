@@ -1,4 +1,4 @@
-import type { ErrorType } from "./renderState.js";
+import type { ErrorType } from "./screenState.js";
 
 export const BRAND_NAME = "ولموران";
 export const BRAND_NAME_LATIN = "Velmoran";

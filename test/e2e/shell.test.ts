@@ -85,7 +85,7 @@ describe("desktop shell against the reference site", () => {
     );
     const paymentId = /\/pay\/([^/?#]+)/.exec(gateway)?.[1];
     expect(paymentId).toBeTruthy();
-    expect(e2e.shell.shell.root.webViewHost.fields.paymentLeaveActive).toBe(true);
+    expect(e2e.shell.shell.root.webViewHost.paymentLeaveActive()).toBe(true);
     // the browser finishes the payment and its return link brings the app back
     await e2e.control(`/__control/payments/${paymentId}/settle`, { status: "verified" }).catch(() => null);
     expect(
@@ -97,7 +97,7 @@ describe("desktop shell against the reference site", () => {
     );
     const url = new URL(e2e.page().url());
     expect(url.searchParams.get("payment_id")).toBe(paymentId);
-    expect(e2e.shell.shell.root.webViewHost.fields.paymentLeaveActive).toBe(false);
+    expect(e2e.shell.shell.root.webViewHost.paymentLeaveActive()).toBe(false);
   });
 
   it("shows the connection screen offline and recovers by itself when the internet returns", async () => {

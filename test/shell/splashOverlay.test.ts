@@ -1,15 +1,24 @@
 import { describe, expect, it } from "vitest";
-import { createRenderStore, type RenderState } from "../../src/shell/renderState.js";
+import { createLayerStore, type RenderState } from "../../src/shell/renderState.js";
+import { createScreenStore, type ScreenState } from "../../src/shell/screenState.js";
 import { createSplashOverlay } from "../../src/shell/splashOverlay.js";
 import { createFakeClock } from "../support/fakeClock.js";
 
 function setUp() {
   const clock = createFakeClock();
-  const store = createRenderStore({ splashVisible: true, exiting: false } as RenderState);
+  const store = createScreenStore({ splashVisible: true, exiting: false } as ScreenState);
+  // only the splash layer matters here
+  const layers = createLayerStore({
+    compute: () =>
+      ({
+        splash: store.get().splashVisible ? { exiting: store.get().exiting, fadeMs: 280 } : null,
+      }) as RenderState,
+    subscribe: (onChange) => store.subscribe(onChange),
+  });
   let hides = 0;
   let completed = 0;
   const overlay = createSplashOverlay({
-    store,
+    layers,
     clock,
     splash: {
       preventAutoHide: async () => {},

@@ -219,7 +219,7 @@ describe("links and payments", () => {
     expect(h.onShouldStartLoad("velmoran://payment-result?a=1")).toBe(false);
     await flushMicrotasks();
     expect(t.device.opened).toEqual(["tel:+982100000000", "https://pay.shaparak.example/pay/1"]);
-    expect(t.shell.root.webViewHost.fields.paymentLeaveActive).toBe(false); // cleared by the app link
+    expect(t.shell.root.webViewHost.paymentLeaveActive()).toBe(false); // cleared by the app link
   });
 
   it("resumes the payment once on return and then paints as on any return", async () => {
@@ -227,7 +227,7 @@ describe("links and payments", () => {
     await t.loadEnd();
     t.view().config.handlers.onShouldStartLoad("https://ipg.shaparak.example/pay");
     await flushMicrotasks();
-    expect(t.shell.root.webViewHost.fields.paymentLeaveActive).toBe(true);
+    expect(t.shell.root.webViewHost.paymentLeaveActive()).toBe(true);
     const before = t.view().injected.length;
     t.device.setAppState("background");
     t.device.setAppState("active");
@@ -244,7 +244,7 @@ describe("links and payments", () => {
     t.device.openFails = true;
     t.view().config.handlers.onShouldStartLoad("https://ipg.shaparak.example/pay");
     await flushMicrotasks();
-    expect(t.shell.root.webViewHost.fields.paymentLeaveActive).toBe(false);
+    expect(t.shell.root.webViewHost.paymentLeaveActive()).toBe(false);
   });
 
   it.each([

@@ -12,6 +12,8 @@ export interface FakeWebView extends WebViewInstance {
   destroyed: boolean;
   backs: number;
   pulses: boolean[];
+  /** Before-content scripts set after the view was built, for the documents that followed. */
+  beforeContent: string[];
 }
 
 export interface FakeDevice {
@@ -129,6 +131,10 @@ export function createFakePlatform(): { platform: Platform; device: FakeDevice }
           destroyed: false,
           backs: 0,
           pulses: [],
+          beforeContent: [],
+          setBeforeContentScript(script) {
+            view.beforeContent.push(script);
+          },
           injectJavaScript(script) {
             if (!view.destroyed) view.injected.push(script);
           },

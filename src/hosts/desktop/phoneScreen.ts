@@ -1,27 +1,16 @@
 import { readFile } from "node:fs/promises";
 import type { BrowserContext, Page } from "playwright-core";
-import { OTP_MIN_HEIGHT, OTP_MIN_WIDTH } from "../../shell/otpField.js";
-import type { OtpFieldRect, RenderState } from "../../shell/renderState.js";
-import {
-  BRAND_NAME,
-  COLORS,
-  errorTitle,
-  RETRY_LABEL,
-  splashMarkSize,
-  splashVersionText,
-} from "../../shell/theme.js";
+import type { RenderState } from "../../shell/renderState.js";
+import { COLORS } from "../../shell/theme.js";
 import { createSerialQueue } from "./atomicFile.js";
 import { embeddedFontCss, renderScreen, type ScreenModel, screenDocument } from "./phoneScreenPage.js";
-import type { OpenDialog } from "./simulatedAlert.js";
 
 export interface PhoneScreenInput {
-  state: RenderState;
+  layers: RenderState;
   /** What the web view shows (its own screenshot), or null. */
   webViewPng: Buffer | null;
-  /** The open system dialog, or null. */
-  alert?: Pick<OpenDialog, "title" | "message" | "buttons"> | null;
-  /** The native code field; defaults to the render state's. */
-  otp?: { rect: OtpFieldRect } | null;
+  /** The phone's own status icons; online at 12:30 unless told. */
+  device?: Partial<ScreenModel["device"]>;
 }
 
 export interface PhoneScreen {
@@ -31,8 +20,14 @@ export interface PhoneScreen {
 }
 
 const MARK_URL = new URL("../../../assets/splash-mark.svg", import.meta.url);
-/** The status bar's clock: a fixed time keeps screenshots comparable. */
+/** The status bar's clock when none is given: a fixed time keeps pictures comparable. */
 const CLOCK = "12:30";
+
+/** The time as the phone's status bar shows it: 24-hour, Persian digits. */
+export function statusBarClock(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return toPersianDigits(`${two(date.getHours())}:${two(date.getMinutes())}`);
+}
 
 export function toPersianDigits(text: string): string {
   return text.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
@@ -58,61 +53,18 @@ export function createPhoneScreen(options: { context: BrowserContext }): PhoneSc
   }
 
   function model(input: PhoneScreenInput, viewport: { width: number; height: number }): ScreenModel {
-    const { state } = input;
-    const mark = splashMarkSize(viewport.width);
-    const otp = input.otp === undefined ? state.otpField : input.otp;
+    const { features: _features, ...layers } = input.layers;
     return {
       width: viewport.width,
       height: viewport.height,
       siteBackground: COLORS.siteBackground,
-      webView:
-        input.webViewPng && state.networkChecked
-          ? {
-              src: `data:image/png;base64,${input.webViewPng.toString("base64")}`,
-              opacity: state.redrawPulse ? 0.99 : 1,
-            }
-          : null,
-      statusBar: state.statusBar.hidden
-        ? null
-        : {
-            height: state.insets.top,
-            dark: state.statusBar.style === "dark",
-            background: state.statusBar.backgroundColor,
-            clock: toPersianDigits(CLOCK),
-          },
-      error: state.errorVisible
-        ? {
-            title: errorTitle(state.errorType),
-            retry: RETRY_LABEL,
-            surface: COLORS.fatalSurface,
-            ink: COLORS.fatalInk,
-            action: COLORS.fatalAction,
-            insetTop: state.insets.top,
-            insetBottom: state.insets.bottom,
-          }
-        : null,
-      splash: state.splashVisible
-        ? {
-            background: COLORS.splashBackground,
-            markWidth: mark.width,
-            markHeight: mark.height,
-            brand: BRAND_NAME,
-            version: splashVersionText(state.appVersion),
-            insetBottom: state.insets.bottom,
-          }
-        : null,
-      otp: otp
-        ? {
-            top: otp.rect.top,
-            left: otp.rect.left,
-            width: Math.max(otp.rect.width, OTP_MIN_WIDTH),
-            height: Math.max(otp.rect.height, OTP_MIN_HEIGHT),
-          }
-        : null,
-      alert: input.alert
-        ? { title: input.alert.title, message: input.alert.message, buttons: [...input.alert.buttons] }
-        : null,
       markUrl,
+      webViewSrc: input.webViewPng ? `data:image/png;base64,${input.webViewPng.toString("base64")}` : null,
+      layers,
+      device: {
+        clock: input.device?.clock ?? toPersianDigits(CLOCK),
+        network: input.device?.network ?? "online",
+      },
     };
   }
 

@@ -1,34 +1,21 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import type { RenderState } from "../../shell/renderState.js";
 
-/** Everything the screen page draws, as plain data: every text is set as text, never as markup. */
+/**
+ * Everything the screen page draws: the core's layer records as they are, the web view's picture and
+ * the simulated phone's own status icons. Every text is set as text, never as markup.
+ */
 export interface ScreenModel {
   width: number;
   height: number;
   siteBackground: string;
-  webView: { src: string; opacity: number } | null;
-  statusBar: { height: number; dark: boolean; background: string; clock: string } | null;
-  error: {
-    title: string;
-    retry: string;
-    surface: string;
-    ink: string;
-    action: string;
-    insetTop: number;
-    insetBottom: number;
-  } | null;
-  splash: {
-    background: string;
-    markWidth: number;
-    markHeight: number;
-    brand: string;
-    version: string;
-    insetBottom: number;
-  } | null;
-  otp: { top: number; left: number; width: number; height: number } | null;
-  alert: { title: string; message: string; buttons: string[] } | null;
   markUrl: string;
+  webViewSrc: string | null;
+  layers: Omit<RenderState, "features">;
+  /** The phone's own status icons: the network the simulation has, and the time. */
+  device: { clock: string; network: "online" | "offline" | "vpn" };
 }
 
 const WEIGHTS = [400, 700, 900];
@@ -67,6 +54,8 @@ body { font-family: Vazirmatn, sans-serif; }
 .icons { display: flex; align-items: center; gap: 6px; direction: ltr; }
 .signal { display: flex; align-items: flex-end; gap: 1.5px; height: 11px; }
 .signal i { display: block; width: 3px; background: currentColor; border-radius: 0.5px; }
+.signal.off i { opacity: 0.25; }
+.vpn { font-size: 9px; font-weight: 900; border: 1.2px solid currentColor; border-radius: 3px; padding: 0 2px; line-height: 11px; }
 .battery { position: relative; width: 20px; height: 10px; border: 1.5px solid currentColor; border-radius: 2.5px; }
 .battery::after { content: ""; position: absolute; right: -4px; top: 2px; width: 2px; height: 3px; background: currentColor; border-radius: 0 1px 1px 0; }
 .battery i { position: absolute; left: 1px; top: 1px; bottom: 1px; width: 70%; background: currentColor; border-radius: 1px; }
@@ -94,7 +83,10 @@ window.__name = window.__name || function (fn) { return fn; };
 </script></head><body><div id="screen"></div></body></html>`;
 }
 
-/** Runs in the screen page: draws the model, back to front, and settles once images and fonts are ready. */
+/**
+ * Runs in the screen page: draws each layer with its own function, back to front, and settles once
+ * images and fonts are ready. It is sent to the page as source, so everything it uses is inside it.
+ */
 export async function renderScreen(model: ScreenModel): Promise<void> {
   const screen = document.getElementById("screen") as HTMLDivElement;
   screen.replaceChildren();
@@ -109,9 +101,17 @@ export async function renderScreen(model: ScreenModel): Promise<void> {
     return node;
   };
   const waits: Promise<unknown>[] = [];
+  const L = model.layers;
 
-  if (model.error) {
-    const e = model.error;
+  const drawWebView = (layer: NonNullable<typeof L.webView>) => {
+    if (!model.webViewSrc) return;
+    const img = el("img", "webview", screen) as HTMLImageElement;
+    img.style.opacity = String(layer.opacity);
+    img.src = model.webViewSrc;
+    waits.push(img.decode().catch(() => {}));
+  };
+
+  const drawError = (e: NonNullable<typeof L.errorScreen>) => {
     const error = el("div", "layer error", screen);
     error.style.background = e.surface;
     error.style.paddingTop = `${e.insetTop}px`;
@@ -126,26 +126,20 @@ export async function renderScreen(model: ScreenModel): Promise<void> {
     mark.style.background = e.ink;
     mark.style.setProperty("-webkit-mask-image", `url("${model.markUrl}")`);
     el("div", "title", centre, e.title).style.color = e.ink;
-    const retry = el("div", "retry", error, e.retry);
+    const retry = el("div", "retry", error, e.retryLabel);
     retry.setAttribute("role", "button");
     retry.style.background = e.action;
-  } else if (model.webView) {
-    const img = el("img", "webview", screen) as HTMLImageElement;
-    img.style.opacity = String(model.webView.opacity);
-    img.src = model.webView.src;
-    waits.push(img.decode().catch(() => {}));
-  }
+  };
 
-  if (model.otp) {
+  const drawCodeField = (f: NonNullable<typeof L.codeField>) => {
     const box = el("div", "otp", screen);
-    box.style.top = `${model.otp.top}px`;
-    box.style.left = `${model.otp.left}px`;
-    box.style.width = `${model.otp.width}px`;
-    box.style.height = `${model.otp.height}px`;
-  }
+    box.style.top = `${f.top}px`;
+    box.style.left = `${f.left}px`;
+    box.style.width = `${f.width}px`;
+    box.style.height = `${f.height}px`;
+  };
 
-  if (model.splash) {
-    const s = model.splash;
+  const drawSplash = (s: NonNullable<typeof L.splash>) => {
     const splash = el("div", "layer splash", screen);
     splash.style.background = s.background;
     const mark = el("img", "", splash) as HTMLImageElement;
@@ -156,31 +150,38 @@ export async function renderScreen(model: ScreenModel): Promise<void> {
     waits.push(mark.decode().catch(() => {}));
     el("div", "brand", splash, s.brand);
     el("div", "version", splash, s.version).style.bottom = `${s.insetBottom + 28}px`;
-  }
+  };
 
-  if (model.alert) {
+  const drawDialog = (d: NonNullable<typeof L.dialog>) => {
     const dim = el("div", "layer dim", screen);
     const dialog = el("div", "dialog", dim);
-    if (model.alert.title) el("h1", "", dialog, model.alert.title);
-    if (model.alert.message) el("p", "", dialog, model.alert.message);
+    if (d.title) el("h1", "", dialog, d.title);
+    if (d.message) el("p", "", dialog, d.message);
     // Android stacks the buttons when they do not fit side by side.
-    const row = el("div", model.alert.buttons.length > 3 ? "buttons stacked" : "buttons", dialog);
-    for (const label of model.alert.buttons) el("span", "", row, label);
-  }
+    const row = el("div", d.buttons.length > 3 ? "buttons stacked" : "buttons", dialog);
+    for (const label of d.buttons.length ? d.buttons : ["OK"]) el("span", "", row, label);
+  };
 
-  if (model.statusBar) {
-    const b = model.statusBar;
+  const drawStatusBar = (b: NonNullable<typeof L.statusBar>) => {
     const bar = el("div", "bar", screen);
     bar.style.height = `${b.height}px`;
     // a colour only: the page chose it, and a colour cannot fetch anything
-    bar.style.backgroundColor = b.background;
-    bar.style.color = b.dark ? "#1F1F1F" : "#FFFFFF";
-    el("span", "", bar, b.clock);
+    bar.style.backgroundColor = b.backgroundColor;
+    bar.style.color = b.style === "dark" ? "#1F1F1F" : "#FFFFFF";
+    el("span", "", bar, model.device.clock);
     const icons = el("div", "icons", bar);
-    const signal = el("div", "signal", icons);
+    if (model.device.network === "vpn") el("span", "vpn", icons, "VPN");
+    const signal = el("div", model.device.network === "offline" ? "signal off" : "signal", icons);
     for (const h of [4, 6, 8, 11]) el("i", "", signal).style.height = `${h}px`;
     el("i", "", el("div", "battery", icons));
-  }
+  };
+
+  if (L.errorScreen) drawError(L.errorScreen);
+  else if (L.webView) drawWebView(L.webView);
+  if (L.codeField) drawCodeField(L.codeField);
+  if (L.splash) drawSplash(L.splash);
+  if (L.dialog) drawDialog(L.dialog);
+  if (L.statusBar) drawStatusBar(L.statusBar);
 
   waits.push(document.fonts.ready);
   await Promise.all(waits);

@@ -10,10 +10,11 @@ import {
   toPersianDigits,
 } from "../../../src/hosts/desktop/phoneScreen.js";
 import { MAP_CHOOSER_CANCEL, MAP_CHOOSER_MESSAGE } from "../../../src/navigation/mapChooser.js";
-import type { RenderState } from "../../../src/shell/renderState.js";
+import { deriveLayers, type DialogLayer } from "../../../src/shell/renderState.js";
+import type { ScreenState } from "../../../src/shell/screenState.js";
 import { pixelsAt, pngSize } from "./support/pixels.js";
 
-const STATE: RenderState = {
+const STATE: ScreenState = {
   webSource: { key: 0, uri: "http://test.velmoran.example/" },
   splashVisible: false,
   exiting: false,
@@ -29,7 +30,12 @@ const STATE: RenderState = {
   canGoBack: false,
   lastWebUrl: "http://test.velmoran.example/",
   appVersion: "1.0.0",
+  window: { width: 390, height: 844 },
 };
+
+/** The layers the core derives from a screen state, with an open dialog if given. */
+const layersOf = (state: ScreenState, dialog: DialogLayer | null = null) =>
+  deriveLayers(state, { dialog, features: {} });
 
 let context: BrowserContext;
 let screen: PhoneScreen;
@@ -67,7 +73,7 @@ async function shoot(name: string, input: Parameters<PhoneScreen["screenshot"]>[
 
 describe("phone screen", () => {
   it("draws the splash over everything but the status bar", async () => {
-    const png = await shoot("splash", { state: { ...STATE, splashVisible: true }, webViewPng });
+    const png = await shoot("splash", { layers: layersOf({ ...STATE, splashVisible: true }), webViewPng });
     const [middle, corner] = await pixelsAt(context, png, [
       [195, 700],
       [5, 300],
@@ -77,7 +83,7 @@ describe("phone screen", () => {
 
   it("draws the error screen with its retry button in place of the web view", async () => {
     const png = await shoot("error", {
-      state: { ...STATE, errorVisible: true, errorType: "vpn" },
+      layers: layersOf({ ...STATE, errorVisible: true, errorType: "vpn" }),
       webViewPng,
     });
     const [button, surface] = await pixelsAt(context, png, [
@@ -95,18 +101,18 @@ describe("phone screen", () => {
       hidden: false,
       translucent: true as const,
     };
-    const png = await shoot("webview", { state: { ...STATE, statusBar: bar }, webViewPng });
+    const png = await shoot("webview", { layers: layersOf({ ...STATE, statusBar: bar }), webViewPng });
     expect(
       await pixelsAt(context, png, [
         [195, 400],
         [195, 22],
       ]),
     ).toEqual(["#12ab34", "#000000"]);
-    const pulsed = await shoot("pulse", { state: { ...STATE, redrawPulse: true }, webViewPng });
+    const pulsed = await shoot("pulse", { layers: layersOf({ ...STATE, redrawPulse: true }), webViewPng });
     const [faded] = await pixelsAt(context, pulsed, [[195, 400]]);
     expect(faded).not.toBe("#12ab34");
     const hidden = await shoot("no-bar", {
-      state: { ...STATE, statusBar: { ...bar, hidden: true } },
+      layers: layersOf({ ...STATE, statusBar: { ...bar, hidden: true } }),
       webViewPng,
     });
     expect(await pixelsAt(context, hidden, [[195, 5]])).toEqual(["#12ab34"]);
@@ -115,13 +121,16 @@ describe("phone screen", () => {
   it("outlines the code field at no less than its least size, and draws an open dialog", async () => {
     const otp = { rect: { top: 300, left: 100, width: 20, height: 20 }, value: "" };
     const png = await shoot("otp-alert", {
-      state: { ...STATE, otpField: otp },
+      layers: layersOf(
+        { ...STATE, otpField: otp },
+        {
+          title: "<img src=x onerror=alert(1)>",
+          message: MAP_CHOOSER_MESSAGE,
+          buttons: ["Neshan", MAP_CHOOSER_CANCEL],
+          cancelable: true,
+        },
+      ),
       webViewPng,
-      alert: {
-        title: "<img src=x onerror=alert(1)>",
-        message: MAP_CHOOSER_MESSAGE,
-        buttons: ["Neshan", MAP_CHOOSER_CANCEL],
-      },
     });
     // the field grows to 48 by 44 (its tint reaches past the given 20 by 20); the dialog dims the rest
     const [field, grown, dimmed] = await pixelsAt(context, png, [
@@ -140,7 +149,10 @@ describe("phone screen", () => {
   });
 
   it("shows nothing of the web view before the first network check", async () => {
-    const png = await shoot("unchecked", { state: { ...STATE, networkChecked: false }, webViewPng });
+    const png = await shoot("unchecked", {
+      layers: layersOf({ ...STATE, networkChecked: false }),
+      webViewPng,
+    });
     expect(await pixelsAt(context, png, [[195, 400]])).toEqual(["#faf9f7"]);
   });
 

@@ -1,0 +1,37 @@
+import type { BackButton } from "../platform/systemUi.js";
+import { type BackNavigation, createBackNavigation } from "./backNavigation.js";
+import type { Feature } from "./feature.js";
+
+/** The hardware back button: the page's top overlay first, then history, then leaving the app. */
+export function createBackFeature(deps: {
+  backButton: BackButton;
+}): Feature & { back(): BackNavigation | null } {
+  let back: BackNavigation | null = null;
+  let unsubscribe: (() => void) | null = null;
+  return {
+    name: "back-overlays",
+    notices: {
+      NATIVE_BACK: (m) => back?.finishBack(m.requestId, m.closed === true),
+    },
+    steps: {
+      firstShow(ctx) {
+        const navigation = createBackNavigation({
+          clock: ctx.clock,
+          hasWebView: () => ctx.webView.current() !== null,
+          canGoBack: () => ctx.screen.get().canGoBack,
+          injectScript: ctx.injectScript,
+          goBack: () => ctx.webView.current()?.goBack(),
+          exitApp: () => deps.backButton.exitApp(),
+        });
+        back = navigation;
+        unsubscribe = deps.backButton.subscribe(() => navigation.onBackPress());
+      },
+      stop() {
+        unsubscribe?.();
+        unsubscribe = null;
+        back?.stop();
+      },
+    },
+    back: () => back,
+  };
+}

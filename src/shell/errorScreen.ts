@@ -1,0 +1,133 @@
+import type { Clock, TimerHandle } from "../platform/clock.js";
+import type { WebViewLoadError } from "../platform/webView.js";
+import type { NetworkAccess } from "../session/networkAccess.js";
+import { accessBlockReason, isConnectivityFailure } from "../session/networkAccess.js";
+import type { ErrorType, ScreenStore } from "./screenState.js";
+import { ERROR_TYPES } from "./theme.js";
+
+export const NETWORK_DEBOUNCE_MS = 400;
+
+export interface ErrorScreenDeps {
+  screen: ScreenStore;
+  clock: Clock;
+  network: {
+    getNetworkAccess(): Promise<NetworkAccess>;
+    subscribeNetworkAccess(cb: (access: NetworkAccess) => void): () => void;
+  };
+  /** A retry puts the splash back; its minimum starts again now. */
+  onSplashRestart(): void;
+  /** The web view the failure came from; a rebuilt one (retry, restart) is not the one that failed. */
+  currentWebView(): unknown;
+  sourceUri(): string;
+}
+
+/**
+ * The error screen: which kind shows for a failure, the retry that puts the splash back, and the
+ * recovery when access returns. Only screens from a load failure or a network block retry by themselves;
+ * the one after too many renderer deaths waits for the user.
+ */
+export interface ErrorScreen {
+  start(): void;
+  stop(): void;
+  onLoadError(error: WebViewLoadError): Promise<void>;
+  /** Shown at once, with no retry of its own (too many renderer deaths). */
+  showFatal(kind: ErrorType): void;
+  retryLoad(): Promise<void>;
+  /** The return to the front: a load failure gets another try. */
+  onResume(): void;
+  /** Whether the screen that shows came from a failed load (and so retries by itself). */
+  fromLoadFailure(): boolean;
+}
+
+export function createErrorScreen(deps: ErrorScreenDeps): ErrorScreen {
+  const { screen, clock } = deps;
+  let stopped = false;
+  let blocked = false;
+  let fromLoadFailure = false;
+  let networkWait: TimerHandle | null = null;
+  let unsubscribe: (() => void) | null = null;
+
+  async function onLoadError(error: WebViewLoadError): Promise<void> {
+    if (!isConnectivityFailure(error)) return;
+    screen.set({ canGoBack: false });
+    const failed = deps.currentWebView();
+    const access = await deps.network.getNetworkAccess();
+    if (stopped || deps.currentWebView() !== failed) return;
+    const kind =
+      accessBlockReason(access) ??
+      (access.available && access.internet ? ERROR_TYPES.VPN : ERROR_TYPES.CONNECTION);
+    fromLoadFailure = true;
+    screen.set({ errorType: kind, errorVisible: true });
+  }
+
+  async function retryLoad(): Promise<void> {
+    const access = await deps.network.getNetworkAccess();
+    if (stopped) return;
+    const kind = accessBlockReason(access);
+    if (kind) {
+      screen.set({ errorType: kind, errorVisible: true });
+      return;
+    }
+    fromLoadFailure = false;
+    deps.onSplashRestart();
+    const { key } = screen.get().webSource;
+    screen.set({
+      errorVisible: false,
+      errorType: ERROR_TYPES.CONNECTION,
+      pageLoaded: false,
+      progress: 0,
+      exiting: false,
+      splashVisible: true,
+      networkChecked: true,
+      webSource: { key: key + 1, uri: deps.sourceUri() },
+    });
+  }
+
+  function applyNetworkAccess(access: NetworkAccess): void {
+    if (stopped) return;
+    const kind = accessBlockReason(access);
+    if (kind) {
+      blocked = true;
+      screen.set({ errorType: kind, errorVisible: true });
+      return;
+    }
+    if (screen.get().errorVisible && (blocked || fromLoadFailure)) {
+      blocked = false;
+      fromLoadFailure = false;
+      void retryLoad();
+    }
+  }
+
+  return {
+    start() {
+      void deps.network.getNetworkAccess().then((access) => {
+        if (stopped) return;
+        applyNetworkAccess(access);
+        screen.set({ networkChecked: true });
+      });
+      unsubscribe = deps.network.subscribeNetworkAccess(() => {
+        clock.clearTimeout(networkWait);
+        networkWait = clock.setTimeout(() => {
+          networkWait = null;
+          void deps.network.getNetworkAccess().then(applyNetworkAccess);
+        }, NETWORK_DEBOUNCE_MS);
+      });
+    },
+    stop() {
+      stopped = true;
+      clock.clearTimeout(networkWait);
+      networkWait = null;
+      unsubscribe?.();
+      unsubscribe = null;
+    },
+    onLoadError,
+    showFatal(kind) {
+      screen.set({ errorType: kind, errorVisible: true });
+    },
+    retryLoad,
+    onResume() {
+      if (screen.get().errorVisible && fromLoadFailure) void retryLoad();
+    },
+    fromLoadFailure: () => fromLoadFailure,
+  };
+}
