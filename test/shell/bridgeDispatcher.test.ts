@@ -6,18 +6,35 @@ import { startTestShell } from "../support/shellHarness.js";
 function makeDispatcher(commands: Parameters<typeof createBridgeDispatcher>[0]["commands"] = {}) {
   const injected: string[] = [];
   const notices: unknown[] = [];
+  const drops: string[] = [];
+  const traffic: { type: string; requestId: string; answer: unknown }[] = [];
+  let runs = 0;
   let webView = true;
   const dispatcher = createBridgeDispatcher({
     isInAppWebUrl: (url) => /^https?:\/\/([a-z0-9-]+\.)*velmoran\.example(:\d+)?\//i.test(url),
     injectScript: (s) => injected.push(s),
     hasWebView: () => webView,
     notices: { NATIVE_BACK: (m) => notices.push(m) },
-    commands: { PING: () => ({ ok: true, pong: 1 }), ...commands },
+    // PING counts its runs, so "ignored" and "ran, answer dropped" differ
+    commands: {
+      PING: () => {
+        runs += 1;
+        return { ok: true, pong: 1 };
+      },
+      ...commands,
+    },
+    observer: {
+      bridgeDropped: (e) => drops.push(e.reason),
+      bridgeCommand: ({ type, requestId, answer }) => traffic.push({ type, requestId, answer }),
+    },
   });
   return {
     dispatcher,
     injected,
     notices,
+    drops,
+    traffic,
+    runs: () => runs,
     dropWebView: () => {
       webView = false;
     },
@@ -35,36 +52,93 @@ describe("bridge dispatcher", () => {
   });
 
   it.each([
-    { name: "a foreign page", url: "https://example.org/", text: { type: "PING", requestId: "a" } },
+    {
+      name: "a foreign page",
+      url: "https://example.org/",
+      text: { type: "PING", requestId: "a" },
+      reason: "foreign_page",
+    },
     {
       name: "a foreign frame URL",
       url: "https://evil.example/velmoran.example/",
       text: { type: "PING", requestId: "a" },
+      reason: "foreign_page",
     },
     {
       name: "a look-alike host",
       url: "https://velmoran.example.evil.org/",
       text: { type: "PING", requestId: "a" },
+      reason: "foreign_page",
     },
     {
       name: "a back notice from a foreign page",
       url: "https://example.org/",
       text: { type: "NATIVE_BACK", requestId: "back_1" },
+      reason: "foreign_page",
     },
-    { name: "non-JSON text", url: SITE_PAGE, text: "{not json" },
-    { name: "a missing requestId", url: SITE_PAGE, text: { type: "PING" } },
-    { name: "an empty requestId", url: SITE_PAGE, text: { type: "PING", requestId: "" } },
-    { name: "a numeric requestId", url: SITE_PAGE, text: { type: "PING", requestId: 7 } },
-    { name: "a type that is not text", url: SITE_PAGE, text: { type: ["PING"], requestId: "a" } },
-    { name: "an array", url: SITE_PAGE, text: [1, 2, 3] },
-    { name: "JSON null", url: SITE_PAGE, text: "null" },
-    { name: "deeply nested JSON", url: SITE_PAGE, text: `${"[".repeat(100_000)}${"]".repeat(100_000)}` },
-  ])("ignores $name without an answer", async ({ url, text }) => {
+    { name: "non-JSON text", url: SITE_PAGE, text: "{not json", reason: "malformed" },
+    { name: "a missing requestId", url: SITE_PAGE, text: { type: "PING" }, reason: "no_request_id" },
+    {
+      name: "an empty requestId",
+      url: SITE_PAGE,
+      text: { type: "PING", requestId: "" },
+      reason: "no_request_id",
+    },
+    {
+      name: "a numeric requestId",
+      url: SITE_PAGE,
+      text: { type: "PING", requestId: 7 },
+      reason: "no_request_id",
+    },
+    {
+      name: "a type that is not text",
+      url: SITE_PAGE,
+      text: { type: ["PING"], requestId: "a" },
+      reason: "no_type",
+    },
+    { name: "an array", url: SITE_PAGE, text: [1, 2, 3], reason: "no_type" },
+    { name: "JSON null", url: SITE_PAGE, text: "null", reason: "no_type" },
+    {
+      name: "deeply nested JSON",
+      url: SITE_PAGE,
+      text: `${"[".repeat(100_000)}${"]".repeat(100_000)}`,
+      reason: "no_type",
+    },
+  ])("ignores $name without running or answering, and reports $reason", async ({ url, text, reason }) => {
     const d = makeDispatcher();
     d.dispatcher.dispatchBridgeMessage(typeof text === "string" ? text : JSON.stringify(text), url);
     await d.dispatcher.idle();
+    expect(d.runs()).toBe(0);
     expect(d.injected).toEqual([]);
     expect(d.notices).toEqual([]);
+    expect(d.drops).toEqual([reason]);
+  });
+
+  it("runs a row's after step once the answer is out, with the answer; a failing one changes nothing", async () => {
+    const order: string[] = [];
+    const d = makeDispatcher({
+      GRANT: {
+        run: () => ({ ok: true, granted: true }),
+        after: (answer) => {
+          order.push(`after ${JSON.stringify(answer)} with ${d.injected.length} answer(s) out`);
+        },
+      },
+      FAIL_AFTER: {
+        run: () => ({ ok: true }),
+        after: () => {
+          throw new Error("late");
+        },
+      },
+    });
+    d.dispatcher.dispatchBridgeMessage(JSON.stringify({ type: "GRANT", requestId: "g" }), SITE_PAGE);
+    d.dispatcher.dispatchBridgeMessage(JSON.stringify({ type: "FAIL_AFTER", requestId: "f" }), SITE_PAGE);
+    await d.dispatcher.idle();
+    expect(order).toEqual(['after {"ok":true,"granted":true} with 1 answer(s) out']);
+    expect(d.injected).toEqual([
+      buildNativeResponseScript("g", { ok: true, granted: true }),
+      buildNativeResponseScript("f", { ok: true }),
+    ]);
+    expect(d.traffic.map((e) => e.requestId)).toEqual(["g", "f"]);
   });
 
   it.each([
@@ -77,6 +151,7 @@ describe("bridge dispatcher", () => {
     d.dispatcher.dispatchBridgeMessage(JSON.stringify({ type, requestId: "r" }), SITE_PAGE);
     await d.dispatcher.idle();
     expect(d.injected).toEqual([buildNativeResponseScript("r", { ok: false, error })]);
+    expect(d.drops).toEqual(["unknown_type"]);
   });
 
   it("answers a raising operation with its message, or bridge_error without one", async () => {
