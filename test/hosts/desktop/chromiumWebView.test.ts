@@ -1,8 +1,8 @@
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChromiumWebViewFactory } from "../../../src/hosts/desktop/chromiumWebView.js";
-import { parseHexColour } from "../../../src/hosts/desktop/chromiumWebViewPage.js";
 import type { SimulatedNetwork } from "../../../src/hosts/desktop/simulatedNetwork.js";
+import { parseHexColour } from "../../../src/hosts/desktop/webViewPageSetup.js";
 import { pixelsAt } from "./support/pixels.js";
 import { closedPort, type SiteServer } from "./support/siteServer.js";
 import { APP_NAME, pageOf, startWebViewHarness, type WebViewHarness } from "./support/webViewHarness.js";
@@ -63,6 +63,7 @@ describe("loading and reports", () => {
     });
     // The app's own first load is not put to the navigation check.
     expect(view.of("shouldStart")).toEqual([]);
+    expect([view.instance.loadPhase(), view.instance.canGoBack()]).toEqual(["loaded", false]);
     await view.instance.destroy();
   });
 
@@ -107,6 +108,7 @@ describe("loading and reports", () => {
     // the error page itself is not reported as a loaded page
     expect(view.of("loadEnd")).toHaveLength(1);
     expect(view.of("progress")).toEqual([]);
+    expect(view.instance.loadPhase()).toBe("failed");
     await view.instance.destroy();
   });
 
@@ -152,6 +154,7 @@ describe("navigation", () => {
     expect(view.of("loadError")).toEqual([]);
     expect(view.of("loadStart").map((e) => e.url)).toEqual([`${site.origin()}/`, `${site.origin()}/second`]);
     expect(view.of("loadEnd")[1]?.state).toMatchObject({ url: `${site.origin()}/second`, canGoBack: true });
+    expect(view.instance.canGoBack()).toBe(true);
     expect(site.requests.some((r) => r.path === "/gate")).toBe(false);
 
     view.instance.goBack();
@@ -405,6 +408,7 @@ describe("content process", () => {
     await view.loadEnds(1);
     expect(await factory.killRenderer()).toBe(true);
     await vi.waitFor(() => expect(view.of("gone")).toHaveLength(1));
+    expect(view.instance.loadPhase()).toBe("crashed");
     expect(await view.instance.screenshot()).toBeNull();
     view.instance.injectJavaScript("true");
     await view.instance.destroy();

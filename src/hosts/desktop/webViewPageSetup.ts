@@ -1,0 +1,176 @@
+import type { BrowserContext, CDPSession, Disposable, Page } from "playwright-core";
+import type { WebViewConfig } from "../../platform/webView.js";
+import { DESKTOP_LINK_CATCHER_SCRIPT } from "../../shell/page_scripts/desktopLinkCatcher.js";
+import { createSerialQueue } from "./atomicFile.js";
+import { type CdpMessageChannel, createCdpMessageChannel } from "./cdpMessageChannel.js";
+import { isCustomSchemeUrl } from "./urlAllowList.js";
+import {
+  LINK_BINDING,
+  MEDIA_BINDING,
+  MEDIA_CAPTURE_SCRIPT,
+  MESSAGE_BINDING,
+  MESSAGE_CHANNEL_SCRIPT,
+  MESSAGE_FRAME_BINDING,
+} from "./webViewPageScripts.js";
+
+/** A set-up page: what the rest of the web view needs of it. */
+export interface WebViewPage {
+  page: Page;
+  session: CDPSession;
+  channel: CdpMessageChannel;
+  mainFrameId: string;
+  targetId: string;
+  userAgent: string;
+}
+
+/** What the page's bindings hand to the web view. */
+export interface PageBindings {
+  /** A post on the message channel from the top document's main world. */
+  message(text: string, frameUrl: string): void;
+  /** A URL of another app's scheme caught in the page. */
+  link(url: string, kind: string): void;
+  /** A capture request; answers whether the page may have its devices. */
+  media(frameUrl: string, resources: unknown): Promise<boolean>;
+}
+
+/**
+ * The script that runs before content, replaceable for documents that start later. The new one is
+ * registered before the old one goes, so no document starts with neither.
+ */
+export interface BeforeContentScript {
+  set(script: string): Promise<void>;
+  /** Installs the latest script on the page; later `set` calls apply there. */
+  install(page: Page): Promise<void>;
+}
+
+export function createBeforeContentScript(initial: string): BeforeContentScript {
+  const queue = createSerialQueue();
+  let wanted = initial;
+  let page: Page | null = null;
+  let installed: { script: string; handle: Disposable | null } | null = null;
+
+  const apply = () =>
+    queue(async () => {
+      if (!page || installed?.script === wanted) return;
+      const script = wanted;
+      const handle = script ? await page.addInitScript(script) : null;
+      const old = installed;
+      installed = { script, handle };
+      await old?.handle?.dispose();
+    });
+
+  return {
+    set(script) {
+      wanted = script;
+      return apply();
+    },
+    install(opened) {
+      page = opened;
+      return apply();
+    },
+  };
+}
+
+/**
+ * Opens the web view's page and makes it the phone's web view: its CDP session (wired by `wire` before
+ * any event can arrive), the message channel, bindings and init scripts, user agent, background colour
+ * and no geolocation of its own. Answers null when the web view was destroyed meanwhile.
+ */
+export async function setUpWebViewPage(deps: {
+  context: BrowserContext;
+  config: WebViewConfig;
+  extraInitScripts: readonly string[];
+  beforeContent: BeforeContentScript;
+  live: () => boolean;
+  /** Called with the page as soon as it exists, so that it can be closed whatever happens next. */
+  opened: (page: Page) => void;
+  wire: (session: CDPSession) => void;
+  bindings: PageBindings;
+}): Promise<WebViewPage | null> {
+  const { context, config, live, bindings } = deps;
+  const page = await context.newPage();
+  deps.opened(page);
+  if (!live()) return null;
+  const session = await context.newCDPSession(page);
+  deps.wire(session);
+  const channel = createCdpMessageChannel({
+    session,
+    binding: MESSAGE_BINDING,
+    onMessage: (text, frameUrl) => {
+      if (live()) bindings.message(text, frameUrl);
+    },
+  });
+  const mainFrameId = await channel.start();
+  const target = await session.send("Target.getTargetInfo").catch(() => null);
+  const browserContextId = target?.targetInfo.browserContextId;
+
+  // The page's own geolocation stays off: positions come through the bridge.
+  await session
+    .send("Browser.setPermission", {
+      permission: { name: "geolocation" },
+      setting: "denied",
+      ...(browserContextId ? { browserContextId } : {}),
+    })
+    .catch(() => {});
+
+  // What shows before the page paints, like the phone web view's background colour.
+  const background = parseHexColour(config.backgroundColor);
+  if (background)
+    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }).catch(() => {});
+
+  const userAgent = await presentUserAgent(page, session, config.applicationNameForUserAgent);
+
+  // Frames of other sites run in processes of their own, out of this page's session: they post here.
+  await page.exposeBinding(MESSAGE_FRAME_BINDING, (source, text: unknown) => {
+    if (live() && source.page === page) bindings.message(String(text), source.frame.url());
+  });
+  await page.exposeBinding(LINK_BINDING, (source, url: unknown, kind: unknown) => {
+    if (!live() || source.page !== page || typeof url !== "string" || !isCustomSchemeUrl(url)) return;
+    bindings.link(url, typeof kind === "string" ? kind : "click");
+  });
+  await page.exposeBinding(MEDIA_BINDING, (source, resources: unknown) =>
+    source.page === page ? bindings.media(source.frame.url(), resources) : false,
+  );
+  for (const script of [
+    MESSAGE_CHANNEL_SCRIPT,
+    MEDIA_CAPTURE_SCRIPT,
+    DESKTOP_LINK_CATCHER_SCRIPT,
+    ...deps.extraInitScripts,
+  ]) {
+    if (script) await page.addInitScript(script);
+  }
+  await deps.beforeContent.install(page);
+
+  return {
+    page,
+    session,
+    channel,
+    mainFrameId,
+    targetId: target?.targetInfo.targetId ?? mainFrameId,
+    userAgent,
+  };
+}
+
+/** The browser's own user agent as a plain Chrome, with the app's name after it; also what servers are told. */
+async function presentUserAgent(page: Page, session: CDPSession, appName: string): Promise<string> {
+  const version = await session.send("Browser.getVersion");
+  const base = version.userAgent.replace(/HeadlessChrome/g, "Chrome");
+  const suffix = appName.trim();
+  const userAgent = suffix ? `${base} ${suffix}` : base;
+  const language = await page.evaluate(() => navigator.language).catch(() => "");
+  await session.send("Network.setUserAgentOverride", {
+    userAgent,
+    ...(language ? { acceptLanguage: language } : {}),
+  });
+  return userAgent;
+}
+
+/** "#rgb", "#rrggbb" or "#rrggbbaa" as CDP's colour record; anything else gives null. */
+export function parseHexColour(text: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(String(text).trim());
+  if (!match) return null;
+  let hex = match[1]!;
+  if (hex.length === 3) hex = [...hex].map((c) => c + c).join("");
+  const byte = (i: number) => Number.parseInt(hex.slice(i, i + 2), 16);
+  return { r: byte(0), g: byte(2), b: byte(4), a: hex.length === 8 ? byte(6) / 255 : 1 };
+}
