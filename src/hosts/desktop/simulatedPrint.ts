@@ -20,6 +20,18 @@ export interface SimulatedPrint extends PrintService {
 
 const PRINT_TIMEOUT_MS = 30_000;
 
+/** The http(s) origin of the document's first base address, or null. */
+function printOrigin(html: string): string | null {
+  const href = /<base\s[^>]*?href\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i.exec(html);
+  const value = href ? (href[1] ?? href[2] ?? href[3] ?? "") : "";
+  try {
+    const url = new URL(value.replace(/&amp;/g, "&"));
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Printing renders the document to PDF with Chromium's own print path. Each job runs in a fresh context
  * of a separate browser, with scripts off and nothing shared with the web view (no cookies, no storage),
@@ -77,7 +89,24 @@ export function createSimulatedPrint(options: {
       const context = await (await launch()).newContext({ javaScriptEnabled: false, acceptDownloads: false });
       try {
         const page = await context.newPage();
-        await page.setContent(String(html), { waitUntil: "load", timeout: PRINT_TIMEOUT_MS });
+        const origin = printOrigin(String(html));
+        if (origin) {
+          // Shown at the page's origin, so the site's fonts load as they do on the site (fonts are
+          // fetched with CORS, and a blank document's origin matches no site). Only this one address is
+          // answered here; every sub-resource is fetched as usual, with this context's empty cookie jar.
+          const address = `${origin}/__print__`;
+          await page.route(
+            (url) => url.href === address,
+            (route) =>
+              route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: String(html) }),
+          );
+          await page.goto(address, { waitUntil: "load", timeout: PRINT_TIMEOUT_MS });
+        } else {
+          await page.setContent(String(html), { waitUntil: "load", timeout: PRINT_TIMEOUT_MS });
+        }
+        // Web fonts load after the load event; printing before they are in uses the fallback font.
+        // (The document's own scripts stay off; this runs from the outside.)
+        await page.evaluate(() => document.fonts.ready.then(() => true));
         const pdf = await page.pdf({ format: "A4", printBackground: true });
         const file = await writeNew(pdf);
         records.push({ file, bytes: pdf.length, at: options.clock.now() });

@@ -24,14 +24,45 @@ async function printPage(body = "<h1>رسید</h1>") {
   });
 }
 
+const PAGE_URL = "http://test.velmoran.example/panel/driver/wallet";
+const BASE = `<base href="${PAGE_URL}">`;
+
 describe("printing", () => {
-  it("print sends the page's whole markup", async () => {
-    const site = await printPage();
-    await site.page.evaluate("window.print(); true");
-    const sent = await site.waitForEnvelope("PRINT_HTML");
-    expect(sent.html).toBe(await site.page.evaluate("document.documentElement.outerHTML"));
-    expect(sent.html).toContain("<h1>رسید</h1>");
+  it("print sends the page's markup with its address and its script-made style rules", async () => {
+    const site = await printPage(
+      '<link rel="stylesheet" href="../assets/print.css"><style id="made"></style><h1>رسید</h1>',
+    );
+    await site.page.evaluate(`(function () {
+      document.getElementById("made").sheet.insertRule("h1 { color: rgb(1, 2, 3); }", 0);
+      var sheet = new CSSStyleSheet();
+      sheet.replaceSync("p { margin: 7px; }");
+      document.adoptedStyleSheets = [sheet];
+      window.print();
+    })()`);
+    const sent = String((await site.waitForEnvelope("PRINT_HTML")).html);
+    expect(sent.startsWith('<!doctype html><html lang="fa" dir="rtl"')).toBe(true);
+    expect(sent).toContain(`<head>${BASE}<meta charset="utf-8">`);
+    expect(sent).toContain('<link rel="stylesheet" href="../assets/print.css">');
+    expect(sent).toContain('<style id="made">h1 { color: rgb(1, 2, 3); }\n</style>');
+    expect(sent).toContain("<style>p { margin: 7px; }\n</style></head>");
+    expect(sent).toContain("<h1>رسید</h1>");
+    // The page itself is left as it was.
+    expect(await site.page.evaluate("document.querySelectorAll('base').length")).toBe(0);
     expect(await site.page.evaluate("window.__builtin")).toEqual([]);
+    await site.context.close();
+  });
+
+  it("a page's own relative base address is sent resolved, as the first base", async () => {
+    const site = await printPage('<img src="logo.png"><p>x</p>');
+    await site.page.evaluate(`(function () {
+      var base = document.createElement("base");
+      base.setAttribute("href", "/assets/");
+      document.head.appendChild(base);
+      window.print();
+    })()`);
+    const sent = String((await site.waitForEnvelope("PRINT_HTML")).html);
+    expect(sent).toContain('<head><base href="http://test.velmoran.example/assets/"><meta');
+    expect(sent).toContain('<base href="/assets/"></head>');
     await site.context.close();
   });
 
@@ -66,12 +97,46 @@ describe("printing", () => {
       await site.flush();
       expect(state).toEqual([false, true]);
       expect(site.envelopes().map((e) => [e.type, e.html])).toEqual([
-        ["PRINT_HTML", "<h1>رسید</h1><p>120000</p>"],
+        [
+          "PRINT_HTML",
+          `<!doctype html><html><head>${BASE}</head><body><h1>رسید</h1><p>120000</p></body></html>`,
+        ],
       ]);
       expect(await site.page.evaluate("window.__builtin")).toEqual([]);
       await site.context.close();
     },
   );
+
+  it("a print window is a document to build with elements, and prints from its load handler", async () => {
+    const site = await printPage('<div id="receipt"><b>۱۲۰٬۰۰۰</b></div>');
+    await site.page.evaluate(`(function () {
+      var win = window.open("", "_blank");
+      var doc = win.document;
+      var style = doc.createElement("link");
+      style.rel = "stylesheet";
+      style.href = "/assets/print.css";
+      doc.head.appendChild(style);
+      var title = doc.createElement("h2");
+      title.textContent = "رسید";
+      doc.body.appendChild(title);
+      doc.body.appendChild(doc.importNode(document.getElementById("receipt"), true));
+      win.__fromLoad = [];
+      win.addEventListener("load", function (e) { win.__fromLoad.push(e.type); });
+      win.onload = function () { win.__fromLoad.push("onload"); win.print(); win.close(); };
+      window.__win = win;
+      doc.close();
+    })()`);
+    const sent = await site.waitForEnvelope("PRINT_HTML");
+    expect(sent.html).toBe(
+      `<!doctype html><html><head>${BASE}<link rel="stylesheet" href="/assets/print.css"></head>` +
+        '<body><h2>رسید</h2><div id="receipt"><b>۱۲۰٬۰۰۰</b></div></body></html>',
+    );
+    expect(await site.page.evaluate("[window.__win.__fromLoad, window.__win.closed]")).toEqual([
+      ["onload", "load"],
+      true,
+    ]);
+    await site.context.close();
+  });
 
   it("a print window with nothing written prints nothing, and closed cannot be set by the page", async () => {
     const site = await printPage();
