@@ -1,6 +1,7 @@
 import { createShell } from "../../src/app.js";
 import type { DeploymentSettings } from "../../src/config/settings.js";
 import type { WebViewNavigationState } from "../../src/platform/webView.js";
+import type { Feature } from "../../src/shell/feature.js";
 import { createFakeClock, flushMicrotasks } from "./fakeClock.js";
 import { createFakePlatform } from "./fakePlatform.js";
 
@@ -19,12 +20,20 @@ export const TEST_SETTINGS: DeploymentSettings = {
 };
 
 /** The whole shell core on fake OS services and a fake clock. */
-export async function startTestShell(options: { initialUrl?: string; internet?: boolean } = {}) {
+export async function startTestShell(
+  options: { initialUrl?: string; internet?: boolean; features?: readonly Feature[] } = {},
+) {
   const clock = createFakeClock();
   const { platform, device } = createFakePlatform();
   device.initialUrl = options.initialUrl ?? null;
   if (options.internet === false) device.setInternet(false);
-  const shell = createShell({ platform, settings: TEST_SETTINGS, clock, random: () => 0.5 });
+  const shell = createShell({
+    platform,
+    settings: TEST_SETTINGS,
+    clock,
+    random: () => 0.5,
+    extraFeatures: options.features ?? [],
+  });
   await shell.start();
   await flushMicrotasks();
   const view = () => {
