@@ -22,15 +22,11 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((r) => taken.close(() => r())));
 
 function start(args: string[]) {
-  const run = spawnSync(
-    process.execPath,
-    ["--import", "tsx", "src/main.ts", ...args, "--data", join(dir, "data")],
-    {
-      cwd: REPO_ROOT,
-      encoding: "utf8",
-      timeout: 60_000,
-    },
-  );
+  const run = spawnSync(process.execPath, ["scripts/start.mjs", ...args, "--data", join(dir, "data")], {
+    cwd: REPO_ROOT,
+    encoding: "utf8",
+    timeout: 60_000,
+  });
   return { code: run.status, stdout: run.stdout, stderr: run.stderr };
 }
 

@@ -1,10 +1,10 @@
 import { existsSync } from "node:fs";
 import { createInterface } from "node:readline";
-import { startReferenceServer } from "../reference/server.js";
-import { findChromium } from "./hosts/desktop/chromiumLaunch.js";
-import { parseCli, USAGE, UsageError } from "./hosts/desktop/cli.js";
-import { type DesktopShell, startDesktopShell } from "./hosts/desktop/desktopShell.js";
-import { bindSettingsToSite, loadSettings } from "./hosts/desktop/settingsLoader.js";
+import { startReferenceServer } from "../../../reference/server.js";
+import { findChromium } from "./chromiumLaunch.js";
+import { parseCli, USAGE, UsageError } from "./cli.js";
+import { type DesktopShell, startDesktopShell } from "./desktopShell.js";
+import { bindSettingsToSite, loadSettings } from "./settingsLoader.js";
 
 /** The server's lines worth a person's attention: codes, writes and failures, not every page and asset. */
 function serverLog(line: string): void {

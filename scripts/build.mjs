@@ -1,0 +1,217 @@
+// Builds the desktop host into one ES module, out/main.js, and rebuilds it only when its inputs changed.
+// `node scripts/build.mjs` builds when stale; `--force` always builds.
+import { createHash } from "node:crypto";
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const OUT_DIR = path.join(ROOT, "out");
+export const BUNDLE = path.join(OUT_DIR, "main.js");
+const ENTRY = path.join(ROOT, "src/hosts/desktop/main.ts");
+
+/** What the bundle is made from, or reads at run time: any change there means a new build. */
+const INPUT_DIRS = ["src", "reference", "settings", "assets"];
+const INPUT_FILES = ["package.json", "package-lock.json", "tsconfig.json", "scripts/build.mjs"];
+
+/**
+ * CommonJS packages the bundle loads with require: importing them as ES modules makes Node scan their
+ * whole source for export names first (about 120 ms for playwright-core alone).
+ */
+export const REQUIRED_PACKAGES = ["playwright-core", "ws"];
+
+const KEY_PREFIX = "// build-key: ";
+
+function listInputs() {
+  const files = [];
+  const walk = (dir) => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch (error) {
+      if (error.code === "ENOENT") return;
+      throw error;
+    }
+    for (const entry of entries) {
+      if (entry.name.startsWith(".") || entry.name === "node_modules") continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) files.push(full);
+    }
+  };
+  for (const dir of INPUT_DIRS) walk(path.join(ROOT, dir));
+  for (const file of INPUT_FILES) files.push(path.join(ROOT, file));
+  return files.sort();
+}
+
+/** A digest of every input's name, size and modification time: cheap enough to check at each start. */
+export function sourceKey() {
+  const hash = createHash("sha1");
+  for (const file of listInputs()) {
+    let stamp = "missing";
+    try {
+      const stat = statSync(file);
+      stamp = `${stat.size}:${stat.mtimeMs}`;
+    } catch {
+      // a listed file that is gone is part of the key as "missing"
+    }
+    hash.update(`${path.relative(ROOT, file)}\0${stamp}\0`);
+  }
+  return hash.digest("hex");
+}
+
+/** The key the bundle on disk was built from (its first line), or null when there is none. */
+export function bundleKey(bundle = BUNDLE) {
+  let fd;
+  try {
+    fd = openSync(bundle, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const head = Buffer.alloc(KEY_PREFIX.length + 64);
+    const n = readSync(fd, head, 0, head.length, 0);
+    const line = head.subarray(0, n).toString("utf8").split("\n")[0] ?? "";
+    return line.startsWith(KEY_PREFIX) ? line.slice(KEY_PREFIX.length).trim() : null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Every module sees the bundle's own URL as import.meta.url; each source's is rewritten to its own file's
+ * URL, worked out from the bundle's location, so files found next to a source (the site folder, the splash
+ * mark, package.json, fonts through createRequire) resolve as they do unbundled.
+ */
+function ownModuleUrls() {
+  return {
+    name: "own-module-urls",
+    setup(build) {
+      build.onLoad({ filter: /\.[cm]?[jt]s$/ }, (args) => {
+        if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+        const text = readFileSync(args.path, "utf8");
+        if (!text.includes("import.meta")) return undefined;
+        const line = text
+          .replace(/\bimport\.meta\.url\b/g, "")
+          .split("\n")
+          .findIndex((l) => /\bimport\.meta\b/.test(l));
+        if (line >= 0) {
+          return {
+            errors: [
+              {
+                text: "only import.meta.url can be placed in the bundle",
+                location: { file: args.path, line: line + 1 },
+              },
+            ],
+          };
+        }
+        const relative = path.relative(OUT_DIR, args.path).split(path.sep).join("/");
+        const url = `new URL(${JSON.stringify(relative)}, import.meta.url).href`;
+        const ext = path.extname(args.path).slice(1);
+        return {
+          contents: text.replace(/\bimport\.meta\.url\b/g, url),
+          loader: ext.endsWith("ts") ? "ts" : "js",
+        };
+      });
+    },
+  };
+}
+
+/** Imports of the packages in REQUIRED_PACKAGES become require calls; the bundle's banner defines require. */
+function requiredPackages() {
+  const names = new Set(REQUIRED_PACKAGES);
+  return {
+    name: "required-packages",
+    setup(build) {
+      build.onResolve({ filter: /^[^./]/ }, (args) => {
+        if (!names.has(args.path)) return undefined;
+        if (args.namespace === "required") return { path: args.path, external: true };
+        return { path: args.path, namespace: "required" };
+      });
+      build.onLoad({ filter: /.*/, namespace: "required" }, (args) => ({
+        contents: `module.exports = require(${JSON.stringify(args.path)});`,
+        loader: "js",
+        resolveDir: ROOT,
+      }));
+    },
+  };
+}
+
+function formatError(message) {
+  const where = message.location ? ` (${message.location.file}:${message.location.line})` : "";
+  return `${message.text}${where}`;
+}
+
+export class BuildError extends Error {}
+
+/** Builds from the sources as they are now; writes beside the bundle and renames, so a racing start never reads half a file. */
+export async function build(key = sourceKey()) {
+  const esbuild = await import("esbuild");
+  let result;
+  try {
+    result = await esbuild.build({
+      absWorkingDir: ROOT,
+      entryPoints: [ENTRY],
+      outfile: BUNDLE,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      sourcemap: true,
+      write: false,
+      logLevel: "silent",
+      banner: {
+        js: `${KEY_PREFIX}${key}\nimport { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);`,
+      },
+      plugins: [ownModuleUrls(), requiredPackages()],
+    });
+  } catch (error) {
+    const first = error.errors?.[0];
+    throw new BuildError(first ? formatError(first) : String(error?.message ?? error));
+  }
+  mkdirSync(OUT_DIR, { recursive: true });
+  const suffix = `.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  // the map first: a bundle is only ever next to a map at least as new as itself
+  const ordered = [...result.outputFiles].sort(
+    (a, b) => Number(b.path.endsWith(".map")) - Number(a.path.endsWith(".map")),
+  );
+  for (const file of ordered) {
+    writeFileSync(file.path + suffix, file.contents);
+    renameSync(file.path + suffix, file.path);
+  }
+}
+
+/** Builds when the bundle is missing or was made from other inputs; says whether it built. */
+export async function ensureBuilt() {
+  const key = sourceKey();
+  if (bundleKey() === key) return false;
+  await build(key);
+  return true;
+}
+
+export const BUNDLE_URL = pathToFileURL(BUNDLE).href;
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const started = performance.now();
+  try {
+    let built = true;
+    if (process.argv.includes("--force")) await build();
+    else built = await ensureBuilt();
+    const ms = Math.round(performance.now() - started);
+    process.stdout.write(built ? `built ${path.relative(ROOT, BUNDLE)} in ${ms} ms\n` : "up to date\n");
+  } catch (error) {
+    process.stderr.write(`build: ${error instanceof BuildError ? error.message : error?.stack}\n`);
+    process.exit(1);
+  }
+}
