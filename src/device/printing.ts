@@ -1,7 +1,7 @@
-import { errorMessage } from "../platform/result.js";
+import { errorMessage, type Result } from "../platform/result.js";
 import type { PrintService } from "../platform/systemUi.js";
 
-export type PrintResult = { ok: true } | { ok: false; error: string };
+export type PrintResult = Result;
 
 export interface Printing {
   /** Never fails; an empty document is refused without opening the print dialog. */

@@ -1,5 +1,5 @@
 import type { Linking } from "../platform/linking.js";
-import { errorMessage, isRecord } from "../platform/result.js";
+import { errorMessage, isRecord, type Result } from "../platform/result.js";
 import type { AlertButton, AlertDialog } from "../platform/systemUi.js";
 import type { Intents } from "./intents.js";
 
@@ -11,11 +11,9 @@ export interface MapAppEntry {
   storeUrl: string;
 }
 
-export type PresentChooserResult = { ok: true; deferred?: true } | { ok: false; error: "invalid_coords" };
+export type PresentChooserResult = Result<{ deferred?: true }, "invalid_coords">;
 
-export type OpenMapAppResult =
-  | { ok: true; app: string; store?: true }
-  | { ok: false; error: string; app: string };
+export type OpenMapAppResult = Result<{ app: string; store?: true }, string, { app: string }>;
 
 export interface MapNavigation {
   readonly ANDROID_MAP_APPS: readonly MapAppEntry[];

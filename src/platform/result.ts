@@ -1,7 +1,7 @@
 /** The one shared shape of every operation's answer: failures are values. */
-export type Result<T extends object = Record<string, unknown>> =
+export type Result<T extends object = {}, E extends string = string, F extends object = {}> =
   | ({ ok: true } & T)
-  | ({ ok: false; error: string } & Partial<T> & Record<string, unknown>);
+  | ({ ok: false; error: E } & F);
 
 export type JsonRecord = Record<string, unknown>;
 

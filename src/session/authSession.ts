@@ -1,4 +1,4 @@
-import { isRecord } from "../platform/result.js";
+import { isRecord, type Result } from "../platform/result.js";
 import type { KeyValueStore, SecureStore } from "../platform/storage.js";
 
 export const AUTH_TOKEN_KEY = "velmoran.auth.token";
@@ -13,9 +13,7 @@ export interface AuthAudience {
   panel: AuthPanel | null;
 }
 
-export type SetTokenResult =
-  | { ok: true; hasToken: true }
-  | { ok: false; error: "token_required"; hasToken: false };
+export type SetTokenResult = Result<{ hasToken: true }, "token_required", { hasToken: false }>;
 
 export interface AuthSession {
   hydrateAuthSession(): Promise<string | null>;
