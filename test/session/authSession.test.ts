@@ -8,6 +8,21 @@ import {
 import { flushMicrotasks } from "../support/fakeClock.js";
 import { createMemoryKeyValueStore, createMemorySecureStore } from "../support/memoryStores.js";
 
+/** Holds the next call of one store method until released; the call lands only then, as a slow disk's would. */
+function holdNextCall<T extends object, K extends keyof T>(target: T, method: K) {
+  const original = target[method] as (...args: unknown[]) => Promise<unknown>;
+  let open: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  (target as Record<K, unknown>)[method] = async (...args: unknown[]) => {
+    (target as Record<K, unknown>)[method] = original;
+    await gate;
+    return original.apply(target, args);
+  };
+  return () => open();
+}
+
 function setup(kv: Record<string, string> = {}, secure: Record<string, string> = {}) {
   const store = createMemoryKeyValueStore(kv);
   const secureStore = createMemorySecureStore(secure);
@@ -222,16 +237,35 @@ describe("auth session: a hydration still reading when the session changes", () 
     expect(store.data.has(AUTH_PANEL_KEY)).toBe(false);
   });
 
-  it("a clear during the move of a plain-store token leaves no token on disk", async () => {
-    const { auth, store, secureStore } = setup({ [AUTH_TOKEN_KEY]: "legacy" });
-    const release = store.holdReads();
-    const hydration = auth.hydrateAuthSession();
-    await flushMicrotasks();
-    await auth.clearAuthToken();
-    release();
-    await hydration;
-    expect(auth.getAuthTokenSync()).toBeNull();
-    expect(secureStore.data.has(AUTH_TOKEN_KEY)).toBe(false);
-    expect(store.data.has(AUTH_TOKEN_KEY)).toBe(false);
-  });
+  // The move reads both stores, writes the protected one, then removes the plain copy; a logout may
+  // land at any of these steps.
+  type Stores = ReturnType<typeof setup>;
+  // The last column: whether the move had begun when the logout came.
+  const moveSteps: [string, (stores: Stores) => () => void, boolean][] = [
+    ["the reads", ({ store }) => store.holdReads(), false],
+    ["the protected-store write", ({ secureStore }) => holdNextCall(secureStore, "setItemAsync"), true],
+    ["the plain-store removal", ({ store }) => holdNextCall(store, "removeItem"), true],
+  ];
+
+  it.each(moveSteps)(
+    "a logout while %s of a plain-store token is held leaves no token for the next start",
+    async (_name, hold, moving) => {
+      const stores = setup({ [AUTH_TOKEN_KEY]: "legacy" });
+      const { auth, store, secureStore } = stores;
+      const release = hold(stores);
+      const hydration = auth.hydrateAuthSession();
+      await flushMicrotasks();
+      await auth.clearAuthToken();
+      release();
+      await hydration;
+      await flushMicrotasks();
+      expect(auth.getAuthTokenSync()).toBeNull();
+      expect(secureStore.calls.includes(`set ${AUTH_TOKEN_KEY}`)).toBe(moving);
+
+      const restarted = createAuthSession({ store, secureStore });
+      expect(await restarted.hydrateAuthSession()).toBeNull();
+      expect(secureStore.data.has(AUTH_TOKEN_KEY)).toBe(false);
+      expect(store.data.has(AUTH_TOKEN_KEY)).toBe(false);
+    },
+  );
 });
