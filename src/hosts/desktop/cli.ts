@@ -1,5 +1,5 @@
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 
 export interface CliOptions {
   profile: string;
@@ -13,6 +13,8 @@ export interface CliOptions {
   screenshot: string | null;
   smoke: boolean;
   chromium: string | null;
+  /** Print each bridge command, its answer and time. */
+  logBridge: boolean;
   help: boolean;
 }
 
@@ -31,6 +33,8 @@ export const USAGE = `usage: npm start -- [options]
   --screenshot FILE         write a PNG of what the phone shows once the splash has gone
   --smoke                   print one JSON line once the splash has gone, then exit 0
   --chromium PATH           the Chromium binary (default: chromium on PATH or $CHROMIUM_PATH)
+  --log bridge              print each bridge command with its answer and time in ms
+  relative paths are taken from the folder npm start ran in
   --help                    this text`;
 
 const FLAGS = new Set(["--offline", "--vpn", "--headed", "--smoke", "--help"]);
@@ -42,7 +46,16 @@ const VALUED = new Set([
   "--data",
   "--screenshot",
   "--chromium",
+  "--log",
 ]);
+
+/** What --log can show. */
+const LOGS = new Set(["bridge"]);
+
+/** The folder `npm start` ran in: npm runs the script in the package's folder and says where it was called. */
+export function startFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return env.INIT_CWD || process.cwd();
+}
 
 export function defaultDataDir(profile: string, env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME || join(homedir(), ".local", "share");
@@ -87,18 +100,30 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
       throw new UsageError(`--port must be a port number between 0 and 65535, not ${JSON.stringify(text)}`);
     }
   }
+  const logs = (values.get("--log") ?? "").split(",").filter(Boolean);
+  for (const name of logs) {
+    if (!LOGS.has(name)) {
+      throw new UsageError(`--log takes ${[...LOGS].join(", ")}, not ${JSON.stringify(name)}`);
+    }
+  }
+  const base = startFolder(env);
+  const path = (name: string) => {
+    const value = values.get(name);
+    return value === undefined ? null : resolve(base, value);
+  };
   return {
     profile,
-    settingsFile: values.get("--settings") ?? null,
+    settingsFile: path("--settings"),
     site: site === null ? null : withTrailingSlash(site),
     port,
     offline: flags.has("--offline"),
     vpn: flags.has("--vpn"),
     headed: flags.has("--headed"),
-    dataDir: values.get("--data") ?? defaultDataDir(profile, env),
-    screenshot: values.get("--screenshot") ?? null,
+    dataDir: path("--data") ?? defaultDataDir(profile, env),
+    screenshot: path("--screenshot"),
     smoke: flags.has("--smoke"),
     chromium: values.get("--chromium") ?? null,
+    logBridge: logs.includes("bridge"),
     help: flags.has("--help"),
   };
 }

@@ -8,6 +8,7 @@ import type { Logger } from "../../platform/systemUi.js";
 import { type ChromiumWebViewFactory, createChromiumWebViewFactory } from "./chromiumWebView.js";
 import { createEncryptedSecureStore } from "./encryptedSecureStore.js";
 import { createFileKeyValueStore } from "./fileKeyValueStore.js";
+import { createListeners } from "./nativeEvents.js";
 import { createSimulatedAlert, type SimulatedAlert } from "./simulatedAlert.js";
 import { createSimulatedAppState, type SimulatedAppState } from "./simulatedAppState.js";
 import { createSimulatedBackButton, type SimulatedBackButton } from "./simulatedBackButton.js";
@@ -27,6 +28,7 @@ import {
   type SimulatedNetworkState,
 } from "./simulatedNetwork.js";
 import {
+  createSimulatedPermission,
   isPromptAnswer,
   type PermissionState,
   type PromptAnswer,
@@ -52,6 +54,26 @@ export interface PermissionControl {
   set(state: PermissionState): void;
   nextAnswer(): PromptAnswer;
   setNextAnswer(answer: PromptAnswer): void;
+  /** The user takes a grant back in the system settings; answers the state before. */
+  revoke(): PermissionState;
+}
+
+/** A system permission prompt as the user answered it. */
+export interface PermissionPrompt {
+  permission: PermissionName;
+  answer: PromptAnswer;
+}
+
+/** What the simulated status bar shows besides the app's own colours: signal, VPN key and the time. */
+export interface StatusIndicators {
+  /** false: the no-signal mark. */
+  signal: boolean;
+  /** The key mark of a running VPN. */
+  vpn: boolean;
+  /** Local time as the phone's clock shows it, "HH:MM" (24 hours, Latin digits). */
+  time: string;
+  /** The clock's now, in ms since the epoch. */
+  now: number;
 }
 
 /** The control side of the simulated phone, for tests and the device panel. */
@@ -73,6 +95,12 @@ export interface DesktopDevice {
   errors: SimulatedErrorHandling;
   webViews: ChromiumWebViewFactory;
   permissions: Record<PermissionName, PermissionControl>;
+  /** Told of every system permission prompt shown, with its answer. */
+  onPermissionPrompt(listener: (prompt: PermissionPrompt) => void): () => void;
+  /** The phone's clock (the status bar's time). */
+  clock: Clock;
+  /** The status bar's network marks and time, now; redraw on `network.subscribe` and each minute. */
+  statusIndicators(): StatusIndicators;
   /** Ends the live web view's render process; false when there is none. */
   killRenderer(): Promise<boolean>;
 }
@@ -106,14 +134,20 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
   const appState = createSimulatedAppState();
   const intents = createSimulatedIntents(options.installedApps ?? DEFAULT_INSTALLED);
   const linking = createSimulatedLinking({ appState, installedSchemes: intents.installedSchemes });
-  const backButton = createSimulatedBackButton();
+  const prompts = createListeners<PermissionPrompt>();
+  const prompted = (permission: PermissionName) => (answer: PromptAnswer) =>
+    prompts.emit({ permission, answer });
+  const alert = createSimulatedAlert();
+  const backButton = createSimulatedBackButton({ dialog: alert });
   const statusBar = createSimulatedStatusBar();
   const systemUi = createSimulatedSystemUi();
   const safeArea = createSimulatedSafeArea();
   const splash = createSimulatedSplash();
-  const alert = createSimulatedAlert();
-  const location = createSimulatedLocation({ clock });
-  const camera = createSimulatedCamera();
+  const location = createSimulatedLocation({
+    clock,
+    permission: createSimulatedPermission({ onPrompt: prompted("location") }),
+  });
+  const camera = createSimulatedCamera(createSimulatedPermission({ onPrompt: prompted("camera") }));
   const sms = createSimulatedSms({ clock });
   const errors = createSimulatedErrorHandling(logger);
   const print = createSimulatedPrint({
@@ -127,9 +161,19 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
     network,
     extraInitScripts: options.extraInitScripts,
   });
+  const networkModule = {
+    ...network.module,
+    async requestBackgroundRun() {
+      const before = network.backgroundRun().prompts;
+      const answer = network.backgroundRun().promptAnswer;
+      const record = await network.module.requestBackgroundRun!();
+      if (network.backgroundRun().prompts > before) prompted("background")(answer);
+      return record;
+    },
+  };
   const modules: NativeModuleMap = {
     VelmoranSmsOtp: sms.module,
-    VelmoranNetwork: network.module,
+    VelmoranNetwork: networkModule,
     VelmoranIntents: intents.module,
   };
 
@@ -174,6 +218,20 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
       camera: promptControl(camera.permission),
       background: backgroundControl(network),
     },
+    onPermissionPrompt: prompts.subscribe,
+    clock,
+    statusIndicators() {
+      const { internet, vpn } = network.state();
+      const now = clock.now();
+      const at = new Date(now);
+      const two = (n: number) => String(n).padStart(2, "0");
+      return {
+        signal: internet,
+        vpn: internet && vpn,
+        time: `${two(at.getHours())}:${two(at.getMinutes())}`,
+        now,
+      };
+    },
     killRenderer: () => webViews.killRenderer(),
   };
 
@@ -192,19 +250,26 @@ function promptControl(permission: SimulatedPermission): PermissionControl {
     set: permission.set,
     nextAnswer: permission.nextAnswer,
     setNextAnswer: permission.setNextAnswer,
+    revoke: permission.revoke,
   };
 }
 
 /** Background running has no "don't ask again": a block answers as a plain deny. */
 function backgroundControl(network: SimulatedNetwork): PermissionControl {
+  const state = (): PermissionState => {
+    const run = network.backgroundRun();
+    if (run.granted) return "granted";
+    return run.prompts > 0 ? "denied" : "undetermined";
+  };
   return {
-    state() {
-      const run = network.backgroundRun();
-      if (run.granted) return "granted";
-      return run.prompts > 0 ? "denied" : "undetermined";
+    state,
+    set(next) {
+      network.setBackgroundRun({ granted: next === "granted" });
     },
-    set(state) {
-      network.setBackgroundRun({ granted: state === "granted" });
+    revoke() {
+      const before = state();
+      network.setBackgroundRun({ granted: false });
+      return before;
     },
     nextAnswer: () => network.backgroundRun().promptAnswer,
     setNextAnswer(answer) {

@@ -6,12 +6,17 @@ import { createShell, type Shell } from "../../app.js";
 import type { DeploymentSettings } from "../../config/settings.js";
 import { type Clock, systemClock } from "../../platform/clock.js";
 import type { Platform } from "../../platform/platform.js";
-import type { RenderState } from "../../shell/renderState.js";
+import type { WebViewHandlers, WebViewLoadError } from "../../platform/webView.js";
+import { isConnectivityFailure } from "../../session/networkAccess.js";
+import type { ScreenState } from "../../shell/screenState.js";
+import type { BridgeDropReason, ShellObserver } from "../../shell/shellObserver.js";
 import { createSplashOverlay } from "../../shell/splashOverlay.js";
-import { launchDesktopBrowser } from "./chromiumLaunch.js";
+import { launchDesktopBrowser, PHONE_VIEWPORT } from "./chromiumLaunch.js";
+import { startFolder, UsageError } from "./cli.js";
 import { createDesktopPlatform, type DesktopDevice } from "./desktopPlatform.js";
 import { createDeviceControls } from "./deviceControls.js";
-import { createPhoneScreen, type PhoneScreen } from "./phoneScreen.js";
+import { createListeners } from "./nativeEvents.js";
+import { createPhoneScreen, type PhoneScreen, statusBarClock } from "./phoneScreen.js";
 
 export interface DesktopShellOptions {
   settings: DeploymentSettings;
@@ -27,6 +32,17 @@ export interface DesktopShellOptions {
   /** A link that launches the app. */
   initialUrl?: string | null;
   installedApps?: readonly string[];
+  /** Log each bridge command with its answer and time (drops are always logged). */
+  logBridge?: boolean;
+  /** Relative file names of the controls resolve here (default: where npm start ran). */
+  baseDir?: string;
+}
+
+/** What became of a URL the page or a control asked for. */
+export interface RoutingEvent {
+  /** load: into the web view; kept-out: the routing said no; blocked-scheme: a scheme the web view may not open. */
+  kind: "load" | "kept-out" | "blocked-scheme" | "handed-out" | "refused";
+  url: string;
 }
 
 export interface SmokeReport {
@@ -46,14 +62,102 @@ export interface DesktopShell {
   /** Resolves once the splash has gone (at once when it already has). */
   splashGone(): Promise<void>;
   /** Resolves at the next render state that satisfies the test. */
-  waitFor(test: (state: RenderState) => boolean, timeoutMs?: number): Promise<RenderState>;
+  waitFor(test: (state: ScreenState) => boolean, timeoutMs?: number): Promise<ScreenState>;
   smokeReport(): SmokeReport;
   state(): Record<string, unknown>;
   screenshot(file: string): Promise<void>;
   /** One device control line in, one answer line out. */
   execute(line: string): Promise<string>;
+  /** Routing decisions and hand-outs, as they happen. */
+  routing: { subscribe(listener: (event: RoutingEvent) => void): () => void };
+  bridgeLog(): boolean;
+  setBridgeLog(on: boolean): void;
   onQuit(listener: () => void): void;
   close(): Promise<void>;
+}
+
+/** The longest piece of a message or answer a log line shows. */
+const LOG_EXCERPT = 160;
+/** Keys whose values never reach the log: a person's screen or a pasted log must not carry them. */
+const SECRET_KEY = /token|secret|password|authorization|cookie|session/i;
+/** After a load failure, how long the error screen may take to decide its kind before the line goes out. */
+const CLASSIFY_WAIT_MS = 1500;
+
+function hideSecrets(value: unknown, depth = 0): unknown {
+  if (depth > 8 || typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map((v) => hideSecrets(v, depth + 1));
+  return Object.fromEntries(
+    Object.entries(value).map(([k, v]) => [k, SECRET_KEY.test(k) ? "[hidden]" : hideSecrets(v, depth + 1)]),
+  );
+}
+
+function excerpt(text: string): string {
+  const flat = text.replace(/\s+/g, " ");
+  return flat.length > LOG_EXCERPT ? `${flat.slice(0, LOG_EXCERPT)}… (${flat.length} chars)` : flat;
+}
+
+function logValue(value: unknown): string {
+  try {
+    return excerpt(JSON.stringify(hideSecrets(value)) ?? "undefined");
+  } catch {
+    return excerpt(String(value));
+  }
+}
+
+function messageExcerpt(text: string): string {
+  try {
+    return logValue(JSON.parse(text));
+  } catch {
+    return excerpt(JSON.stringify(text));
+  }
+}
+
+/** The shell's inside as log lines: bridge traffic only when asked for, every drop and ignored link always. */
+export function createDesktopObserver(deps: {
+  log(line: string): void;
+  bridgeLog(): boolean;
+}): ShellObserver {
+  const { log } = deps;
+  const reasons: Record<BridgeDropReason, string> = {
+    foreign_page: "not an in-app page",
+    not_text: "not text",
+    malformed: "malformed",
+    no_type: "no type",
+    no_request_id: "no request id",
+    unknown_type: "unknown type",
+  };
+  return {
+    bridgeCommand({ type, requestId, answer, ms }) {
+      if (deps.bridgeLog())
+        log(`bridge: ${type} #${requestId} -> ${logValue(answer)} (${Math.round(ms)} ms)`);
+    },
+    bridgeNotice({ type }) {
+      if (deps.bridgeLog()) log(`bridge: notice ${type}`);
+    },
+    pageEvent({ name }) {
+      if (deps.bridgeLog()) log(`bridge: page event ${name}`);
+    },
+    bridgeDropped({ reason, pageUrl, text }) {
+      log(`bridge message dropped (${reasons[reason] ?? reason}) from ${pageUrl}: ${messageExcerpt(text)}`);
+    },
+    appLinkIgnored({ url, reason }) {
+      log(`app link ignored: ${url} (${reason})`);
+    },
+  };
+}
+
+/** Creates the data folder and its parts, or says in one line what to do instead. */
+function prepareDataDir(dataDir: string, parts: { path: string; mode?: number }[]): void {
+  for (const part of parts) {
+    try {
+      mkdirSync(part.path, { recursive: true, ...(part.mode ? { mode: part.mode } : {}) });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "error";
+      throw new UsageError(
+        `cannot create the data folder ${dataDir} (${code} at ${part.path}); pass a folder you can write to with --data DIR`,
+      );
+    }
+  }
 }
 
 /** Milliseconds since this process started. */
@@ -63,11 +167,17 @@ const sinceProcessStart = () => Math.round(performance.now());
 export async function startDesktopShell(options: DesktopShellOptions): Promise<DesktopShell> {
   const clock = options.clock ?? systemClock;
   const log = options.log ?? (() => {});
-  const dataDir = resolve(options.dataDir);
+  const baseDir = options.baseDir ?? startFolder();
+  const dataDir = resolve(baseDir, options.dataDir);
   const appDir = join(dataDir, "app");
   const printDir = join(dataDir, "prints");
-  mkdirSync(appDir, { recursive: true, mode: 0o700 });
-  mkdirSync(printDir, { recursive: true });
+  prepareDataDir(dataDir, [
+    { path: appDir, mode: 0o700 },
+    { path: printDir },
+    { path: join(dataDir, "chromium") },
+  ]);
+  let bridgeLog = !!options.logBridge;
+  const routing = createListeners<RoutingEvent>();
 
   const site = new URL(options.settings.siteOrigin);
   const context = await launchDesktopBrowser({
@@ -91,22 +201,49 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   const { device } = desktop;
   if (options.initialUrl) device.linking.setInitialURL(options.initialUrl);
 
-  // Every URL the shell hands to the system is an event worth a line.
+  // Every URL the shell hands to the system, or that no app takes, is an event worth a line.
+  const linking = desktop.platform.linking;
+  const refusedLink = (url: string) => {
+    log(`link refused: ${url} (no app takes it)`);
+    routing.emit({ kind: "refused", url });
+  };
+  const webViews = desktop.platform.webViews;
   const platform: Platform = {
     ...desktop.platform,
     linking: {
-      ...desktop.platform.linking,
+      ...linking,
       openURL: async (url) => {
-        await desktop.platform.linking.openURL(url);
+        try {
+          await linking.openURL(url);
+        } catch (error) {
+          refusedLink(url);
+          throw error;
+        }
         log(`link handed out: ${url}`);
+        routing.emit({ kind: "handed-out", url });
       },
+      canOpenURL: async (url) => {
+        const can = await linking.canOpenURL(url);
+        if (!can) refusedLink(url);
+        return can;
+      },
+    },
+    webViews: {
+      ...webViews,
+      create: (config) => webViews.create({ ...config, handlers: tapHandlers(config.handlers) }),
     },
   };
 
-  const shell = createShell({ platform, settings: options.settings, clock });
+  device.onPermissionPrompt(({ permission, answer }) => log(`permission prompt: ${permission} -> ${answer}`));
+  device.print.subscribe(({ file, bytes }) => log(`pdf written: ${file} (${bytes} bytes)`));
+
+  const observer = createDesktopObserver({ log, bridgeLog: () => bridgeLog });
+  const shell = createShell({ platform, settings: options.settings, clock, observer });
   const { store } = shell.root;
+  const viewport = context.pages()[0]?.viewportSize() ?? PHONE_VIEWPORT;
+  shell.root.setWindowSize(viewport.width, viewport.height);
   const overlay = createSplashOverlay({
-    store,
+    layers: shell.root.layers,
     clock,
     splash: platform.splash,
     onExitComplete: () => void shell.root.onSplashExitComplete(),
@@ -117,11 +254,59 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   const splashWaiters: Array<() => void> = [];
   const quitListeners: Array<() => void> = [];
 
+  /** A load failure waiting for the error screen to say which kind it is. */
+  let failure: { code: string; timer: NodeJS.Timeout } | null = null;
+  const reportFailure = (kind: string) => {
+    if (!failure) return;
+    clearTimeout(failure.timer);
+    log(`load failed: ${failure.code} -> ${kind}`);
+    failure = null;
+  };
+
+  /** The web view's reports as the core gets them, with a line for each load and failure on the way. */
+  function tapHandlers(handlers: WebViewHandlers): WebViewHandlers {
+    let failedUrl: string | null = null;
+    return {
+      ...handlers,
+      onShouldStartLoad(url) {
+        const go = handlers.onShouldStartLoad(url);
+        routing.emit({ kind: go ? "load" : "kept-out", url });
+        return go;
+      },
+      onBlockedScheme(url) {
+        log(`link blocked: ${url} (not a scheme the web view may open)`);
+        routing.emit({ kind: "blocked-scheme", url });
+        handlers.onBlockedScheme(url);
+      },
+      onLoadEnd(state) {
+        // a failed load ends too; its line is the failure's
+        if (failedUrl !== null && failedUrl === state.url) failedUrl = null;
+        else log(`page loaded: ${state.url}`);
+        handlers.onLoadEnd(state);
+      },
+      onLoadError(error: WebViewLoadError) {
+        failedUrl = error.url ?? null;
+        const code = String(error.description || error.code || "unknown error");
+        if (failure) reportFailure("error screen unchanged");
+        if (!isConnectivityFailure(error)) {
+          log(`load failed: ${code} -> ignored (not a connection failure)`);
+        } else {
+          failure = {
+            code,
+            timer: setTimeout(() => {
+              const now = store.get();
+              reportFailure(now.errorVisible ? `${now.errorType} screen` : "no error screen");
+            }, CLASSIFY_WAIT_MS),
+          };
+          failure.timer.unref?.();
+        }
+        handlers.onLoadError(error);
+      },
+    };
+  }
+
   store.subscribe((state, previous) => {
-    if (state.pageLoaded && !previous.pageLoaded) {
-      if (firstLoadMs === null) firstLoadMs = sinceProcessStart();
-      log(`page loaded: ${state.lastWebUrl}`);
-    }
+    if (state.pageLoaded && !previous.pageLoaded && firstLoadMs === null) firstLoadMs = sinceProcessStart();
     const shownAt = shell.root.firstShownAt();
     if (state.exiting && !previous.exiting && splashMs === null && shownAt !== null) {
       splashMs = Math.round(clock.now() - shownAt);
@@ -130,7 +315,10 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
       log("splash gone");
       for (const resolve of splashWaiters.splice(0)) resolve();
     }
-    if (state.errorVisible && !previous.errorVisible) log(`error screen shown: ${state.errorType}`);
+    if (state.errorVisible && (!previous.errorVisible || state.errorType !== previous.errorType)) {
+      reportFailure(`${state.errorType} screen`);
+      log(`error screen shown: ${state.errorType}`);
+    }
     if (!state.errorVisible && previous.errorVisible) log("error screen gone");
     if (state.webSource.key !== previous.webSource.key) log(`web view rebuilt at ${state.webSource.uri}`);
   });
@@ -160,11 +348,14 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
 
   async function screenshot(file: string): Promise<void> {
     const png = await phoneScreen.screenshot({
-      state: store.get(),
+      layers: shell.root.layers.get(),
       webViewPng: await device.webViews.screenshot(),
-      alert: device.alert.current(),
+      device: {
+        clock: statusBarClock(new Date(clock.now())),
+        network: !device.network.state().internet ? "offline" : device.network.state().vpn ? "vpn" : "online",
+      },
     });
-    const path = resolve(file);
+    const path = resolve(baseDir, file);
     mkdirSync(dirname(path), { recursive: true });
     await writeFile(path, png);
   }
@@ -197,11 +388,17 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
       });
     },
     smokeReport,
-    state: () => ({ ...smokeReport(), render: store.get() }),
+    state: () => ({ ...smokeReport(), screen: store.get(), layers: shell.root.layers.get() }),
     screenshot,
     execute: (line) => controls.execute(line),
+    routing: { subscribe: routing.subscribe },
+    bridgeLog: () => bridgeLog,
+    setBridgeLog(on) {
+      bridgeLog = !!on;
+    },
     onQuit: (listener) => quitListeners.push(listener),
     async close() {
+      if (failure) clearTimeout(failure.timer);
       overlay.stop();
       shell.stop();
       await phoneScreen.close().catch(() => {});
@@ -211,6 +408,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   };
   const controls = createDeviceControls({
     desktop: api,
+    baseDir,
     quit: () => {
       for (const listener of quitListeners) listener();
     },

@@ -78,6 +78,7 @@ async function main(argv: string[]): Promise<number> {
       headed,
       offline: options.offline,
       vpn: options.vpn,
+      logBridge: options.logBridge,
       log: options.smoke ? () => {} : (line) => process.stdout.write(`${line}\n`),
     });
   } catch (error) {

@@ -149,7 +149,13 @@ export function createSimulatedLocation(deps: {
       enabled = !!on;
     },
     async replayRoute(file, options) {
-      return replayPoints(parseRoute(await readFile(file, "utf8"), file), options);
+      let text: string;
+      try {
+        text = await readFile(file, "utf8");
+      } catch (error) {
+        throw new Error(unreadableRoute(file, error));
+      }
+      return replayPoints(parseRoute(text, file), options);
     },
     replayPoints,
     subscribe: moves.subscribe,
@@ -160,13 +166,27 @@ function copyFix(fix: LocationFix): LocationFix {
   return { coords: { ...fix.coords }, timestamp: fix.timestamp };
 }
 
+function unreadableRoute(file: string, error: unknown): string {
+  switch ((error as NodeJS.ErrnoException)?.code) {
+    case "ENOENT":
+      return `${file}: no such route file`;
+    case "EISDIR":
+      return `${file}: a folder, not a route file`;
+    case "EACCES":
+    case "EPERM":
+      return `${file}: not allowed to read the route file`;
+    default:
+      return `${file}: cannot read the route file (${(error as Error)?.message ?? String(error)})`;
+  }
+}
+
 /** Reads `[{ lat, lng }, ...]`, a GeoJSON LineString, or a Feature / FeatureCollection holding one. */
 export function parseRoute(text: string, source = "route"): RoutePoint[] {
   let data: unknown;
   try {
     data = JSON.parse(text);
-  } catch {
-    throw new Error(`${source}: not JSON`);
+  } catch (error) {
+    throw new Error(`${source}: not JSON (${(error as Error).message})`);
   }
   const points = routePoints(data);
   if (!points) throw new Error(`${source}: expected a list of {lat, lng} points or a GeoJSON LineString`);
@@ -181,15 +201,15 @@ export function parseRoute(text: string, source = "route"): RoutePoint[] {
 
 function routePoints(data: unknown): RoutePoint[] | null {
   if (Array.isArray(data)) {
-    return data.map((p) => ({ lat: Number((p as RoutePoint)?.lat), lng: Number((p as RoutePoint)?.lng) }));
+    return data.map((p) => ({ lat: degrees((p as RoutePoint)?.lat), lng: degrees((p as RoutePoint)?.lng) }));
   }
   if (typeof data !== "object" || data === null) return null;
   const geo = data as { type?: unknown; coordinates?: unknown; geometry?: unknown; features?: unknown };
   if (geo.type === "LineString" && Array.isArray(geo.coordinates)) {
     // GeoJSON puts longitude first.
     return geo.coordinates.map((c) => ({
-      lat: Number((c as number[])?.[1]),
-      lng: Number((c as number[])?.[0]),
+      lat: degrees((c as unknown[])?.[1]),
+      lng: degrees((c as unknown[])?.[0]),
     }));
   }
   if (geo.type === "Feature") return routePoints(geo.geometry);
@@ -200,6 +220,11 @@ function routePoints(data: unknown): RoutePoint[] | null {
     }
   }
   return null;
+}
+
+/** Only JSON numbers are positions: null, true or "" would otherwise read as 0 or 1. */
+function degrees(value: unknown): number {
+  return typeof value === "number" ? value : Number.NaN;
 }
 
 const toRad = (deg: number) => (deg * Math.PI) / 180;

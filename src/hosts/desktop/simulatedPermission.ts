@@ -12,6 +12,8 @@ export interface SimulatedPermission {
   state(): PermissionState;
   /** The user changes it in the system settings. */
   set(state: PermissionState): void;
+  /** The user takes a grant back in the system settings; answers the state before. */
+  revoke(): PermissionState;
   nextAnswer(): PromptAnswer;
   setNextAnswer(answer: PromptAnswer): void;
   prompts(): number;
@@ -22,7 +24,12 @@ export function isPromptAnswer(value: unknown): value is PromptAnswer {
 }
 
 export function createSimulatedPermission(
-  options: { initial?: PermissionState; answer?: PromptAnswer } = {},
+  options: {
+    initial?: PermissionState;
+    answer?: PromptAnswer;
+    /** Told of every system prompt shown, with the user's answer. */
+    onPrompt?: (answer: PromptAnswer) => void;
+  } = {},
 ): SimulatedPermission {
   let state: PermissionState = options.initial ?? "undetermined";
   let answer: PromptAnswer = options.answer ?? "allow";
@@ -40,6 +47,11 @@ export function createSimulatedPermission(
       if (state === "undetermined" || state === "denied") {
         prompts += 1;
         state = answer === "allow" ? "granted" : answer === "deny" ? "denied" : "blocked";
+        try {
+          options.onPrompt?.(answer);
+        } catch {
+          // whoever watches the prompts never changes the answer
+        }
       }
       return read();
     },
@@ -49,6 +61,12 @@ export function createSimulatedPermission(
         throw new Error(`Unknown permission state: ${String(next)}`);
       }
       state = next;
+    },
+    revoke() {
+      const before = state;
+      // Taken back in the settings, the app may ask again; a refusal made there stays as it was.
+      if (state === "granted") state = "denied";
+      return before;
     },
     nextAnswer: () => answer,
     setNextAnswer(next) {

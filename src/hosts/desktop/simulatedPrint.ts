@@ -4,6 +4,7 @@ import { type Browser, chromium } from "playwright-core";
 import type { Clock } from "../../platform/clock.js";
 import type { PrintService } from "../../platform/systemUi.js";
 import { chromiumArgs } from "./chromiumLaunch.js";
+import { createListeners } from "./nativeEvents.js";
 
 export interface PrintRecord {
   file: string;
@@ -13,6 +14,8 @@ export interface PrintRecord {
 
 export interface SimulatedPrint extends PrintService {
   printed(): PrintRecord[];
+  /** Told of each PDF once it is written. */
+  subscribe(listener: (record: PrintRecord) => void): () => void;
   /** The next print job fails with this message, as when the print service refuses it. */
   failNext(message: string): void;
   close(): Promise<void>;
@@ -44,6 +47,7 @@ export function createSimulatedPrint(options: {
   loopbackDomains?: readonly string[];
 }): SimulatedPrint {
   const records: PrintRecord[] = [];
+  const written = createListeners<PrintRecord>();
   let browser: Promise<Browser> | null = null;
   let closed = false;
   let failure: string | null = null;
@@ -109,12 +113,15 @@ export function createSimulatedPrint(options: {
         await page.evaluate(() => document.fonts.ready.then(() => true));
         const pdf = await page.pdf({ format: "A4", printBackground: true });
         const file = await writeNew(pdf);
-        records.push({ file, bytes: pdf.length, at: options.clock.now() });
+        const record = { file, bytes: pdf.length, at: options.clock.now() };
+        records.push(record);
+        written.emit({ ...record });
       } finally {
         await context.close().catch(() => {});
       }
     },
     printed: () => records.map((r) => ({ ...r })),
+    subscribe: written.subscribe,
     failNext(message) {
       failure = String(message);
     },

@@ -1,46 +1,120 @@
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseCli, UsageError } from "../../../src/hosts/desktop/cli.js";
-import { parseDeviceCommand } from "../../../src/hosts/desktop/deviceCommands.js";
+import { defineControl } from "../../../src/hosts/desktop/controls/control.js";
+import { selectorAndText } from "../../../src/hosts/desktop/controls/webView.js";
+import { createControlRegistry } from "../../../src/hosts/desktop/deviceCommands.js";
+import { deviceControlGroups } from "../../../src/hosts/desktop/deviceControls.js";
+
+const registry = createControlRegistry(deviceControlGroups());
+
+function parse(line: string) {
+  const parsed = registry.parse(line);
+  return "error" in parsed ? parsed : { name: parsed.control.name, value: parsed.value };
+}
 
 describe("device command lines", () => {
   it.each([
-    ["help", { name: "help" }],
-    ["retry", { name: "retry" }],
-    ["  OFFLINE ", { name: "offline" }],
-    ["vpn on", { name: "vpn", on: true }],
-    ["vpn off", { name: "vpn", on: false }],
-    ["link velmoran://payment-result?a=1", { name: "link", url: "velmoran://payment-result?a=1" }],
-    ["screenshot /tmp/a b.png", { name: "screenshot", file: "/tmp/a b.png" }],
-    ["sms کد شما ۱۲۳۴۵۶ است", { name: "sms", text: "کد شما ۱۲۳۴۵۶ است" }],
-    ["location 35.7 51.4", { name: "location", lat: 35.7, lng: 51.4 }],
-    ["permission camera block", { name: "permission", permission: "camera", answer: "block" }],
-    ["alert 2", { name: "alert", answer: 2 }],
-    ["alert cancel", { name: "alert", answer: "cancel" }],
-    ["insets 24 0 16 0", { name: "insets", top: 24, right: 0, bottom: 16, left: 0 }],
-    ["apps com.waze,ir.balad", { name: "apps", packages: ["com.waze", "ir.balad"] }],
-    ["apps none", { name: "apps", packages: [] }],
-  ])("%s", (line, command) => {
-    expect(parseDeviceCommand(line)).toEqual(command);
+    ["help", "help", true],
+    ["retry", "retry", true],
+    ["  OFFLINE ", "offline", true],
+    ["vpn on", "vpn", true],
+    ["vpn off", "vpn", false],
+    ["link velmoran://payment-result?a=1", "link", "velmoran://payment-result?a=1"],
+    ["screenshot /tmp/a b.png", "screenshot", "/tmp/a b.png"],
+    ["sms کد شما ۱۲۳۴۵۶ است", "sms", "کد شما ۱۲۳۴۵۶ است"],
+    ["location 35.7 51.4", "location", { lat: 35.7, lng: 51.4 }],
+    ["location -33.9 -70.6", "location", { lat: -33.9, lng: -70.6 }],
+    ["route my route.json", "route", "my route.json"],
+    ["permission camera block", "permission", { permission: "camera", action: "block" }],
+    ["permission location revoke", "permission", { permission: "location", action: "revoke" }],
+    ["alert 2", "alert", 2],
+    ["alert cancel", "alert", "cancel"],
+    ["insets 24 0 16 0", "insets", { top: 24, right: 0, bottom: 16, left: 0 }],
+    ["apps com.waze,ir.balad", "apps", ["com.waze", "ir.balad"]],
+    ["apps none", "apps", []],
+    ["tap #phone-form button[type=submit]", "tap", "#phone-form button[type=submit]"],
+    ['tap label:has-text("راننده") >> nth=0', "tap", 'label:has-text("راننده") >> nth=0'],
+    ["type #phone 0912 123", "type", { selector: "#phone", text: "0912 123" }],
+    ['type "#code-form input" 1234', "type", { selector: "#code-form input", text: "1234" }],
+    ["goto /panel/passenger", "goto", "/panel/passenger"],
+    ["eval document.title + ' ' + 1", "eval", "document.title + ' ' + 1"],
+    ["log bridge on", "log", { log: "bridge", on: true }],
+    ["log", "log", null],
+  ])("%s", (line, name, value) => {
+    expect(parse(line)).toEqual({ name, value });
   });
 
   it.each([
     ["", /empty command/],
-    ["fly", /unknown command "fly"; valid: help/],
+    ["fly", /unknown command "fly"; valid: help, state, screenshot FILE, .*, eval EXPRESSION, .*apps /],
     ["vpn maybe", /usage: vpn on\|off/],
-    ["offline now", /usage: offline/],
+    ["offline now", /usage: offline \(offline takes nothing after it/],
     ["link not a url", /usage: link URL/],
     ["location 91 10", /usage: location LAT LNG/],
     ["location x y", /usage: location LAT LNG/],
-    ["permission microphone allow", /usage: permission/],
+    ["location 1e1 2", /usage: location LAT LNG/],
+    [
+      "permission microphone allow",
+      /usage: permission location\|camera\|background allow\|deny\|block\|revoke/,
+    ],
+    ["permission background-location allow", /usage: permission/],
     ["alert -1", /usage: alert INDEX\|cancel/],
     ["insets 1 2 3", /usage: insets/],
     ["insets 1 2 3 -4", /usage: insets/],
+    ["insets 1 2 3 501", /usage: insets/],
     ["apps <script>", /usage: apps/],
-    ["screenshot", /usage: screenshot FILE/],
+    ["screenshot", /usage: screenshot FILE \(the file name is missing/],
+    ["route", /usage: route FILE/],
+    ["tap", /usage: tap SELECTOR/],
+    ["type #phone", /usage: type SELECTOR TEXT \(the text is missing/],
+    ['type "#a b 1', /closing quote/],
+    ['type "#a"b 1', /a space must follow/],
+    ["goto", /usage: goto URL/],
+    ["goto a b", /usage: goto URL/],
+    ["eval", /usage: eval EXPRESSION/],
+    ["log bridge", /usage: log bridge on\|off/],
+    ["log dom on", /usage: log bridge on\|off/],
   ])("%j is refused with what is valid", (line, message) => {
-    const parsed = parseDeviceCommand(line);
+    const parsed = registry.parse(line);
     expect(parsed).toHaveProperty("error");
-    expect((parsed as { error: string }).error).toMatch(message);
+    const { error } = parsed as { error: string };
+    expect(error).toMatch(message);
+    expect(error).not.toContain("\n");
+  });
+
+  it("lists one command per line, every control once", () => {
+    const lines = registry.helpLines();
+    expect(lines).toHaveLength(registry.names().length);
+    for (const [i, name] of registry.names().entries()) expect(lines[i]).toMatch(new RegExp(`^${name}\\b`));
+    expect(lines.find((l) => l.startsWith("permission"))).toContain("revoke");
+  });
+
+  it("refuses a name served by two features when the table is built", () => {
+    const ping = (feature: string) => ({
+      feature,
+      controls: [
+        defineControl<true>({
+          name: "ping",
+          usage: "ping",
+          help: "",
+          parse: () => true,
+          run: async () => "",
+        }),
+      ],
+    });
+    expect(() => createControlRegistry([ping("network"), ping("maps")])).toThrow(
+      /device control "ping" is served twice: by network and by maps/,
+    );
+    expect(() => createControlRegistry([...deviceControlGroups(), ping("x")])).not.toThrow();
+    expect(() => createControlRegistry([...deviceControlGroups(), deviceControlGroups()[1]!])).toThrow(
+      /"offline" is served twice/,
+    );
+  });
+
+  it("splits a selector from the text, quoted when it has spaces", () => {
+    expect(selectorAndText('"a \\" b" x  y')).toEqual({ selector: 'a " b', text: "x  y" });
+    expect(selectorAndText('"" x')).toEqual({ error: "the selector is missing" });
   });
 });
 
@@ -64,6 +138,25 @@ describe("command-line options", () => {
     expect(parseCli(["--site", "http://a.velmoran.example:9000/panel/driver"], env).site).toBe(
       "http://a.velmoran.example:9000/panel/driver",
     );
+  });
+
+  it("takes relative paths from the folder npm start ran in", () => {
+    const from = { ...env, INIT_CWD: "/home/me/site" };
+    expect(
+      parseCli(["--screenshot", "shots/a.png", "--data", "d", "--settings", "../s.json"], from),
+    ).toMatchObject({
+      screenshot: "/home/me/site/shots/a.png",
+      dataDir: "/home/me/site/d",
+      settingsFile: "/home/me/s.json",
+    });
+    expect(parseCli(["--screenshot", "/tmp/a.png"], from).screenshot).toBe("/tmp/a.png");
+    expect(parseCli(["--screenshot", "a.png"], env).screenshot).toBe(join(process.cwd(), "a.png"));
+  });
+
+  it("shows bridge traffic only when asked", () => {
+    expect(parseCli([], env).logBridge).toBe(false);
+    expect(parseCli(["--log", "bridge"], env).logBridge).toBe(true);
+    expect(() => parseCli(["--log", "dom"], env)).toThrow(/--log takes bridge, not "dom"/);
   });
 
   it.each([

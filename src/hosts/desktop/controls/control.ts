@@ -1,0 +1,84 @@
+import type { DesktopDevice } from "../desktopPlatform.js";
+import type { DesktopShell } from "../desktopShell.js";
+
+/** What a parse gives back when the line does not fit the control. */
+export interface ParseError {
+  error: string;
+}
+
+/** What every control may use while it runs. */
+export interface ControlContext {
+  desktop: DesktopShell;
+  device: DesktopDevice;
+  quit(): void;
+  /** A file name as typed: relative names resolve against the folder the shell was started from. */
+  resolvePath(file: string): string;
+  /** Every command, one line each. */
+  helpLines(): string[];
+}
+
+/**
+ * One device control: its name, how it is written, and what it does. `parse` sees the words after the
+ * name (`args`) and the same text unsplit (`rest`, for free text and file names with spaces).
+ */
+export interface DeviceControl<V = unknown> {
+  name: string;
+  usage: string;
+  help: string;
+  parse(args: readonly string[], rest: string): V | ParseError;
+  run(value: V, ctx: ControlContext): Promise<string>;
+}
+
+/** The controls of one feature, served together. */
+export interface ControlGroup {
+  feature: string;
+  controls: readonly DeviceControl[];
+}
+
+/** Keeps the value type of one control's parse and run tied together. */
+export function defineControl<V>(control: DeviceControl<V>): DeviceControl {
+  return control as unknown as DeviceControl;
+}
+
+export function isParseError(value: unknown): value is ParseError {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    Object.keys(value).length === 1 &&
+    typeof (value as ParseError).error === "string"
+  );
+}
+
+/** A control that takes no words after its name. */
+export function bare(
+  name: string,
+  help: string,
+  run: (ctx: ControlContext) => Promise<string>,
+): DeviceControl {
+  return defineControl<true>({
+    name,
+    usage: name,
+    help,
+    parse: (args) => (args.length ? { error: `${name} takes nothing after it` } : true),
+    run: (_value, ctx) => run(ctx),
+  });
+}
+
+/** One of a few fixed words. */
+export function oneOf<const W extends string>(words: readonly W[], value: string | undefined): W | null {
+  return value !== undefined && (words as readonly string[]).includes(value) ? (value as W) : null;
+}
+
+/** An error text on one line, without the library's prefixes and call logs. */
+export function oneLine(text: string): string {
+  const first =
+    String(text)
+      .split("\n")
+      .map((l) => l.trim())
+      .find(Boolean) ?? "";
+  return first.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, "");
+}
+
+export function errorText(error: unknown): string {
+  return oneLine(error instanceof Error ? error.message : String(error)) || "failed";
+}
