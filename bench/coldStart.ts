@@ -1,0 +1,102 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromiumArgs } from "../src/hosts/desktop/chromiumLaunch.js";
+import { REPO_ROOT } from "../src/hosts/desktop/settingsLoader.js";
+import {
+  type BenchContext,
+  type Benchmark,
+  buildDesktopHost,
+  exited,
+  interleaved,
+  launchPlain,
+  round,
+  spawnStart,
+} from "./support.js";
+
+const RUNS = 5;
+
+/** `npm start -- --smoke` in a fresh process: its own figure, from process start to the first load end. */
+async function smokeFirstLoad(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), "velmoran-cold-"));
+  try {
+    const { child, lines } = spawnStart(["--smoke", "--port", "0", "--data", dir]);
+    const exit = exited(child);
+    let last = "";
+    for await (const line of lines) if (line.trim()) last = line;
+    const code = await exit;
+    if (code !== 0) throw new Error(`the smoke run exited ${code}`);
+    const report = JSON.parse(last) as { firstLoadMs: number | null };
+    if (report.firstLoadMs === null) throw new Error(`the smoke run did not load: ${last}`);
+    return report.firstLoadMs;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Launching Chromium and loading the page from a process that has playwright-core loaded already. */
+async function plainColdLoad(ctx: BenchContext, url: string): Promise<number> {
+  const start = performance.now();
+  const browser = await launchPlain(ctx);
+  try {
+    const page = await browser.newPage();
+    await page.goto(url, { waitUntil: "load" });
+    return performance.now() - start;
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * The same from a fresh Node process, timed from its start: Node's own start and loading playwright-core
+ * included, which no host driving Chromium through it can avoid.
+ */
+async function freshNodeColdLoad(ctx: BenchContext, url: string): Promise<number> {
+  const playwright = join(REPO_ROOT, "node_modules", "playwright-core");
+  const options = {
+    executablePath: ctx.chromiumPath,
+    headless: true,
+    args: chromiumArgs({ loopbackDomains: ctx.settings.loopbackDomains }),
+  };
+  const script = `
+    const { chromium } = require(${JSON.stringify(playwright)});
+    (async () => {
+      const browser = await chromium.launch(${JSON.stringify(options)});
+      const page = await browser.newPage();
+      await page.goto(${JSON.stringify(url)}, { waitUntil: "load" });
+      process.stdout.write(String(performance.now()));
+      await browser.close();
+    })().catch((error) => { process.stderr.write(String(error)); process.exit(1); });`;
+  const child = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  let out = "";
+  child.stdout.on("data", (chunk) => (out += chunk));
+  const code = await exited(child);
+  if (code !== 0) throw new Error(`the plain Node run exited ${code}`);
+  return Number(out);
+}
+
+/** The shell's cold start against Chromium's, three ways interleaved; one unmeasured shell run first. */
+export const coldStart: Benchmark = {
+  name: "cold-start",
+  spawns: true,
+  async run(ctx) {
+    buildDesktopHost();
+    const url = `${ctx.site}login`;
+    await smokeFirstLoad();
+    const [shell, plain, freshNode] = await interleaved(RUNS, [
+      smokeFirstLoad,
+      () => plainColdLoad(ctx, url),
+      () => freshNodeColdLoad(ctx, url),
+    ]);
+    if (!shell || !plain || !freshNode) throw new Error("a way of starting gave no figures");
+    return {
+      shellFirstLoadMs: shell.median,
+      chromiumLaunchAndLoadMs: plain.median,
+      ratio: round(shell.median / plain.median),
+      freshNodeLaunchAndLoadMs: freshNode.median,
+      ratioToFreshNode: round(shell.median / freshNode.median),
+      runs: shell.n,
+    };
+  },
+};
