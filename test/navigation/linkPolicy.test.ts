@@ -3,7 +3,7 @@ import { createLinkPolicy, SYSTEM_SCHEME_WHITELIST, urlScheme } from "../../src/
 
 const policy = createLinkPolicy({
   productionSiteDomain: "velmoran.example",
-  paymentGatewayDomains: ["shaparak.example"],
+  paymentGatewayDomains: ["shaparak.example", "Pay.Bank.example"],
 });
 
 type Route = "ignore" | "in-app" | "load" | "external";
@@ -16,11 +16,15 @@ const routes: [string | null | undefined, Route, Route][] = [
   ["http://localhost:3000/wallet/startpay/1", "external", "external"],
   ["http://127.0.0.1/a/wallet/startpay/", "external", "external"],
   ["http://elsewhere.example/wallet/startpay/1", "external", "load"],
+  ["https://elsewhere.example/wallet/startpay/1", "external", "load"],
   ["https://velmoran.example/panel/wallet/startpay", "in-app", "load"],
   ["https://velmoran.example/panel/Wallet/StartPay/1", "in-app", "load"],
   ["https://shaparak.example/pay", "external", "external"],
   ["http://ipg.shaparak.example/pay", "external", "external"],
   ["https://notshaparak.example/pay", "external", "load"],
+  ["https://pay.bank.example/ipg", "external", "external"],
+  ["https://ipg.pay.bank.example/ipg", "external", "external"],
+  ["https://bank.example/ipg", "external", "load"],
   ["about:blank", "ignore", "load"],
   ["", "ignore", "load"],
   [null, "ignore", "load"],
@@ -33,6 +37,7 @@ const routes: [string | null | undefined, Route, Route][] = [
   ["geo:35.7,51.4", "external", "external"],
   ["google.navigation:q=35.7,51.4", "external", "external"],
   ["intent://scan/#Intent;scheme=zxing;end", "external", "external"],
+  ["https://elsewhere.example/?next=intent://scan/#Intent;scheme=zxing;end", "external", "load"],
   ["https://elsewhere.example/page", "external", "load"],
   ["https://shop.velmoran.example/", "in-app", "load"],
   ["http://a.b.velmoran.example/", "in-app", "load"],
@@ -63,6 +68,8 @@ describe("host tests", () => {
     ["https://localhost/wallet/startpay/", { inApp: false, hop: true, gateway: false }],
     ["ftp://localhost/wallet/startpay/", { inApp: false, hop: false, gateway: false }],
     ["https://x.shaparak.example/", { inApp: false, hop: false, gateway: true }],
+    ["https://PAY.BANK.EXAMPLE/", { inApp: false, hop: false, gateway: true }],
+    ["https://elsewhere.example/a/wallet/startpay/", { inApp: false, hop: false, gateway: false }],
     ["ws://shaparak.example/", { inApp: false, hop: false, gateway: false }],
     ["/relative/wallet/startpay/", { inApp: false, hop: false, gateway: false }],
   ])("%s", (url, expected) => {
@@ -112,6 +119,8 @@ describe("schemes", () => {
   it.each<[unknown, boolean]>([
     ["TEL:123", true],
     ["Intent://x#Intent;end", true],
+    ["https://a.example/intent://x#Intent;end", false],
+    ["xintent://x", false],
     ["telx:123", false],
     ["https://velmoran.example", false],
     [undefined, false],
@@ -137,6 +146,7 @@ describe("intentToLaunchableUrl", () => {
     ["intent://x#Intent;package=com.x;end", null],
     ["intent://x#intent;scheme=zxing;end", null],
     ["intent://x", null],
+    ["https://a.example/intent://x#Intent;scheme=zxing;end", null],
   ])("%s", (url, expected) => {
     expect(policy.intentToLaunchableUrl(url)).toBe(expected);
   });
