@@ -130,13 +130,14 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
 } {
   const { clock } = options;
   const logger = options.logger ?? createStderrLogger({ clock });
-  const network = createSimulatedNetwork(options.network);
+
   const appState = createSimulatedAppState();
   const intents = createSimulatedIntents(options.installedApps ?? DEFAULT_INSTALLED);
   const linking = createSimulatedLinking({ appState, installedSchemes: intents.installedSchemes });
   const prompts = createListeners<PermissionPrompt>();
   const prompted = (permission: PermissionName) => (answer: PromptAnswer) =>
     prompts.emit({ permission, answer });
+  const network = createSimulatedNetwork(options.network, prompted("background"));
   const alert = createSimulatedAlert();
   const backButton = createSimulatedBackButton({ dialog: alert });
   const statusBar = createSimulatedStatusBar();
@@ -161,19 +162,9 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
     network,
     extraInitScripts: options.extraInitScripts,
   });
-  const networkModule = {
-    ...network.module,
-    async requestBackgroundRun() {
-      const before = network.backgroundRun().prompts;
-      const answer = network.backgroundRun().promptAnswer;
-      const record = await network.module.requestBackgroundRun!();
-      if (network.backgroundRun().prompts > before) prompted("background")(answer);
-      return record;
-    },
-  };
   const modules: NativeModuleMap = {
     VelmoranSmsOtp: sms.module,
-    VelmoranNetwork: networkModule,
+    VelmoranNetwork: network.module,
     VelmoranIntents: intents.module,
   };
 

@@ -31,7 +31,11 @@ export interface SimulatedNetwork {
   setBackgroundRun(change: Partial<Omit<BackgroundRunState, "prompts">>): void;
 }
 
-export function createSimulatedNetwork(initial: Partial<SimulatedNetworkState> = {}): SimulatedNetwork {
+export function createSimulatedNetwork(
+  initial: Partial<SimulatedNetworkState> = {},
+  /** Told of each background-run prompt shown, with the user's answer. */
+  onPrompt?: (answer: BackgroundRunAnswer) => void,
+): SimulatedNetwork {
   let state: SimulatedNetworkState = { internet: initial.internet ?? true, vpn: initial.vpn ?? false };
   let background: BackgroundRunState = { supported: true, granted: false, promptAnswer: "allow", prompts: 0 };
   const events = createNativeEvents();
@@ -59,6 +63,11 @@ export function createSimulatedNetwork(initial: Partial<SimulatedNetworkState> =
       requestBackgroundRun: async () => {
         if (background.supported && !background.granted) {
           background = { ...background, prompts: background.prompts + 1 };
+          try {
+            onPrompt?.(background.promptAnswer);
+          } catch {
+            // whoever watches the prompts never changes the answer
+          }
           if (background.promptAnswer === "allow") background = { ...background, granted: true };
         }
         return record();

@@ -94,6 +94,49 @@ describe("desktop platform", () => {
     expect(() => device.permissions.background.setNextAnswer("later" as "allow")).toThrow();
   });
 
+  it("tells of every permission prompt with its answer, background running included, and takes grants back", async () => {
+    const { platform, device } = desktop;
+    const heard: string[] = [];
+    const stop = device.onPermissionPrompt(({ permission, answer }) =>
+      heard.push(`${permission} -> ${answer}`),
+    );
+    device.permissions.camera.set("undetermined");
+    device.permissions.camera.setNextAnswer("allow");
+    await platform.camera.requestPermission();
+    // granted: no prompt shows, so nothing is told
+    await platform.camera.requestPermission();
+    expect(device.permissions.camera.revoke()).toBe("granted");
+    expect((await platform.camera.getPermission()).granted).toBe(false);
+    const network = platform.nativeModules("VelmoranNetwork")!;
+    device.permissions.background.set("denied");
+    device.permissions.background.setNextAnswer("deny");
+    await network.requestBackgroundRun!();
+    device.permissions.background.setNextAnswer("allow");
+    await network.requestBackgroundRun!();
+    expect(device.permissions.background.revoke()).toBe("granted");
+    expect(await network.getBackgroundRunStatus!()).toMatchObject({ granted: false });
+    stop();
+    expect(heard).toEqual(["camera -> allow", "background -> deny", "background -> allow"]);
+  });
+
+  it("gives the status bar its network marks and the clock's time", () => {
+    const { device } = desktop;
+    clock.advance(61 * 60_000);
+    const time = new Intl.DateTimeFormat("en-GB", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+    expect(device.statusIndicators()).toEqual({
+      signal: true,
+      vpn: false,
+      time: time.format(clock.now()),
+      now: clock.now(),
+    });
+    device.network.setVpn(true);
+    expect(device.statusIndicators()).toMatchObject({ signal: true, vpn: true });
+    device.network.setInternet(false);
+    expect(device.statusIndicators()).toMatchObject({ signal: false, vpn: false });
+    device.network.setInternet(true);
+    device.network.setVpn(false);
+  });
+
   it("has no renderer to kill before a web view exists", async () => {
     expect(await desktop.device.killRenderer()).toBe(false);
     expect(desktop.device.webViews.current()).toBeNull();

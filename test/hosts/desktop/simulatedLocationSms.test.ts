@@ -94,6 +94,26 @@ describe("simulated location", () => {
   });
 
   it.each([
+    ["missing", null, /missing\.json: no such route file$/],
+    ["a folder", "dir", /: a folder, not a route file$/],
+    ["not JSON", "{", /bad\.json: not JSON \(/],
+    ["a null latitude", '[{"lat":null,"lng":0}]', /bad\.json: point 1 is not a position$/],
+  ])(
+    "answers a %s route file with one readable line and stays where it was",
+    async (_name, text, message) => {
+      const dir = temp.path();
+      const file = text === null ? join(dir, "missing.json") : text === "dir" ? dir : join(dir, "bad.json");
+      if (text && text !== "dir") await writeFile(file, text);
+      const location = createSimulatedLocation({ clock: createManualClock() });
+      location.setPosition(10, 20);
+      const error = await location.replayRoute(file).catch((e: Error) => e);
+      expect((error as Error).message).toMatch(message);
+      expect((error as Error).message).not.toMatch(/ENOENT|EISDIR|\n/);
+      expect(location.position()?.coords).toMatchObject({ latitude: 10, longitude: 20 });
+    },
+  );
+
+  it.each([
     ["not JSON", "{"],
     ["no points", "[]"],
     ["a point off the globe", '[{"lat":100,"lng":0}]'],

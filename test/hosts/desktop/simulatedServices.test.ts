@@ -99,6 +99,45 @@ describe("permission prompts", () => {
     expect(permission.prompts()).toBe(answer === "block" ? 1 : answer === "deny" ? 2 : 1);
   });
 
+  it.each([
+    ["granted", "allow", "denied", { status: "denied", canAskAgain: true, granted: false }],
+    ["blocked", "block", "blocked", { status: "denied", canAskAgain: false, granted: false }],
+    ["undetermined", null, "undetermined", { status: "undetermined", canAskAgain: true, granted: false }],
+  ] as const)("a revoke in the settings of a %s permission", (before, answer, after, read) => {
+    const heard: PromptAnswer[] = [];
+    const permission = createSimulatedPermission({ onPrompt: (a) => heard.push(a) });
+    if (answer) {
+      permission.setNextAnswer(answer);
+      permission.request();
+    }
+    expect(permission.revoke()).toBe(before);
+    expect(permission.state()).toBe(after);
+    expect(permission.read()).toEqual(read);
+    if (before === "granted") {
+      // taken back, the app may ask again and the user is asked again
+      permission.setNextAnswer("deny");
+      permission.request();
+      expect(heard).toEqual(["allow", "deny"]);
+    }
+  });
+
+  it("tells of each prompt shown with its answer, and a failing listener changes nothing", () => {
+    const heard: PromptAnswer[] = [];
+    const permission = createSimulatedPermission({
+      onPrompt: (a) => {
+        heard.push(a);
+        throw new Error("listener failed");
+      },
+    });
+    permission.setNextAnswer("deny");
+    expect(permission.request().status).toBe("denied");
+    permission.setNextAnswer("block");
+    permission.request();
+    // blocked: no prompt shows any more, so none is told
+    permission.request();
+    expect(heard).toEqual(["deny", "block"]);
+  });
+
   it("follows a change made in the system settings, through the camera service", async () => {
     const camera = createSimulatedCamera();
     camera.permission.setNextAnswer("block");
@@ -151,6 +190,29 @@ describe("app state, back button and system bars", () => {
     expect(empty.exits()).toBe(1);
     back.exitApp();
     expect(exits).toEqual([1]);
+  });
+
+  it("gives the back key to an open system dialog: dismissed if it may be, never to the page or an exit", () => {
+    const alert = createSimulatedAlert();
+    const back = createSimulatedBackButton({ dialog: alert });
+    const pageBack = vi.fn(() => false);
+    back.subscribe(pageBack);
+    const dismissed = vi.fn();
+    const pressed = vi.fn();
+    alert.show("مسیریابی", "", [{ text: "نشان", onPress: pressed }], { cancelable: false });
+    expect(back.handlePress()).toBe("dialog-kept");
+    expect(back.press()).toBe(true);
+    expect(alert.current()?.title).toBe("مسیریابی");
+    alert.show("second", "", [{ text: "ok" }], { cancelable: true, onDismiss: dismissed });
+    expect(back.handlePress()).toBe("dialog-dismissed");
+    expect(dismissed).toHaveBeenCalledOnce();
+    // the dialog below stays, and still takes the key
+    expect(alert.current()?.title).toBe("مسیریابی");
+    expect(back.handlePress()).toBe("dialog-kept");
+    expect([pageBack.mock.calls.length, back.exits(), pressed.mock.calls.length]).toEqual([0, 0, 0]);
+    alert.answer(0);
+    expect(back.handlePress()).toBe("exited");
+    expect(pageBack).toHaveBeenCalledOnce();
   });
 
   it("keeps the initial insets, reports changes and refuses nonsense", () => {
