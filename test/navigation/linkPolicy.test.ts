@@ -86,6 +86,7 @@ describe("host tests", () => {
       expect(policy.isInAppWebUrl(value)).toBe(false);
       expect(policy.isPaymentLeaveUrl(value)).toBe(false);
       expect(policy.isSystemSchemeUrl(value)).toBe(false);
+      expect(policy.intentToLaunchableUrl(value)).toBeNull();
     }
   });
 });
@@ -147,6 +148,7 @@ describe("intentToLaunchableUrl", () => {
     ["intent://x#intent;scheme=zxing;end", null],
     ["intent://x", null],
     ["https://a.example/intent://x#Intent;scheme=zxing;end", null],
+    ["intent://x;scheme=a#Intent;end", null],
   ])("%s", (url, expected) => {
     expect(policy.intentToLaunchableUrl(url)).toBe(expected);
   });
