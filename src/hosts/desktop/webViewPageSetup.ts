@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Disposable, Page } from "playwright-core";
 import type { WebViewConfig } from "../../platform/webView.js";
-import { DESKTOP_LINK_CATCHER_SCRIPT } from "../../shell/page_scripts/desktopLinkCatcher.js";
+import { DESKTOP_LINK_CATCHER_SCRIPT } from "./desktopLinkCatcher.js";
 import { createSerialQueue } from "./atomicFile.js";
 import { type CdpMessageChannel, createCdpMessageChannel } from "./cdpMessageChannel.js";
 import { isCustomSchemeUrl } from "./urlAllowList.js";

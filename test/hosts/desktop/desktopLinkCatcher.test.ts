@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP_LINK_CATCHER_SCRIPT } from "../../../src/shell/page_scripts/desktopLinkCatcher.js";
+import { DESKTOP_LINK_CATCHER_SCRIPT } from "../../../src/hosts/desktop/desktopLinkCatcher.js";
 import { NATIVE_BRIDGE_SCRIPT } from "../../../src/shell/page_scripts/nativeBridgeScript.js";
 import { launchTestBrowser } from "../../support/browser.js";
 import { htmlPage, openScriptPage, until } from "../../support/pageScriptsPage.js";
@@ -21,6 +21,8 @@ const PAGE = htmlPage(`
   <svg width="40" height="20"><a id="svg-geo" href="geo:35.7,51.4"><rect width="40" height="20"></rect></a></svg>
   <a id="web" href="/panel/b">web</a>
   <a id="js" href="javascript:window.__jsRan = 1">js</a>
+  <a id="blank-tel" href="tel:110" target="_blank">emergency</a>
+  <a id="web-geo" href="geo:35.7,51.4" data-lat="35.7" data-lng="51.4">navigate</a>
   <button id="btn" onclick="window.__clicks = (window.__clicks || 0) + 1">press</button>
   <input id="field">`);
 const pages = { "/panel/a": PAGE, "/panel/b": htmlPage("b") };
@@ -61,6 +63,96 @@ describe("desktop link catcher", () => {
     expect(
       await site.page.evaluate("[window.__clicks, document.getElementById('field').value, location.href]"),
     ).toEqual([1, "سلام", `${ORIGIN}/panel/a`]);
+    await site.context.close();
+  });
+
+  // How a page takes a link's click over, as the map navigation button does to open the app's chooser.
+  const TAKE_OVER = [
+    {
+      name: "a listener on the link prevents the default",
+      script: `document.getElementById("web-geo").addEventListener("click", function (e) {
+        e.preventDefault(); window.__chooser = (window.__chooser || 0) + 1; });`,
+    },
+    {
+      name: "an onclick property answers false",
+      script: `document.getElementById("web-geo").onclick = function () {
+        window.__chooser = (window.__chooser || 0) + 1; return false; };`,
+    },
+    {
+      name: "a window listener added late prevents the default and stops the click",
+      script: `window.addEventListener("click", function (e) {
+        if (e.target.id !== "web-geo") return;
+        e.preventDefault(); e.stopImmediatePropagation(); window.__chooser = (window.__chooser || 0) + 1; });`,
+    },
+    {
+      name: "a capturing document listener prevents the default",
+      script: `document.addEventListener("click", function (e) {
+        if (e.target.id === "web-geo") { e.preventDefault(); window.__chooser = (window.__chooser || 0) + 1; }
+      }, true);`,
+    },
+  ];
+
+  it.each(TAKE_OVER)("leaves a link the page takes over to the page: $name", async ({ script }) => {
+    const site = await linkPage([DESKTOP_LINK_CATCHER_SCRIPT, NATIVE_BRIDGE_SCRIPT]);
+    await site.page.evaluate(`${script}; true`);
+    await site.page.click("#web-geo");
+    await site.page.click("#tel");
+    await until(() => site.links.length === 1, "the tel link");
+    await site.page.click("#btn");
+    expect(site.links).toEqual([{ url: "tel:+989120000000", kind: "click" }]);
+    expect(await site.page.evaluate("[window.__chooser, window.__clicks, location.href]")).toEqual([
+      1,
+      1,
+      `${ORIGIN}/panel/a`,
+    ]);
+    await site.context.close();
+  });
+
+  it.each([
+    { name: "a link with a target", click: { selector: "#blank-tel" }, url: "tel:110" },
+    {
+      name: "a middle click",
+      click: { selector: "#tel", button: "middle" as const },
+      url: "tel:+989120000000",
+    },
+    {
+      name: "a control click",
+      click: { selector: "#tel", modifiers: ["Control" as const] },
+      url: "tel:+989120000000",
+    },
+  ])("hands $name as a new window and opens none", async ({ click, url }) => {
+    const site = await linkPage([DESKTOP_LINK_CATCHER_SCRIPT, NATIVE_BRIDGE_SCRIPT]);
+    const popups: string[] = [];
+    site.context.on("page", (p) => popups.push(p.url()));
+    const { selector, ...options } = click;
+    await site.page.click(selector, options);
+    await until(() => site.links.length === 1, "link");
+    await site.page.click("#btn");
+    expect(site.links).toEqual([{ url, kind: "open" }]);
+    expect(popups).toEqual([]);
+    expect(await site.page.evaluate("window.__clicks")).toBe(1);
+    await site.context.close();
+  });
+
+  it.each([
+    { name: "prevents the default", script: "e.preventDefault();", links: [] },
+    {
+      name: "only stops the click",
+      script: "e.stopPropagation();",
+      links: [{ url: "tel:110", kind: "open" }],
+    },
+  ])("a page that $name on a link with a target decides it", async ({ script, links }) => {
+    const site = await linkPage([DESKTOP_LINK_CATCHER_SCRIPT]);
+    await site.page.evaluate(
+      `document.getElementById("blank-tel").addEventListener("click", function (e) { ${script} }); true`,
+    );
+    const popups: string[] = [];
+    site.context.on("page", (p) => popups.push(p.url()));
+    await site.page.click("#blank-tel");
+    await site.page.click("#tel");
+    await until(() => site.links.length === links.length + 1, "links");
+    expect(site.links).toEqual([...links, { url: "tel:+989120000000", kind: "click" }]);
+    expect(popups).toEqual([]);
     await site.context.close();
   });
 
