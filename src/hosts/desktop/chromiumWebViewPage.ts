@@ -202,7 +202,7 @@ export function openChromiumWebViewPage(deps: {
       evaluate(redrawPulseScript(!!on));
     },
     setBeforeContentScript(script) {
-      if (alive && typeof script === "string") void beforeContent.set(script).catch(() => {});
+      if (alive && typeof script === "string") beforeContent.set(script);
     },
     userAgent: () => set?.userAgent ?? null,
     async killRenderer() {

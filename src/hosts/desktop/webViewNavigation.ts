@@ -9,7 +9,9 @@ const REFUSED_MEMORY = 16;
 /** How a URL of another app's scheme reached the page: a click, a script's location, a window. */
 export type SchemeSource = "click" | "assign" | "open";
 
-export interface NavigationAnswers extends Pick<GatedPage, "onRequest" | "onResponse" | "onPopup"> {
+export interface NavigationAnswers extends Pick<GatedPage, "onResponse" | "onPopup"> {
+  /** A top-frame document request: go ahead or not, decided at once. */
+  onRequest(request: HeldDocument): boolean;
   /** The next top-frame load of `url` is the app's own (its first load, going back): it is not asked about. */
   expectHostNavigation(url: string): void;
   /** The top document committed or changed: an expected host navigation is over. */

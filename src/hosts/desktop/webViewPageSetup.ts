@@ -1,8 +1,7 @@
 import type { BrowserContext, CDPSession, Disposable, Page } from "playwright-core";
 import type { WebViewConfig } from "../../platform/webView.js";
-import { DESKTOP_LINK_CATCHER_SCRIPT } from "./desktopLinkCatcher.js";
-import { createSerialQueue } from "./atomicFile.js";
 import { type CdpMessageChannel, createCdpMessageChannel } from "./cdpMessageChannel.js";
+import { DESKTOP_LINK_CATCHER_SCRIPT } from "./desktopLinkCatcher.js";
 import { isCustomSchemeUrl } from "./urlAllowList.js";
 import {
   LINK_BINDING,
@@ -34,39 +33,40 @@ export interface PageBindings {
 }
 
 /**
- * The script that runs before content, replaceable for documents that start later. The new one is
- * registered before the old one goes, so no document starts with neither.
+ * The script that runs before content, replaceable for documents that start later. Chromium holds
+ * script changes while a navigation is under way and applies them before the new document runs, so a
+ * change sent before a navigation is let through reaches that navigation's document. Both the new
+ * script and the removal of the old one therefore go out at once, never one after the other's answer.
  */
 export interface BeforeContentScript {
-  set(script: string): Promise<void>;
+  set(script: string): void;
   /** Installs the latest script on the page; later `set` calls apply there. */
   install(page: Page): Promise<void>;
 }
 
 export function createBeforeContentScript(initial: string): BeforeContentScript {
-  const queue = createSerialQueue();
   let wanted = initial;
   let page: Page | null = null;
-  let installed: { script: string; handle: Disposable | null } | null = null;
+  let installed: { script: string; handle: Promise<Disposable | null> } | null = null;
 
-  const apply = () =>
-    queue(async () => {
-      if (!page || installed?.script === wanted) return;
-      const script = wanted;
-      const handle = script ? await page.addInitScript(script) : null;
-      const old = installed;
-      installed = { script, handle };
-      await old?.handle?.dispose();
-    });
+  function apply(): Promise<unknown> {
+    if (!page || installed?.script === wanted) return Promise.resolve();
+    const script = wanted;
+    const handle = script ? page.addInitScript(script) : Promise.resolve(null);
+    const old = installed;
+    installed = { script, handle: handle.catch(() => null) };
+    void old?.handle.then((h) => h?.dispose()).catch(() => {});
+    return handle;
+  }
 
   return {
     set(script) {
       wanted = script;
-      return apply();
+      void apply().catch(() => {});
     },
-    install(opened) {
+    async install(opened) {
       page = opened;
-      return apply();
+      await apply();
     },
   };
 }

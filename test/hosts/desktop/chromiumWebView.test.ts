@@ -1,4 +1,4 @@
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChromiumWebViewFactory } from "../../../src/hosts/desktop/chromiumWebView.js";
 import type { SimulatedNetwork } from "../../../src/hosts/desktop/simulatedNetwork.js";
@@ -312,6 +312,31 @@ describe("page channel and scripts", () => {
     }
     expect(context.pages()).toEqual([page]);
     await second.instance.destroy();
+  });
+
+  it("runs a replaced before-content script in documents that start later, never in the current one", async () => {
+    const script = (mark: string) => `window.__marks = (window.__marks || "") + "${mark}";`;
+    const marks = (frame: { evaluate: Page["evaluate"] }) =>
+      frame.evaluate(() => (window as unknown as PageGlobals).__marks);
+    const view = open(`${site.origin()}/`, { script: script("A"), key: 7 });
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    // changed while the next document is already on its way: that document starts with the new one
+    view.answers.shouldStart = () => {
+      view.instance.setBeforeContentScript(script("B"));
+      return true;
+    };
+    await page.click("#inside");
+    await view.loadEnds(2);
+    for (const frame of page.frames()) expect(await marks(frame)).toBe("B");
+    view.answers.shouldStart = () => true;
+    view.instance.setBeforeContentScript("");
+    // the document that is showing keeps what it started with
+    expect(await marks(page)).toBe("B");
+    await page.goBack();
+    await view.loadEnds(3);
+    for (const frame of page.frames()) expect(await marks(frame)).toBeUndefined();
+    await view.instance.destroy();
   });
 
   it("runs injected scripts in the top page, swallowing their errors, and pulses the opacity", async () => {
