@@ -1,9 +1,13 @@
+import { PENDING_PAYMENT_KEY } from "../../src/config/sharedKeys.js";
 import { SITE_TEXTS } from "../sharedTexts.js";
 import { siteAssetUrl } from "../staticAssets.js";
 import { type Html, h, raw } from "./html.js";
 
 /** The shared texts for page scripts; "<" is escaped so the JSON cannot close its script element. */
 const SITE_TEXTS_JSON = JSON.stringify(SITE_TEXTS).replace(/</g, "\\u003c");
+/** Storage key names the page scripts must share with the app, taken from the app's own module. */
+export const SITE_KEYS = { pendingPayment: PENDING_PAYMENT_KEY } as const;
+const SITE_KEYS_JSON = JSON.stringify(SITE_KEYS).replace(/</g, "\\u003c");
 
 export interface PageOptions {
   title: string;
@@ -30,6 +34,7 @@ export function page(options: PageOptions): string {
 <link rel="preload" href="/assets/fonts/vazirmatn-arabic-400-normal.woff2" as="font" type="font/woff2" crossorigin>
 <link rel="stylesheet" href="${siteAssetUrl("site.css")}">
 <script type="application/json" id="site-texts">${raw(SITE_TEXTS_JSON)}</script>
+<script type="application/json" id="site-keys">${raw(SITE_KEYS_JSON)}</script>
 ${scripts.map((s) => h`<script src="${siteAssetUrl(s)}" defer></script>\n`)}</head>
 <body class="${options.bodyClass ?? ""}" data-panel="${options.panel ?? ""}">
 ${options.body}

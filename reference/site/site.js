@@ -2,16 +2,20 @@
 (() => {
   const TOKEN_KEY = "velmoran.site.token";
   const AUDIENCE_KEY = "velmoran.site.audience";
-  const PENDING_PAYMENT_KEY = "velmoran:pending-payment-return";
   const AUDIENCES = ["passenger", "driver", "referrer"];
   const NETWORK_ERROR = "ارتباط با سرور برقرار نشد؛ دوباره تلاش کنید.";
 
-  let texts = {};
-  try {
-    texts = JSON.parse(document.getElementById("site-texts")?.textContent || "{}");
-  } catch {
-    texts = {};
-  }
+  const readJson = (id) => {
+    try {
+      return JSON.parse(document.getElementById(id)?.textContent || "{}");
+    } catch {
+      return {};
+    }
+  };
+  const texts = readJson("site-texts");
+  // The pending-payment key comes from the app's own module through the page, never a copy.
+  const PENDING_PAYMENT_KEY = readJson("site-keys").pendingPayment;
+  if (typeof PENDING_PAYMENT_KEY !== "string") console.error("site: the page carries no pending-payment key");
 
   const storageGet = (store, key) => {
     try {

@@ -1,8 +1,9 @@
 import type { DeploymentSettings } from "../config/settings.js";
+import { PENDING_PAYMENT_KEY } from "../config/sharedKeys.js";
 import { toScriptLiteral } from "../shell/page_scripts/scriptLiteral.js";
 import { hostAtDomain } from "./linkPolicy.js";
 
-export const PENDING_PAYMENT_KEY = "velmoran:pending-payment-return";
+export { PENDING_PAYMENT_KEY };
 
 const APP_SCHEMES = new Set(["velmoran:", "vel-moran:"]);
 const APP_PAYMENT_TARGET = "payment-result";

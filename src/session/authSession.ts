@@ -1,9 +1,9 @@
+import { AUTH_PANEL_KEY, AUTH_ROLE_KEY } from "../config/sharedKeys.js";
 import { isRecord, type Result } from "../platform/result.js";
 import type { KeyValueStore, SecureStore } from "../platform/storage.js";
 
+export { AUTH_PANEL_KEY, AUTH_ROLE_KEY };
 export const AUTH_TOKEN_KEY = "velmoran.auth.token";
-export const AUTH_ROLE_KEY = "velmoran.auth.role";
-export const AUTH_PANEL_KEY = "velmoran.auth.panel";
 
 export type AuthRole = "driver" | "passenger";
 export type AuthPanel = "referrer";

@@ -1,6 +1,7 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
+import { PENDING_PAYMENT_KEY } from "../../src/config/sharedKeys.js";
 import { chromiumArgs, findChromium } from "../../src/hosts/desktop/chromiumLaunch.js";
 import { NATIVE_BRIDGE_SCRIPT } from "../../src/shell/page_scripts/nativeBridgeScript.js";
 import { buildOtpFillScript } from "../../src/shell/page_scripts/otpScripts.js";
@@ -318,7 +319,7 @@ describe("site pages in Chromium", () => {
       const state = (await client.call({ path: "/__control/state" })).json;
       expect(state.payments).toEqual([expect.objectContaining({ amountRials: 500_000, panel: "driver" })]);
       await page.goBack();
-      const pending = await page.evaluate(() => sessionStorage.getItem("velmoran:pending-payment-return"));
+      const pending = await page.evaluate((key) => sessionStorage.getItem(key), PENDING_PAYMENT_KEY);
       expect(JSON.parse(pending!)).toEqual({ purpose: "wallet_topup", returnTo: "/panel/driver/wallet" });
       expect(problems).toEqual([]);
     } finally {
@@ -345,7 +346,7 @@ describe("site pages in Chromium", () => {
     );
     try {
       await expect.poll(() => page.locator("#payment-result").getAttribute("data-status")).toBe("verified");
-      expect(await page.evaluate(() => sessionStorage.getItem("velmoran:pending-payment-return"))).toBeNull();
+      expect(await page.evaluate((key) => sessionStorage.getItem(key), PENDING_PAYMENT_KEY)).toBeNull();
     } finally {
       await context.close();
     }
