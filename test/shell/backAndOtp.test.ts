@@ -48,6 +48,38 @@ describe("hardware back", () => {
     expect(t.device.exits).toBe(1);
   });
 
+  it("a stop while a press waits for the page cancels it", async () => {
+    const t = await startTestShell();
+    await t.loadEnd("https://test.velmoran.example/panel/passenger/wallet", true);
+    const view = t.view();
+    t.device.pressBack();
+    t.shell.stop();
+    // the wait for the page's answer goes with the stop, not left to fire into nothing
+    expect(t.clock.pendingTimers()).toBe(0);
+    await t.clock.tick(1000);
+    expect(view.backs).toBe(0);
+    expect(t.device.exits).toBe(0);
+  });
+
+  it.each([
+    ["no request id", {}],
+    ["a null request id", { requestId: null }],
+    ["a request id of now", "now"],
+  ] as const)("an answer with %s and no press waiting changes nothing", async (_name, fields) => {
+    const t = await startTestShell();
+    await t.loadEnd();
+    const before = t.view().injected.length;
+    const requestId = fields === "now" ? { requestId: `back_${t.clock.now()}` } : fields;
+    await t.post({ type: "NATIVE_BACK", ...requestId, closed: false });
+    await t.clock.tick(1000);
+    expect(t.device.exits).toBe(0);
+    expect(t.view().backs).toBe(0);
+    expect(t.injectedSince(before)).toEqual([]);
+    // the next press still asks the page first
+    t.device.pressBack();
+    expect(t.injectedSince(before)).toEqual([buildOverlayBackScript(`back_${t.clock.now()}`)]);
+  });
+
   it("is not consumed while the error screen is up", async () => {
     const t = await startTestShell({ internet: false });
     expect(t.device.pressBack()).toBe(false);
