@@ -12,24 +12,29 @@ export interface CdpMessageChannel {
 
 /**
  * The page's one-way message channel as a raw binding of the page's own session: a call is one event
- * to the host, and nothing goes back. Each call is tied to the frame whose main world made it (through
- * its execution context), and carries that frame's URL as the browser last committed or changed it,
- * so a frame cannot speak for another. Frames in other processes are not reached by this session.
+ * to the host, and nothing goes back. Only the top document speaks: each call is tied to the frame and
+ * world that made it (through its execution context), and a call from any other frame or world is
+ * refused here, told to `onDropped` with the reason and that frame's URL. A message carries the top
+ * document's URL as the browser last committed or changed it. Frames in other processes are not
+ * reached by this session at all.
  */
 export function createCdpMessageChannel(deps: {
   session: CDPSession;
   binding: string;
   onMessage(text: string, frameUrl: string): void;
+  onDropped(reason: string, frameUrl: string): void;
 }): CdpMessageChannel {
   const { session, binding } = deps;
-  /** Main-world execution context → frame id. */
-  const contexts = new Map<number, string>();
+  /** Execution context → its frame, and whether it is that frame's main world. */
+  const contexts = new Map<number, { frameId: string; main: boolean }>();
+  let topFrameId: string | null = null;
   /** Frame id → URL. */
   const frames = new Map<string, string>();
 
   session.on("Runtime.executionContextCreated", ({ context }) => {
     const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-    if (aux?.isDefault && typeof aux.frameId === "string") contexts.set(context.id, aux.frameId);
+    if (typeof aux?.frameId === "string")
+      contexts.set(context.id, { frameId: aux.frameId, main: !!aux.isDefault });
   });
   session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
     contexts.delete(executionContextId);
@@ -50,9 +55,12 @@ export function createCdpMessageChannel(deps: {
   });
   session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
     if (name !== binding) return;
-    const frameId = contexts.get(executionContextId);
-    if (frameId === undefined) return;
-    deps.onMessage(payload, frames.get(frameId) ?? "about:blank");
+    const from = contexts.get(executionContextId);
+    const url = from ? (frames.get(from.frameId) ?? "about:blank") : "";
+    if (!from) deps.onDropped("posted from an unknown context", url);
+    else if (!from.main) deps.onDropped("posted from a script world other than the page's", url);
+    else if (from.frameId !== topFrameId) deps.onDropped("posted from a frame", url);
+    else deps.onMessage(payload, url);
   });
 
   function remember(tree: {
@@ -69,6 +77,7 @@ export function createCdpMessageChannel(deps: {
       const { frameTree } = await session.send("Page.getFrameTree");
       remember(frameTree);
       await session.send("Runtime.enable");
+      topFrameId = frameTree.frame.id;
       await session.send("Runtime.addBinding", { name: binding });
       return frameTree.frame.id;
     },

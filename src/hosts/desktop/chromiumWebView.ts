@@ -34,6 +34,11 @@ export function createChromiumWebViewFactory(options: {
   context: BrowserContext;
   network: SimulatedNetwork;
   extraInitScripts?: string[];
+  /**
+   * A post the page's message channel refused: only the top document speaks to the shell, so one
+   * from any frame is dropped. For the host's log; the core never hears of it.
+   */
+  onDroppedMessage?: (reason: string, frameUrl: string) => void;
 }): ChromiumWebViewFactory {
   const { context, network } = options;
   const extraInitScripts = [...(options.extraInitScripts ?? [])];
@@ -66,6 +71,7 @@ export function createChromiumWebViewFactory(options: {
         gate,
         config,
         extraInitScripts,
+        ...(options.onDroppedMessage ? { onDroppedMessage: options.onDroppedMessage } : {}),
         after: Promise.all([setup, networkApplied, previous?.instance.destroy()]),
         onDestroy: () => {
           if (live === control) live = null;

@@ -46,6 +46,8 @@ export function openChromiumWebViewPage(deps: {
   after: Promise<unknown>;
   /** Told once, when destroy starts. */
   onDestroy?: () => void;
+  /** A message the page's channel refused (it came from a frame, not the top document). */
+  onDroppedMessage?: (reason: string, frameUrl: string) => void;
 }): WebViewPageControl {
   const { context, config } = deps;
   const handlers = config.handlers;
@@ -128,6 +130,13 @@ export function openChromiumWebViewPage(deps: {
       wire,
       bindings: {
         message: (text, frameUrl) => handlers.onMessage(text, frameUrl),
+        dropped: (reason, frameUrl) => {
+          try {
+            deps.onDroppedMessage?.(reason, frameUrl);
+          } catch {
+            // the host's log must not break the channel
+          }
+        },
         link: (url, kind) => navigation.customScheme(url, kind as SchemeSource),
         media: mediaCapture,
       },

@@ -161,6 +161,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
     context: options.context,
     network,
     extraInitScripts: options.extraInitScripts,
+    onDroppedMessage: (reason, frameUrl) => logger.error(`web view message dropped (${reason}): ${frameUrl}`),
   });
   const modules: NativeModuleMap = {
     VelmoranSmsOtp: sms.module,

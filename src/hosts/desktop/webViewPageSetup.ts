@@ -26,6 +26,8 @@ export interface WebViewPage {
 export interface PageBindings {
   /** A post on the message channel from the top document's main world. */
   message(text: string, frameUrl: string): void;
+  /** A post the channel refused, and why. */
+  dropped(reason: string, frameUrl: string): void;
   /** A URL of another app's scheme caught in the page. */
   link(url: string, kind: string): void;
   /** A capture request; answers whether the page may have its devices. */
@@ -99,6 +101,9 @@ export async function setUpWebViewPage(deps: {
     onMessage: (text, frameUrl) => {
       if (live()) bindings.message(text, frameUrl);
     },
+    onDropped: (reason, frameUrl) => {
+      if (live()) bindings.dropped(reason, frameUrl);
+    },
   });
   const mainFrameId = await channel.start();
   const target = await session.send("Target.getTargetInfo").catch(() => null);
@@ -120,9 +125,10 @@ export async function setUpWebViewPage(deps: {
 
   const userAgent = await presentUserAgent(page, session, config.applicationNameForUserAgent);
 
-  // Frames of other sites run in processes of their own, out of this page's session: they post here.
-  await page.exposeBinding(MESSAGE_FRAME_BINDING, (source, text: unknown) => {
-    if (live() && source.page === page) bindings.message(String(text), source.frame.url());
+  // Frames of other sites run in processes of their own, out of this page's session: only the top
+  // document may speak, so whatever arrives here is refused, but not without a word.
+  await page.exposeBinding(MESSAGE_FRAME_BINDING, (source) => {
+    if (live() && source.page === page) bindings.dropped("posted from a frame", source.frame.url());
   });
   await page.exposeBinding(LINK_BINDING, (source, url: unknown, kind: unknown) => {
     if (!live() || source.page !== page || typeof url !== "string" || !isCustomSchemeUrl(url)) return;

@@ -272,19 +272,23 @@ describe("navigation", () => {
 });
 
 describe("page channel and scripts", () => {
-  it("delivers messages with the posting frame's exact URL", async () => {
+  it("delivers the top document's messages and refuses a cross-site frame's, telling the host", async () => {
+    const dropsBefore = harness.dropped.items.length;
     const view = open(`${site.origin()}/`);
     await view.loadEnds(1);
     const page = await pageOf(view.instance);
+    const frame = page.frames().find((f) => f.url().includes("/frame"));
+    await frame?.evaluate(() => (window as unknown as PageGlobals).ReactNativeWebView.postMessage(42));
+    await harness.dropped.until((drops) => drops.length > dropsBefore);
     await page.evaluate(() =>
       (window as unknown as PageGlobals).ReactNativeWebView.postMessage('{"type":"TOP"}'),
     );
-    const frame = page.frames().find((f) => f.url().includes("/frame"));
-    await frame?.evaluate(() => (window as unknown as PageGlobals).ReactNativeWebView.postMessage(42));
-    await vi.waitFor(() => expect(view.of("message")).toHaveLength(2));
+    await view.reported("message");
     expect(view.of("message")).toEqual([
       { type: "message", text: '{"type":"TOP"}', pageUrl: `${site.origin()}/` },
-      { type: "message", text: "42", pageUrl: `${site.origin("pay.shaparak.example")}/frame` },
+    ]);
+    expect(harness.dropped.items.slice(dropsBefore)).toEqual([
+      { reason: "posted from a frame", frameUrl: `${site.origin("pay.shaparak.example")}/frame` },
     ]);
     await view.instance.destroy();
   });

@@ -3,6 +3,7 @@ import type {
   WebViewLoadError,
   WebViewNavigationState,
 } from "../../../../src/platform/webView.js";
+import { createRecorder } from "./recorder.js";
 
 export type WebViewEvent =
   | { type: "shouldStart"; url: string }
@@ -17,9 +18,10 @@ export type WebViewEvent =
   | { type: "message"; text: string; pageUrl: string }
   | { type: "media"; resources: string[] };
 
-/** Handlers that record every report, with answers the test can change. */
+/** Handlers that record every report, with answers the test can change and waits on what arrives. */
 export function recordingHandlers() {
-  const events: WebViewEvent[] = [];
+  const recorder = createRecorder<WebViewEvent>();
+  const events = { push: recorder.push };
   const answers = {
     shouldStart: (_url: string) => true,
     media: async (_resources: string[]) => true,
@@ -43,7 +45,12 @@ export function recordingHandlers() {
       return answers.media(resources);
     },
   };
-  const of = <T extends WebViewEvent["type"]>(type: T) =>
-    events.filter((e): e is Extract<WebViewEvent, { type: T }> => e.type === type);
-  return { handlers, events, answers, of };
+  const of = <T extends WebViewEvent["type"]>(type: T, from: readonly WebViewEvent[] = recorder.items) =>
+    from.filter((e): e is Extract<WebViewEvent, { type: T }> => e.type === type);
+  /** Settles once reports of `type` satisfy `check` (by default: there is at least one). */
+  const reported = <T extends WebViewEvent["type"]>(
+    type: T,
+    check: (events: Extract<WebViewEvent, { type: T }>[]) => boolean = (list) => list.length > 0,
+  ) => recorder.until((all) => check(of(type, all)));
+  return { handlers, events: recorder.items, answers, of, reported };
 }

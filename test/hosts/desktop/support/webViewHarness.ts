@@ -2,7 +2,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { expect, vi } from "vitest";
 import { findChromium, launchDesktopBrowser } from "../../../../src/hosts/desktop/chromiumLaunch.js";
 import {
   type ChromiumWebViewFactory,
@@ -14,6 +13,7 @@ import {
   type SimulatedNetwork,
 } from "../../../../src/hosts/desktop/simulatedNetwork.js";
 import { SYSTEM_SCHEME_WHITELIST } from "../../../../src/navigation/linkPolicy.js";
+import { createRecorder } from "./recorder.js";
 import { recordingHandlers } from "./recordingHandlers.js";
 import { type SitePage, type SiteServer, startSiteServer } from "./siteServer.js";
 
@@ -25,6 +25,8 @@ export interface WebViewHarness {
   context: BrowserContext;
   network: SimulatedNetwork;
   factory: ChromiumWebViewFactory;
+  /** Every message the factory's web views refused, in order. */
+  dropped: ReturnType<typeof createRecorder<{ reason: string; frameUrl: string }>>;
   /** A web view of the factory on `uri`, recording every report. */
   open(uri: string, options?: { script?: string; key?: number }): OpenedWebView;
   close(): Promise<void>;
@@ -50,7 +52,12 @@ export async function startWebViewHarness(
     insecureOrigins: [site.origin()],
   });
   const network = createSimulatedNetwork();
-  const factory = createChromiumWebViewFactory({ context, network });
+  const dropped = createRecorder<{ reason: string; frameUrl: string }>();
+  const factory = createChromiumWebViewFactory({
+    context,
+    network,
+    onDroppedMessage: (reason, frameUrl) => dropped.push({ reason, frameUrl }),
+  });
 
   function open(uri: string, options: { script?: string; key?: number } = {}): OpenedWebView {
     const record = recordingHandlers();
@@ -63,8 +70,7 @@ export async function startWebViewHarness(
       originWhitelist: WHITELIST,
       handlers: record.handlers,
     });
-    const loadEnds = (n: number) =>
-      vi.waitFor(() => expect(record.of("loadEnd").length).toBeGreaterThanOrEqual(n));
+    const loadEnds = (n: number) => record.reported("loadEnd", (ends) => ends.length >= n);
     return { ...record, instance, loadEnds };
   }
 
@@ -73,6 +79,7 @@ export async function startWebViewHarness(
     context,
     network,
     factory,
+    dropped,
     open,
     async close() {
       await factory.close();
