@@ -50,7 +50,7 @@ function buildAndroidMapApps(baladHost: string): readonly MapAppEntry[] {
     ),
     entry(
       "google",
-      "گوگلمپ",
+      "گوگل‌مپ",
       "com.google.android.apps.maps",
       (lat, lng) => `google.navigation:q=${point(lat, lng)}&mode=d`,
     ),

@@ -28,7 +28,7 @@ export const COLORS = Object.freeze({
 export const ERROR_TYPES = Object.freeze({ CONNECTION: "connection", VPN: "vpn" } as const);
 
 export const ERROR_TITLES: Readonly<Record<ErrorType, string>> = Object.freeze({
-  connection: "متاسفانه، مشکلی پیشآمده است.",
+  connection: "متاسفانه، مشکلی پیش‌آمده است.",
   vpn: "فیلترشکن روشن است",
 });
 

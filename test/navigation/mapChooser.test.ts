@@ -71,7 +71,7 @@ describe("map app table", () => {
   });
 
   it("labels the apps and the dialog in Persian", () => {
-    expect(maps.ANDROID_MAP_APPS.map((app) => app.label)).toEqual(["نشان", "بلد", "گوگلمپ", "ویز"]);
+    expect(maps.ANDROID_MAP_APPS.map((app) => app.label)).toEqual(["نشان", "بلد", "گوگل‌مپ", "ویز"]);
     expect([MAP_CHOOSER_TITLE, MAP_CHOOSER_MESSAGE, MAP_CHOOSER_CANCEL]).toEqual([
       "مسیریابی",
       "برنامهٔ نقشه را انتخاب کنید",

@@ -37,7 +37,7 @@ describe("theme", () => {
 
   it("uses the shell's own Persian texts", () => {
     expect(BRAND_NAME).toBe("ولموران");
-    expect(ERROR_TITLES).toEqual({ connection: "متاسفانه، مشکلی پیشآمده است.", vpn: "فیلترشکن روشن است" });
+    expect(ERROR_TITLES).toEqual({ connection: "متاسفانه، مشکلی پیش‌آمده است.", vpn: "فیلترشکن روشن است" });
     expect(RETRY_LABEL).toBe("تلاش دوباره");
   });
 
