@@ -147,6 +147,16 @@ describe("auth session: hydration", () => {
     expect(store.calls.length + secureStore.calls.length).toBe(reads);
   });
 
+  it("reads what an earlier build stored under the fixed key names", async () => {
+    // A renamed key would log every user out at the update that renames it.
+    const { auth } = setup(
+      { "velmoran.auth.role": "driver", "velmoran.auth.panel": "referrer" },
+      { "velmoran.auth.token": "kept" },
+    );
+    expect(await auth.hydrateAuthSession()).toBe("kept");
+    expect(auth.getAuthAudienceSync()).toEqual({ role: "driver", panel: "referrer" });
+  });
+
   it("getAuthToken and getAuthAudience hydrate on their own when they come first", async () => {
     const first = setup({ [AUTH_ROLE_KEY]: "driver" }, { [AUTH_TOKEN_KEY]: "t" });
     expect(await first.auth.getAuthToken()).toBe("t");
