@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,11 +21,13 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => taken.close(() => r())));
 
-function start(args: string[]) {
-  const run = spawnSync(process.execPath, ["scripts/start.mjs", ...args, "--data", join(dir, "data")], {
+function start(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const data = args.includes("--data") ? [] : ["--data", join(dir, "data")];
+  const run = spawnSync(process.execPath, ["scripts/start.mjs", ...args, ...data], {
     cwd: REPO_ROOT,
     encoding: "utf8",
     timeout: 60_000,
+    env: { ...process.env, ...env },
   });
   return { code: run.status, stdout: run.stdout, stderr: run.stderr };
 }
@@ -41,6 +43,12 @@ describe("npm start refuses bad input with one line and exit code 2", () => {
     { args: ["--settings", badField], says: /invalid settings: .*field\.json: .* must be/ },
     { args: ["--chromium", "/no/such/chromium"], says: /no Chromium at \/no\/such\/chromium/ },
     { args: ["--port", "70000"], says: /--port must be a port number/ },
+    { args: ["--log", "dom"], says: /--log takes bridge, not "dom"/ },
+    {
+      // a folder cannot be made below a file, whoever runs the test
+      args: ["--data", join(badJson, "data"), "--port", "0", "--smoke"],
+      says: /cannot create the data folder .*bad\.json\/data \(ENOTDIR.*\); pass a folder you can write to with --data DIR/,
+    },
   ])("$args", ({ args, says }) => {
     const run = start(args);
     expect(run.code).toBe(2);
@@ -57,6 +65,17 @@ describe("npm start refuses bad input with one line and exit code 2", () => {
 });
 
 describe("npm start -- --smoke", () => {
+  it("writes --screenshot relative to the folder npm start ran in", () => {
+    const from = mkdtempSync(join(tmpdir(), "velmoran-from-"));
+    const run = start(["--smoke", "--port", "0", "--screenshot", "shots/phone.png"], { INIT_CWD: from });
+    expect(run.code).toBe(0);
+    expect(
+      readFileSync(join(from, "shots", "phone.png"))
+        .subarray(1, 4)
+        .toString(),
+    ).toBe("PNG");
+  });
+
   it("prints one JSON line once the splash has gone and exits 0", () => {
     const run = start(["--smoke", "--port", "0"]);
     expect(run.code).toBe(0);
