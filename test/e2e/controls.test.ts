@@ -72,6 +72,9 @@ describe("device controls that use the page", () => {
       "ok: https://pay.shaparak.example/x handed out to the system",
     );
     expect(await run("goto tel:+982100000000")).toBe("ok: tel:+982100000000 handed out to the system");
+    expect(await run("goto nosuchapp://x")).toBe(
+      "ok: nosuchapp://x kept out of the web view; no app takes it",
+    );
     expect(e2e.page().url()).toBe(`${e2e.site}panel/passenger/profile`);
     expect(await run("goto #part")).toBe(
       `ok: moved within the page to ${e2e.site}panel/passenger/profile#part`,
@@ -80,8 +83,17 @@ describe("device controls that use the page", () => {
       expect.arrayContaining([
         "link handed out: https://pay.shaparak.example/x",
         "link handed out: tel:+982100000000",
+        "link refused: nosuchapp://x (no app takes it)",
       ]),
     );
+  });
+
+  it("logs an app link the shell does not take", async () => {
+    const from = e2e.lines.length;
+    expect(await run("link velmoran://somewhere-else")).toBe(
+      "ok: app link delivered: velmoran://somewhere-else",
+    );
+    await logLine(from, /^app link ignored: velmoran:\/\/somewhere-else \(not a payment return\)$/);
   });
 
   it("logs each permission prompt with its answer, and revoke takes the grant back", async () => {

@@ -274,7 +274,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
         return go;
       },
       onBlockedScheme(url) {
-        log(`link blocked: ${url} (not a scheme the web view may open)`);
+        // the routing hands it to the system, whose answer has its own line
         routing.emit({ kind: "blocked-scheme", url });
         handlers.onBlockedScheme(url);
       },

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { parseCli, UsageError } from "../../../src/hosts/desktop/cli.js";
 import { defineControl } from "../../../src/hosts/desktop/controls/control.js";
 import { selectorAndText } from "../../../src/hosts/desktop/controls/webView.js";
+import { createDesktopObserver } from "../../../src/hosts/desktop/desktopShell.js";
 import { createControlRegistry } from "../../../src/hosts/desktop/deviceCommands.js";
 import { deviceControlGroups } from "../../../src/hosts/desktop/deviceControls.js";
 
@@ -168,5 +169,63 @@ describe("command-line options", () => {
     ["x"],
   ])("refuses %j", (...args) => {
     expect(() => parseCli(args, env)).toThrow(UsageError);
+  });
+});
+
+describe("the desktop log of the shell's inside", () => {
+  function observe(bridge: boolean) {
+    const lines: string[] = [];
+    return { lines, observer: createDesktopObserver({ log: (l) => lines.push(l), bridgeLog: () => bridge }) };
+  }
+
+  it("prints commands, notices and page events only with the bridge log on; drops and ignored links always", () => {
+    for (const bridge of [false, true]) {
+      const { lines, observer } = observe(bridge);
+      observer.bridgeCommand?.({ type: "GET_STATUS_BAR", requestId: "r1", answer: { ok: true }, ms: 2.4 });
+      observer.bridgeNotice?.({ type: "PAGE_READY" });
+      observer.pageEvent?.({ name: "smsCode" });
+      observer.bridgeDropped?.({
+        reason: "foreign_page",
+        pageUrl: "https://ads.example/",
+        text: '{"type":"X"}',
+      });
+      observer.appLinkIgnored?.({ url: "velmoran://x", reason: "not a payment return" });
+      const always = [
+        'bridge message dropped (not an in-app page) from https://ads.example/: {"type":"X"}',
+        "app link ignored: velmoran://x (not a payment return)",
+      ];
+      expect(lines).toEqual(
+        bridge
+          ? [
+              'bridge: GET_STATUS_BAR #r1 -> {"ok":true} (2 ms)',
+              "bridge: notice PAGE_READY",
+              "bridge: page event smsCode",
+              ...always,
+            ]
+          : always,
+      );
+    }
+  });
+
+  it.each([
+    [
+      { ok: true, token: "abc", user: { refreshToken: "x", name: "n" } },
+      '{"ok":true,"token":"[hidden]","user":{"refreshToken":"[hidden]","name":"n"}}',
+    ],
+    [{ list: [{ password: "p" }] }, '{"list":[{"password":"[hidden]"}]}'],
+    [undefined, "undefined"],
+    [{ text: "x".repeat(400) }, /^\{"text":"x{150,}… \(411 chars\)$/],
+  ])("keeps secrets and floods out of an answer line: %j", (answer, shown) => {
+    const { lines, observer } = observe(true);
+    observer.bridgeCommand?.({ type: "T", requestId: "r", answer, ms: 1 });
+    const line = lines[0]!.replace(/^bridge: T #r -> /, "").replace(/ \(1 ms\)$/, "");
+    if (typeof shown === "string") expect(line).toBe(shown);
+    else expect(line).toMatch(shown);
+  });
+
+  it("shows a dropped message that is not JSON as a quoted string on one line", () => {
+    const { lines, observer } = observe(false);
+    observer.bridgeDropped?.({ reason: "malformed", pageUrl: "http://a/", text: "{not\njson" });
+    expect(lines).toEqual(['bridge message dropped (malformed) from http://a/: "{not\\njson"']);
   });
 });

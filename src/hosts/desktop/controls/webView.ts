@@ -142,10 +142,6 @@ async function goto(target: URL, ctx: ControlContext, page: Page): Promise<strin
     handOut.cancel();
     return `ok: loading ${url} in the web view`;
   }
-  if (decided.kind === "blocked-scheme") {
-    handOut.cancel();
-    return `ok: ${url} is not a scheme the web view may open; kept out`;
-  }
   const out = await Promise.race([
     handOut.promise,
     new Promise<null>((resolve) => setTimeout(() => resolve(null), HAND_OUT_WAIT_MS)),
