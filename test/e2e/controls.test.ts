@@ -131,7 +131,7 @@ describe("device controls that use the page", () => {
     expect(await run("log bridge off")).toBe("ok: bridge log off");
   });
 
-  it("logs each PDF written with its path", async () => {
+  it("logs each PDF written with its path, and a print that fails", async () => {
     const from = e2e.lines.length;
     await run("goto /panel/passenger");
     await logLine(from, /^page loaded: .*\/panel\/passenger$/);
@@ -140,6 +140,9 @@ describe("device controls that use the page", () => {
     const file = /^pdf written: (.+) \(\d+ bytes\)$/.exec(line)?.[1] ?? "";
     expect(file.startsWith(join(e2e.dataDir, "prints"))).toBe(true);
     expect(readFileSync(file).subarray(0, 5).toString()).toBe("%PDF-");
+    e2e.shell.device.print.failNext("the printer is out of paper");
+    await run("tap #print-page");
+    await logLine(from, /^print failed: the printer is out of paper$/);
   });
 
   it("gives the back key to the open system dialog: nothing reaches the page and the app stays", async () => {

@@ -232,6 +232,17 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
       ...webViews,
       create: (config) => webViews.create({ ...config, handlers: tapHandlers(config.handlers) }),
     },
+    print: {
+      ...desktop.platform.print,
+      printHtml: async (html) => {
+        try {
+          await desktop.platform.print.printHtml(html);
+        } catch (error) {
+          log(`print failed: ${(error as Error)?.message ?? String(error)}`);
+          throw error;
+        }
+      },
+    },
   };
 
   device.onPermissionPrompt(({ permission, answer }) => log(`permission prompt: ${permission} -> ${answer}`));
