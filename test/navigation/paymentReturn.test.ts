@@ -52,6 +52,10 @@ describe("resolvePaymentReturnWebUrl", () => {
     ["https://velmoran.example.evil.example/payment/return", null],
     ["ftp://velmoran.example/payment/return", null],
     ["javascript:alert(1)//https://velmoran.example/payment/return", null],
+    [
+      "https://velmoran.example/payment/return?next=javascript:x",
+      "https://velmoran.example/payment/return?next=javascript:x",
+    ],
     ["JavaScript:location='https://velmoran.example/payment/return'", null],
     ["data:text/html,https://velmoran.example/payment/return", null],
     ["vbscript:x", null],

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { createBackNavigation } from "../../src/shell/backNavigation.js";
 import { normalizeOtpInput } from "../../src/shell/otpField.js";
 import { buildOtpFillScript, buildSmsOtpEventScript } from "../../src/shell/page_scripts/otpScripts.js";
 import { buildOverlayBackScript } from "../../src/shell/page_scripts/overlayBackScript.js";
-import { flushMicrotasks } from "../support/fakeClock.js";
+import { createFakeClock, flushMicrotasks } from "../support/fakeClock.js";
 import { startTestShell } from "../support/shellHarness.js";
 
 describe("hardware back", () => {
@@ -84,6 +85,29 @@ describe("hardware back", () => {
     const t = await startTestShell({ internet: false });
     expect(t.device.pressBack()).toBe(false);
     expect(t.device.exits).toBe(1);
+  });
+});
+
+describe("hardware back with the diagnostics modal", () => {
+  it.each([
+    ["open, the press only closes it", true],
+    ["closed, the press asks the page", false],
+  ])("when the modal is %s", (_name, open) => {
+    const calls: string[] = [];
+    const back = createBackNavigation({
+      clock: createFakeClock(),
+      hasWebView: () => true,
+      canGoBack: () => false,
+      injectScript: () => calls.push("ask page"),
+      goBack: () => calls.push("go back"),
+      exitApp: () => calls.push("exit"),
+      closeDiagnostics: () => {
+        calls.push("close diagnostics");
+        return open;
+      },
+    });
+    expect(back.onBackPress()).toBe(true);
+    expect(calls).toEqual(open ? ["close diagnostics"] : ["close diagnostics", "ask page"]);
   });
 });
 
