@@ -19,6 +19,8 @@ export interface ChromiumWebViewFactory extends WebViewFactory {
   killRenderer(): Promise<boolean>;
   /** What the live web view shows, or null. */
   screenshot(): Promise<Buffer | null>;
+  /** Settles once the simulated network's latest state is in force in the browser. */
+  networkSettled(): Promise<void>;
   /** Destroys the live web view and stops following the network. */
   close(): Promise<void>;
 }
@@ -88,6 +90,7 @@ export function createChromiumWebViewFactory(options: {
       return true;
     },
     screenshot: async () => (live ? live.instance.screenshot() : null),
+    networkSettled: () => networkApplied,
     async close() {
       closed = true;
       unsubscribe();

@@ -1,8 +1,9 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWebViewFactory } from "../../../src/hosts/desktop/chromiumWebView.js";
 import type { SimulatedNetwork } from "../../../src/hosts/desktop/simulatedNetwork.js";
 import { parseHexColour } from "../../../src/hosts/desktop/webViewPageSetup.js";
+import { watchPageTargets } from "./support/pageTargets.js";
 import { pixelsAt } from "./support/pixels.js";
 import { closedPort, type SiteServer } from "./support/siteServer.js";
 import { APP_NAME, pageOf, startWebViewHarness, type WebViewHarness } from "./support/webViewHarness.js";
@@ -142,10 +143,8 @@ describe("navigation", () => {
     const page = await pageOf(view.instance);
     view.answers.shouldStart = (url) => !url.includes("shaparak");
     await page.click("#outside");
-    await vi.waitFor(() =>
-      expect(view.of("shouldStart").map((e) => e.url)).toContain(
-        `${site.origin("pay.shaparak.example")}/gate`,
-      ),
+    await view.reported("shouldStart", (asked) =>
+      asked.some((e) => e.url === `${site.origin("pay.shaparak.example")}/gate`),
     );
     await page.click("#inside");
     await view.loadEnds(2);
@@ -170,21 +169,21 @@ describe("navigation", () => {
     const view = open(`${site.origin()}/`);
     await view.loadEnds(1);
     const page = await pageOf(view.instance);
+    const lastStateAt = (url: string) =>
+      view.reported("navState", (states) => states.at(-1)?.state.url === url);
     await page.evaluate(() => history.pushState({}, "", "/panel/passenger/profile"));
-    await vi.waitFor(() =>
-      expect(view.of("navState").at(-1)?.state).toMatchObject({
-        url: `${site.origin()}/panel/passenger/profile`,
-        canGoBack: true,
-      }),
-    );
+    await lastStateAt(`${site.origin()}/panel/passenger/profile`);
+    expect(view.of("navState").at(-1)?.state.canGoBack).toBe(true);
     view.instance.goBack();
-    await vi.waitFor(() =>
-      expect(view.of("navState").at(-1)?.state).toMatchObject({ url: `${site.origin()}/`, canGoBack: false }),
-    );
-    // never back to the blank page the web view started on
+    await lastStateAt(`${site.origin()}/`);
+    expect(view.of("navState").at(-1)?.state.canGoBack).toBe(false);
+    // never back to the blank page the web view started on: with no way back, going back does nothing
+    expect(view.instance.canGoBack()).toBe(false);
     view.instance.goBack();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(page.url()).toBe(`${site.origin()}/`);
+    await page.evaluate(() => history.pushState({}, "", "/after"));
+    await lastStateAt(`${site.origin()}/after`);
+    expect(page.url()).toBe(`${site.origin()}/after`);
+    expect(view.of("loadStart").map((e) => e.url)).toEqual([`${site.origin()}/`]);
     await view.instance.destroy();
   });
 
@@ -192,19 +191,21 @@ describe("navigation", () => {
     const view = open(`${site.origin()}/`);
     await view.loadEnds(1);
     const page = await pageOf(view.instance);
+    const targets = await watchPageTargets(context);
     await page.click("#blank");
     await page.evaluate((url) => void window.open(url), `${site.origin()}/popup-target?by=script`);
     await page.evaluate(() => void window.open());
     // popups come from two sources (the route and the browser), so their order is not fixed
-    await vi.waitFor(() =>
-      expect(
-        view
-          .of("openWindow")
-          .map((e) => e.url)
-          .sort(),
-      ).toEqual(["about:blank", `${site.origin()}/popup-target`, `${site.origin()}/popup-target?by=script`]),
-    );
-    await vi.waitFor(() => expect(context.pages()).toEqual([page]));
+    await view.reported("openWindow", (opened) => opened.length >= 3);
+    expect(
+      view
+        .of("openWindow")
+        .map((e) => e.url)
+        .sort(),
+    ).toEqual(["about:blank", `${site.origin()}/popup-target`, `${site.origin()}/popup-target?by=script`]);
+    // every window was announced before it asked for its document; each one is closed again
+    await targets.until(1);
+    await targets.close();
     expect(site.requests.some((r) => r.path === "/popup-target")).toBe(false);
     await view.instance.destroy();
   });
@@ -219,11 +220,12 @@ describe("navigation", () => {
       location.href = "geo:35.7,51.4";
     });
     await page.evaluate(() => void window.open("tel:+98999"));
-    await vi.waitFor(() => expect(view.of("openWindow").map((e) => e.url)).toEqual(["tel:+98999"]));
+    await view.reported("openWindow");
+    expect(view.of("openWindow").map((e) => e.url)).toEqual(["tel:+98999"]);
     expect(view.of("shouldStart").map((e) => e.url)).toEqual(["tel:+982112345", "geo:35.7,51.4"]);
     expect(view.of("blocked").map((e) => e.url)).toEqual(["fooapp://open?x=1"]);
-    await page.click("#count", { timeout: 3000 });
-    await page.click("#count", { timeout: 3000 });
+    await page.click("#count");
+    await page.click("#count");
     expect(await page.evaluate(() => (window as unknown as PageGlobals).clicks)).toBe(2);
     expect(page.url()).toBe(`${site.origin()}/`);
     await view.instance.destroy();
@@ -235,15 +237,14 @@ describe("navigation", () => {
     const page = await pageOf(view.instance);
     const gateway = `${site.origin("pay.shaparak.example")}/pay/7`;
     view.answers.shouldStart = (url) => url !== gateway;
+    const stopped = page.waitForEvent("requestfailed", (r) => r.url() === `${site.origin()}/startpay`);
     await page.evaluate(() => {
       location.href = "/startpay";
     });
-    await vi.waitFor(() =>
-      expect(view.of("shouldStart").map((e) => e.url)).toEqual([`${site.origin()}/startpay`, gateway]),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await stopped).failure()?.errorText).toContain("ERR_ABORTED");
+    expect(view.of("shouldStart").map((e) => e.url)).toEqual([`${site.origin()}/startpay`, gateway]);
     expect(page.url()).toBe(`${site.origin()}/`);
-    expect(view.of("loadError")).toEqual([]);
+    expect(view.instance.loadPhase()).toBe("loaded");
     expect(site.requests.some((r) => r.path === "/pay/7")).toBe(false);
 
     view.answers.shouldStart = () => true;
@@ -252,6 +253,8 @@ describe("navigation", () => {
     });
     await view.loadEnds(2);
     expect(page.url()).toBe(gateway);
+    // the stopped redirect was no load error
+    expect(view.of("loadError")).toEqual([]);
     await view.instance.destroy();
   });
 
@@ -262,9 +265,8 @@ describe("navigation", () => {
     await page.evaluate((url) => {
       location.href = url;
     }, `${site.origin()}/to-app`);
-    await vi.waitFor(() =>
-      expect(view.of("blocked").map((e) => e.url)).toEqual(["velmoran://payment/return?status=ok"]),
-    );
+    await view.reported("blocked");
+    expect(view.of("blocked").map((e) => e.url)).toEqual(["velmoran://payment/return?status=ok"]);
     expect(view.of("loadError")).toEqual([]);
     expect(page.url()).toBe(`${site.origin()}/`);
     await view.instance.destroy();
@@ -350,14 +352,11 @@ describe("page channel and scripts", () => {
     view.instance.injectJavaScript("throw new Error('page script failed')");
     view.instance.injectJavaScript("var injected = (typeof injected === 'number' ? injected : 0) + 1; true;");
     view.instance.setRedrawPulse(true);
-    await vi.waitFor(async () => {
-      expect(await page.evaluate(() => (window as unknown as PageGlobals).injected)).toBe(1);
-      expect(await page.evaluate(() => document.documentElement.style.opacity)).toBe("0.99");
-    });
+    // injections run in order: once the pulse shows, the ones before it have run
+    await page.waitForFunction(() => document.documentElement.style.opacity === "0.99");
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).injected)).toBe(1);
     view.instance.setRedrawPulse(false);
-    await vi.waitFor(async () =>
-      expect(await page.evaluate(() => document.documentElement.style.opacity)).toBe(""),
-    );
+    await page.waitForFunction(() => document.documentElement.style.opacity === "");
     await view.instance.destroy();
     // after destroy everything is dropped quietly
     view.instance.injectJavaScript("true");
@@ -398,7 +397,6 @@ describe("page channel and scripts", () => {
           navigator.geolocation.getCurrentPosition(
             () => resolve("position"),
             (error) => resolve(error.code),
-            { timeout: 3000 },
           ),
         ),
     );
@@ -436,7 +434,7 @@ describe("content process", () => {
     const view = open(`${site.origin()}/`);
     await view.loadEnds(1);
     expect(await factory.killRenderer()).toBe(true);
-    await vi.waitFor(() => expect(view.of("gone")).toHaveLength(1));
+    await view.reported("gone");
     expect(view.instance.loadPhase()).toBe("crashed");
     expect(await view.instance.screenshot()).toBeNull();
     view.instance.injectJavaScript("true");

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { watchPageTargets } from "./support/pageTargets.js";
 import { pageOf, startWebViewHarness, type WebViewHarness } from "./support/webViewHarness.js";
 
 let harness: WebViewHarness;
@@ -64,17 +65,18 @@ describe("what the web view holds for a decision", () => {
     await view.loadEnds(1);
     const page = await pageOf(view.instance);
     const frame = page.frames().find((f) => f.url().endsWith("/opener"));
+    const targets = await watchPageTargets(context);
     await frame?.click("#open");
-    await vi.waitFor(() =>
-      expect(view.of("openWindow").map((e) => e.url)).toEqual([`${site.origin()}/from-frame`]),
-    );
-    await vi.waitFor(() => expect(context.pages()).toEqual([page]));
+    await view.reported("openWindow");
+    expect(view.of("openWindow").map((e) => e.url)).toEqual([`${site.origin()}/from-frame`]);
+    await targets.until(1);
+    await targets.close();
     expect(site.hits("/from-frame")).toBe(0);
     await view.instance.destroy();
   });
 
   it("makes every host unreachable for a live page while the VPN is on, and reachable again after", async () => {
-    const { site, network } = harness;
+    const { site, network, factory } = harness;
     const view = harness.open(`${site.origin()}/b`);
     await view.loadEnds(1);
     const page = await pageOf(view.instance);
@@ -88,14 +90,16 @@ describe("what the web view holds for a decision", () => {
     expect(await fetchData()).toBe(200);
     try {
       network.setVpn(true);
-      await vi.waitFor(async () => expect(await fetchData()).toBe("TypeError"));
+      await factory.networkSettled();
       const reached = site.hits("/data");
+      expect(await fetchData()).toBe("TypeError");
       expect(await fetchData()).toBe("TypeError");
       expect(site.hits("/data")).toBe(reached);
     } finally {
       network.setVpn(false);
     }
-    await vi.waitFor(async () => expect(await fetchData()).toBe(200));
+    await factory.networkSettled();
+    expect(await fetchData()).toBe(200);
     await view.instance.destroy();
   });
 });
