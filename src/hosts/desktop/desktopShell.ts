@@ -300,7 +300,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
         const code = String(error.description || error.code || "unknown error");
         if (failure) reportFailure("error screen unchanged");
         if (!isConnectivityFailure(error)) {
-          log(`load failed: ${code} -> ignored (not a connection failure)`);
+          log(`load failed: ${code} -> ignored (cancelled, no error screen)`);
         } else {
           failure = {
             code,
