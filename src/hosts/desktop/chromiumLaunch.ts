@@ -43,8 +43,73 @@ export function chromiumArgs(options: {
   return args;
 }
 
+/**
+ * The phone the desktop host plays, in one place: its screen (CSS pixels, scale, touch) and the
+ * Android release and model its web view names. Change the phone here and nowhere else.
+ */
+export const PHONE = Object.freeze({
+  viewport: Object.freeze({ width: 390, height: 844 }),
+  deviceScaleFactor: 1,
+  hasTouch: false,
+  android: Object.freeze({ release: "14", model: "Pixel 8", build: "UQ1A" }),
+});
+
 /** A phone's screen in CSS pixels. */
-export const PHONE_VIEWPORT = Object.freeze({ width: 390, height: 844 });
+export const PHONE_VIEWPORT = PHONE.viewport;
+
+/** The user agent and client hints of an Android system web view, as CDP's user agent override takes them. */
+export interface WebViewIdentity {
+  userAgent: string;
+  /** navigator.platform */
+  platform: string;
+  metadata: {
+    brands: { brand: string; version: string }[];
+    fullVersionList: { brand: string; version: string }[];
+    fullVersion: string;
+    platform: string;
+    platformVersion: string;
+    architecture: string;
+    model: string;
+    mobile: boolean;
+    bitness: string;
+    wow64: boolean;
+  };
+}
+
+/**
+ * How the phone's system web view introduces itself, on this Chromium's real version: the `wv` token,
+ * the reduced Chrome version and "Mobile Safari", then the app's name as the app appends it.
+ */
+export function androidWebViewIdentity(browserVersion: string, appName: string): WebViewIdentity {
+  const full = /(\d+)(\.\d+){0,3}/.exec(browserVersion)?.[0] ?? "0.0.0.0";
+  const major = full.split(".")[0]!;
+  const { release, model, build } = PHONE.android;
+  const base =
+    `Mozilla/5.0 (Linux; Android ${release}; ${model} Build/${build}; wv) AppleWebKit/537.36 ` +
+    `(KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`;
+  const suffix = appName.trim();
+  const brands = (version: string) => [
+    { brand: "Android WebView", version },
+    { brand: "Chromium", version },
+    { brand: "Not)A;Brand", version: version === major ? "24" : "24.0.0.0" },
+  ];
+  return {
+    userAgent: suffix ? `${base} ${suffix}` : base,
+    platform: "Linux armv8l",
+    metadata: {
+      brands: brands(major),
+      fullVersionList: brands(full),
+      fullVersion: full,
+      platform: "Android",
+      platformVersion: `${release}.0.0`,
+      architecture: "",
+      model,
+      mobile: true,
+      bitness: "",
+      wow64: false,
+    },
+  };
+}
 
 export interface DesktopBrowserOptions {
   chromiumPath: string;
@@ -73,8 +138,9 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
       "--use-fake-device-for-media-stream",
       "--autoplay-policy=no-user-gesture-required",
     ],
-    viewport: { ...(options.viewport ?? PHONE_VIEWPORT) },
-    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    viewport: { ...(options.viewport ?? PHONE.viewport) },
+    deviceScaleFactor: options.deviceScaleFactor ?? PHONE.deviceScaleFactor,
+    hasTouch: PHONE.hasTouch,
     locale: "fa-IR",
     colorScheme: "light",
     serviceWorkers: "block",

@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Disposable, Page } from "playwright-core";
 import type { WebViewConfig } from "../../platform/webView.js";
 import { type CdpMessageChannel, createCdpMessageChannel } from "./cdpMessageChannel.js";
+import { androidWebViewIdentity } from "./chromiumLaunch.js";
 import { DESKTOP_LINK_CATCHER_SCRIPT } from "./desktopLinkCatcher.js";
 import { isCustomSchemeUrl } from "./urlAllowList.js";
 import {
@@ -157,18 +158,21 @@ export async function setUpWebViewPage(deps: {
   };
 }
 
-/** The browser's own user agent as a plain Chrome, with the app's name after it; also what servers are told. */
+/**
+ * The page introduces itself as the phone's system web view on this Chromium's version, with the app's
+ * name after it: to scripts (navigator.userAgent and userAgentData) and to servers (headers, client hints).
+ */
 async function presentUserAgent(page: Page, session: CDPSession, appName: string): Promise<string> {
   const version = await session.send("Browser.getVersion");
-  const base = version.userAgent.replace(/HeadlessChrome/g, "Chrome");
-  const suffix = appName.trim();
-  const userAgent = suffix ? `${base} ${suffix}` : base;
+  const identity = androidWebViewIdentity(version.product, appName);
   const language = await page.evaluate(() => navigator.language).catch(() => "");
-  await session.send("Network.setUserAgentOverride", {
-    userAgent,
+  await session.send("Emulation.setUserAgentOverride", {
+    userAgent: identity.userAgent,
+    platform: identity.platform,
+    userAgentMetadata: identity.metadata,
     ...(language ? { acceptLanguage: language } : {}),
   });
-  return userAgent;
+  return identity.userAgent;
 }
 
 /** "#rgb", "#rrggbb" or "#rrggbbaa" as CDP's colour record; anything else gives null. */

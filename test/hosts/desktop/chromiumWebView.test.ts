@@ -8,6 +8,14 @@ import { pixelsAt } from "./support/pixels.js";
 import { closedPort, type SiteServer } from "./support/siteServer.js";
 import { APP_NAME, pageOf, startWebViewHarness, type WebViewHarness } from "./support/webViewHarness.js";
 
+/** navigator.userAgentData as far as the tests read it (not in every DOM typing). */
+type UserAgentDataLike = {
+  mobile: boolean;
+  platform: string;
+  brands: { brand: string }[];
+  getHighEntropyValues(hints: string[]): Promise<{ model?: string; platformVersion?: string }>;
+};
+
 /** What the tests read from page globals (types only; the code runs in the page). */
 type PageGlobals = {
   ReactNativeWebView: { postMessage(text: unknown): void };
@@ -68,17 +76,42 @@ describe("loading and reports", () => {
     await view.instance.destroy();
   });
 
-  it("presents itself as Chrome with the app name, to scripts and to the server", async () => {
+  it("presents itself as the phone's Android web view with the app name, to scripts and to the server", async () => {
     const view = open(`${site.origin()}/second`);
     await view.loadEnds(1);
     const page = await pageOf(view.instance);
-    const agent = await page.evaluate(() => navigator.userAgent);
-    expect(agent.endsWith(` ${APP_NAME}`)).toBe(true);
-    expect(agent).not.toContain("HeadlessChrome");
-    expect(agent).toContain("Chrome/");
-    expect(view.instance.userAgent()).toBe(agent);
+    const major = /^(\d+)\./.exec(context.browser()?.version() ?? "")?.[1];
+    const identity = () =>
+      page.evaluate(async () => {
+        const data = (navigator as unknown as { userAgentData: UserAgentDataLike }).userAgentData;
+        const high = await data.getHighEntropyValues(["model", "platformVersion"]);
+        return {
+          agent: navigator.userAgent,
+          mobile: data.mobile,
+          platform: data.platform,
+          brands: data.brands.map((b) => b.brand),
+          model: high.model,
+          platformVersion: high.platformVersion,
+        };
+      });
+    const seen = await identity();
+    expect(seen).toEqual({
+      agent:
+        `Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UQ1A; wv) AppleWebKit/537.36 (KHTML, like Gecko) ` +
+        `Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36 ${APP_NAME}`,
+      mobile: true,
+      platform: "Android",
+      brands: expect.arrayContaining(["Android WebView", "Chromium"]),
+      model: "Pixel 8",
+      platformVersion: "14.0.0",
+    });
+    expect(view.instance.userAgent()).toBe(seen.agent);
     const sent = site.requests.filter((r) => r.path === "/second").at(-1);
-    expect(sent?.headers["user-agent"]).toBe(agent);
+    expect(sent?.headers).toMatchObject({
+      "user-agent": seen.agent,
+      "sec-ch-ua-mobile": "?1",
+      "sec-ch-ua-platform": '"Android"',
+    });
     expect(sent?.headers["accept-language"]).toMatch(/^fa/);
     // a cross-site page runs in another render process and must say the same
     await page.evaluate(
@@ -88,7 +121,11 @@ describe("loading and reports", () => {
       `${site.origin("pay.shaparak.example")}/second`,
     );
     await view.loadEnds(2);
-    expect(await page.evaluate(() => navigator.userAgent)).toBe(agent);
+    // (client hints are for secure origins only, and this one is plain http)
+    expect(await page.evaluate(() => [navigator.userAgent, navigator.platform])).toEqual([
+      seen.agent,
+      "Linux armv8l",
+    ]);
     await view.instance.destroy();
   });
 
