@@ -93,10 +93,11 @@ export function createLoadReporter(deps: {
     usable: () => open && !final(),
     report,
 
-    started(at) {
+    // The phone's web view says a page started only once it commits: a navigation refused on the way
+    // (a redirect handed out to the system) leaves the old document in place and announces nothing.
+    started() {
       if (final()) return;
       enter("starting");
-      report(() => handlers.onLoadStart(at));
     },
     stopped() {
       if (phase === "starting") enter(before);
@@ -106,10 +107,9 @@ export function createLoadReporter(deps: {
       // The blank document the page opens on, or one a failed first load falls back to, is no page.
       if (at === "about:blank" && (phase === "idle" || phase === "starting" || phase === "failed"))
         return false;
-      const announced = phase === "starting";
       enter("loading");
       url = at;
-      if (!announced) report(() => handlers.onLoadStart(at));
+      report(() => handlers.onLoadStart(at));
       const state = navState(at, true);
       report(async () => {
         const now = await state();
