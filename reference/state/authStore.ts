@@ -1,5 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { Clock } from "../../src/platform/clock.js";
+import type { AuthPanel, AuthRole } from "../../src/session/authSession.js";
 
 export type Audience = "passenger" | "driver" | "referrer";
 export const AUDIENCES: readonly Audience[] = ["passenger", "driver", "referrer"];
@@ -10,9 +11,9 @@ export const OTP_MAX_ATTEMPTS = 5;
 export interface AuthSession {
   phone: string;
   audience: Audience;
-  /** What the app keeps: "driver" or "passenger"; none for a referrer. */
-  role: "driver" | "passenger" | null;
-  panel: "referrer" | null;
+  /** What the app keeps, in the app's own terms: a role, or the referrer panel. */
+  role: AuthRole | null;
+  panel: AuthPanel | null;
   issuedAt: number;
 }
 
