@@ -23,8 +23,8 @@ export interface LoadReporter {
   loading(): boolean;
   /** False once the process is gone or the reporter closed: the page cannot be used. */
   usable(): boolean;
-  /** Queues a report behind the earlier ones; dropped once the reporter is closed. */
-  report(task: Report): void;
+  /** Queues a report behind the earlier ones; dropped once the reporter is closed. Settles when done with. */
+  report(task: Report): Promise<void>;
 
   /** A top-frame load was let through. */
   started(url: string): void;
@@ -64,8 +64,8 @@ export function createLoadReporter(deps: {
   const final = () => phase === "crashed" || phase === "gone";
   const isLoading = (p: LoadPhase) => p === "starting" || p === "loading";
 
-  function report(task: Report): void {
-    void queue(async () => {
+  function report(task: Report): Promise<void> {
+    return queue(async () => {
       if (!open) return;
       try {
         await task();
