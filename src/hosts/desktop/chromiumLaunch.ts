@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { type BrowserContext, chromium } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 
 /** Finds the system Chromium: an explicit path, $CHROMIUM_PATH, or chromium on PATH. Never downloads one. */
 export function findChromium(explicit?: string | null): string | null {
@@ -146,7 +146,19 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
     serviceWorkers: "block",
     acceptDownloads: false,
   });
-  // The browser opens with a blank tab; web views bring their own pages. A visible window keeps it.
-  if (headless) for (const page of context.pages()) await page.close().catch(() => {});
+  // The browser opens with a blank tab: kept for the first page the host opens, which starts faster
+  // in it than in a new one (its renderer is up already).
+  const [blank, ...others] = context.pages();
+  for (const page of others) await page.close().catch(() => {});
+  if (blank) blankTabs.set(context, blank);
   return context;
+}
+
+const blankTabs = new WeakMap<BrowserContext, Page>();
+
+/** The tab the browser opened with, once, while it is still blank; null after that. */
+export function takeBlankTab(context: BrowserContext): Page | null {
+  const page = blankTabs.get(context);
+  blankTabs.delete(context);
+  return page && !page.isClosed() && page.url() === "about:blank" ? page : null;
 }

@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import type { RenderState } from "../../shell/renderState.js";
 import { COLORS } from "../../shell/theme.js";
 import { createSerialQueue } from "./atomicFile.js";
+import { takeBlankTab } from "./chromiumLaunch.js";
 import { embeddedFontCss, renderScreen, type ScreenModel, screenDocument } from "./phoneScreenPage.js";
 
 export interface PhoneScreenInput {
@@ -47,7 +48,7 @@ export function createPhoneScreen(options: { context: BrowserContext }): PhoneSc
   async function openPage(): Promise<Page> {
     const [fonts, mark] = await Promise.all([embeddedFontCss(), readFile(MARK_URL)]);
     markUrl = `data:image/svg+xml;base64,${mark.toString("base64")}`;
-    const opened = await options.context.newPage();
+    const opened = takeBlankTab(options.context) ?? (await options.context.newPage());
     await opened.setContent(screenDocument(fonts), { waitUntil: "load" });
     return opened;
   }

@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Disposable, Page } from "playwright-core";
 import type { WebViewConfig } from "../../platform/webView.js";
 import { type CdpMessageChannel, createCdpMessageChannel } from "./cdpMessageChannel.js";
-import { androidWebViewIdentity } from "./chromiumLaunch.js";
+import { androidWebViewIdentity, takeBlankTab } from "./chromiumLaunch.js";
 import { DESKTOP_LINK_CATCHER_SCRIPT } from "./desktopLinkCatcher.js";
 import { isCustomSchemeUrl } from "./urlAllowList.js";
 import {
@@ -91,7 +91,7 @@ export async function setUpWebViewPage(deps: {
   bindings: PageBindings;
 }): Promise<WebViewPage | null> {
   const { context, config, live, bindings } = deps;
-  const page = await context.newPage();
+  const page = takeBlankTab(context) ?? (await context.newPage());
   deps.opened(page);
   if (!live()) return null;
   const session = await context.newCDPSession(page);
