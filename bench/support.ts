@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { type Browser, chromium, type Page } from "playwright-core";
 import type { startReferenceServer } from "../reference/server.js";
@@ -125,9 +126,21 @@ export function buildDesktopHost(): void {
   if (run.status !== 0) throw new Error(`the desktop host does not build: ${run.stderr.trim()}`);
 }
 
+/** The node arguments of package.json's start script (`node FLAGS... scripts/start.mjs`). */
+function startArguments(): string[] {
+  const pkg = JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8")) as {
+    scripts?: { start?: string };
+  };
+  const words = (pkg.scripts?.start ?? "").trim().split(/\s+/);
+  if (words[0] !== "node" || words.length < 2 || words.some((w) => /["'$`\\]/.test(w))) {
+    throw new Error(`package.json's start script is not a plain node command: ${pkg.scripts?.start}`);
+  }
+  return words.slice(1);
+}
+
 /** `npm start` as its script runs it, in a fresh process; its output as lines. */
 export function spawnStart(args: string[]): { child: ChildProcess; lines: AsyncIterable<string> } {
-  const child = spawn(process.execPath, ["scripts/start.mjs", ...args], {
+  const child = spawn(process.execPath, [...startArguments(), ...args], {
     cwd: REPO_ROOT,
     stdio: ["pipe", "pipe", "inherit"],
   });
