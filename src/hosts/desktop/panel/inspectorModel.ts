@@ -1,0 +1,82 @@
+import type { ShellEvent } from "./shellEvents.js";
+
+/** Rows a tab gets when it opens, and the most the page keeps: enough to look back, bounded at any rate. */
+export const HISTORY_ROWS = 1000;
+/** Rows go out to the tabs at most this often: at 1,000 a second a tab gets a batch, not a storm. */
+export const FLUSH_MS = 50;
+
+export type InspectorRow = ShellEvent & { seq: number };
+
+/** The last `limit` items, oldest first; adding past the limit forgets the oldest. */
+export function createRing<T>(limit: number) {
+  const items: T[] = new Array(limit);
+  let start = 0;
+  let size = 0;
+  return {
+    push(item: T): void {
+      if (size < limit) {
+        items[(start + size) % limit] = item;
+        size += 1;
+      } else {
+        items[start] = item;
+        start = (start + 1) % limit;
+      }
+    },
+    toArray(): T[] {
+      const out: T[] = [];
+      for (let i = 0; i < size; i++) out.push(items[(start + i) % limit] as T);
+      return out;
+    },
+    size: () => size,
+  };
+}
+
+/**
+ * The inspector's side in the host: numbers every entry, keeps a bounded history for tabs that open
+ * later, and hands rows out in batches. `timer` is the host's scheduler (a fake one in tests).
+ */
+export function createInspectorFeed(options: {
+  onBatch(rows: InspectorRow[]): void;
+  limit?: number;
+  flushMs?: number;
+  schedule?: (run: () => void, ms: number) => { cancel(): void };
+}) {
+  const history = createRing<InspectorRow>(options.limit ?? HISTORY_ROWS);
+  const schedule =
+    options.schedule ??
+    ((run, ms) => {
+      const timer = setTimeout(run, ms);
+      timer.unref?.();
+      return { cancel: () => clearTimeout(timer) };
+    });
+  let seq = 0;
+  let pending: InspectorRow[] = [];
+  let timer: { cancel(): void } | null = null;
+
+  const flush = () => {
+    timer = null;
+    const rows = pending;
+    pending = [];
+    if (rows.length) options.onBatch(rows);
+  };
+
+  return {
+    add(event: ShellEvent): void {
+      seq += 1;
+      const row = { ...event, seq } as InspectorRow;
+      history.push(row);
+      pending.push(row);
+      // a burst beyond the history would be forgotten anyway: keep the batch bounded too
+      if (pending.length > (options.limit ?? HISTORY_ROWS)) pending.shift();
+      timer ??= schedule(flush, options.flushMs ?? FLUSH_MS);
+    },
+    history: () => history.toArray(),
+    /** Rows seen in all, including the forgotten ones. */
+    count: () => seq,
+    stop(): void {
+      timer?.cancel();
+      timer = null;
+      pending = [];
+    },
+  };
+}
