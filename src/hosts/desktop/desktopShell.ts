@@ -16,6 +16,7 @@ import { startFolder, UsageError } from "./cli.js";
 import { createDesktopPlatform, type DesktopDevice } from "./desktopPlatform.js";
 import { createDeviceControls } from "./deviceControls.js";
 import { createListeners } from "./nativeEvents.js";
+import { createShellEvents, type ShellEvents } from "./panel/shellEvents.js";
 import { createPhoneScreen, type PhoneScreen, statusBarClock } from "./phoneScreen.js";
 
 export interface DesktopShellOptions {
@@ -72,6 +73,8 @@ export interface DesktopShell {
   routing: { subscribe(listener: (event: RoutingEvent) => void): () => void };
   bridgeLog(): boolean;
   setBridgeLog(on: boolean): void;
+  /** Bridge traffic and log lines as records, for the device panel. */
+  events: Pick<ShellEvents, "subscribe">;
   onQuit(listener: () => void): void;
   close(): Promise<void>;
 }
@@ -166,7 +169,8 @@ const sinceProcessStart = () => Math.round(performance.now());
 /** The whole shell on this machine: Debian's Chromium as the web view, simulated phone services around it. */
 export async function startDesktopShell(options: DesktopShellOptions): Promise<DesktopShell> {
   const clock = options.clock ?? systemClock;
-  const log = options.log ?? (() => {});
+  const events = createShellEvents();
+  const log = events.tapLog(options.log ?? (() => {}));
   const baseDir = options.baseDir ?? startFolder();
   const dataDir = resolve(baseDir, options.dataDir);
   const appDir = join(dataDir, "app");
@@ -248,7 +252,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   device.onPermissionPrompt(({ permission, answer }) => log(`permission prompt: ${permission} -> ${answer}`));
   device.print.subscribe(({ file, bytes }) => log(`pdf written: ${file} (${bytes} bytes)`));
 
-  const observer = createDesktopObserver({ log, bridgeLog: () => bridgeLog });
+  const observer = events.observe(createDesktopObserver({ log, bridgeLog: () => bridgeLog }));
   const shell = createShell({ platform, settings: options.settings, clock, observer });
   const { store } = shell.root;
   const viewport = context.pages()[0]?.viewportSize() ?? PHONE_VIEWPORT;
@@ -407,6 +411,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
     setBridgeLog(on) {
       bridgeLog = !!on;
     },
+    events: { subscribe: events.subscribe },
     onQuit: (listener) => quitListeners.push(listener),
     async close() {
       if (failure) clearTimeout(failure.timer);
