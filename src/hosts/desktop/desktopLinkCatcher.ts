@@ -1,7 +1,4 @@
-import { DESKTOP_LINK_CATCHER_SOURCE } from "./desktopLinkCatcherSource.js";
+import { DESKTOP_LINK_CATCHER_PROGRAM } from "./generated/desktopLinkCatcherProgram.js";
 
-/** The link catcher as injected: see desktopLinkCatcherSource.ts. */
-export const DESKTOP_LINK_CATCHER_SCRIPT = `(function () {
-  try { (${DESKTOP_LINK_CATCHER_SOURCE})(); } catch (e) {}
-})();
-true;`;
+/** The link catcher as injected (readable source: desktopLinkCatcherSource.ts; this is its built form). */
+export const DESKTOP_LINK_CATCHER_SCRIPT = `${DESKTOP_LINK_CATCHER_PROGRAM}();true;`;

@@ -21,100 +21,89 @@
  *
  * A function expression `()`; it runs in every frame.
  */
-export const DESKTOP_LINK_CATCHER_SOURCE = `function () {
-  var w = window;
+export const DESKTOP_LINK_CATCHER_SOURCE = `() => {
+  const w = window;
   if (w.__velmoranDesktopLinkCatcher) return;
   w.__velmoranDesktopLinkCatcher = true;
-  var PASSING = ["http", "https", "about", "blob", "data", "javascript"];
+  const PASSING = ["http", "https", "about", "blob", "data", "javascript"];
 
-  function isCustom(url) {
-    var match = /^[\\s\\u0000-\\u001f]*([a-zA-Z][a-zA-Z0-9+.\\-]*):/.exec(String(url));
+  const isCustom = (url) => {
+    const match = /^[\\s\\u0000-\\u001f]*([a-zA-Z][a-zA-Z0-9+.\\-]*):/.exec(String(url));
     return !!match && PASSING.indexOf(match[1].toLowerCase()) < 0;
-  }
-  function handOver(url, kind) {
-    var hand = w.__velmoranDesktopLink;
-    if (typeof hand !== "function") return;
+  };
+  const handOver = (url, kind) => {
     try {
-      var pending = hand(String(url).trim(), kind);
-      if (pending && typeof pending.then === "function") pending.then(null, function () {});
+      const pending = w.__velmoranDesktopLink(String(url).trim(), kind);
+      if (pending && typeof pending.then === "function") pending.then(null, () => {});
     } catch (e) {}
-  }
+  };
 
-  var navigation = w.navigation;
-  if (navigation && typeof navigation.addEventListener === "function") {
-    navigation.addEventListener("navigate", function (event) {
-      try {
-        var url = event.destination && event.destination.url;
-        if (!url || !isCustom(url) || !event.cancelable) return;
-        event.preventDefault();
-        handOver(url, event.userInitiated ? "click" : event.navigationType === "replace" ? "replace" : "assign");
-      } catch (e) {}
+  const navigation = w.navigation;
+  if (navigation) {
+    navigation.addEventListener("navigate", (event) => {
+      const url = event.destination.url;
+      if (!isCustom(url) || !event.cancelable) return;
+      event.preventDefault();
+      handOver(url, event.userInitiated ? "click" : event.navigationType === "replace" ? "replace" : "assign");
     });
   }
 
-  function linkOf(event) {
-    var path = event.composedPath();
-    for (var i = 0; i < path.length; i++) {
-      var node = path[i];
-      var tag = node.nodeType === 1 ? String(node.localName).toLowerCase() : "";
-      if ((tag === "a" || tag === "area") && node.hasAttribute("href")) return node;
-    }
-    return null;
-  }
-  function opensElsewhere(event, link) {
+  const linkOf = (event) =>
+    event.composedPath().find((node) => /^(a|area)$/i.test(node.localName || "") && node.hasAttribute("href"));
+  const opensElsewhere = (event, link) => {
     if (event.type === "auxclick" || event.button || event.ctrlKey || event.metaKey || event.shiftKey) return true;
-    var target = link.getAttribute("target");
+    let target = link.getAttribute("target");
     if (target == null) {
-      var base = w.document.querySelector("base[target]");
+      const base = w.document.querySelector("base[target]");
       target = base ? base.getAttribute("target") : "";
     }
     target = target.toLowerCase();
     if (target === "_top" || target === "_parent") return w !== w.top;
     return target !== "" && target !== "_self";
-  }
-  function onClick(event) {
+  };
+  const onClick = (event) => {
+    let url;
     try {
-      var link = linkOf(event);
+      const link = linkOf(event);
       if (!link) return;
-      var url = new URL(link.getAttribute("href"), w.document.baseURI).href;
+      url = new URL(link.getAttribute("href"), w.document.baseURI).href;
       if (!isCustom(url) || !opensElsewhere(event, link)) return;
     } catch (e) {
       return;
     }
-    var done = false;
-    function decide() {
+    let done = false;
+    const decide = () => {
       if (done) return;
       done = true;
       w.removeEventListener(event.type, last);
       if (event.defaultPrevented) return;
       event.preventDefault();
       handOver(url, "open");
-    }
+    };
     // Added now, it runs after every listener the page has on the way.
-    function last(e) {
+    const last = (e) => {
       if (e === event) decide();
-    }
+    };
     w.addEventListener(event.type, last);
     // A page that stops the click on its way still decides what becomes of it.
-    ["stopPropagation", "stopImmediatePropagation"].forEach(function (name) {
-      var builtin = event[name];
-      event[name] = function () {
+    for (const name of ["stopPropagation", "stopImmediatePropagation"]) {
+      const builtin = event[name];
+      event[name] = () => {
         builtin.call(event);
         Promise.resolve().then(decide);
       };
-    });
-  }
+    }
+  };
   w.addEventListener("click", onClick, true);
   w.addEventListener("auxclick", onClick, true);
 
-  var previousOpen = w.open;
-  function open(url) {
-    if (url != null && isCustom(url)) {
-      handOver(url, "open");
+  const previousOpen = w.open;
+  const open = (...args) => {
+    if (args[0] != null && isCustom(args[0])) {
+      handOver(args[0], "open");
       return null;
     }
-    return typeof previousOpen === "function" ? previousOpen.apply(w, arguments) : null;
-  }
-  try { w.open = open; } catch (e) {}
-  try { Object.defineProperty(w, "open", { value: open, configurable: true, writable: true }); } catch (e) {}
+    return typeof previousOpen === "function" ? previousOpen.apply(w, args) : null;
+  };
+  Object.defineProperty(w, "open", { value: open, configurable: true, writable: true });
 }`;

@@ -1,6 +1,7 @@
+import { BRIDGE_VERSION } from "./pageScriptNames.js";
 import { toScriptLiteral } from "./scriptLiteral.js";
 
-export const BRIDGE_VERSION = 16;
+export { BRIDGE_VERSION };
 export const BRIDGE_TIMEOUT_MS = 30_000;
 export const BRIDGE_LONG_TIMEOUT_MS = 120_000;
 
@@ -20,56 +21,48 @@ export const NATIVE_TIMEOUT_ERROR = "native_timeout";
  * `__velmoranResolveNative` and answers the page-side bridge: `post(message)` (fire and forget),
  * `call(type, fields)` (a promise settled once by the shell's answer or the time-out).
  */
-export const BRIDGE_CORE_SOURCE = `function (w) {
-  var NativePromise = w.Promise;
-  var LONG_COMMANDS = ${toScriptLiteral(LONG_TIMEOUT_COMMANDS)};
-  var pending = new Map();
-  var counter = 0;
+export const BRIDGE_CORE_SOURCE = `(w) => {
+  const NativePromise = w.Promise;
+  const LONG_COMMANDS = ${toScriptLiteral(LONG_TIMEOUT_COMMANDS)};
+  const pending = new Map();
+  let counter = 0;
   // A random part per document, so an answer meant for another document (an earlier one, a frame)
-  // can never settle a call of this one.
-  var documentPart = randomPart();
+  // can never settle a call of this one. Made at the first call: most documents never call.
+  let documentPart = "";
 
   function randomPart() {
-    var words = new Uint32Array(2);
+    const words = new Uint32Array(2);
     try {
       w.crypto.getRandomValues(words);
     } catch (e) {
-      words[0] = Math.random() * 0x100000000;
-      words[1] = Math.random() * 0x100000000;
+      words[0] = Math.random() * 2 ** 32;
+      words[1] = Math.random() * 2 ** 32;
     }
     return words[0].toString(36) + words[1].toString(36);
   }
 
   function post(message) {
-    var channel = w.ReactNativeWebView;
-    if (!channel || typeof channel.postMessage !== "function") return;
-    channel.postMessage(JSON.stringify(message));
-  }
-
-  function nextRequestId() {
-    counter += 1;
-    return "req_" + documentPart + "_" + counter;
+    const channel = w.ReactNativeWebView;
+    if (channel && typeof channel.postMessage === "function") channel.postMessage(JSON.stringify(message));
   }
 
   function settle(requestId) {
-    var entry = pending.get(requestId);
+    const entry = pending.get(requestId);
     if (!entry) return null;
     pending.delete(requestId);
-    if (entry.timer != null) w.clearTimeout(entry.timer);
+    w.clearTimeout(entry.timer);
     return entry;
   }
 
-  function call(type, fields) {
-    return new NativePromise(function (resolve, reject) {
-      var requestId = nextRequestId();
-      var entry = { resolve: resolve, reject: reject, timer: null };
+  const call = (type, fields) =>
+    new NativePromise((resolve, reject) => {
+      documentPart = documentPart || randomPart();
+      counter += 1;
+      const requestId = "req_" + documentPart + "_" + counter;
+      const entry = { resolve, reject, timer: null };
       pending.set(requestId, entry);
-      var message = { type: type, requestId: requestId };
-      if (fields) for (var key in fields) {
-        if (Object.prototype.hasOwnProperty.call(fields, key)) message[key] = fields[key];
-      }
       try {
-        post(message);
+        post(Object.assign({ type, requestId }, fields));
       } catch (error) {
         // Nothing was sent (say, a record that cannot be written as JSON): fail now, not after the wait.
         settle(requestId);
@@ -78,18 +71,17 @@ export const BRIDGE_CORE_SOURCE = `function (w) {
       }
       // A host that answers while the message is being posted has already settled the call.
       if (!pending.has(requestId)) return;
-      var ms = LONG_COMMANDS.indexOf(type) >= 0 ? ${BRIDGE_LONG_TIMEOUT_MS} : ${BRIDGE_TIMEOUT_MS};
-      entry.timer = w.setTimeout(function () {
-        var timedOut = settle(requestId);
+      const ms = LONG_COMMANDS.indexOf(type) >= 0 ? ${BRIDGE_LONG_TIMEOUT_MS} : ${BRIDGE_TIMEOUT_MS};
+      entry.timer = w.setTimeout(() => {
+        const timedOut = settle(requestId);
         if (timedOut) timedOut.reject(new Error(${toScriptLiteral(NATIVE_TIMEOUT_ERROR)}));
       }, ms);
     });
-  }
 
-  w.__velmoranResolveNative = function (requestId, record) {
-    var entry = settle(String(requestId));
+  w.__velmoranResolveNative = (requestId, record) => {
+    const entry = settle(String(requestId));
     if (entry) entry.resolve(record == null ? {} : record);
   };
 
-  return { post: post, call: call, version: ${BRIDGE_VERSION}, statusBarHeight: 0 };
+  return { post, call, version: ${BRIDGE_VERSION}, statusBarHeight: 0 };
 }`;

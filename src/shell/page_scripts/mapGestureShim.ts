@@ -1,5 +1,4 @@
 import { toScriptLiteral } from "./scriptLiteral.js";
-import { WHEN_ROOT_SOURCE } from "./whenRootSource.js";
 
 export const MAP_SELECTORS: readonly string[] = [
   ".maplibregl-map",
@@ -25,84 +24,97 @@ export const MAP_CLASS_FRAGMENTS: readonly string[] = [
 /** How long a frame may wait during a map drag before a timer runs it instead. */
 export const MAP_FRAME_FALLBACK_MS = 16;
 
-const MAP_GESTURE_CSS = `${MAP_SELECTORS.join(", ")} { touch-action: none !important; }`;
+/** The outermost element each map library puts around its map. */
+export const MAP_ROOT_CLASSES: readonly string[] = [
+  "maplibregl-map",
+  "mapboxgl-map",
+  "leaflet-container",
+  "ol-viewport",
+  "gm-style",
+];
+
+const MAP_GESTURE_CSS = `${MAP_SELECTORS.join(",")}{touch-action:none!important}`;
 
 /**
  * Page source of a function expression `(w)`. The web view may hold back animation frames while a
  * finger drags a map, which makes the map stutter; during such a touch every frame request also gets
  * a short timer, and whichever comes first runs the callback once. Map containers also take no
- * browser touch gestures, so the drag reaches the map instead of scrolling the page.
+ * browser touch gestures, so the drag reaches the map instead of scrolling the page: that style goes
+ * into the document when the first map shows up, so pages without a map never carry it.
  */
-export const MAP_GESTURE_SHIM_SOURCE = `function (w) {
-  var doc = w.document;
-  var FRAGMENTS = ${toScriptLiteral(MAP_CLASS_FRAGMENTS)};
+export const MAP_GESTURE_SHIM_SOURCE = `(w) => {
+  const doc = w.document;
+  const FRAGMENTS = ${toScriptLiteral(MAP_CLASS_FRAGMENTS)};
 
-  (${WHEN_ROOT_SOURCE})(doc, function (root) {
-    var style = doc.createElement("style");
+  const maps = ${toScriptLiteral(MAP_ROOT_CLASSES)}.map((name) => doc.getElementsByClassName(name));
+  const styleOnceMapped = () => {
+    if (!maps.some((list) => list.length > 0)) return false;
+    const style = doc.createElement("style");
     style.setAttribute("data-velmoran", "map-gesture");
     style.textContent = ${toScriptLiteral(MAP_GESTURE_CSS)};
-    (doc.head || root).appendChild(style);
-  });
+    (doc.head || doc.documentElement).appendChild(style);
+    return true;
+  };
+  if (!styleOnceMapped()) {
+    const watcher = new MutationObserver(() => {
+      if (styleOnceMapped()) watcher.disconnect();
+    });
+    watcher.observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
+  }
 
-  var builtinRequest = w.requestAnimationFrame;
-  var builtinCancel = w.cancelAnimationFrame;
+  const builtinRequest = w.requestAnimationFrame;
+  const builtinCancel = w.cancelAnimationFrame;
   if (typeof builtinRequest !== "function") return;
 
-  var mapTouch = false;
-  var frames = new Map();
+  let mapTouch = false;
+  const frames = new Map();
 
-  function isMapElement(node) {
-    for (var el = node; el && el.nodeType === 1; el = el.parentElement || (el.parentNode && el.parentNode.host) || null) {
+  const isMapElement = (node) => {
+    for (let el = node; el && el.nodeType === 1; el = el.parentElement || (el.parentNode && el.parentNode.host) || null) {
       if (String(el.tagName).toUpperCase() === "CANVAS") return true;
-      var cls = el.getAttribute && el.getAttribute("class");
-      if (cls) for (var i = 0; i < FRAGMENTS.length; i++) if (cls.indexOf(FRAGMENTS[i]) >= 0) return true;
+      const cls = el.getAttribute("class");
+      if (cls && FRAGMENTS.some((fragment) => cls.indexOf(fragment) >= 0)) return true;
     }
     return false;
-  }
-  function touchEnded(event) {
+  };
+  const touchEnded = (event) => {
     if (!event.touches || event.touches.length === 0) mapTouch = false;
-  }
-  doc.addEventListener("touchstart", function (event) {
+  };
+  const passive = { capture: true, passive: true };
+  doc.addEventListener("touchstart", (event) => {
     if (isMapElement(event.target)) mapTouch = true;
-  }, { capture: true, passive: true });
-  doc.addEventListener("touchend", touchEnded, { capture: true, passive: true });
-  doc.addEventListener("touchcancel", touchEnded, { capture: true, passive: true });
+  }, passive);
+  doc.addEventListener("touchend", touchEnded, passive);
+  doc.addEventListener("touchcancel", touchEnded, passive);
 
-  function now() {
-    return w.performance && typeof w.performance.now === "function" ? w.performance.now() : Date.now();
-  }
-
-  w.requestAnimationFrame = function (callback) {
+  w.requestAnimationFrame = (callback) => {
     if (!mapTouch) return builtinRequest.call(w, callback);
-    var entry = { done: false, frame: null, timer: null };
-    function run(time) {
+    const entry = { done: false, frame: null, timer: null };
+    const run = (time) => {
       if (entry.done) return;
       entry.done = true;
       frames.delete(entry.frame);
       callback(time);
-    }
-    entry.frame = builtinRequest.call(w, function (time) {
+    };
+    entry.frame = builtinRequest.call(w, (time) => {
       w.clearTimeout(entry.timer);
       run(time);
     });
-    entry.timer = w.setTimeout(function () {
-      if (typeof builtinCancel === "function") builtinCancel.call(w, entry.frame);
-      run(now());
+    entry.timer = w.setTimeout(() => {
+      builtinCancel.call(w, entry.frame);
+      run(w.performance.now());
     }, ${MAP_FRAME_FALLBACK_MS});
     // The built-in frame's own number names the entry, so it can never equal another frame's number.
     frames.set(entry.frame, entry);
     return entry.frame;
   };
 
-  w.cancelAnimationFrame = function (id) {
-    var entry = frames.get(id);
-    if (!entry) {
-      if (typeof builtinCancel === "function") return builtinCancel.call(w, id);
-      return;
-    }
+  w.cancelAnimationFrame = (id) => {
+    const entry = frames.get(id);
+    if (!entry) return builtinCancel.call(w, id);
     entry.done = true;
     frames.delete(id);
     w.clearTimeout(entry.timer);
-    if (typeof builtinCancel === "function") builtinCancel.call(w, entry.frame);
+    builtinCancel.call(w, entry.frame);
   };
 }`;

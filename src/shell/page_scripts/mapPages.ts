@@ -46,15 +46,10 @@ export function pageNeedsStatusBarInset(path: string): boolean | null {
 
 /**
  * The map page rule as page source: a function expression that answers isMapPagePath for a path
- * (query and fragment allowed), built from the same patterns.
+ * (query and fragment allowed), built from the same patterns (each anchored, so one alternation).
  */
-export const IS_MAP_PAGE_PATH_SOURCE = `function (path) {
-  if (typeof path !== "string") return false;
-  var bare = path.split("?")[0].split("#")[0];
-  var patterns = ${toScriptLiteral(MAP_PAGE_PATTERNS)};
-  for (var i = 0; i < patterns.length; i++) if (new RegExp(patterns[i]).test(bare)) return true;
-  return false;
-}`;
+export const IS_MAP_PAGE_PATH_SOURCE = `(path) =>
+  typeof path === "string" && new RegExp(${toScriptLiteral(MAP_PAGE_PATTERNS.join("|"))}).test(path.split("?")[0].split("#")[0])`;
 
 /** The panel prefix as page source, for the same inset decision in the page. */
 export const PANEL_PREFIX_LITERAL = toScriptLiteral(PANEL_PREFIX);

@@ -1,64 +1,15 @@
-import { BRIDGE_CORE_SOURCE, BRIDGE_VERSION } from "./bridgeCore.js";
-import { GEOLOCATION_SHIM_SOURCE } from "./geolocationShim.js";
-import { MAP_GESTURE_SHIM_SOURCE } from "./mapGestureShim.js";
-import { NATIVE_API_SOURCE } from "./nativeApiSource.js";
-import { NOTIFICATION_SHIM_SOURCE } from "./notificationShim.js";
-import { OTP_PAGE_SIDE_SOURCE } from "./otpPageSide.js";
-import { OVERLAY_DISMISS_SOURCE } from "./overlayDismiss.js";
-import { OVERLAY_TRAP_SOURCE } from "./overlayTrap.js";
-import { PRINT_SHIM_SOURCE } from "./printShim.js";
+import { NATIVE_BRIDGE_PROGRAM } from "./generated/pagePrograms.js";
+import { BRIDGE_VERSION, NATIVE_READY_EVENT } from "./pageScriptNames.js";
 import { toScriptLiteral } from "./scriptLiteral.js";
-import { WHEN_ROOT_SOURCE } from "./whenRootSource.js";
 
-export const NATIVE_READY_EVENT = "VelmoranNativeReady";
+export { BRIDGE_VERSION, NATIVE_READY_EVENT };
 
 /**
- * The page bridge script, injected before content into every document: in the top document it puts
- * `VelmoranNative` on the page, replaces the browser features the shell serves itself, marks the
- * document and announces itself. Frames get nothing, so their location, printing and notifications
- * stay the browser's own and no call of theirs waits for an answer that never comes. A second
- * injection into the same document does nothing.
+ * The page bridge script, injected before content into every document (readable source:
+ * nativeBridgeSource.ts; this is its built, minified form). Only the top document gets the bridge.
  */
 export function buildNativeBridgeScript(platform: string): string {
-  return `(function () {
-  try {
-    var w = window;
-    var isTop = false;
-    // Reading the top window of a frame can throw in some embeddings; such a frame is not the top.
-    try { isTop = w === w.top; } catch (e) {}
-    if (!isTop || w.__velmoranNativeBridgeInstalled) return;
-    w.__velmoranNativeBridgeInstalled = true;
-    var PLATFORM = ${toScriptLiteral(String(platform))};
-
-    if (PLATFORM === "android") {
-      try { (${MAP_GESTURE_SHIM_SOURCE})(w); } catch (e) {}
-    }
-    var bridge = (${BRIDGE_CORE_SOURCE})(w);
-    (${PRINT_SHIM_SOURCE})(w, bridge);
-    try { (${OTP_PAGE_SIDE_SOURCE})(w, bridge); } catch (e) {}
-    var api = (${NATIVE_API_SOURCE})(w, bridge, PLATFORM);
-    w.VelmoranNative = api;
-    try { (${NOTIFICATION_SHIM_SOURCE})(w, api); } catch (e) {}
-    try { (${GEOLOCATION_SHIM_SOURCE})(w, api); } catch (e) {}
-    try {
-      (${OVERLAY_TRAP_SOURCE})(w);
-      (${OVERLAY_DISMISS_SOURCE})(w);
-    } catch (e) {}
-
-    (${WHEN_ROOT_SOURCE})(w.document, function (root) {
-      root.setAttribute("data-velmoran-native", "1");
-      root.style.setProperty("--velmoran-status-bar-height", bridge.statusBarHeight + "px");
-    });
-
-    var detail = { bridgeVersion: bridge.version, platform: PLATFORM, statusBarHeight: bridge.statusBarHeight };
-    try {
-      w.dispatchEvent(new CustomEvent(${toScriptLiteral(NATIVE_READY_EVENT)}, { detail: detail }));
-    } catch (e) {}
-  } catch (e) {}
-})();
-true;`;
+  return `${NATIVE_BRIDGE_PROGRAM}(${toScriptLiteral(String(platform))});true;`;
 }
 
 export const NATIVE_BRIDGE_SCRIPT = buildNativeBridgeScript("android");
-
-export { BRIDGE_VERSION };

@@ -4,20 +4,12 @@
  * touches the root element waits for the parser to create it; a mutation callback runs before the
  * first page script does.
  */
-export const WHEN_ROOT_SOURCE = `function (doc, run) {
-  if (doc.documentElement) { run(doc.documentElement); return; }
-  var done = false;
-  var observer = null;
-  function check() {
-    if (done || !doc.documentElement) return;
-    done = true;
-    if (observer) observer.disconnect();
-    doc.removeEventListener("readystatechange", check);
+export const WHEN_ROOT_SOURCE = `(doc, run) => {
+  if (doc.documentElement) return run(doc.documentElement);
+  const observer = new MutationObserver(() => {
+    if (!doc.documentElement) return;
+    observer.disconnect();
     try { run(doc.documentElement); } catch (e) {}
-  }
-  if (typeof MutationObserver === "function") {
-    observer = new MutationObserver(check);
-    observer.observe(doc, { childList: true });
-  }
-  doc.addEventListener("readystatechange", check);
+  });
+  observer.observe(doc, { childList: true });
 }`;

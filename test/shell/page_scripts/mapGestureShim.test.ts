@@ -55,6 +55,36 @@ describe("map gesture support", () => {
     await site.context.close();
   });
 
+  it.each([
+    {
+      how: "a map inserted by script",
+      add: "document.body.insertAdjacentHTML('beforeend', '<div id=\"inserted\" class=\"mapboxgl-map\"></div>')",
+    },
+    {
+      how: "a class set on an existing element",
+      add: "document.getElementById('m').className = 'leaflet-container'",
+    },
+  ])("a page without a map carries no gesture style until $how", async ({ add }) => {
+    const site = await openScriptPage(browser, {
+      pages: { "/panel/passenger/home": htmlPage('<div id="m"></div><p>no map</p>') },
+      initScripts: [NATIVE_BRIDGE_SCRIPT],
+    });
+    const count = "document.querySelectorAll('style[data-velmoran=\"map-gesture\"]').length";
+    expect(await site.page.evaluate(count)).toBe(0);
+    await site.page.evaluate(`${add}; true`);
+    await site.page.waitForFunction(`${count} === 1`);
+    const mapped =
+      "getComputedStyle(document.querySelector('.mapboxgl-map, .leaflet-container')).touchAction";
+    expect(await site.page.evaluate(mapped)).toBe("none");
+    // Found once: later maps add no second style.
+    await site.page.evaluate(
+      "document.body.insertAdjacentHTML('beforeend', '<div class=\"ol-viewport\"></div>'); true",
+    );
+    await site.page.evaluate("new Promise(function (r) { setTimeout(r, 0); })");
+    expect(await site.page.evaluate(count)).toBe(1);
+    await site.context.close();
+  });
+
   it("leaves frame requests to the web view when no map is touched", async () => {
     const site = await mapPage();
     const result = await site.page.evaluate(`(function () {

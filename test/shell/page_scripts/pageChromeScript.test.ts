@@ -50,7 +50,7 @@ const READ = `(function () {
     strip: [strip.content, strip.position, strip.height, strip.backgroundColor, strip.pointerEvents],
     sheetPadding: getComputedStyle(document.getElementById("sheet")).paddingBottom,
     tabsPadding: getComputedStyle(document.getElementById("tabs")).paddingBottom,
-    styleText: document.getElementById("velmoran-page-chrome").textContent
+    styleText: (document.getElementById("velmoran-page-chrome") || { textContent: null }).textContent
   };
 })()`;
 
@@ -89,10 +89,10 @@ describe("page chrome script", () => {
     },
   );
 
-  it("writes no rules when there is neither a bottom inset nor a top offset", async () => {
+  it("adds no style element when there is neither a bottom inset nor a top offset", async () => {
     const site = await chromePage("/panel/passenger/map", buildPageChromeScript(24, 0));
     expect(await site.page.evaluate(READ)).toMatchObject({
-      styleText: "",
+      styleText: null,
       sheetPadding: "0px",
       vars: ["24px", "", "", "", "24px"],
     });
@@ -152,6 +152,17 @@ describe("page chrome script", () => {
     await site.page.evaluate("history.back()");
     await site.page.waitForFunction("location.pathname === '/panel/driver/trips'");
     expect(await padding()).toBe("24px");
+    await site.context.close();
+  });
+
+  it("adds its style element when an in-page route change first needs rules", async () => {
+    const site = await chromePage("/panel/passenger/map", buildPageChromeScript(24, 0));
+    const styleText = async () =>
+      ((await site.page.evaluate(READ)) as { styleText: string | null }).styleText;
+    expect(await styleText()).toBeNull();
+    await site.page.evaluate("history.pushState({}, '', '/panel/driver/trips')");
+    expect(await site.page.evaluate(READ)).toMatchObject({ stickyTop: "24px", padding: "24px" });
+    expect(await styleText()).toContain(".sticky.top-0");
     await site.context.close();
   });
 
