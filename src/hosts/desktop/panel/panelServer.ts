@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { COLORS } from "../../../shell/theme.js";
+import { PHONE_VIEWPORT } from "../chromiumLaunch.js";
 import type { DesktopShell } from "../desktopShell.js";
 import { statusBarClock } from "../phoneScreen.js";
 import { KNOWN_APPS } from "../simulatedIntents.js";
@@ -26,8 +27,8 @@ export interface DevicePanelOptions {
   log(line: string): void;
   /** The embedded reference server, when the shell runs on it. */
   reference?: ReferenceTarget | null;
-  /** The phone's screen in layout pixels and its pixel density. */
-  phone: { width: number; height: number; scale: number };
+  /** The phone's screen in layout pixels and its pixel density (default: the desktop host's phone). */
+  phone?: { width: number; height: number; scale: number };
 }
 
 export interface DevicePanel {
@@ -50,6 +51,7 @@ type Client = { ws: WebSocket; frameWaiting: boolean };
 /** Starts the device panel; rejects with the listen error (a taken port: EADDRINUSE). */
 export async function startDevicePanel(options: DevicePanelOptions): Promise<DevicePanel> {
   const { desktop, log } = options;
+  const phone = options.phone ?? { ...PHONE_VIEWPORT, scale: 1 };
   const token = randomBytes(24).toString("base64url");
   const tokenBytes = Buffer.from(token);
   const nonce = () => randomBytes(16).toString("base64");
@@ -265,7 +267,7 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
     };
     const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
     const inside = (x: number | null, y: number | null) =>
-      x !== null && y !== null && x >= 0 && y >= 0 && x <= options.phone.width && y <= options.phone.height;
+      x !== null && y !== null && x >= 0 && y >= 0 && x <= phone.width && y <= phone.height;
     try {
       switch (msg.t) {
         case "action":
@@ -398,7 +400,7 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
   let documentCache: Promise<(nonce: string) => string> | null = null;
   async function page(res: ServerResponse): Promise<void> {
     documentCache ??= panelDocument({
-      phone: options.phone,
+      phone,
       knownApps: Object.keys(KNOWN_APPS),
       insetPresets: INSET_PRESETS,
       reference: !!reference,

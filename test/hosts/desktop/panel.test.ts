@@ -1,0 +1,226 @@
+import { request } from "node:http";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { findChromium } from "../../../src/hosts/desktop/chromiumLaunch.js";
+import { type DevicePanel, startDevicePanel } from "../../../src/hosts/desktop/panel/panelServer.js";
+import { type E2E, startE2E, until } from "../../e2e/support/e2eShell.js";
+
+// One shell and one panel for the file; a second browser plays the person in front of the panel.
+let e2e: E2E;
+let panel: DevicePanel;
+let browser: Browser;
+let tab: Page;
+const panelLines: string[] = [];
+
+type PanelStats = { frames: number; layers: number; rows: number };
+const stats = (page: Page) => page.evaluate(() => (window as unknown as { __panel: PanelStats }).__panel);
+
+async function openTab(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  await page.goto(panel.url);
+  await page.waitForFunction(() => (window as unknown as { __panel: PanelStats }).__panel.frames > 0);
+  return page;
+}
+
+/** Where a point of the web view is on the panel's picture of the phone. */
+async function onPanel(page: Page, x: number, y: number) {
+  const box = await page.locator("#phone").boundingBox();
+  if (!box) throw new Error("no phone on the panel");
+  return { x: box.x + (x * box.width) / 390, y: box.y + (y * box.height) / 844 };
+}
+
+function get(path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: panel.port, path, headers }, (res) => {
+      let body = "";
+      res.on("data", (chunk) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function socketStatus(path: string, origin: string | null): Promise<number | "open"> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${panel.port}${path}`, origin ? { origin } : {});
+    ws.on("open", () => {
+      ws.close();
+      resolve("open");
+    });
+    ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on("error", () => {});
+  });
+}
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  await e2e.shell.waitFor((s) => s.pageLoaded && !s.splashVisible);
+  panel = await startDevicePanel({
+    desktop: e2e.shell,
+    events: e2e.shell.events,
+    log: (line) => panelLines.push(line),
+    reference: {
+      port: e2e.server.port,
+      siteHost: `test.velmoran.example:${e2e.server.port}`,
+      paymentHost: `shaparak.example:${e2e.server.port}`,
+    },
+  });
+  browser = await chromium.launch({ executablePath: findChromium() as string });
+  tab = await openTab();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await panel?.close();
+  await e2e?.close();
+});
+
+describe("the device panel", () => {
+  it("listens on loopback with a token and refuses everything else with a bare 403", async () => {
+    expect(panel.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{20,}$/);
+    const token = new URL(panel.url).searchParams.get("token") as string;
+    const host = { host: `127.0.0.1:${panel.port}` };
+    for (const [path, headers] of [
+      ["/", host],
+      ["/?token=wrong", host],
+      [`/?token=${token.slice(1)}`, host],
+      ["/screenshot.png", host],
+      // a site that renamed itself to this address still names itself in the Host header
+      [`/?token=${token}`, { host: `evil.example:${panel.port}` }],
+    ] as const) {
+      expect(await get(path, headers), path).toEqual({ status: 403, body: "" });
+    }
+    expect((await get(`/?token=${token}`, host)).status).toBe(200);
+
+    const own = `http://127.0.0.1:${panel.port}`;
+    expect(await socketStatus("/ws", own)).toBe(403);
+    expect(await socketStatus(`/ws?token=${token}`, "http://evil.example")).toBe(403);
+    expect(await socketStatus(`/ws?token=${token}`, null)).toBe(403);
+    expect(await socketStatus(`/ws?token=${token}`, own)).toBe("open");
+    expect(panelLines.some((line) => /^device panel: refused /.test(line))).toBe(true);
+  });
+
+  it("shows the phone: the live web view under the native status bar", async () => {
+    expect((await stats(tab)).frames).toBeGreaterThan(0);
+    await expect.poll(() => tab.locator("#screen .bar").count()).toBe(1);
+    expect(await tab.locator("#live").evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+    expect(await tab.locator("#url").textContent()).toContain("/login");
+  });
+
+  it("types into the login page through the panel: a tap, keys and a paste", async () => {
+    const field = await e2e.page().locator("#phone").boundingBox();
+    if (!field) throw new Error("no phone field on the login page");
+    const at = await onPanel(tab, field.x + field.width / 2, field.y + field.height / 2);
+    await tab.mouse.click(at.x, at.y);
+    await until(() => e2e.page().evaluate(() => document.activeElement?.id === "phone"), "the field's focus");
+    await tab.keyboard.type("0912");
+    await until(async () => (await e2e.page().inputValue("#phone")) === "0912", "the typed digits");
+    await tab.locator("#phone").evaluate((phone) => {
+      const data = new DataTransfer();
+      data.setData("text/plain", "1234567");
+      phone.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    await until(async () => (await e2e.page().inputValue("#phone")) === "09121234567", "the pasted digits");
+    await tab.keyboard.press("Backspace");
+    await until(async () => (await e2e.page().inputValue("#phone")) === "0912123456", "a backspace");
+  });
+
+  it("lists a bridge command with its answer in the inspector", async () => {
+    await tab.click('[data-tab="inspector"]');
+    await e2e
+      .page()
+      .evaluate(() =>
+        (
+          window as unknown as { VelmoranNative: { getLocationPermissionStatus(): Promise<unknown> } }
+        ).VelmoranNative.getLocationPermissionStatus(),
+      );
+    const row = tab.locator("#bridge tbody tr.command", { hasText: "LOCATION" }).first();
+    await row.waitFor();
+    const cells = await row.locator("td").allTextContents();
+    expect(cells[1]).toBe("command");
+    expect(cells[3]).not.toBe("");
+    expect(cells[4]).toMatch(/\{.*\}/);
+    expect(Number(cells[5])).toBeGreaterThanOrEqual(0);
+    await tab.click('[data-tab="controls"]');
+  });
+
+  it("pressing offline shows the error screen in the live view, and online takes it away", async () => {
+    await tab.click('button[data-action="offline"]');
+    await tab.locator("#screen .error .title").waitFor();
+    expect(e2e.shell.device.network.state().internet).toBe(false);
+    expect(await tab.locator("#screen .error .title").textContent()).toMatch(/[\u0600-\u06ff]/);
+    expect(await tab.locator('button[data-action="offline"]').getAttribute("aria-pressed")).toBe("true");
+    await tab.click('button[data-action="online"]');
+    await tab.locator("#screen .error").waitFor({ state: "detached", timeout: 15_000 });
+  });
+
+  it("answers bad values beside their control and leaves the device as it was", async () => {
+    const before = {
+      position: e2e.shell.device.location.position()?.coords.latitude,
+      insets: e2e.shell.device.safeArea.current(),
+    };
+    const location = tab.locator('form[data-action="location"]');
+    await location.locator('[name="lat"]').fill("35.7,51");
+    await location.locator('[name="lng"]').fill("51.4");
+    await location.locator("button").click();
+    await expect.poll(() => location.locator(".answer.bad").textContent()).toMatch(/latitude/);
+    expect(await location.locator('[name="lat"]').getAttribute("class")).toContain("bad");
+
+    const insets = tab.locator('form[data-action="insets"]');
+    for (const [side, value] of [
+      ["top", "10"],
+      ["right", "x"],
+      ["bottom", "0"],
+      ["left", "0"],
+    ]) {
+      await insets.locator(`[name="${side}"]`).fill(value as string);
+    }
+    await insets.locator("button").click();
+    await expect.poll(() => insets.locator(".answer.bad").textContent()).toMatch(/right/);
+
+    const route = tab.locator("#route-file");
+    await route.locator("input[type=file]").setInputFiles({
+      name: "route.json",
+      mimeType: "application/json",
+      buffer: Buffer.from("[{lat: 35.7}"),
+    });
+    await route.locator("button").click();
+    await expect.poll(() => route.locator(".answer.bad").textContent()).toMatch(/not JSON/);
+
+    expect(e2e.shell.device.location.position()?.coords.latitude).toBe(before.position);
+    expect(e2e.shell.device.safeArea.current()).toEqual(before.insets);
+
+    // a good value goes through the same path and the state beside it follows
+    await location.locator('[name="lat"]').fill("35.75");
+    await location.locator("button").click();
+    await expect.poll(() => location.locator(".answer.ok").textContent()).toMatch(/^ok: position 35.75,51.4/);
+    await expect.poll(() => location.locator('[data-show="position"]').textContent()).toContain("35.75000");
+  });
+
+  it("follows a web view rebuilt after a renderer death, in a reloaded tab and a second one", async () => {
+    const key = e2e.shell.device.webViews.current()?.key;
+    await tab.click('button[data-action="kill-renderer"]');
+    await e2e.shell.waitFor((s) => s.webSource.key !== key && s.pageLoaded && !s.errorVisible, 20_000);
+    const second = await openTab();
+    await tab.reload();
+    await tab.waitForFunction(() => (window as unknown as { __panel: PanelStats }).__panel.frames > 0);
+    for (const page of [tab, second]) {
+      await expect.poll(() => page.locator("#conn").textContent()).toBe("live");
+      await expect.poll(() => page.locator('[data-show="position"]').textContent()).toContain("35.75000");
+    }
+    // both tabs drive the same device
+    const before = (await stats(second)).frames;
+    await e2e.page().evaluate(() => {
+      document.body.style.background = "rgb(255, 0, 0)";
+    });
+    await second.waitForFunction(
+      (n) => (window as unknown as { __panel: PanelStats }).__panel.frames > n,
+      before,
+    );
+    await second.close();
+  });
+});
