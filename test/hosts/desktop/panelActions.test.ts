@@ -1,0 +1,180 @@
+import { describe, expect, it } from "vitest";
+import { createInspectorFeed, createRing } from "../../../src/hosts/desktop/panel/inspectorModel.js";
+import { actionLine } from "../../../src/hosts/desktop/panel/panelActions.js";
+import { createShellEvents, type ShellEvent } from "../../../src/hosts/desktop/panel/shellEvents.js";
+
+describe("panel actions become one checked line", () => {
+  it.each([
+    ["offline", {}, "offline"],
+    ["vpn", { on: true }, "vpn on"],
+    ["log-bridge", { on: false }, "log bridge off"],
+    ["location", { lat: " 35.7 ", lng: "-51" }, "location 35.7 -51"],
+    ["insets", { preset: "notch" }, "insets 47 0 34 0"],
+    ["insets", { top: "10", right: 0, bottom: "34", left: "0" }, "insets 10 0 34 0"],
+    ["permission", { permission: "camera", action: "revoke" }, "permission camera revoke"],
+    ["alert", { button: "cancel" }, "alert cancel"],
+    ["alert", { button: 1 }, "alert 1"],
+    ["apps", { packages: [] }, "apps none"],
+    ["apps", { packages: ["ir.balad", "com.waze", "ir.balad"] }, "apps ir.balad,com.waze"],
+    ["type", { selector: "#code-form input", text: "12 34" }, 'type "#code-form input" 12 34'],
+    [
+      "link",
+      { url: "velmoran://payment-result?status=verified" },
+      "link velmoran://payment-result?status=verified",
+    ],
+  ])("%s %j -> %s", (name, values, line) => {
+    expect(actionLine({ name, values })).toEqual({ line });
+  });
+
+  it.each([
+    ["location", { lat: "35.7,51", lng: "51" }, "lat"],
+    ["location", { lat: "91", lng: "51" }, "lat"],
+    ["location", { lat: "35", lng: "" }, "lng"],
+    ["insets", { top: "1", right: "x", bottom: "0", left: "0" }, "right"],
+    ["insets", { top: "1", right: "0", bottom: "501", left: "0" }, "bottom"],
+    ["insets", { top: "-1", right: "0", bottom: "0", left: "0" }, "top"],
+    ["insets", { preset: "constructor" }, "preset"],
+    ["route", { text: "[{lat: 35.7}" }, "file"],
+    ["route", { points: [{ lat: 35.7, lng: 51.3 }] }, "points"],
+    [
+      "route",
+      {
+        points: [
+          { lat: 35.7, lng: 51.3 },
+          { lat: "x", lng: 51 },
+        ],
+      },
+      "points",
+    ],
+    ["sms", { text: "one\nofflinE" }, "text"],
+    ["sms", { text: "   " }, "text"],
+    ["link", { url: "no scheme" }, "url"],
+    ["permission", { permission: "microphone", action: "allow" }, "permission"],
+    ["alert", { button: "1; quit" }, "button"],
+    ["apps", { packages: ["com.evil"] }, "packages"],
+    ["vpn", { on: "yes" }, "on"],
+  ])("%s %j is refused at %s", (name, values, field) => {
+    const checked = actionLine({ name, values });
+    expect(checked).toMatchObject({ field });
+    expect(checked).not.toHaveProperty("line");
+  });
+
+  it("knows no control the panel does not offer, however it is spelled", () => {
+    for (const name of ["quit", "__proto__", "help", "screenshot"]) {
+      expect(actionLine({ name, values: {} })).toEqual({ error: expect.stringContaining("no control") });
+    }
+  });
+
+  it("keeps a clicked route as checked numbers", () => {
+    expect(
+      actionLine({
+        name: "route",
+        values: {
+          points: [
+            { lat: "35.7", lng: 51.3 },
+            { lat: 35.71, lng: "51.31" },
+          ],
+        },
+      }),
+    ).toEqual({
+      route: {
+        points: [
+          { lat: 35.7, lng: 51.3 },
+          { lat: 35.71, lng: 51.31 },
+        ],
+      },
+    });
+  });
+});
+
+describe("the inspector feed", () => {
+  const fakeTimer = () => {
+    const runs: Array<() => void> = [];
+    return {
+      schedule: (run: () => void) => {
+        runs.push(run);
+        return { cancel: () => runs.splice(runs.indexOf(run), 1) };
+      },
+      fire: () => runs.splice(0).forEach((run) => run()),
+      pending: () => runs.length,
+    };
+  };
+  const log = (n: number): ShellEvent => ({ kind: "log", time: n, line: `line ${n}` });
+
+  it("hands rows out in one batch per tick and keeps a bounded history", () => {
+    const timer = fakeTimer();
+    const batches: number[][] = [];
+    const feed = createInspectorFeed({
+      onBatch: (rows) => batches.push(rows.map((r) => r.seq)),
+      limit: 5,
+      schedule: timer.schedule,
+    });
+    for (let i = 1; i <= 3; i++) feed.add(log(i));
+    expect(timer.pending()).toBe(1);
+    timer.fire();
+    for (let i = 4; i <= 12; i++) feed.add(log(i));
+    timer.fire();
+    // the second batch is bounded like the history: a burst past it keeps the newest
+    expect(batches).toEqual([
+      [1, 2, 3],
+      [8, 9, 10, 11, 12],
+    ]);
+    expect(feed.history().map((r) => r.seq)).toEqual([8, 9, 10, 11, 12]);
+    expect(feed.count()).toBe(12);
+    timer.fire();
+    expect(batches).toHaveLength(2);
+  });
+
+  it("a ring forgets the oldest", () => {
+    const ring = createRing<number>(3);
+    for (const n of [1, 2, 3, 4]) ring.push(n);
+    expect(ring.toArray()).toEqual([2, 3, 4]);
+  });
+});
+
+describe("the shell's events as records", () => {
+  it("passes every entry to the inner observer first, hides secrets and survives a throwing one", () => {
+    const events = createShellEvents(() => 7);
+    const seen: ShellEvent[] = [];
+    events.subscribe((e) => seen.push(e));
+    const inner: string[] = [];
+    const observer = events.observe({
+      bridgeCommand: ({ type }) => {
+        inner.push(type);
+        throw new Error("faulty observer");
+      },
+    });
+    observer.bridgeCommand?.({
+      type: "GET_AUTH_SESSION",
+      requestId: "r1",
+      answer: { ok: true, token: "abc" },
+      ms: 2,
+    });
+    observer.bridgeDropped?.({
+      reason: "malformed",
+      pageUrl: "http://x/",
+      text: '{"password":"p","type":"X"}',
+    });
+    const log = events.tapLog((line) => inner.push(line));
+    log("page loaded: http://x/");
+    expect(inner).toEqual(["GET_AUTH_SESSION", "page loaded: http://x/"]);
+    expect(seen).toEqual([
+      {
+        kind: "command",
+        time: 7,
+        type: "GET_AUTH_SESSION",
+        requestId: "r1",
+        answer: { ok: true, token: "[hidden]" },
+        ms: 2,
+      },
+      {
+        kind: "dropped",
+        time: 7,
+        reason: "malformed",
+        pageUrl: "http://x/",
+        text: '{"password":"[hidden]","type":"X"}',
+      },
+      { kind: "log", time: 7, line: "page loaded: http://x/" },
+    ]);
+  });
+});
