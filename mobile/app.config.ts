@@ -1,0 +1,106 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import type { ConfigContext, ExpoConfig } from "expo/config";
+
+/** The map apps the chooser may open; Android 11 and later hide other apps unless the manifest names them. */
+export const MAP_APP_PACKAGES = [
+  "org.rajman.neshan.traffic.tehran.navigator",
+  "ir.balad",
+  "com.google.android.apps.maps",
+  "com.waze",
+];
+
+export const APP_SCHEMES = ["velmoran", "vel-moran"];
+export const PACKAGE_ID = "ir.velmoran.app";
+
+const PERMISSIONS = [
+  "android.permission.INTERNET",
+  "android.permission.ACCESS_NETWORK_STATE",
+  "android.permission.ACCESS_COARSE_LOCATION",
+  "android.permission.ACCESS_FINE_LOCATION",
+  "android.permission.ACCESS_BACKGROUND_LOCATION",
+  "android.permission.FOREGROUND_SERVICE",
+  "android.permission.FOREGROUND_SERVICE_LOCATION",
+  "android.permission.FOREGROUND_SERVICE_DATA_SYNC",
+  "android.permission.POST_NOTIFICATIONS",
+  "android.permission.CAMERA",
+  "android.permission.SYSTEM_ALERT_WINDOW",
+  "android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS",
+  "android.permission.RECEIVE_BOOT_COMPLETED",
+  "android.permission.WAKE_LOCK",
+];
+
+/**
+ * Deployment settings come from ../settings/<profile>.json (VELMORAN_PROFILE, default production),
+ * or from the file VELMORAN_SETTINGS names; the app checks them again at start.
+ */
+function loadSettings(): { profile: string; settings: Record<string, unknown> } {
+  const profile = process.env.VELMORAN_PROFILE || "production";
+  if (!/^[a-z0-9-]+$/.test(profile))
+    throw new Error(`VELMORAN_PROFILE must be a profile name, not ${profile}`);
+  const file = process.env.VELMORAN_SETTINGS || resolve(__dirname, "..", "settings", `${profile}.json`);
+  let settings: Record<string, unknown>;
+  try {
+    settings = JSON.parse(readFileSync(file, "utf8"));
+  } catch (error) {
+    throw new Error(`cannot read the settings ${file}: ${(error as Error).message}`);
+  }
+  if (typeof settings.siteOrigin !== "string") throw new Error(`${file}: "siteOrigin" is missing`);
+  return { profile: String(settings.profile ?? profile), settings };
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const { profile, settings } = loadSettings();
+  const dev = profile === "dev";
+  const viewFilter = (data: { scheme: string; host?: string }[]) => ({
+    action: "VIEW",
+    data,
+    category: ["BROWSABLE", "DEFAULT"],
+  });
+  return {
+    ...config,
+    name: "ولموران",
+    slug: "velmoran",
+    version: "1.0.0",
+    orientation: "portrait",
+    scheme: APP_SCHEMES,
+    platforms: ["android"],
+    userInterfaceStyle: "light",
+    androidStatusBar: { translucent: true, barStyle: "dark-content", backgroundColor: "#00000000" },
+    android: {
+      package: PACKAGE_ID,
+      versionCode: 1,
+      permissions: PERMISSIONS,
+      blockedPermissions: ["android.permission.READ_SMS", "android.permission.RECEIVE_SMS"],
+      intentFilters: [
+        // The payment gateway's return, in both link forms of both schemes.
+        viewFilter(APP_SCHEMES.map((scheme) => ({ scheme, host: "payment-result" }))),
+        viewFilter(APP_SCHEMES.map((scheme) => ({ scheme }))),
+      ],
+    },
+    plugins: [
+      [
+        "expo-splash-screen",
+        {
+          image: "./assets/splash-mark.png",
+          imageWidth: 240,
+          resizeMode: "contain",
+          backgroundColor: "#FFFFFF",
+        },
+      ],
+      [
+        "expo-location",
+        {
+          isAndroidBackgroundLocationEnabled: true,
+          isAndroidForegroundServiceEnabled: true,
+          locationWhenInUsePermission: "برای نشان دادن مبدأ سفر و مسیر، به موقعیت شما نیاز است.",
+        },
+      ],
+      ["expo-camera", { cameraPermission: "برای اسکن مدارک به دوربین نیاز است.", recordAudioAndroid: false }],
+      ["./plugins/withVelmoranAndroid", { mapPackages: MAP_APP_PACKAGES, cleartext: dev }],
+    ],
+    // tsconfig's paths only lead the type checker to this app's node_modules for ../src; Metro has its own resolver.
+    experiments: { tsconfigPaths: false },
+    extra: { profile, settings },
+  };
+};

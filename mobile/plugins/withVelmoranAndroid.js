@@ -1,0 +1,35 @@
+// What the Android manifest needs beyond Expo's own config: the map apps the app may look for,
+// cleartext traffic only in the dev profile, and no SMS permission from any library. Running it
+// twice gives the same manifest.
+const { AndroidConfig, withAndroidManifest } = require("expo/config-plugins");
+
+const SMS_PERMISSIONS = ["android.permission.READ_SMS", "android.permission.RECEIVE_SMS"];
+
+function addQueries(manifest, packages) {
+  manifest.queries = manifest.queries ?? [];
+  let queries = manifest.queries[0];
+  if (!queries) {
+    queries = {};
+    manifest.queries.push(queries);
+  }
+  queries.package = queries.package ?? [];
+  const present = new Set(queries.package.map((entry) => entry.$["android:name"]));
+  for (const name of packages) {
+    if (!present.has(name)) queries.package.push({ $: { "android:name": name } });
+  }
+}
+
+function withVelmoranAndroid(config, { mapPackages = [], cleartext = false } = {}) {
+  return withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest;
+    addQueries(manifest, mapPackages);
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    app.$["android:usesCleartextTraffic"] = cleartext ? "true" : "false";
+    manifest["uses-permission"] = (manifest["uses-permission"] ?? []).filter(
+      (entry) => !SMS_PERMISSIONS.includes(entry.$["android:name"]),
+    );
+    return mod;
+  });
+}
+
+module.exports = withVelmoranAndroid;
