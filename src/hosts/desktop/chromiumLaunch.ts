@@ -1,23 +1,29 @@
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 
 /** Finds the system Chromium: an explicit path, $CHROMIUM_PATH, or chromium on PATH. Never downloads one. */
 export function findChromium(explicit?: string | null): string | null {
   const candidates = [explicit, process.env.CHROMIUM_PATH].filter((p): p is string => !!p);
   for (const path of candidates) if (existsSync(path)) return path;
+  // PATH is read here rather than through `which`: a process less at every start
+  const dirs = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], {
-        encoding: "utf8",
-        stdio: ["ignore", "pipe", "ignore"],
-      }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH
+    for (const dir of dirs) {
+      const path = join(dir, name);
+      if (isExecutableFile(path)) return path;
     }
   }
   return null;
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** Flags that keep Chromium quiet on a closed network and fit a phone-sized headless window. */
