@@ -107,46 +107,55 @@ export async function setUpWebViewPage(deps: {
     },
   });
   const mainFrameId = await channel.start();
-  const target = await session.send("Target.getTargetInfo").catch(() => null);
-  const browserContextId = target?.targetInfo.browserContextId;
-
-  // The page's own geolocation stays off: positions come through the bridge.
-  await session
-    .send("Browser.setPermission", {
-      permission: { name: "geolocation" },
-      setting: "denied",
-      ...(browserContextId ? { browserContextId } : {}),
-    })
-    .catch(() => {});
+  // The steps below do not depend on one another: sent together, they hold the first load up less.
+  const identified = (async () => {
+    const target = await session.send("Target.getTargetInfo").catch(() => null);
+    const browserContextId = target?.targetInfo.browserContextId;
+    // The page's own geolocation stays off: positions come through the bridge.
+    await session
+      .send("Browser.setPermission", {
+        permission: { name: "geolocation" },
+        setting: "denied",
+        ...(browserContextId ? { browserContextId } : {}),
+      })
+      .catch(() => {});
+    return target;
+  })();
 
   // What shows before the page paints, like the phone web view's background colour.
   const background = parseHexColour(config.backgroundColor);
-  if (background)
-    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }).catch(() => {});
+  const painted = background
+    ? session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }).catch(() => {})
+    : Promise.resolve();
 
-  const userAgent = await presentUserAgent(page, session, config.applicationNameForUserAgent);
+  const presented = presentUserAgent(page, session, config.applicationNameForUserAgent);
 
-  // Frames of other sites run in processes of their own, out of this page's session: only the top
-  // document may speak, so whatever arrives here is refused, but not without a word.
-  await page.exposeBinding(MESSAGE_FRAME_BINDING, (source) => {
-    if (live() && source.page === page) bindings.dropped("posted from a frame", source.frame.url());
-  });
-  await page.exposeBinding(LINK_BINDING, (source, url: unknown, kind: unknown) => {
-    if (!live() || source.page !== page || typeof url !== "string" || !isCustomSchemeUrl(url)) return;
-    bindings.link(url, typeof kind === "string" ? kind : "click");
-  });
-  await page.exposeBinding(MEDIA_BINDING, (source, resources: unknown) =>
-    source.page === page ? bindings.media(source.frame.url(), resources) : false,
-  );
-  for (const script of [
-    MESSAGE_CHANNEL_SCRIPT,
-    MEDIA_CAPTURE_SCRIPT,
-    DESKTOP_LINK_CATCHER_SCRIPT,
-    ...deps.extraInitScripts,
-  ]) {
-    if (script) await page.addInitScript(script);
-  }
-  await deps.beforeContent.install(page);
+  // Bindings, then the init scripts in their order, then the before-content script.
+  const scripted = (async () => {
+    // Frames of other sites run in processes of their own, out of this page's session: only the top
+    // document may speak, so whatever arrives here is refused, but not without a word.
+    await page.exposeBinding(MESSAGE_FRAME_BINDING, (source) => {
+      if (live() && source.page === page) bindings.dropped("posted from a frame", source.frame.url());
+    });
+    await page.exposeBinding(LINK_BINDING, (source, url: unknown, kind: unknown) => {
+      if (!live() || source.page !== page || typeof url !== "string" || !isCustomSchemeUrl(url)) return;
+      bindings.link(url, typeof kind === "string" ? kind : "click");
+    });
+    await page.exposeBinding(MEDIA_BINDING, (source, resources: unknown) =>
+      source.page === page ? bindings.media(source.frame.url(), resources) : false,
+    );
+    for (const script of [
+      MESSAGE_CHANNEL_SCRIPT,
+      MEDIA_CAPTURE_SCRIPT,
+      DESKTOP_LINK_CATCHER_SCRIPT,
+      ...deps.extraInitScripts,
+    ]) {
+      if (script) await page.addInitScript(script);
+    }
+    await deps.beforeContent.install(page);
+  })();
+
+  const [target, , userAgent] = await Promise.all([identified, painted, presented, scripted]);
 
   return {
     page,
