@@ -15,6 +15,10 @@ export interface CliOptions {
   chromium: string | null;
   /** Print each bridge command, its answer and time. */
   logBridge: boolean;
+  /** Serve the device panel (not in a --smoke run). */
+  panel: boolean;
+  /** The device panel's port; null picks a free one. */
+  panelPort: number | null;
   help: boolean;
 }
 
@@ -34,10 +38,12 @@ export const USAGE = `usage: npm start -- [options]
   --smoke                   print one JSON line once the splash has gone, then exit 0
   --chromium PATH           the Chromium binary (default: chromium on PATH or $CHROMIUM_PATH)
   --log bridge              print each bridge command with its answer and time in ms
+  --panel-port N            port of the device panel on 127.0.0.1 (default: a free one)
+  --no-panel                do not serve the device panel
   relative paths are taken from the folder npm start ran in
   --help                    this text`;
 
-const FLAGS = new Set(["--offline", "--vpn", "--headed", "--smoke", "--help"]);
+const FLAGS = new Set(["--offline", "--vpn", "--headed", "--smoke", "--no-panel", "--help"]);
 const VALUED = new Set([
   "--profile",
   "--settings",
@@ -47,6 +53,7 @@ const VALUED = new Set([
   "--screenshot",
   "--chromium",
   "--log",
+  "--panel-port",
 ]);
 
 /** What --log can show. */
@@ -100,6 +107,19 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
       throw new UsageError(`--port must be a port number between 0 and 65535, not ${JSON.stringify(text)}`);
     }
   }
+  let panelPort: number | null = null;
+  if (values.has("--panel-port")) {
+    const text = values.get("--panel-port") as string;
+    panelPort = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+    if (!Number.isInteger(panelPort) || panelPort < 0 || panelPort > 65535) {
+      throw new UsageError(
+        `--panel-port must be a port number between 0 and 65535, not ${JSON.stringify(text)}`,
+      );
+    }
+  }
+  if (panelPort !== null && flags.has("--no-panel")) {
+    throw new UsageError("--panel-port and --no-panel contradict each other; pass one of them");
+  }
   const logs = (values.get("--log") ?? "").split(",").filter(Boolean);
   for (const name of logs) {
     if (!LOGS.has(name)) {
@@ -124,6 +144,8 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
     smoke: flags.has("--smoke"),
     chromium: values.get("--chromium") ?? null,
     logBridge: logs.includes("bridge"),
+    panel: !flags.has("--no-panel") && !flags.has("--smoke"),
+    panelPort,
     help: flags.has("--help"),
   };
 }

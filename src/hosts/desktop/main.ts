@@ -4,6 +4,7 @@ import { startReferenceServer } from "../../../reference/server.js";
 import { findChromium } from "./chromiumLaunch.js";
 import { parseCli, USAGE, UsageError } from "./cli.js";
 import { type DesktopShell, startDesktopShell } from "./desktopShell.js";
+import { type DevicePanel, startDevicePanel } from "./panel/panelServer.js";
 import { bindSettingsToSite, loadSettings } from "./settingsLoader.js";
 
 /** The server's lines worth a person's attention: codes, writes and failures, not every page and asset. */
@@ -65,7 +66,9 @@ async function main(argv: string[]): Promise<number> {
 
   let headed = options.headed;
   if (headed && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    process.stderr.write("velmoran: no display here, so the Chromium window stays hidden (headless)\n");
+    process.stderr.write(
+      `velmoran: no display here, so the Chromium window stays hidden (headless)${options.panel ? "; the device panel shows the phone" : ""}\n`,
+    );
     headed = false;
   }
 
@@ -90,7 +93,9 @@ async function main(argv: string[]): Promise<number> {
   process.on("uncaughtException", (error) => shell.device.errors.report(error, true));
   process.on("unhandledRejection", (error) => shell.device.errors.report(error, false));
 
+  let panel: DevicePanel | null = null;
   const shutdown = async () => {
+    await panel?.close().catch(() => {});
     await shell.close().catch(() => {});
     await server?.close().catch(() => {});
   };
@@ -103,6 +108,36 @@ async function main(argv: string[]): Promise<number> {
       await shutdown();
       return 0;
     }
+  }
+
+  // The device panel: the phone live in a browser tab, beside the controls on stdin.
+  if (options.panel) {
+    const referencePort = server?.port ?? null;
+    try {
+      panel = await startDevicePanel({
+        desktop: shell,
+        events: shell.events,
+        port: options.panelPort ?? 0,
+        log: (line) => process.stdout.write(`${line}\n`),
+        reference:
+          referencePort === null
+            ? null
+            : {
+                port: referencePort,
+                siteHost: new URL(settings.siteOrigin).host,
+                paymentHost: `${settings.paymentGatewayDomains[0] ?? "shaparak.example"}:${referencePort}`,
+              },
+      });
+    } catch (error) {
+      await shutdown();
+      if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+        throw new UsageError(
+          `port ${options.panelPort} of the device panel is taken: pass another with --panel-port N (0 picks a free one), or --no-panel`,
+        );
+      }
+      throw error;
+    }
+    process.stdout.write(`device panel: ${panel.url}\n`);
   }
 
   // The device controls: one command per line in, one line out.

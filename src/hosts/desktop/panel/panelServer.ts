@@ -50,7 +50,13 @@ type Client = { ws: WebSocket; frameWaiting: boolean };
 
 /** Starts the device panel; rejects with the listen error (a taken port: EADDRINUSE). */
 export async function startDevicePanel(options: DevicePanelOptions): Promise<DevicePanel> {
-  const { desktop, log } = options;
+  const { desktop } = options;
+  // the panel's own lines go to the host's log and to the panel's event log
+  let feedLine: ((line: string) => void) | null = null;
+  const log = (line: string) => {
+    options.log(line);
+    feedLine?.(line);
+  };
   const phone = options.phone ?? { ...PHONE_VIEWPORT, scale: 1 };
   const token = randomBytes(24).toString("base64url");
   const tokenBytes = Buffer.from(token);
@@ -124,6 +130,7 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
 
   const feed = createInspectorFeed({ onBatch: (rows: InspectorRow[]) => broadcast({ t: "rows", rows }) });
   const stopEvents = options.events.subscribe((event) => feed.add(event));
+  feedLine = (line) => feed.add({ kind: "log", time: Date.now(), line });
   const stopRouting = desktop.routing.subscribe((event) => {
     if (event.kind !== "handed-out") return;
     handedOut.unshift({ url: event.url, at: Date.now() });
