@@ -32,7 +32,7 @@ export const REQUIRED_PACKAGES = ["playwright-core", "ws"];
 
 const KEY_PREFIX = "// build-key: ";
 
-function listInputs() {
+function listInputs(root) {
   const files = [];
   const walk = (dir) => {
     let entries;
@@ -49,15 +49,15 @@ function listInputs() {
       else if (entry.isFile()) files.push(full);
     }
   };
-  for (const dir of INPUT_DIRS) walk(path.join(ROOT, dir));
-  for (const file of INPUT_FILES) files.push(path.join(ROOT, file));
+  for (const dir of INPUT_DIRS) walk(path.join(root, dir));
+  for (const file of INPUT_FILES) files.push(path.join(root, file));
   return files.sort();
 }
 
 /** A digest of every input's name, size and modification time: cheap enough to check at each start. */
-export function sourceKey() {
+export function sourceKey(root = ROOT) {
   const hash = createHash("sha1");
-  for (const file of listInputs()) {
+  for (const file of listInputs(root)) {
     let stamp = "missing";
     try {
       const stat = statSync(file);
@@ -65,7 +65,7 @@ export function sourceKey() {
     } catch {
       // a listed file that is gone is part of the key as "missing"
     }
-    hash.update(`${path.relative(ROOT, file)}\0${stamp}\0`);
+    hash.update(`${path.relative(root, file)}\0${stamp}\0`);
   }
   return hash.digest("hex");
 }
@@ -93,7 +93,7 @@ export function bundleKey(bundle = BUNDLE) {
  * URL, worked out from the bundle's location, so files found next to a source (the site folder, the splash
  * mark, package.json, fonts through createRequire) resolve as they do unbundled.
  */
-function ownModuleUrls() {
+function ownModuleUrls(outDir) {
   return {
     name: "own-module-urls",
     setup(build) {
@@ -115,7 +115,7 @@ function ownModuleUrls() {
             ],
           };
         }
-        const relative = path.relative(OUT_DIR, args.path).split(path.sep).join("/");
+        const relative = path.relative(outDir, args.path).split(path.sep).join("/");
         const url = `new URL(${JSON.stringify(relative)}, import.meta.url).href`;
         const ext = path.extname(args.path).slice(1);
         return {
@@ -128,7 +128,7 @@ function ownModuleUrls() {
 }
 
 /** Imports of the packages in REQUIRED_PACKAGES become require calls; the bundle's banner defines require. */
-function requiredPackages() {
+function requiredPackages(root) {
   const names = new Set(REQUIRED_PACKAGES);
   return {
     name: "required-packages",
@@ -141,7 +141,7 @@ function requiredPackages() {
       build.onLoad({ filter: /.*/, namespace: "required" }, (args) => ({
         contents: `module.exports = require(${JSON.stringify(args.path)});`,
         loader: "js",
-        resolveDir: ROOT,
+        resolveDir: root,
       }));
     },
   };
@@ -155,14 +155,16 @@ function formatError(message) {
 export class BuildError extends Error {}
 
 /** Builds from the sources as they are now; writes beside the bundle and renames, so a racing start never reads half a file. */
-export async function build(key = sourceKey()) {
+export async function build(options = {}) {
+  const { root = ROOT, entry = ENTRY, outfile = BUNDLE } = options;
+  const key = options.key ?? sourceKey(root);
   const esbuild = await import("esbuild");
   let result;
   try {
     result = await esbuild.build({
-      absWorkingDir: ROOT,
-      entryPoints: [ENTRY],
-      outfile: BUNDLE,
+      absWorkingDir: root,
+      entryPoints: [entry],
+      outfile,
       bundle: true,
       platform: "node",
       format: "esm",
@@ -174,13 +176,13 @@ export async function build(key = sourceKey()) {
       banner: {
         js: `${KEY_PREFIX}${key}\nimport { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);`,
       },
-      plugins: [ownModuleUrls(), requiredPackages()],
+      plugins: [ownModuleUrls(path.dirname(outfile)), requiredPackages(root)],
     });
   } catch (error) {
     const first = error.errors?.[0];
     throw new BuildError(first ? formatError(first) : String(error?.message ?? error));
   }
-  mkdirSync(OUT_DIR, { recursive: true });
+  mkdirSync(path.dirname(outfile), { recursive: true });
   const suffix = `.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   // the map first: a bundle is only ever next to a map at least as new as itself
   const ordered = [...result.outputFiles].sort(
@@ -196,7 +198,7 @@ export async function build(key = sourceKey()) {
 export async function ensureBuilt() {
   const key = sourceKey();
   if (bundleKey() === key) return false;
-  await build(key);
+  await build({ key });
   return true;
 }
 
