@@ -129,6 +129,24 @@ describe("the device panel", () => {
     await until(async () => (await e2e.page().inputValue("#phone")) === "0912123456", "a backspace");
   });
 
+  it("finishes a login from the panel alone: the site's button, then the waiting code into the code field", async () => {
+    await tab.keyboard.type("7");
+    const submit = await e2e.page().locator('#phone-form button[type="submit"]').boundingBox();
+    if (!submit) throw new Error("no submit button on the login page");
+    const at = await onPanel(tab, submit.x + submit.width / 2, submit.y + submit.height / 2);
+    await tab.mouse.click(at.x, at.y);
+    // the native code field comes up over the page, and the panel draws it
+    await tab.locator("#screen .otp").waitFor();
+    await tab.click('[data-tab="pages"]');
+    await tab.locator("#otp-lookup button").click();
+    await tab.locator("#otp-found:not([hidden])").waitFor();
+    expect(await tab.locator("#otp-code").textContent()).toMatch(/^\d{4,6}$/);
+    await tab.locator("#otp-type").click();
+    await until(() => e2e.page().url().includes("/panel/passenger"), "the passenger panel");
+    await expect.poll(() => tab.locator("#url").textContent()).toContain("/panel/passenger");
+    await tab.click('[data-tab="controls"]');
+  });
+
   it("lists a bridge command with its answer in the inspector", async () => {
     await tab.click('[data-tab="inspector"]');
     await e2e

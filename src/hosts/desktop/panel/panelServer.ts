@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { COLORS } from "../../../shell/theme.js";
-import { PHONE_VIEWPORT } from "../chromiumLaunch.js";
+import { PHONE } from "../chromiumLaunch.js";
 import type { DesktopShell } from "../desktopShell.js";
 import { statusBarClock } from "../phoneScreen.js";
 import { KNOWN_APPS } from "../simulatedIntents.js";
@@ -57,7 +57,7 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
     options.log(line);
     feedLine?.(line);
   };
-  const phone = options.phone ?? { ...PHONE_VIEWPORT, scale: 1 };
+  const phone = options.phone ?? { ...PHONE.viewport, scale: PHONE.deviceScaleFactor };
   const token = randomBytes(24).toString("base64url");
   const tokenBytes = Buffer.from(token);
   const nonce = () => randomBytes(16).toString("base64");
