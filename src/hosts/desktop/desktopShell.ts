@@ -74,7 +74,7 @@ export interface DesktopShell {
   bridgeLog(): boolean;
   setBridgeLog(on: boolean): void;
   /** Bridge traffic and log lines as records, for the device panel. */
-  events: Pick<ShellEvents, "subscribe">;
+  events: Pick<ShellEvents, "subscribe" | "recent">;
   onQuit(listener: () => void): void;
   close(): Promise<void>;
 }
@@ -411,7 +411,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
     setBridgeLog(on) {
       bridgeLog = !!on;
     },
-    events: { subscribe: events.subscribe },
+    events: { subscribe: events.subscribe, recent: events.recent },
     onQuit: (listener) => quitListeners.push(listener),
     async close() {
       if (failure) clearTimeout(failure.timer);

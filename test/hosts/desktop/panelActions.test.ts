@@ -176,5 +176,7 @@ describe("the shell's events as records", () => {
       },
       { kind: "log", time: 7, line: "page loaded: http://x/" },
     ]);
+    // a panel that opens later starts from these
+    expect(events.recent()).toEqual(seen);
   });
 });

@@ -20,7 +20,7 @@ import type { ShellEvents } from "./shellEvents.js";
 
 export interface DevicePanelOptions {
   desktop: DesktopShell;
-  events: Pick<ShellEvents, "subscribe">;
+  events: Pick<ShellEvents, "subscribe"> & Partial<Pick<ShellEvents, "recent">>;
   /** 0 picks a free port. */
   port?: number;
   /** One line per refusal and failure. */
@@ -129,6 +129,7 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
   });
 
   const feed = createInspectorFeed({ onBatch: (rows: InspectorRow[]) => broadcast({ t: "rows", rows }) });
+  for (const event of options.events.recent?.() ?? []) feed.add(event);
   const stopEvents = options.events.subscribe((event) => feed.add(event));
   feedLine = (line) => feed.add({ kind: "log", time: Date.now(), line });
   const stopRouting = desktop.routing.subscribe((event) => {

@@ -1,5 +1,6 @@
 import type { BridgeDropReason, ShellObserver } from "../../../shell/shellObserver.js";
 import { createListeners } from "../nativeEvents.js";
+import { createRing, HISTORY_ROWS } from "./inspectorModel.js";
 
 /** One row of the inspector: bridge traffic as the core reports it, or a line of the shell's log. */
 export type ShellEvent =
@@ -15,6 +16,8 @@ export interface ShellEvents {
   /** The same log, and every line also goes to the listeners. */
   tapLog(inner: (line: string) => void): (line: string) => void;
   subscribe(listener: (event: ShellEvent) => void): () => void;
+  /** The latest entries, oldest first: a panel started later still shows what came before it. */
+  recent(): ShellEvent[];
 }
 
 /** Keys whose values a copied inspector row must not carry: it ends up in bug reports. */
@@ -46,6 +49,8 @@ function droppedText(text: string): string {
  */
 export function createShellEvents(now: () => number = Date.now): ShellEvents {
   const listeners = createListeners<ShellEvent>();
+  const kept = createRing<ShellEvent>(HISTORY_ROWS);
+  listeners.subscribe((event) => kept.push(event));
   const call = <A>(inner: ((entry: A) => void) | undefined, entry: A) => {
     try {
       inner?.(entry);
@@ -98,5 +103,6 @@ export function createShellEvents(now: () => number = Date.now): ShellEvents {
       };
     },
     subscribe: listeners.subscribe,
+    recent: () => kept.toArray(),
   };
 }
