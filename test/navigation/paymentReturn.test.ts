@@ -96,6 +96,12 @@ describe("appSchemePaymentToWebPath", () => {
 });
 
 describe("buildPaymentResumeScript text", () => {
+  it("reads the pending payment under the name any site built to the contract uses", () => {
+    expect(buildPaymentResumeScript(SITE)).toContain(
+      'sessionStorage.getItem("velmoran:pending-payment-return")',
+    );
+  });
+
   it("writes the origin as a literal that cannot end the script element", () => {
     const script = buildPaymentResumeScript('https://x.example/</script><script>alert(1)</script>"\u2028');
     expect(script).not.toContain("</script>");
