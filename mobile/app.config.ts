@@ -10,6 +10,9 @@ export const MAP_APP_PACKAGES = [
   "com.waze",
 ];
 
+/** Schemes the shell hands to other apps; Android 11 and later answer "can open" only for those the manifest names. */
+export const SYSTEM_VIEW_SCHEMES = ["tel", "geo", "mailto", "sms", "smsto", "google.navigation", "market"];
+
 export const APP_SCHEMES = ["velmoran", "vel-moran"];
 export const PACKAGE_ID = "ir.velmoran.app";
 
@@ -66,19 +69,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     scheme: APP_SCHEMES,
     platforms: ["android"],
     userInterfaceStyle: "light",
-    androidStatusBar: { translucent: true, barStyle: "dark-content", backgroundColor: "#00000000" },
     android: {
       package: PACKAGE_ID,
       versionCode: 1,
       permissions: PERMISSIONS,
       blockedPermissions: ["android.permission.READ_SMS", "android.permission.RECEIVE_SMS"],
-      intentFilters: [
-        // The payment gateway's return, in both link forms of both schemes.
-        viewFilter(APP_SCHEMES.map((scheme) => ({ scheme, host: "payment-result" }))),
-        viewFilter(APP_SCHEMES.map((scheme) => ({ scheme }))),
-      ],
+      // `scheme` gives the main activity a filter for each app scheme; the payment return has its own.
+      intentFilters: [viewFilter(APP_SCHEMES.map((scheme) => ({ scheme, host: "payment-result" })))],
     },
     plugins: [
+      // Edge to edge: the status bar is always translucent and the app paints its background.
+      ["expo-status-bar", { style: "dark", hidden: false }],
       [
         "expo-splash-screen",
         {
@@ -97,7 +98,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       ["expo-camera", { cameraPermission: "برای اسکن مدارک به دوربین نیاز است.", recordAudioAndroid: false }],
-      ["./plugins/withVelmoranAndroid", { mapPackages: MAP_APP_PACKAGES, cleartext: dev }],
+      [
+        "./plugins/withVelmoranAndroid",
+        { mapPackages: MAP_APP_PACKAGES, viewSchemes: SYSTEM_VIEW_SCHEMES, cleartext: dev },
+      ],
     ],
     // tsconfig's paths only lead the type checker to this app's node_modules for ../src; Metro has its own resolver.
     experiments: { tsconfigPaths: false },

@@ -1,5 +1,5 @@
-// What the Android manifest needs beyond Expo's own config: the map apps the app may look for,
-// cleartext traffic only in the dev profile, and no SMS permission from any library. Running it
+// What the Android manifest needs beyond Expo's own config: the map apps the app may look for and
+// the schemes it hands out (package visibility), cleartext traffic only in the dev profile, and no SMS permission from any library. Running it
 // twice gives the same manifest.
 const { AndroidConfig, withAndroidManifest } = require("expo/config-plugins");
 
@@ -19,10 +19,26 @@ function addQueries(manifest, packages) {
   }
 }
 
-function withVelmoranAndroid(config, { mapPackages = [], cleartext = false } = {}) {
+function addViewQueries(manifest, schemes) {
+  const queries = manifest.queries[0];
+  queries.intent = queries.intent ?? [];
+  const present = new Set(
+    queries.intent.flatMap((intent) => (intent.data ?? []).map((data) => data.$["android:scheme"])),
+  );
+  for (const scheme of schemes) {
+    if (present.has(scheme)) continue;
+    queries.intent.push({
+      action: [{ $: { "android:name": "android.intent.action.VIEW" } }],
+      data: [{ $: { "android:scheme": scheme } }],
+    });
+  }
+}
+
+function withVelmoranAndroid(config, { mapPackages = [], viewSchemes = [], cleartext = false } = {}) {
   return withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults.manifest;
     addQueries(manifest, mapPackages);
+    addViewQueries(manifest, viewSchemes);
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
     app.$["android:usesCleartextTraffic"] = cleartext ? "true" : "false";
     manifest["uses-permission"] = (manifest["uses-permission"] ?? []).filter(
