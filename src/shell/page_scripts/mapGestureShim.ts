@@ -46,16 +46,21 @@ export const MAP_GESTURE_SHIM_SOURCE = `(w) => {
   const doc = w.document;
   const FRAGMENTS = ${toScriptLiteral(MAP_CLASS_FRAGMENTS)};
 
-  const maps = ${toScriptLiteral(MAP_ROOT_CLASSES)}.map((name) => doc.getElementsByClassName(name));
-  const styleOnceMapped = () => {
-    if (!maps.some((list) => list.length > 0)) return false;
+  // Live lists, made at the first change of the document: cheap to ask again after every change.
+  let maps = null;
+  const mapped = () =>
+    (maps = maps || ${toScriptLiteral(MAP_ROOT_CLASSES)}.map((name) => doc.getElementsByClassName(name))).some(
+      (list) => list.length > 0
+    );
+  const styleOnceMapped = (first) => {
+    if (first ? !doc.querySelector(${toScriptLiteral(MAP_ROOT_CLASSES.map((c) => "." + c).join(","))}) : !mapped()) return false;
     const style = doc.createElement("style");
     style.setAttribute("data-velmoran", "map-gesture");
     style.textContent = ${toScriptLiteral(MAP_GESTURE_CSS)};
     (doc.head || doc.documentElement).appendChild(style);
     return true;
   };
-  if (!styleOnceMapped()) {
+  if (!styleOnceMapped(true)) {
     const watcher = new MutationObserver(() => {
       if (styleOnceMapped()) watcher.disconnect();
     });

@@ -126,8 +126,10 @@ export const NATIVE_API_SOURCE = `(w, bridge, platform) => {
     printHtml: (html) => call("PRINT_HTML", { html: html == null ? "" : String(html) })
   };
   for (const member of ${toScriptLiteral(PLAIN_MEMBERS)}) {
-    const [name, type = name.replace(/[A-Z]/g, "_$&").toUpperCase()] = member.split(":");
-    api[name] = () => call(type);
+    const [name, named] = member.split(":");
+    // Worked out at the first call: a pattern replace per member would slow every page's start.
+    let type = named;
+    api[name] = () => call(type || (type = name.replace(/[A-Z]/g, "_$&").toUpperCase()));
   }
   return api;
 }`;

@@ -4,7 +4,6 @@ import { MAP_GESTURE_SHIM_SOURCE } from "./mapGestureShim.js";
 import { NATIVE_API_SOURCE } from "./nativeApiSource.js";
 import { NOTIFICATION_SHIM_SOURCE } from "./notificationShim.js";
 import { OTP_PAGE_SIDE_SOURCE } from "./otpPageSide.js";
-import { OVERLAY_DISMISS_SOURCE } from "./overlayDismiss.js";
 import { OVERLAY_TRAP_SOURCE } from "./overlayTrap.js";
 import { NATIVE_READY_EVENT } from "./pageScriptNames.js";
 import { PRINT_SHIM_SOURCE } from "./printShim.js";
@@ -38,10 +37,7 @@ export const NATIVE_BRIDGE_SOURCE = `(PLATFORM) => {
     w.VelmoranNative = api;
     try { (${NOTIFICATION_SHIM_SOURCE})(w, api); } catch (e) {}
     try { (${GEOLOCATION_SHIM_SOURCE})(w, api); } catch (e) {}
-    try {
-      (${OVERLAY_TRAP_SOURCE})(w);
-      (${OVERLAY_DISMISS_SOURCE})(w);
-    } catch (e) {}
+    try { (${OVERLAY_TRAP_SOURCE})(w); } catch (e) {}
 
     (${WHEN_ROOT_SOURCE})(w.document, (root) => {
       root.setAttribute("data-velmoran-native", "1");

@@ -1,3 +1,4 @@
+import { OVERLAY_DISMISS_SOURCE } from "./overlayDismiss.js";
 import { toScriptLiteral } from "./scriptLiteral.js";
 
 /**
@@ -9,7 +10,8 @@ export function buildOverlayBackScript(backRequestId: string): string {
   try {
     var closed = false;
     try {
-      if (typeof window.__velmoranDismissTopOverlay === "function") closed = window.__velmoranDismissTopOverlay() === true;
+      // Only pages with the bridge have their overlays closed by the back button.
+      if (window.__velmoranNativeBridgeInstalled) closed = (${OVERLAY_DISMISS_SOURCE})(window) === true;
     } catch (e) {
       closed = false;
     }

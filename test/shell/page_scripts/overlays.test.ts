@@ -116,8 +116,7 @@ describe("back over page overlays", () => {
 
   it("answers closed false on a page without the bridge, or when the finder throws", async () => {
     expect((await backOn(dialog("d", button("c", CLOSE)), false)).answer.closed).toBe(false);
-    const throwing =
-      "<script>window.__velmoranDismissTopOverlay = function () { throw new Error('x'); };</script>";
+    const throwing = "<script>document.querySelectorAll = function () { throw new Error('x'); };</script>";
     expect((await backOn(throwing + dialog("d", button("c", CLOSE)))).answer.closed).toBe(false);
   });
 });
