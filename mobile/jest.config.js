@@ -1,10 +1,10 @@
 // jest-expo runs the adapters' tests against Expo's own mocks. The tests and the core live outside
 // this folder: their modules come from this app's node_modules, and "./x.js" imports mean x.ts.
 const path = require("node:path");
-const preset = require("jest-expo/jest-preset");
+const preset = require("jest-expo/android/jest-preset");
 
 module.exports = {
-  preset: "jest-expo",
+  preset: "jest-expo/android",
   rootDir: __dirname,
   roots: ["<rootDir>/../test/mobile/jest"],
   testMatch: ["**/*.jest.ts?(x)"],

@@ -2,3 +2,25 @@
 jest.mock("@react-native-async-storage/async-storage", () =>
   require("@react-native-async-storage/async-storage/jest/async-storage-mock"),
 );
+
+// react-native-webview's TurboModule is native; the JS wrapper asks it for the load-check lock.
+jest.mock("react-native-webview/lib/NativeRNCWebViewModule", () => ({
+  __esModule: true,
+  default: {
+    isFileUploadSupported: jest.fn(async () => false),
+    shouldStartLoadWithLockIdentifier: jest.fn(),
+  },
+}));
+
+// Expo's mocks have no navigation bar module; register one with its native members.
+(globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.ExpoNavigationBar = {
+  setStyle: () => {},
+  setHidden: () => {},
+  getVisibilityAsync: async () => "visible",
+};
+
+// The library's own jest mock: fixed insets and metrics, children drawn at once.
+jest.mock(
+  "react-native-safe-area-context",
+  () => require("react-native-safe-area-context/jest/mock").default,
+);
