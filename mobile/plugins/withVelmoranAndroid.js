@@ -34,18 +34,28 @@ function addViewQueries(manifest, schemes) {
   }
 }
 
-function withVelmoranAndroid(config, { mapPackages = [], viewSchemes = [], cleartext = false } = {}) {
+/** Changes a parsed AndroidManifest.xml in place; applying it again changes nothing. */
+function applyVelmoranManifest(
+  androidManifest,
+  { mapPackages = [], viewSchemes = [], cleartext = false } = {},
+) {
+  const manifest = androidManifest.manifest;
+  addQueries(manifest, mapPackages);
+  addViewQueries(manifest, viewSchemes);
+  const app = AndroidConfig.Manifest.getMainApplicationOrThrow(androidManifest);
+  app.$["android:usesCleartextTraffic"] = cleartext ? "true" : "false";
+  manifest["uses-permission"] = (manifest["uses-permission"] ?? []).filter(
+    (entry) => !SMS_PERMISSIONS.includes(entry.$["android:name"]),
+  );
+  return androidManifest;
+}
+
+function withVelmoranAndroid(config, options) {
   return withAndroidManifest(config, (mod) => {
-    const manifest = mod.modResults.manifest;
-    addQueries(manifest, mapPackages);
-    addViewQueries(manifest, viewSchemes);
-    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
-    app.$["android:usesCleartextTraffic"] = cleartext ? "true" : "false";
-    manifest["uses-permission"] = (manifest["uses-permission"] ?? []).filter(
-      (entry) => !SMS_PERMISSIONS.includes(entry.$["android:name"]),
-    );
+    applyVelmoranManifest(mod.modResults, options);
     return mod;
   });
 }
 
 module.exports = withVelmoranAndroid;
+module.exports.applyVelmoranManifest = applyVelmoranManifest;
