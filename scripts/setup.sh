@@ -1,12 +1,15 @@
 #!/usr/bin/env bash
 # Installs what the shell and its tests need on a fresh Debian machine: Chromium, a font that draws
-# Persian text, and the npm packages from the lock file. Safe to run again.
+# Persian text, a JDK for the Android app's syntax checks, and the npm packages from both lock files (the
+# repository's and mobile/'s). Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need_apt=()
 command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
 if ! fc-list 2>/dev/null | grep -qi 'dejavu sans'; then need_apt+=(fonts-dejavu-core fontconfig); fi
+# The Android app's checks run the Kotlin compiler and javac (syntax only, no Android SDK).
+if ! command -v java >/dev/null 2>&1 || ! command -v javac >/dev/null 2>&1; then need_apt+=(default-jdk-headless); fi
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then
     if command -v sudo >/dev/null 2>&1; then SUDO=sudo; else
@@ -20,4 +23,10 @@ fi
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
+fi
+
+# The Android app has its own lock file; its postinstall applies the patches in mobile/patches.
+if [ ! -d mobile/node_modules ] || [ mobile/package-lock.json -nt mobile/node_modules/.package-lock.json ] ||
+  [ -n "$(find mobile/patches -newer mobile/node_modules/.package-lock.json 2>/dev/null)" ]; then
+  (cd mobile && npm ci --no-audit --no-fund --loglevel=error)
 fi
