@@ -12,11 +12,22 @@ import { coldStart } from "./coldStart.js";
 import { memory } from "./memory.js";
 import { pageLoad } from "./pageLoad.js";
 import { pageScripts } from "./pageScripts.js";
+import { panelLatency } from "./panelLatency.js";
+import { panelThroughput } from "./panelThroughput.js";
 import { type BenchContext, type Benchmark, launchPlain } from "./support.js";
 
 /** `npm run bench [NAME...]`: one JSON object per benchmark per line. */
 
-const ALL: Benchmark[] = [pageLoad, bridgeRoundTrip, bridgeThroughput, pageScripts, memory, coldStart];
+const ALL: Benchmark[] = [
+  pageLoad,
+  bridgeRoundTrip,
+  bridgeThroughput,
+  pageScripts,
+  memory,
+  coldStart,
+  panelLatency,
+  panelThroughput,
+];
 
 const emit = (record: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(record)}\n`);
 

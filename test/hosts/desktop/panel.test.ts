@@ -156,9 +156,9 @@ describe("the device panel", () => {
           window as unknown as { VelmoranNative: { getLocationPermissionStatus(): Promise<unknown> } }
         ).VelmoranNative.getLocationPermissionStatus(),
       );
-    const row = tab.locator("#bridge tbody tr.command", { hasText: "LOCATION" }).first();
+    const row = tab.locator("#bridge-rows .brow.command", { hasText: "LOCATION" }).first();
     await row.waitFor();
-    const cells = await row.locator("td").allTextContents();
+    const cells = await row.locator("span").allTextContents();
     expect(cells[1]).toBe("command");
     expect(cells[3]).not.toBe("");
     expect(cells[4]).toMatch(/\{.*\}/);

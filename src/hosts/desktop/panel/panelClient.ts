@@ -48,6 +48,7 @@ export function panelMain(cfg: {
   const $$ = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document) =>
     Array.from(root.querySelectorAll(sel)) as T[];
   const token = new URLSearchParams(location.search).get("token") ?? "";
+  // for tests and benchmarks: counts, and when the last frame and layers showed (ms since the epoch)
   const stats = { frames: 0, layers: 0, rows: 0, lastFrameAt: 0, lastLayersAt: 0 };
   (window as unknown as { __panel: unknown }).__panel = stats;
 
@@ -135,7 +136,7 @@ export function panelMain(cfg: {
     live.onload = () => {
       if (previous) URL.revokeObjectURL(previous);
       stats.frames += 1;
-      stats.lastFrameAt = performance.now();
+      stats.lastFrameAt = performance.timeOrigin + performance.now();
     };
     live.src = url;
   }
@@ -162,7 +163,7 @@ export function panelMain(cfg: {
     drawing = drawing.then(() =>
       render(model).then(() => {
         stats.layers += 1;
-        stats.lastLayersAt = performance.now();
+        stats.lastLayersAt = performance.timeOrigin + performance.now();
       }),
     );
   }
@@ -499,6 +500,7 @@ export function panelMain(cfg: {
     if (replay) {
       bridgeRows = [];
       logRows = [];
+      generation += 1;
     }
     for (const row of rows) (row.kind === "log" ? logRows : bridgeRows).push(row);
     if (bridgeRows.length > KEEP) bridgeRows = bridgeRows.slice(-KEEP);
@@ -535,47 +537,74 @@ export function panelMain(cfg: {
     const text = $<HTMLInputElement>("#events-filter").value.trim().toLowerCase();
     return logRows.filter((r) => !text || String(r.line).toLowerCase().includes(text));
   }
+  /** Draws only rows newer than the last drawn, newest on top; a new filter or a clear starts over. */
+  let generation = 0;
+  const drawn = { bridge: { key: "", seq: 0 }, events: { key: "", seq: 0 } };
+  function drawList(
+    target: HTMLElement,
+    fresh: Row[],
+    key: string,
+    state: { key: string; seq: number },
+    make: (row: Row) => HTMLElement,
+  ) {
+    if (state.key !== key) {
+      target.replaceChildren();
+      state.key = key;
+      state.seq = 0;
+    }
+    const rows = fresh.filter((r) => r.seq > state.seq).slice(-DRAW);
+    if (rows.length) {
+      const fragment = document.createDocumentFragment();
+      for (let i = rows.length - 1; i >= 0; i--) fragment.append(make(rows[i] as Row));
+      target.prepend(fragment);
+      state.seq = (rows[rows.length - 1] as Row).seq;
+    }
+    while (target.childElementCount > DRAW) target.lastElementChild?.remove();
+  }
+  const bridgeRow = (row: Row) => {
+    const line = document.createElement("div");
+    line.className = `brow ${row.kind}`;
+    const cells = [
+      clock(row.time),
+      row.kind,
+      String(row.type ?? row.name ?? ""),
+      String(row.requestId ?? ""),
+      detailOf(row),
+      row.kind === "command" ? String(Math.round(Number(row.ms) * 10) / 10) : "",
+    ];
+    for (const text of cells) {
+      const cell = document.createElement("span");
+      cell.textContent = text;
+      line.append(cell);
+    }
+    // the detail is cut to one line; the whole of it shows on hover and in the copied JSON
+    line.title = cells[4] ?? "";
+    return line;
+  };
+  const logItem = (row: Row) => {
+    const li = document.createElement("li");
+    const time = document.createElement("time");
+    time.textContent = clock(row.time);
+    li.append(time, document.createTextNode(String(row.line)));
+    if (/failed|refused|dropped|error/.test(String(row.line))) li.className = "bad";
+    return li;
+  };
   function redraw() {
     dirty = false;
-    const shown = bridgeShown();
-    const body = $("#bridge tbody");
-    const fragment = document.createDocumentFragment();
-    for (const row of shown.slice(-DRAW).reverse()) {
-      const tr = document.createElement("tr");
-      tr.className = row.kind;
-      const cells = [
-        clock(row.time),
-        row.kind,
-        String(row.type ?? row.name ?? ""),
-        String(row.requestId ?? ""),
-        detailOf(row),
-        row.kind === "command" ? String(Math.round(Number(row.ms) * 10) / 10) : "",
-      ];
-      cells.forEach((text, i) => {
-        const td = document.createElement("td");
-        td.textContent = text;
-        if (i === 0) td.className = "time";
-        if (i === 4) td.className = "detail";
-        tr.append(td);
-      });
-      fragment.append(tr);
+    // a hidden list costs nothing; it catches up when its tab opens
+    if (!$("#tab-inspector").hidden) {
+      const shown = bridgeShown();
+      const key = `${generation}|${[...kinds()].join()}|${$<HTMLInputElement>("#bridge-filter").value}`;
+      drawList($("#bridge-rows"), shown, key, drawn.bridge, bridgeRow);
+      $("#bridge-count").textContent =
+        `${shown.length} of ${bridgeRows.length}${shown.length > DRAW ? ` (newest ${DRAW} drawn)` : ""}`;
     }
-    body.replaceChildren(fragment);
-    $("#bridge-count").textContent =
-      `${shown.length} of ${bridgeRows.length}${shown.length > DRAW ? ` (newest ${DRAW} drawn)` : ""}`;
-    const lines = logShown();
-    const list = $("#events");
-    const items = document.createDocumentFragment();
-    for (const row of lines.slice(-DRAW).reverse()) {
-      const li = document.createElement("li");
-      const time = document.createElement("time");
-      time.textContent = clock(row.time);
-      li.append(time, document.createTextNode(String(row.line)));
-      if (/failed|refused|dropped|error/.test(String(row.line))) li.className = "bad";
-      items.append(li);
+    if (!$("#tab-events").hidden) {
+      const lines = logShown();
+      const key = `${generation}|${$<HTMLInputElement>("#events-filter").value}`;
+      drawList($("#events"), lines, key, drawn.events, logItem);
+      $("#events-count").textContent = `${lines.length} lines`;
     }
-    list.replaceChildren(items);
-    $("#events-count").textContent = `${lines.length} lines`;
   }
   const later = () => {
     if (!dirty) {
@@ -605,10 +634,12 @@ export function panelMain(cfg: {
   $("#events-copy").addEventListener("click", (e) => copy(logShown(), e.currentTarget as HTMLElement));
   $("#bridge-clear").addEventListener("click", () => {
     bridgeRows = [];
+    generation += 1;
     later();
   });
   $("#events-clear").addEventListener("click", () => {
     logRows = [];
+    generation += 1;
     later();
   });
 
@@ -616,6 +647,7 @@ export function panelMain(cfg: {
   function showTab(name: string) {
     for (const tab of $$("[data-tab]")) tab.setAttribute("aria-selected", String(tab.dataset.tab === name));
     for (const panel of $$(".tab")) panel.hidden = panel.id !== `tab-${name}`;
+    later();
   }
   for (const tab of $$("[data-tab]"))
     tab.addEventListener("click", () => showTab(tab.dataset.tab ?? "controls"));

@@ -174,7 +174,7 @@ function panelBody(config: PanelPageConfig): string {
         <button type="button" id="bridge-copy">Copy JSON</button><button type="button" id="bridge-clear">Clear</button>
         <span class="muted" id="bridge-count"></span>
       </div>
-      <div class="scroll"><table id="bridge"><thead><tr><th>time</th><th>kind</th><th>type</th><th>id</th><th>answer / detail</th><th>ms</th></tr></thead><tbody></tbody></table></div>
+      <div class="scroll" id="bridge"><div class="brow head"><span>time</span><span>kind</span><span>type</span><span>id</span><span>answer / detail</span><span>ms</span></div><div id="bridge-rows"></div></div>
     </div>
     <div class="tab" id="tab-events" hidden>
       <div class="toolbar"><input id="events-filter" placeholder="filter" size="14" aria-label="filter the event log">
@@ -242,12 +242,16 @@ input.num { width: 64px; }
 canvas#map { border: 1px solid var(--line); border-radius: 4px; cursor: crosshair; background: #f8f9fa; max-width: 100%; }
 .toolbar { display: flex; gap: 6px; align-items: center; flex-wrap: wrap; padding: 6px 10px; border-bottom: 1px solid var(--line); }
 .scroll { flex: 1; overflow: auto; min-height: 0; }
-table { border-collapse: collapse; width: 100%; font: 12px/1.4 ui-monospace, monospace; }
-th { position: sticky; top: 0; background: #f8f9fa; text-align: left; font-weight: 600; border-bottom: 1px solid var(--line); padding: 3px 6px; }
-td { border-bottom: 1px solid #f1f3f4; padding: 2px 6px; vertical-align: top; white-space: nowrap; }
-td.detail { white-space: normal; overflow-wrap: anywhere; max-width: 260px; }
-tr.dropped td { color: var(--bad); }
-tr.notice td, tr.page-event td { color: #5f6368; }
+/* one line per row, fixed columns, and rows out of view skip layout: a burst of rows stays cheap */
+.brow { display: grid; grid-template-columns: 92px 76px minmax(80px, 22%) 64px 1fr 44px; gap: 0 6px; padding: 1px 8px;
+  font: 12px/18px ui-monospace, monospace; border-bottom: 1px solid #f1f3f4; content-visibility: auto; contain-intrinsic-size: auto 19px; }
+.brow span { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.brow span:first-child { color: var(--muted); }
+.brow.head { position: sticky; top: 0; z-index: 1; background: #f8f9fa; font-weight: 600; border-bottom: 1px solid var(--line); content-visibility: visible; }
+.brow.dropped span { color: var(--bad); }
+.brow.notice span, .brow.page-event span { color: #5f6368; }
+.scroll { contain: strict; }
+ol.log li { content-visibility: auto; contain-intrinsic-size: auto 18px; }
 ol.log { margin: 0; padding: 4px 10px; list-style: none; font: 12px/1.5 ui-monospace, monospace; }
 ol.log li { border-bottom: 1px solid #f1f3f4; overflow-wrap: anywhere; }
 ol.log li.bad { color: var(--bad); }
