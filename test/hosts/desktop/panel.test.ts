@@ -93,6 +93,9 @@ describe("the device panel", () => {
       expect(await get(path, headers), path).toEqual({ status: 403, body: "" });
     }
     expect((await get(`/?token=${token}`, host)).status).toBe(200);
+    const shot = await get(`/screenshot.png?token=${token}`, host);
+    expect(shot.status).toBe(200);
+    expect(shot.body.slice(1, 4)).toBe("PNG");
 
     const own = `http://127.0.0.1:${panel.port}`;
     expect(await socketStatus("/ws", own)).toBe(403);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { parseCli, UsageError } from "../../../src/hosts/desktop/cli.js";
 import { createInspectorFeed, createRing } from "../../../src/hosts/desktop/panel/inspectorModel.js";
 import { actionLine } from "../../../src/hosts/desktop/panel/panelActions.js";
 import { createShellEvents, type ShellEvent } from "../../../src/hosts/desktop/panel/shellEvents.js";
@@ -178,5 +179,29 @@ describe("the shell's events as records", () => {
     ]);
     // a panel that opens later starts from these
     expect(events.recent()).toEqual(seen);
+  });
+});
+
+describe("the panel's options", () => {
+  const env = { XDG_DATA_HOME: "/data" };
+  it.each([
+    [[], { panel: true, panelPort: null }],
+    [["--panel-port", "9090"], { panel: true, panelPort: 9090 }],
+    [["--panel-port=0"], { panel: true, panelPort: 0 }],
+    [["--no-panel"], { panel: false, panelPort: null }],
+    [["--smoke"], { panel: false, panelPort: null }],
+  ])("%j", (argv, expected) => {
+    expect(parseCli(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [["--panel-port", "65536"], /--panel-port must be a port number/],
+    [["--panel-port", "80x"], /--panel-port must be a port number/],
+    [["--panel-port"], /--panel-port needs a value/],
+    [["--no-panel=1"], /--no-panel takes no value/],
+    [["--no-panel", "--panel-port", "9"], /contradict/],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseCli(argv, env)).toThrow(UsageError);
+    expect(() => parseCli(argv, env)).toThrow(message);
   });
 });
