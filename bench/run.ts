@@ -10,6 +10,7 @@ import { bridgeRoundTrip } from "./bridgeRoundTrip.js";
 import { bridgeThroughput } from "./bridgeThroughput.js";
 import { coldStart } from "./coldStart.js";
 import { memory } from "./memory.js";
+import { mobileBundle } from "./mobileBundle.js";
 import { pageLoad } from "./pageLoad.js";
 import { pageScripts } from "./pageScripts.js";
 import { panelLatency } from "./panelLatency.js";
@@ -27,6 +28,7 @@ const ALL: Benchmark[] = [
   coldStart,
   panelLatency,
   panelThroughput,
+  mobileBundle,
 ];
 
 const emit = (record: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(record)}\n`);
