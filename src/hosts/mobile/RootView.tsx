@@ -55,14 +55,24 @@ function ShellScreen({ make, log }: { make: () => MobileShell; log: (line: strin
       </View>
     );
   }
-  return <Screen mobile={made.mobile} />;
+  return <Screen mobile={made.mobile} log={log} />;
 }
 
-function Screen({ mobile }: { mobile: MobileShell }) {
+function Screen({ mobile, log }: { mobile: MobileShell; log: (line: string) => void }) {
   const { root } = mobile.shell;
   const layers = useSyncExternalStore(root.layers.subscribe, root.layers.get);
   const webView = useSyncExternalStore(mobile.webViews.subscribe, mobile.webViews.current);
   const insets = useSafeAreaInsets();
+  const undrawn = useRef(new Set<string>());
+
+  useEffect(() => {
+    // A feature's layer that this host cannot draw yet is said once, never dropped silently.
+    for (const [name, record] of Object.entries(layers.features)) {
+      if (record === null || undrawn.current.has(name)) continue;
+      undrawn.current.add(name);
+      log(`layer ${name} is set but this host does not draw it`);
+    }
+  }, [layers.features, log]);
 
   useEffect(() => {
     mobile.safeArea.report(insets);
