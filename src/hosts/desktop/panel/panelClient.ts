@@ -484,7 +484,8 @@ export function panelMain(cfg: {
       none.textContent = "none yet";
       handed.append(none);
     }
-    note.textContent = s.splash ? "splash showing" : !s.webView ? "no web view" : "";
+    // the screen itself shows the splash and the error screen; only a missing web view needs a word
+    note.textContent = !s.webView && !s.error && !s.splash ? "no web view is showing" : "";
   }
 
   // ---- inspector and event log: bounded, redrawn at most every REDRAW_MS

@@ -243,7 +243,7 @@ canvas#map { border: 1px solid var(--line); border-radius: 4px; cursor: crosshai
 .toolbar { display: flex; gap: 6px; align-items: center; flex-wrap: wrap; padding: 6px 10px; border-bottom: 1px solid var(--line); }
 .scroll { flex: 1; overflow: auto; min-height: 0; }
 /* one line per row, fixed columns, and rows out of view skip layout: a burst of rows stays cheap */
-.brow { display: grid; grid-template-columns: 92px 76px minmax(80px, 22%) 64px 1fr 44px; gap: 0 6px; padding: 1px 8px;
+.brow { display: grid; grid-template-columns: 92px 68px minmax(130px, 30%) 56px 1fr 36px; gap: 0 6px; padding: 1px 8px;
   font: 12px/18px ui-monospace, monospace; border-bottom: 1px solid #f1f3f4; content-visibility: auto; contain-intrinsic-size: auto 19px; }
 .brow span { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .brow span:first-child { color: var(--muted); }
@@ -257,7 +257,7 @@ ol.log li { border-bottom: 1px solid #f1f3f4; overflow-wrap: anywhere; }
 ol.log li.bad { color: var(--bad); }
 ol.log time, td.time { color: var(--muted); margin-right: 8px; }
 @media (max-width: 860px) {
-  .layout { grid-template-columns: 1fr; grid-template-rows: minmax(340px, 62vh) auto; overflow: auto; }
+  .layout { grid-template-columns: 1fr; grid-template-rows: minmax(420px, 74vh) auto; overflow: auto; }
   .side { border-left: 0; border-top: 1px solid var(--line); min-height: 60vh; }
   .top .url { max-width: 100%; order: 9; flex-basis: 100%; }
 }
