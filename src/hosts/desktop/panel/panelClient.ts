@@ -145,7 +145,6 @@ export function panelMain(cfg: {
   let drawing = Promise.resolve();
   function drawLayers(msg: { layers: Record<string, unknown>; device: unknown; siteBackground: string }) {
     layers = msg.layers;
-    const { features: _f, ...drawn } = msg.layers;
     const webView = msg.layers.webView as { opacity: number } | null;
     live.style.visibility = webView ? "visible" : "hidden";
     if (webView) live.style.opacity = String(webView.opacity);
@@ -156,7 +155,8 @@ export function panelMain(cfg: {
       siteBackground: webView ? "transparent" : msg.siteBackground,
       markUrl: cfg.markUrl,
       webViewSrc: null,
-      layers: drawn,
+      // features' layers go along: the drawing step draws those it knows
+      layers: msg.layers,
       device: msg.device,
     };
     const render = (window as unknown as { __renderScreen(m: unknown): Promise<void> }).__renderScreen;
