@@ -105,6 +105,23 @@ describe("the device panel", () => {
     expect(panelLines.some((line) => /^device panel: refused /.test(line))).toBe(true);
   });
 
+  it("a taken port is the listen error, and the first panel keeps serving", async () => {
+    const second = startDevicePanel({
+      desktop: e2e.shell,
+      events: e2e.shell.events,
+      port: panel.port,
+      log: () => {},
+    });
+    await expect(second).rejects.toMatchObject({ code: "EADDRINUSE" });
+    expect(
+      (
+        await get(new URL(panel.url).pathname + new URL(panel.url).search, {
+          host: `127.0.0.1:${panel.port}`,
+        })
+      ).status,
+    ).toBe(200);
+  });
+
   it("shows the phone: the live web view under the native status bar", async () => {
     expect((await stats(tab)).frames).toBeGreaterThan(0);
     await expect.poll(() => tab.locator("#screen .bar").count()).toBe(1);

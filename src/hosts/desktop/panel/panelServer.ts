@@ -511,13 +511,33 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
     });
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, LOOPBACK, () => {
-      server.off("error", reject);
-      resolve();
+  /** Everything but the listening server: also undone when the port cannot be had. */
+  async function release(): Promise<void> {
+    clearInterval(tick);
+    for (const stop of stops) stop();
+    stopFrames();
+    stopEvents();
+    stopRouting();
+    feed.stop();
+    for (const client of clients) client.ws.terminate();
+    clients.clear();
+    sockets.close();
+    await live.close();
+    rmSync(tempDir, { recursive: true, force: true });
+  }
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, LOOPBACK, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await release();
+    throw error;
+  }
   server.on("error", (error) => log(`device panel: server error: ${message(error)}`));
   port = (server.address() as { port: number }).port;
 
@@ -525,20 +545,10 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
     url: `http://${LOOPBACK}:${port}/?token=${token}`,
     port,
     async close() {
-      clearInterval(tick);
-      for (const stop of stops) stop();
-      stopFrames();
-      stopEvents();
-      stopRouting();
-      feed.stop();
-      for (const client of clients) client.ws.terminate();
-      clients.clear();
-      sockets.close();
-      await live.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
+      await release();
       await closed;
-      rmSync(tempDir, { recursive: true, force: true });
     },
   };
 }
