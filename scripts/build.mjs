@@ -158,7 +158,12 @@ export class BuildError extends Error {}
 export async function build(options = {}) {
   const { root = ROOT, entry = ENTRY, outfile = BUNDLE } = options;
   const key = options.key ?? sourceKey(root);
-  const esbuild = await import("esbuild");
+  let esbuild;
+  try {
+    esbuild = await import("esbuild");
+  } catch {
+    throw new BuildError("esbuild is not installed: run npm ci (or bash scripts/setup.sh)");
+  }
   let result;
   try {
     result = await esbuild.build({
