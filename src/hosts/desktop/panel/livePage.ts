@@ -56,7 +56,8 @@ export function createLivePage(options: {
   let last: LiveFrame | null = null;
   let watching = false;
   let closed = false;
-  let attached: { page: Page; cdp: Promise<CDPSession | null>; casting: boolean } | null = null;
+  let attached: { page: Page; cdp: Promise<CDPSession | null>; casting: boolean; framed: boolean } | null =
+    null;
   let touching = false;
 
   function attach(page: Page) {
@@ -67,6 +68,7 @@ export function createLivePage(options: {
         session.on("Page.screencastFrame", (frame: { data: string; sessionId: number }) => {
           void session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
           if (attached?.page !== page) return;
+          attached.framed = true;
           last = { jpeg: Buffer.from(frame.data, "base64"), at: Date.now() };
           frames.emit(last);
         });
@@ -76,24 +78,37 @@ export function createLivePage(options: {
         if (!page.isClosed()) options.log(`device panel: cannot follow the web view: ${message(error)}`);
         return null;
       });
-    attached = { page, cdp, casting: false };
+    attached = { page, cdp, casting: false, framed: false };
     touching = false;
     void applyWatching();
   }
 
   async function applyWatching(): Promise<void> {
     const now = attached;
-    if (!now || now.casting === watching) return;
-    now.casting = watching;
+    const want = watching;
+    if (!now || now.casting === want) return;
+    now.casting = want;
     const session = await now.cdp;
     if (!session || now.page.isClosed()) return;
-    const sent = watching
-      ? session.send("Page.startScreencast", SCREENCAST)
-      : session.send("Page.stopScreencast");
-    await sent.catch((error: unknown) => {
+    try {
+      if (!want) {
+        await session.send("Page.stopScreencast");
+        return;
+      }
+      await session.send("Page.startScreencast", SCREENCAST);
+      // a page that is done painting sends no frame until it changes: one picture of it now
+      const shot = await session.send("Page.captureScreenshot", {
+        format: "jpeg",
+        quality: SCREENCAST.quality,
+      });
+      if (attached === now && !now.framed) {
+        last = { jpeg: Buffer.from(shot.data, "base64"), at: Date.now() };
+        frames.emit(last);
+      }
+    } catch (error) {
       if (!now.page.isClosed())
-        options.log(`device panel: screencast ${watching ? "start" : "stop"} failed: ${message(error)}`);
-    });
+        options.log(`device panel: screencast ${want ? "start" : "stop"} failed: ${message(error)}`);
+    }
   }
 
   function follow(): void {
@@ -102,7 +117,7 @@ export function createLivePage(options: {
     if (page === (attached?.page ?? null)) return;
     const old = attached;
     attached = null;
-    // a crashed page's session would hang on a detach; a closed one is gone already
+    // its frames are ignored from now on; a crashed page's session would hang on a detach, so none is awaited
     if (old && !old.page.isClosed()) void old.cdp.then((s) => s?.detach()).catch(() => {});
     if (page) attach(page);
   }
@@ -163,7 +178,7 @@ export function createLivePage(options: {
       clearInterval(timer);
       const old = attached;
       attached = null;
-      if (old && !old.page.isClosed()) await old.cdp.then((s) => s?.detach()).catch(() => {});
+      if (old && !old.page.isClosed()) void old.cdp.then((s) => s?.detach()).catch(() => {});
     },
   };
 }

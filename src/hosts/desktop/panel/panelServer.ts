@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { COLORS } from "../../../shell/theme.js";
+import { createSerialQueue } from "../atomicFile.js";
 import { PHONE } from "../chromiumLaunch.js";
 import type { DesktopShell } from "../desktopShell.js";
 import { statusBarClock } from "../phoneScreen.js";
@@ -68,20 +69,29 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
   let port = 0;
   let fileCount = 0;
 
-  // ---- refusals: one line each, but a flood of them is one line a second
-  let refusedAt = 0;
-  let refusedQuiet = 0;
-  const refuse = (what: string) => {
-    const now = Date.now();
-    if (now - refusedAt < 1000) {
-      refusedQuiet += 1;
-      return;
-    }
-    const more = refusedQuiet ? ` (and ${refusedQuiet} more refused before it)` : "";
-    refusedAt = now;
-    refusedQuiet = 0;
-    log(`device panel: refused ${what}${more}`);
+  // ---- refusals and lost input: one line each, but a flood of them is one line a second
+  const floodGuard = (say: (text: string, more: number) => void) => {
+    let at = 0;
+    let quiet = 0;
+    return (text: string) => {
+      const now = Date.now();
+      if (now - at < 1000) {
+        quiet += 1;
+        return;
+      }
+      const more = quiet;
+      at = now;
+      quiet = 0;
+      say(text, more);
+    };
   };
+  const refuse = floodGuard((what, more) =>
+    log(`device panel: refused ${what}${more ? ` (and ${more} more refused before it)` : ""}`),
+  );
+  const inputLost = floodGuard((what, more) =>
+    log(`device panel: ${what}${more ? ` (and ${more} more input events lost before it)` : ""}`),
+  );
+  const INPUT = new Set(["touch", "wheel", "key", "paste"]);
 
   const tokenOk = (url: URL) => {
     const given = Buffer.from(url.searchParams.get("token") ?? "");
@@ -104,6 +114,8 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
     }
   };
 
+  // input reaches the page in the order it came, from every tab: a key typed fast never overtakes
+  const inputs = createSerialQueue();
   const live: LivePage = createLivePage({
     current: () => desktop.device.webViews.current()?.page() ?? null,
     log,
@@ -295,10 +307,10 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
             (phase !== "start" && phase !== "move" && phase !== "end" && phase !== "cancel") ||
             !inside(x, y)
           ) {
-            log("device panel: a touch outside the screen or of no known phase; dropped");
+            inputLost("a touch outside the screen or of no known phase; dropped");
             return;
           }
-          await live.touch(phase, x as number, y as number);
+          await inputs(() => live.touch(phase, x as number, y as number));
           return;
         }
         case "wheel": {
@@ -307,33 +319,33 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
           const dx = num(msg.dx) ?? 0;
           const dy = num(msg.dy) ?? 0;
           if (!inside(x, y) || Math.abs(dx) > 10_000 || Math.abs(dy) > 10_000) {
-            log("device panel: a wheel turn outside the screen; dropped");
+            inputLost("a wheel turn outside the screen; dropped");
             return;
           }
-          await live.wheel(x as number, y as number, dx, dy);
+          await inputs(() => live.wheel(x as number, y as number, dx, dy));
           return;
         }
         case "key": {
           const key = typeof msg.key === "string" && msg.key.length <= 32 ? msg.key : null;
           if (!key || (msg.type !== "down" && msg.type !== "up")) {
-            log("device panel: a key event without a key; dropped");
+            inputLost("a key event without a key; dropped");
             return;
           }
-          await live
-            .key(msg.type, key, { ctrl: msg.ctrl === true, alt: msg.alt === true, meta: msg.meta === true })
-            .catch((error: unknown) => {
-              if (isNoPage(error)) throw error;
-              log(`device panel: key ${JSON.stringify(key)} not sent: ${message(error)}`);
-            });
+          const type = msg.type;
+          const modifiers = { ctrl: msg.ctrl === true, alt: msg.alt === true, meta: msg.meta === true };
+          await inputs(() => live.key(type, key, modifiers)).catch((error: unknown) => {
+            if (isNoPage(error)) throw error;
+            inputLost(`key ${JSON.stringify(key)} not sent: ${message(error)}`);
+          });
           return;
         }
         case "paste": {
           const text = typeof msg.text === "string" ? msg.text : "";
           if (!text || text.length > 100_000) {
-            log("device panel: an empty or oversized paste; dropped");
+            inputLost("an empty or oversized paste; dropped");
             return;
           }
-          await live.insertText(text);
+          await inputs(() => live.insertText(text));
           return;
         }
         case "otp": {
@@ -376,7 +388,9 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
       }
     } catch (error) {
       const text = isNoPage(error) ? "no web view is showing" : message(error);
-      log(`device panel: ${String(msg.t)} failed: ${text}`);
+      const kind = String(msg.t);
+      if (INPUT.has(kind)) inputLost(`${kind} not delivered: ${text}`);
+      else log(`device panel: ${kind} failed: ${text}`);
       reply({ ok: false, text });
     }
   }
