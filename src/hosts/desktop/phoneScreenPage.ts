@@ -41,7 +41,8 @@ export async function embeddedFontCss(): Promise<string> {
 }
 
 export function screenDocument(fontCss: string): string {
-  return `<!doctype html><html dir="rtl" lang="fa"><head><meta charset="utf-8"><style>
+  return `<!doctype html><html dir="rtl" lang="fa"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><style>
 ${fontCss}
 * { box-sizing: border-box; margin: 0; padding: 0; }
 html, body { width: 100%; height: 100%; overflow: hidden; background: #000; }
