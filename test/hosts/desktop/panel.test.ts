@@ -183,6 +183,20 @@ describe("the device panel", () => {
     expect(cells[3]).not.toBe("");
     expect(cells[4]).toMatch(/\{.*\}/);
     expect(Number(cells[5])).toBeGreaterThanOrEqual(0);
+    // filtered by kind and by text, and back
+    const commands = tab.locator("#bridge-rows .brow.command");
+    await tab.locator('[data-kind="command"]').uncheck();
+    await expect.poll(() => commands.count()).toBe(0);
+    await tab.locator('[data-kind="command"]').check();
+    await tab.locator("#bridge-filter").fill("LOCATION_PERMISSION");
+    await expect.poll(() => commands.count()).toBeGreaterThan(0);
+    expect(await commands.allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringContaining("LOCATION_PERMISSION")]),
+    );
+    expect((await commands.allTextContents()).every((text) => text.includes("LOCATION_PERMISSION"))).toBe(
+      true,
+    );
+    await tab.locator("#bridge-filter").fill("");
     await tab.click('[data-tab="controls"]');
   });
 
