@@ -7,6 +7,16 @@ export type BridgeDropReason =
   | "no_request_id"
   | "unknown_type";
 
+/** Each reason as a person reads it in a log. */
+export const BRIDGE_DROP_REASON_TEXT: Readonly<Record<BridgeDropReason, string>> = Object.freeze({
+  foreign_page: "not an in-app page",
+  not_text: "not text",
+  malformed: "malformed",
+  no_type: "no type",
+  no_request_id: "no request id",
+  unknown_type: "unknown type",
+});
+
 /**
  * What the shell does that a person trying it wants to see: hosts turn these into log lines or an
  * inspector. Every member is optional and a throwing observer never changes what the shell does.

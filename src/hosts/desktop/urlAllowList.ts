@@ -1,5 +1,7 @@
 /** URL decisions the web view makes by itself, before the host's handlers see anything. */
 
+export { compileOriginWhitelist } from "../../platform/originWhitelist.js";
+
 const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 /** Schemes the page may load or use in place; every other scheme belongs to some other app. */
 const IN_PLACE = new Set(["http", "https", "about", "blob", "data", "javascript", "chrome-error"]);
@@ -18,27 +20,4 @@ export function isHttpUrl(url: string): boolean {
 export function isCustomSchemeUrl(url: string): boolean {
   const scheme = urlSchemeOf(url);
   return scheme !== null && !IN_PLACE.has(scheme);
-}
-
-/**
- * The web view's allow-list: patterns such as "https://*" or "tel:*" where "*" stands for any text,
- * matched against the URL's origin part (scheme, and authority when there is one). Compiled once.
- */
-export function compileOriginWhitelist(patterns: readonly string[]): (url: string) => boolean {
-  const rules = patterns.map(
-    (pattern) => new RegExp(`^${pattern.split("*").map(escapeRegExp).join(".*")}$`, "i"),
-  );
-  return (url) => {
-    const origin = originPart(url);
-    return origin !== null && rules.some((rule) => rule.test(origin));
-  };
-}
-
-function originPart(url: string): string | null {
-  const match = /^[a-zA-Z][a-zA-Z0-9+.-]*:(\/\/)?[^/?#]*/.exec(url.trim());
-  return match ? match[0] : null;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 }

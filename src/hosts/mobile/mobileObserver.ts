@@ -1,13 +1,4 @@
-import type { BridgeDropReason, ShellObserver } from "../../shell/shellObserver.js";
-
-const REASONS: Record<BridgeDropReason, string> = {
-  foreign_page: "not an in-app page",
-  not_text: "not text",
-  malformed: "malformed",
-  no_type: "no type",
-  no_request_id: "no request id",
-  unknown_type: "unknown type",
-};
+import { BRIDGE_DROP_REASON_TEXT as REASONS, type ShellObserver } from "../../shell/shellObserver.js";
 
 /** Page messages are never logged whole: they may carry a token. */
 export function createMobileObserver(log: (line: string) => void): ShellObserver {
