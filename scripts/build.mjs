@@ -12,6 +12,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -29,6 +30,24 @@ const INPUT_FILES = ["package.json", "package-lock.json", "tsconfig.json", "scri
  * whole source for export names first (about 120 ms for playwright-core alone).
  */
 export const REQUIRED_PACKAGES = ["playwright-core", "ws"];
+
+/**
+ * Of those, the ones loaded at their first use rather than when the bundle starts: the shell spawns
+ * Chromium before playwright-core loads, so the browser starts while Node is busy loading it.
+ */
+export const LAZY_PACKAGES = ["playwright-core"];
+
+/** A module whose exports are the package's own names, each loading the package when first read. */
+function lazyModule(root, name) {
+  const names = Object.keys(createRequire(path.join(root, "package.json"))(name));
+  const lines = names.map(
+    (n) =>
+      `Object.defineProperty(module.exports, ${JSON.stringify(n)}, { enumerable: true, get: () => load()[${JSON.stringify(n)}] });`,
+  );
+  return [`let loaded;`, `const load = () => (loaded ??= require(${JSON.stringify(name)}));`, ...lines].join(
+    "\n",
+  );
+}
 
 const KEY_PREFIX = "// build-key: ";
 
@@ -139,7 +158,9 @@ function requiredPackages(root) {
         return { path: args.path, namespace: "required" };
       });
       build.onLoad({ filter: /.*/, namespace: "required" }, (args) => ({
-        contents: `module.exports = require(${JSON.stringify(args.path)});`,
+        contents: LAZY_PACKAGES.includes(args.path)
+          ? lazyModule(root, args.path)
+          : `module.exports = require(${JSON.stringify(args.path)});`,
         loader: "js",
         resolveDir: root,
       }));

@@ -11,6 +11,7 @@ import { isConnectivityFailure } from "../../session/networkAccess.js";
 import type { ScreenState } from "../../shell/screenState.js";
 import type { BridgeDropReason, ShellObserver } from "../../shell/shellObserver.js";
 import { createSplashOverlay } from "../../shell/splashOverlay.js";
+import { startChromiumEarly } from "./chromiumHeadStart.js";
 import { launchDesktopBrowser, PHONE_VIEWPORT } from "./chromiumLaunch.js";
 import { startFolder, UsageError } from "./cli.js";
 import { createDesktopPlatform, type DesktopDevice } from "./desktopPlatform.js";
@@ -37,6 +38,8 @@ export interface DesktopShellOptions {
   logBridge?: boolean;
   /** Relative file names of the controls resolve here (default: where npm start ran). */
   baseDir?: string;
+  /** Spawn Chromium before playwright-core loads, from the last launch kept in this file. */
+  chromiumHeadStart?: string;
 }
 
 /** What became of a URL the page or a control asked for. */
@@ -184,13 +187,28 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   const routing = createListeners<RoutingEvent>();
 
   const site = new URL(options.settings.siteOrigin);
-  const context = await launchDesktopBrowser({
-    chromiumPath: options.chromiumPath,
-    userDataDir: join(dataDir, "chromium"),
-    headless: !options.headed,
-    loopbackDomains: options.settings.loopbackDomains,
-    insecureOrigins: site.protocol === "http:" ? [site.origin] : [],
-  });
+  const userDataDir = join(dataDir, "chromium");
+  const headStart = options.chromiumHeadStart
+    ? startChromiumEarly({
+        recordFile: options.chromiumHeadStart,
+        key: `${options.chromiumPath} ${options.headed ? "headed" : "headless"}`,
+        command: options.chromiumPath,
+        values: { userDataDir, siteOrigin: site.origin },
+        log,
+      })
+    : null;
+  let context: BrowserContext;
+  try {
+    context = await launchDesktopBrowser({
+      chromiumPath: options.chromiumPath,
+      userDataDir,
+      headless: !options.headed,
+      loopbackDomains: options.settings.loopbackDomains,
+      insecureOrigins: site.protocol === "http:" ? [site.origin] : [],
+    });
+  } finally {
+    headStart?.finish();
+  }
 
   const desktop = createDesktopPlatform({
     context,

@@ -1,11 +1,12 @@
 import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { startReferenceServer } from "../../../reference/server.js";
 import { findChromium } from "./chromiumLaunch.js";
 import { parseCli, USAGE, UsageError } from "./cli.js";
 import { type DesktopShell, startDesktopShell } from "./desktopShell.js";
 import { type DevicePanel, startDevicePanel } from "./panel/panelServer.js";
-import { bindSettingsToSite, loadSettings } from "./settingsLoader.js";
+import { bindSettingsToSite, loadSettings, REPO_ROOT } from "./settingsLoader.js";
 
 /** The server's lines worth a person's attention: codes, writes and failures, not every page and asset. */
 function serverLog(line: string): void {
@@ -82,6 +83,7 @@ async function main(argv: string[]): Promise<number> {
       offline: options.offline,
       vpn: options.vpn,
       logBridge: options.logBridge,
+      chromiumHeadStart: join(REPO_ROOT, "out", "chromium-launch.json"),
       log: options.smoke ? () => {} : (line) => process.stdout.write(`${line}\n`),
     });
   } catch (error) {
