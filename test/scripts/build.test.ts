@@ -90,6 +90,24 @@ describe("the desktop host's build", () => {
     },
   );
 
+  it("loads playwright-core when the bundle first reads it, not when the bundle starts", async () => {
+    const root = project("lazy", {
+      "src/hosts/desktop/main.ts": [
+        'import { createRequire } from "node:module";',
+        'import { chromium } from "playwright-core";',
+        "const loaded = () => Object.keys(createRequire(import.meta.url).cache).some((f) => f.includes(\"/playwright-core/\"));",
+        "const before = loaded();",
+        "const name = chromium.name();",
+        "process.stdout.write(JSON.stringify({ before, name, after: loaded() }));",
+      ].join("\n"),
+    });
+    const outfile = join(root, "out", "main.js");
+    await build({ root, entry: join(root, "src/hosts/desktop/main.ts"), outfile, key: "lazy" });
+    const result = run(outfile);
+    expect(result.stderr).toBe("");
+    expect(JSON.parse(result.stdout)).toEqual({ before: false, name: "chromium", after: true });
+  });
+
   it("two builds at once leave one whole bundle", async () => {
     const root = project("race", {
       "src/main.ts": `console.log(${JSON.stringify("x".repeat(200_000))}.length);`,

@@ -1,6 +1,6 @@
 import childProcess, { type ChildProcess, type SpawnOptions } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { writeFileAtomic } from "./atomicFile.js";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
 
 /**
  * Chromium's own start (a few hundred ms) can run while playwright-core is still loading, if the browser
@@ -16,6 +16,8 @@ export interface ChromiumHeadStart {
   pid(): number | null;
   /** Ends the wait: stops watching playwright's spawns and kills an early process nobody took. */
   finish(): void;
+  /** Settles once an early process nobody took has exited (at once when there was none, or it was taken). */
+  whenGone(): Promise<void>;
 }
 
 export interface HeadStartOptions {
@@ -104,6 +106,7 @@ export function startChromiumEarly(options: HeadStartOptions): ChromiumHeadStart
   const record = readRecord(recordFile);
   const template = record[key];
   let early: ChildProcess | null = null;
+  let gone: Promise<void> = Promise.resolve();
   let expected: string[] | null = null;
   let outcome: "pending" | "adopted" | "missed" | "none" = template ? "pending" : "none";
   const original = childProcess.spawn;
@@ -115,6 +118,10 @@ export function startChromiumEarly(options: HeadStartOptions): ChromiumHeadStart
       // a failed spawn (bad path) reports through "error"; playwright's own spawn then tells the user
       early.on("error", () => {});
       if (early.pid === undefined) early = null;
+      else {
+        const child = early;
+        gone = new Promise((resolve) => child.once("exit", () => resolve()));
+      }
     } catch {
       early = null;
     }
@@ -129,9 +136,20 @@ export function startChromiumEarly(options: HeadStartOptions): ChromiumHeadStart
         .filter(([k]) => k !== key)
         .slice(-(MAX_KEYS - 1)),
     );
-    writeFileAtomic(recordFile, JSON.stringify({ ...kept, [key]: next }), { mode: 0o644 }).catch((error) =>
-      log(`chromium launch record not written (the next start is not sped up): ${(error as Error).message}`),
-    );
+    // written at once and small: a racing start reads the old record or the new one, never half
+    const temp = `${recordFile}.${process.pid}.tmp`;
+    try {
+      mkdirSync(dirname(recordFile), { recursive: true });
+      writeFileSync(temp, JSON.stringify({ ...kept, [key]: next }));
+      renameSync(temp, recordFile);
+    } catch (error) {
+      try {
+        rmSync(temp, { force: true });
+      } catch {
+        // nothing was written
+      }
+      log(`chromium launch record not written (the next start is not sped up): ${(error as Error).message}`);
+    }
   }
 
   function restore(): void {
@@ -152,6 +170,7 @@ export function startChromiumEarly(options: HeadStartOptions): ChromiumHeadStart
       sameOptions(spawnOptions)
     ) {
       outcome = "adopted";
+      gone = Promise.resolve();
       return child;
     }
     if (child) kill(child);
@@ -163,6 +182,7 @@ export function startChromiumEarly(options: HeadStartOptions): ChromiumHeadStart
   return {
     outcome: () => outcome,
     pid: () => early?.pid ?? null,
+    whenGone: () => gone,
     finish() {
       restore();
       if (early) {
