@@ -95,7 +95,7 @@ describe("the desktop host's build", () => {
       "src/hosts/desktop/main.ts": [
         'import { createRequire } from "node:module";',
         'import { chromium } from "playwright-core";',
-        "const loaded = () => Object.keys(createRequire(import.meta.url).cache).some((f) => f.includes(\"/playwright-core/\"));",
+        'const loaded = () => Object.keys(createRequire(import.meta.url).cache).some((f) => f.includes("/playwright-core/"));',
         "const before = loaded();",
         "const name = chromium.name();",
         "process.stdout.write(JSON.stringify({ before, name, after: loaded() }));",

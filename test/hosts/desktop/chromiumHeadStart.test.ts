@@ -75,13 +75,16 @@ describe("chromium head start", () => {
       values: { short: "/p/x", long: "/p/x/y" },
     },
     { name: "an empty value stays", args: ["--a=", "b"], values: { none: "" } },
-  ])("turns a command line into a template and back ($name)", ({ args, values }) => {
-    const template = toTemplate(args, values);
-    for (const value of Object.values(values).filter(Boolean)) {
-      expect(template.join(" ")).not.toContain(value);
-    }
-    expect(fromTemplate(template, values)).toEqual(args);
-  });
+  ] as { name: string; args: string[]; values: Record<string, string> }[])(
+    "turns a command line into a template and back ($name)",
+    ({ args, values }) => {
+      const template = toTemplate(args, values);
+      for (const value of Object.values(values).filter(Boolean)) {
+        expect(template.join(" ")).not.toContain(value);
+      }
+      expect(fromTemplate(template, values)).toEqual(args);
+    },
+  );
 
   it("learns the command line at the first start, then hands playwright the browser it spawned early", async () => {
     const recordFile = join(root, "learn.json");
