@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromiumArgs } from "../src/hosts/desktop/chromiumLaunch.js";
+import { chromiumArgs, phoneEmulation } from "../src/hosts/desktop/chromiumLaunch.js";
 import { REPO_ROOT } from "../src/hosts/desktop/settingsLoader.js";
 import {
   type BenchContext,
@@ -40,7 +40,7 @@ async function plainColdLoad(ctx: BenchContext, url: string): Promise<number> {
   const start = performance.now();
   const browser = await launchPlain(ctx);
   try {
-    const page = await browser.newPage();
+    const page = await browser.newPage(phoneEmulation());
     await page.goto(url, { waitUntil: "load" });
     return performance.now() - start;
   } finally {
@@ -63,7 +63,7 @@ async function freshNodeColdLoad(ctx: BenchContext, url: string): Promise<number
     const { chromium } = require(${JSON.stringify(playwright)});
     (async () => {
       const browser = await chromium.launch(${JSON.stringify(options)});
-      const page = await browser.newPage();
+      const page = await browser.newPage(${JSON.stringify(phoneEmulation())});
       await page.goto(${JSON.stringify(url)}, { waitUntil: "load" });
       process.stdout.write(String(performance.now()));
       await browser.close();

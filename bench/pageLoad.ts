@@ -1,5 +1,5 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { PHONE_VIEWPORT } from "../src/hosts/desktop/chromiumLaunch.js";
+import { phoneEmulation } from "../src/hosts/desktop/chromiumLaunch.js";
 import { type Benchmark, interleaved, launchPlain, round, timedLoad } from "./support.js";
 
 /**
@@ -28,12 +28,12 @@ export const pageLoad: Benchmark = {
   async run(ctx) {
     const url = `${ctx.site}login`;
     const shellPage = await ctx.shellPage();
-    const plainPage = await (await ctx.plainBrowser()).newPage({ viewport: { ...PHONE_VIEWPORT } });
+    const plainPage = await (await ctx.plainBrowser()).newPage(phoneEmulation());
     // a browser of its own: a browser-level interception would reach the plain pages too
     const floorBrowser = await launchPlain(ctx);
     try {
       await holdDocuments(floorBrowser);
-      const floorPage = await floorBrowser.newPage({ viewport: { ...PHONE_VIEWPORT } });
+      const floorPage = await floorBrowser.newPage(phoneEmulation());
       const ways = [shellPage, plainPage, floorPage].map((page: Page) => () => timedLoad(page, url));
       await interleaved(3, ways);
       const [shell, plain, floor] = await interleaved(25, ways);

@@ -55,13 +55,26 @@ export function chromiumArgs(options: {
  */
 export const PHONE = Object.freeze({
   viewport: Object.freeze({ width: 390, height: 844 }),
-  deviceScaleFactor: 1,
-  hasTouch: false,
+  // a phone's density (xxhdpi): pages that pick images or lay out by device see a phone
+  deviceScaleFactor: 3,
+  hasTouch: true,
+  // the page's meta viewport counts, as in a phone's web view
+  isMobile: true,
   android: Object.freeze({ release: "14", model: "Pixel 8", build: "UQ1A" }),
 });
 
 /** A phone's screen in CSS pixels. */
 export const PHONE_VIEWPORT = PHONE.viewport;
+
+/** The context options of the phone, for any browser page that must see one (the benchmarks' plain pages). */
+export function phoneEmulation() {
+  return {
+    viewport: { ...PHONE.viewport },
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    hasTouch: PHONE.hasTouch,
+    isMobile: PHONE.isMobile,
+  };
+}
 
 /** The user agent and client hints of an Android system web view, as CDP's user agent override takes them. */
 export interface WebViewIdentity {
@@ -147,6 +160,7 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
     viewport: { ...(options.viewport ?? PHONE.viewport) },
     deviceScaleFactor: options.deviceScaleFactor ?? PHONE.deviceScaleFactor,
     hasTouch: PHONE.hasTouch,
+    isMobile: PHONE.isMobile,
     locale: "fa-IR",
     colorScheme: "light",
     serviceWorkers: "block",

@@ -149,6 +149,39 @@ describe("the device panel", () => {
     await until(async () => (await e2e.page().inputValue("#phone")) === "0912123456", "a backspace");
   });
 
+  it("the web view is a phone: touch screen, mobile viewport, phone density, and a drag arrives as touches", async () => {
+    const page = e2e.page();
+    expect(
+      await page.evaluate(() => ({
+        width: window.innerWidth,
+        ratio: window.devicePixelRatio,
+        touchPoints: navigator.maxTouchPoints > 0,
+        coarse: matchMedia("(pointer: coarse)").matches,
+        mobile: (navigator as unknown as { userAgentData?: { mobile: boolean } }).userAgentData?.mobile,
+      })),
+    ).toEqual({ width: 390, ratio: 3, touchPoints: true, coarse: true, mobile: true });
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __touches: string[] }).__touches = seen;
+      for (const type of ["touchstart", "touchmove", "touchend", "mousedown"])
+        document.addEventListener(type, (e) => seen.push(e.type), { capture: true, passive: true });
+    });
+    const from = await onPanel(tab, 300, 600);
+    const to = await onPanel(tab, 120, 560);
+    await tab.mouse.move(from.x, from.y);
+    await tab.mouse.down();
+    await tab.mouse.move(to.x, to.y, { steps: 6 });
+    await tab.mouse.up();
+    const touches = await until(async () => {
+      const seen = await page.evaluate(() => (window as unknown as { __touches: string[] }).__touches);
+      return seen.includes("touchend") ? seen : null;
+    }, "the drag's touches");
+    expect(touches[0]).toBe("touchstart");
+    expect(touches.filter((t) => t === "touchmove").length).toBeGreaterThan(0);
+    // a drag is no click: no mouse events are made from it
+    expect(touches).not.toContain("mousedown");
+  });
+
   it("finishes a login from the panel alone: the site's button, then the waiting code into the code field", async () => {
     await tab.keyboard.type("7");
     const submit = await e2e.page().locator('#phone-form button[type="submit"]').boundingBox();

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, launchDesktopBrowser } from "../../../src/hosts/desktop/chromiumLaunch.js";
+import { findChromium, launchDesktopBrowser, PHONE } from "../../../src/hosts/desktop/chromiumLaunch.js";
 import {
   createPhoneScreen,
   type PhoneScreen,
@@ -43,6 +43,17 @@ let profile: string;
 let webViewPng: Buffer;
 const OUT = process.env.VELMORAN_SCREEN_OUT;
 
+/** Colours at points given in layout pixels, read from the picture's device pixels. */
+const colorsAt = (png: Buffer, points: [number, number][]) =>
+  pixelsAt(
+    context,
+    png,
+    points.map(([x, y]) => [
+      Math.round(x * PHONE.deviceScaleFactor),
+      Math.round(y * PHONE.deviceScaleFactor),
+    ]),
+  );
+
 beforeAll(async () => {
   profile = await mkdtemp(join(tmpdir(), "velmoran-screen-"));
   context = await launchDesktopBrowser({
@@ -67,14 +78,18 @@ afterAll(async () => {
 async function shoot(name: string, input: Parameters<PhoneScreen["screenshot"]>[0]) {
   const png = await screen.screenshot(input);
   if (OUT) await writeFile(join(OUT, `${name}.png`), png);
-  expect(pngSize(png)).toEqual({ width: 390, height: 844 });
+  // at the phone's pixel density
+  expect(pngSize(png)).toEqual({
+    width: 390 * PHONE.deviceScaleFactor,
+    height: 844 * PHONE.deviceScaleFactor,
+  });
   return png;
 }
 
 describe("phone screen", () => {
   it("draws the splash over everything but the status bar", async () => {
     const png = await shoot("splash", { layers: layersOf({ ...STATE, splashVisible: true }), webViewPng });
-    const [middle, corner] = await pixelsAt(context, png, [
+    const [middle, corner] = await colorsAt(png, [
       [195, 700],
       [5, 300],
     ]);
@@ -86,7 +101,7 @@ describe("phone screen", () => {
       layers: layersOf({ ...STATE, errorVisible: true, errorType: "vpn" }),
       webViewPng,
     });
-    const [button, surface] = await pixelsAt(context, png, [
+    const [button, surface] = await colorsAt(png, [
       [40, 800],
       [5, 600],
     ]);
@@ -103,19 +118,19 @@ describe("phone screen", () => {
     };
     const png = await shoot("webview", { layers: layersOf({ ...STATE, statusBar: bar }), webViewPng });
     expect(
-      await pixelsAt(context, png, [
+      await colorsAt(png, [
         [195, 400],
         [195, 22],
       ]),
     ).toEqual(["#12ab34", "#000000"]);
     const pulsed = await shoot("pulse", { layers: layersOf({ ...STATE, redrawPulse: true }), webViewPng });
-    const [faded] = await pixelsAt(context, pulsed, [[195, 400]]);
+    const [faded] = await colorsAt(pulsed, [[195, 400]]);
     expect(faded).not.toBe("#12ab34");
     const hidden = await shoot("no-bar", {
       layers: layersOf({ ...STATE, statusBar: { ...bar, hidden: true } }),
       webViewPng,
     });
-    expect(await pixelsAt(context, hidden, [[195, 5]])).toEqual(["#12ab34"]);
+    expect(await colorsAt(hidden, [[195, 5]])).toEqual(["#12ab34"]);
   });
 
   it("outlines the code field at no less than its least size, and draws an open dialog", async () => {
@@ -133,7 +148,7 @@ describe("phone screen", () => {
       webViewPng,
     });
     // the field grows to 48 by 44 (its tint reaches past the given 20 by 20); the dialog dims the rest
-    const [field, grown, dimmed] = await pixelsAt(context, png, [
+    const [field, grown, dimmed] = await colorsAt(png, [
       [110, 310],
       [140, 335],
       [60, 600],
@@ -153,7 +168,7 @@ describe("phone screen", () => {
       layers: layersOf({ ...STATE, networkChecked: false }),
       webViewPng,
     });
-    expect(await pixelsAt(context, png, [[195, 400]])).toEqual(["#faf9f7"]);
+    expect(await colorsAt(png, [[195, 400]])).toEqual(["#faf9f7"]);
   });
 
   it("writes the clock in Persian digits", () => {
