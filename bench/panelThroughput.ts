@@ -78,8 +78,10 @@ export const panelThroughput: Benchmark = {
           (await tab.evaluate(() => (window as unknown as { __panel: { rows: number } }).__panel.rows)) -
           startRows;
         const input = percentiles(delays);
-        results.push({ rowsPerSec: rate, receivedPerSec: Math.round(received / seconds), inputMs: input });
-        if (input.p95 <= LIMIT_MS) best = rate;
+        const receivedPerSec = Math.round(received / seconds);
+        results.push({ rowsPerSec: rate, receivedPerSec, inputMs: input });
+        // what the tab really took: past the host's batch bound the rest is skipped, and says so
+        if (input.p95 <= LIMIT_MS) best = Math.max(best, receivedPerSec);
         else break;
         await tab.fill("#bridge-filter", "");
       }

@@ -105,8 +105,12 @@ describe("the inspector feed", () => {
   it("hands rows out in one batch per tick and keeps a bounded history", () => {
     const timer = fakeTimer();
     const batches: number[][] = [];
+    const skipped: number[] = [];
     const feed = createInspectorFeed({
-      onBatch: (rows) => batches.push(rows.map((r) => r.seq)),
+      onBatch: (rows, lost) => {
+        batches.push(rows.map((r) => r.seq));
+        skipped.push(lost);
+      },
       limit: 5,
       schedule: timer.schedule,
     });
@@ -120,6 +124,7 @@ describe("the inspector feed", () => {
       [1, 2, 3],
       [8, 9, 10, 11, 12],
     ]);
+    expect(skipped).toEqual([0, 4]);
     expect(feed.history().map((r) => r.seq)).toEqual([8, 9, 10, 11, 12]);
     expect(feed.count()).toBe(12);
     timer.fire();

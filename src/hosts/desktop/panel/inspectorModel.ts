@@ -36,7 +36,8 @@ export function createRing<T>(limit: number) {
  * later, and hands rows out in batches. `timer` is the host's scheduler (a fake one in tests).
  */
 export function createInspectorFeed(options: {
-  onBatch(rows: InspectorRow[]): void;
+  /** `skipped`: rows of this batch that came faster than a batch holds, and no tab will see. */
+  onBatch(rows: InspectorRow[], skipped: number): void;
   limit?: number;
   flushMs?: number;
   schedule?: (run: () => void, ms: number) => { cancel(): void };
@@ -51,13 +52,16 @@ export function createInspectorFeed(options: {
     });
   let seq = 0;
   let pending: InspectorRow[] = [];
+  let skipped = 0;
   let timer: { cancel(): void } | null = null;
 
   const flush = () => {
     timer = null;
     const rows = pending;
+    const lost = skipped;
     pending = [];
-    if (rows.length) options.onBatch(rows);
+    skipped = 0;
+    if (rows.length) options.onBatch(rows, lost);
   };
 
   return {
@@ -67,7 +71,10 @@ export function createInspectorFeed(options: {
       history.push(row);
       pending.push(row);
       // a burst beyond the history would be forgotten anyway: keep the batch bounded too
-      if (pending.length > (options.limit ?? HISTORY_ROWS)) pending.shift();
+      if (pending.length > (options.limit ?? HISTORY_ROWS)) {
+        pending.shift();
+        skipped += 1;
+      }
       timer ??= schedule(flush, options.flushMs ?? FLUSH_MS);
     },
     history: () => history.toArray(),
@@ -77,6 +84,7 @@ export function createInspectorFeed(options: {
       timer?.cancel();
       timer = null;
       pending = [];
+      skipped = 0;
     },
   };
 }

@@ -104,8 +104,10 @@ export function panelMain(cfg: {
       const msg = JSON.parse(event.data);
       if (msg.t === "layers") drawLayers(msg);
       else if (msg.t === "state") showState(msg.state);
-      else if (msg.t === "rows") addRows(msg.rows, !!msg.replay);
-      else if (msg.t === "answer") {
+      else if (msg.t === "rows") {
+        skippedRows += Number(msg.skipped) || 0;
+        addRows(msg.rows, !!msg.replay);
+      } else if (msg.t === "answer") {
         const done = waiting.get(msg.id);
         waiting.delete(msg.id);
         done?.(msg);
@@ -495,6 +497,7 @@ export function panelMain(cfg: {
     return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}`;
   };
   let bridgeRows: Row[] = [];
+  let skippedRows = 0;
   let logRows: Row[] = [];
   let dirty = false;
   function addRows(rows: Row[], replay: boolean) {
@@ -598,7 +601,8 @@ export function panelMain(cfg: {
       const key = `${generation}|${[...kinds()].join()}|${$<HTMLInputElement>("#bridge-filter").value}`;
       drawList($("#bridge-rows"), shown, key, drawn.bridge, bridgeRow);
       $("#bridge-count").textContent =
-        `${shown.length} of ${bridgeRows.length}${shown.length > DRAW ? ` (newest ${DRAW} drawn)` : ""}`;
+        `${shown.length} of ${bridgeRows.length}${shown.length > DRAW ? ` (newest ${DRAW} drawn)` : ""}` +
+        (skippedRows ? ` · ${skippedRows} skipped in bursts` : "");
     }
     if (!$("#tab-events").hidden) {
       const lines = logShown();

@@ -140,7 +140,16 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
     for (const client of clients) sendFrame(client);
   });
 
-  const feed = createInspectorFeed({ onBatch: (rows: InspectorRow[]) => broadcast({ t: "rows", rows }) });
+  const rowsSkipped = floodGuard((what, more) =>
+    log(`device panel: ${what}${more ? ` (and ${more} more times)` : ""}`),
+  );
+  const feed = createInspectorFeed({
+    onBatch: (rows: InspectorRow[], skipped: number) => {
+      broadcast({ t: "rows", rows, skipped });
+      if (skipped)
+        rowsSkipped(`${skipped} inspector rows skipped: they came faster than the panel shows them`);
+    },
+  });
   for (const event of options.events.recent?.() ?? []) feed.add(event);
   const stopEvents = options.events.subscribe((event) => feed.add(event));
   feedLine = (line) => feed.add({ kind: "log", time: Date.now(), line });
