@@ -11,7 +11,7 @@ import { OVERLAY_TRAP_SOURCE } from "../src/shell/page_scripts/overlayTrap.js";
 import { buildPageChromeScript } from "../src/shell/page_scripts/pageChromeScript.js";
 import { PRINT_SHIM_SOURCE } from "../src/shell/page_scripts/printShim.js";
 import { WHEN_ROOT_SOURCE } from "../src/shell/page_scripts/whenRootSource.js";
-import { type Benchmark, stats } from "./support.js";
+import { type BenchContext, type Benchmark, stats } from "./support.js";
 
 const PAGES = 20;
 
@@ -46,6 +46,74 @@ async function shimBytes(): Promise<Record<string, number>> {
   return sizes;
 }
 
+/** Marks the time at document start. */
+const mark = (name: string) =>
+  `(window.__velmoranBench = window.__velmoranBench || {})[${JSON.stringify(name)}] = performance.now();`;
+
+/** Marks the time when the parser adds the root element; observers are told in the order they were made. */
+const markAtRoot = (name: string) =>
+  `new MutationObserver((_, o) => { if (!document.documentElement) return; o.disconnect(); ${mark(name)} }).observe(document, { childList: true });`;
+
+/**
+ * The scripts as the shell injects them: run by Chromium at the start of each new document, before any
+ * of its content, in a fresh page, plus what they do once the root element exists (observers made before
+ * and after theirs bracket it). Timed inside the page; the empty step between the first two marks is what
+ * marking itself costs, and is taken off each page's figure.
+ */
+async function injectedRun(
+  ctx: BenchContext,
+  scripts: string[],
+): Promise<{ own: number[]; empty: number[] }> {
+  const browser = await ctx.plainBrowser();
+  const own: number[] = [];
+  const empty: number[] = [];
+  for (let i = 0; i < PAGES; i++) {
+    const page = await browser.newPage();
+    try {
+      const steps = [
+        mark("t0") + markAtRoot("rootStart"),
+        mark("t1"),
+        ...scripts,
+        mark("t2") + markAtRoot("rootEnd"),
+      ];
+      for (const script of steps) await page.addInitScript(script);
+      await page.goto(`${ctx.site}bench-blank-page`);
+      const t = await page.evaluate(
+        () => (window as unknown as { __velmoranBench: Record<string, number> }).__velmoranBench,
+      );
+      const marks = t.t1! - t.t0!;
+      empty.push(marks);
+      own.push(t.t2! - t.t1! - marks + (t.rootEnd! - t.rootStart!));
+    } finally {
+      await page.close();
+    }
+  }
+  return { own, empty };
+}
+
+/** The old way: all scripts at once through eval into a fresh page whose document has loaded already. */
+async function evalAfterLoad(ctx: BenchContext, scripts: string[]): Promise<number[]> {
+  const browser = await ctx.plainBrowser();
+  const times: number[] = [];
+  for (let i = 0; i < PAGES; i++) {
+    const page = await browser.newPage();
+    try {
+      await page.setContent("<!doctype html><html><head></head><body></body></html>");
+      times.push(
+        await page.evaluate((all) => {
+          const t = performance.now();
+          // biome-ignore lint/security/noGlobalEval: runs the injected scripts in page scope, as injection does
+          for (const s of all) globalThis.eval(s);
+          return performance.now() - t;
+        }, scripts),
+      );
+    } finally {
+      await page.close();
+    }
+  }
+  return times;
+}
+
 /** Size of the injected scripts, and the time to run them all in a fresh page. */
 export const pageScripts: Benchmark = {
   name: "page-scripts",
@@ -55,33 +123,22 @@ export const pageScripts: Benchmark = {
     const bytesByPart = Object.fromEntries(
       Object.entries(parts).map(([name, script]) => [name, Buffer.byteLength(script)]),
     );
-    const browser = await ctx.plainBrowser();
-    const times: number[] = [];
-    for (let i = 0; i < PAGES; i++) {
-      const page = await browser.newPage();
-      try {
-        await page.setContent("<!doctype html><html><head></head><body></body></html>");
-        times.push(
-          await page.evaluate((all) => {
-            const t = performance.now();
-            // biome-ignore lint/security/noGlobalEval: runs the injected scripts in page scope, as injection does
-            for (const s of all) globalThis.eval(s);
-            return performance.now() - t;
-          }, scripts),
-        );
-      } finally {
-        await page.close();
-      }
-    }
-    const s = stats(times);
+    const injectedTimes = await injectedRun(ctx, scripts);
+    const own = stats(injectedTimes.own);
+    const old = stats(await evalAfterLoad(ctx, scripts));
     return {
       bytes: scripts.reduce((sum, script) => sum + Buffer.byteLength(script), 0),
       bridgeScriptBytes: bytesByPart.bridge,
       bytesByPart,
       bridgeBytesByShim: await shimBytes(),
-      runMedianMs: s.median,
-      runP99Ms: s.p99,
-      pages: s.n,
+      // at document start, as injected: compiling and running the scripts, the marks' own cost taken off
+      runMedianMs: own.median,
+      runP99Ms: own.p99,
+      marksMedianMs: stats(injectedTimes.empty).median,
+      // the earlier figure: eval into a loaded document (its DOM's first use by script counted too)
+      evalAfterLoadMedianMs: old.median,
+      evalAfterLoadP99Ms: old.p99,
+      pages: own.n,
     };
   },
 };
