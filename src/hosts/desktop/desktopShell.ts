@@ -191,7 +191,13 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   const headStart = options.chromiumHeadStart
     ? startChromiumEarly({
         recordFile: options.chromiumHeadStart,
-        key: `${options.chromiumPath} ${options.headed ? "headed" : "headless"}`,
+        // everything else that shapes the command line, so differently set-up starts keep a record each
+        key: JSON.stringify([
+          options.chromiumPath,
+          options.headed ? "headed" : "headless",
+          options.settings.loopbackDomains,
+          site.protocol,
+        ]),
         command: options.chromiumPath,
         values: { userDataDir, siteOrigin: site.origin },
         log,
