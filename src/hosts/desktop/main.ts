@@ -5,7 +5,7 @@ import { startReferenceServer } from "../../../reference/server.js";
 import { findChromium } from "./chromiumLaunch.js";
 import { parseCli, USAGE, UsageError } from "./cli.js";
 import { type DesktopShell, startDesktopShell } from "./desktopShell.js";
-import { type DevicePanel, startDevicePanel } from "./panel/panelServer.js";
+import type { DevicePanel } from "./panel/panelServer.js";
 import { bindSettingsToSite, loadSettings, REPO_ROOT } from "./settingsLoader.js";
 
 /** The server's lines worth a person's attention: codes, writes and failures, not every page and asset. */
@@ -116,6 +116,8 @@ async function main(argv: string[]): Promise<number> {
   if (options.panel) {
     const referencePort = server?.port ?? null;
     try {
+      // loaded when the panel starts: its WebSocket package is slow to load, and a smoke run never needs it
+      const { startDevicePanel } = await import("./panel/panelServer.js");
       panel = await startDevicePanel({
         desktop: shell,
         events: shell.events,
