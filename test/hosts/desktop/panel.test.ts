@@ -200,6 +200,25 @@ describe("the device panel", () => {
     await tab.click('[data-tab="controls"]');
   });
 
+  it("draws a system dialog over the page and presses its button when it is tapped in the view", async () => {
+    const button = await e2e.page().locator("#navigate-landmark").boundingBox();
+    if (!button) throw new Error("no navigation button on the passenger page");
+    const at = await onPanel(tab, button.x + button.width / 2, button.y + button.height / 2);
+    await tab.mouse.click(at.x, at.y);
+    const first = tab.locator("#screen .dialog .buttons span").first();
+    await first.waitFor();
+    // the same dialog, as buttons among the controls
+    await expect
+      .poll(() => tab.locator("#dialog button").count())
+      .toBe(e2e.shell.device.alert.current()?.buttons.length);
+    await first.click();
+    await until(() => e2e.shell.device.intents.launches().length > 0, "the map app launch");
+    expect(e2e.shell.device.intents.launches()[0]?.packageName).toBe(
+      "org.rajman.neshan.traffic.tehran.navigator",
+    );
+    await tab.locator("#screen .dialog").waitFor({ state: "detached" });
+  });
+
   it("lists a bridge command with its answer in the inspector", async () => {
     await tab.click('[data-tab="inspector"]');
     await e2e

@@ -80,6 +80,16 @@ export function createLivePage(options: {
       });
     attached = { page, cdp, casting: false, framed: false };
     touching = false;
+    // a document in a new renderer process may not carry the screencast over: start it again for each
+    page.on("framenavigated", (frame) => {
+      const now = attached;
+      if (now?.page !== page || frame !== page.mainFrame() || !now.casting) return;
+      void now.cdp
+        .then((session) => session?.send("Page.startScreencast", SCREENCAST))
+        .catch((error: unknown) => {
+          if (!page.isClosed()) options.log(`device panel: screencast restart failed: ${message(error)}`);
+        });
+    });
     void applyWatching();
   }
 
