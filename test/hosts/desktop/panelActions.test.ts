@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseCli, UsageError } from "../../../src/hosts/desktop/cli.js";
 import { createInspectorFeed, createRing } from "../../../src/hosts/desktop/panel/inspectorModel.js";
+import { floodGuard } from "../../../src/hosts/desktop/panel/panelAccess.js";
 import { actionLine } from "../../../src/hosts/desktop/panel/panelActions.js";
 import { createShellEvents, type ShellEvent } from "../../../src/hosts/desktop/panel/shellEvents.js";
 
@@ -208,5 +209,21 @@ describe("the panel's options", () => {
   ])("refuses %j", (argv, message) => {
     expect(() => parseCli(argv, env)).toThrow(UsageError);
     expect(() => parseCli(argv, env)).toThrow(message);
+  });
+});
+
+describe("a flood of refusals", () => {
+  it("is one line a second, and the next line counts the quiet ones", () => {
+    let now = 0;
+    const lines: string[] = [];
+    const say = floodGuard(
+      (text, more) => lines.push(`${text} +${more}`),
+      () => now,
+    );
+    for (const t of [0, 10, 500, 999, 1000, 1500, 3000]) {
+      now = t;
+      say(`at ${t}`);
+    }
+    expect(lines).toEqual(["at 0 +0", "at 1000 +3", "at 3000 +1"]);
   });
 });

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { readFile, unlink, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -14,6 +14,7 @@ import { statusBarClock } from "../phoneScreen.js";
 import { KNOWN_APPS } from "../simulatedIntents.js";
 import { createInspectorFeed, type InspectorRow } from "./inspectorModel.js";
 import { createLivePage, isNoPage, type LivePage, message } from "./livePage.js";
+import { createPanelAccess, floodGuard, LOOPBACK } from "./panelAccess.js";
 import { actionLine, INSET_PRESETS, type PanelAction } from "./panelActions.js";
 import { panelDocument } from "./panelPage.js";
 import { createReferencePages, type ReferenceTarget } from "./referencePages.js";
@@ -39,8 +40,6 @@ export interface DevicePanel {
   close(): Promise<void>;
 }
 
-/** The panel listens here and nowhere else: it drives the phone, so only this machine may reach it. */
-const LOOPBACK = "127.0.0.1";
 /** A tab that reads slower than frames come gets the newest one when it catches up, not a queue. */
 const MAX_BUFFERED = 4 * 1024 * 1024;
 const MAX_MESSAGE = 4 * 1024 * 1024;
@@ -59,8 +58,7 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
     feedLine?.(line);
   };
   const phone = options.phone ?? { ...PHONE.viewport, scale: PHONE.deviceScaleFactor };
-  const token = randomBytes(24).toString("base64url");
-  const tokenBytes = Buffer.from(token);
+  const access = createPanelAccess(() => port);
   const nonce = () => randomBytes(16).toString("base64");
   const clients = new Set<Client>();
   const tempDir = mkdtempSync(join(tmpdir(), "velmoran-panel-"));
@@ -70,21 +68,6 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
   let fileCount = 0;
 
   // ---- refusals and lost input: one line each, but a flood of them is one line a second
-  const floodGuard = (say: (text: string, more: number) => void) => {
-    let at = 0;
-    let quiet = 0;
-    return (text: string) => {
-      const now = Date.now();
-      if (now - at < 1000) {
-        quiet += 1;
-        return;
-      }
-      const more = quiet;
-      at = now;
-      quiet = 0;
-      say(text, more);
-    };
-  };
   const refuse = floodGuard((what, more) =>
     log(`device panel: refused ${what}${more ? ` (and ${more} more refused before it)` : ""}`),
   );
@@ -92,27 +75,6 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
     log(`device panel: ${what}${more ? ` (and ${more} more input events lost before it)` : ""}`),
   );
   const INPUT = new Set(["touch", "wheel", "key", "paste"]);
-
-  const tokenOk = (url: URL) => {
-    const given = Buffer.from(url.searchParams.get("token") ?? "");
-    return given.length === tokenBytes.length && timingSafeEqual(given, tokenBytes);
-  };
-  // a page elsewhere that renames itself to 127.0.0.1 (DNS rebinding) still sends its own Host
-  const hostOk = (req: IncomingMessage) => {
-    const host = (req.headers.host ?? "").toLowerCase();
-    return host === `${LOOPBACK}:${port}` || host === `localhost:${port}`;
-  };
-  const originOk = (req: IncomingMessage) => {
-    const origin = req.headers.origin;
-    return origin === `http://${LOOPBACK}:${port}` || origin === `http://localhost:${port}`;
-  };
-  const requestUrl = (req: IncomingMessage) => {
-    try {
-      return new URL(req.url ?? "/", `http://${LOOPBACK}`);
-    } catch {
-      return null;
-    }
-  };
 
   // input reaches the page in the order it came, from every tab: a key typed fast never overtakes
   const inputs = createSerialQueue();
@@ -465,11 +427,10 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
   };
 
   const server = createServer((req, res) => {
-    const url = requestUrl(req);
-    if (!url || !hostOk(req) || !tokenOk(url)) {
-      refuse(
-        `${req.method} ${url?.pathname ?? "?"} from ${req.socket.remoteAddress}: ${!url || !hostOk(req) ? "not addressed to the panel" : "no valid token"}`,
-      );
+    const url = access.url(req);
+    const reason = access.reason(req, "request");
+    if (!url || reason) {
+      refuse(`${req.method} ${url?.pathname ?? "?"} from ${req.socket.remoteAddress}: ${reason}`);
       req.resume();
       return forbid(res);
     }
@@ -492,17 +453,7 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = requestUrl(req);
-    const reason =
-      !url || !hostOk(req)
-        ? "not addressed to the panel"
-        : !tokenOk(url)
-          ? "no valid token"
-          : !originOk(req)
-            ? `origin ${JSON.stringify(req.headers.origin ?? "none")}`
-            : url.pathname !== "/ws"
-              ? "not the panel's socket"
-              : null;
+    const reason = access.reason(req, "socket");
     if (reason) {
       refuse(`a socket from ${req.socket.remoteAddress}: ${reason}`);
       socket.end("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
@@ -565,7 +516,7 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
   port = (server.address() as { port: number }).port;
 
   return {
-    url: `http://${LOOPBACK}:${port}/?token=${token}`,
+    url: `http://${LOOPBACK}:${port}/?token=${access.token}`,
     port,
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
