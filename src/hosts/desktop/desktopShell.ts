@@ -9,7 +9,7 @@ import type { Platform } from "../../platform/platform.js";
 import type { WebViewHandlers, WebViewLoadError } from "../../platform/webView.js";
 import { isConnectivityFailure } from "../../session/networkAccess.js";
 import type { ScreenState } from "../../shell/screenState.js";
-import type { BridgeDropReason, ShellObserver } from "../../shell/shellObserver.js";
+import { BRIDGE_DROP_REASON_TEXT, type ShellObserver } from "../../shell/shellObserver.js";
 import { createSplashOverlay } from "../../shell/splashOverlay.js";
 import { startChromiumEarly } from "./chromiumHeadStart.js";
 import { launchDesktopBrowser, PHONE_VIEWPORT } from "./chromiumLaunch.js";
@@ -124,14 +124,7 @@ export function createDesktopObserver(deps: {
   bridgeLog(): boolean;
 }): ShellObserver {
   const { log } = deps;
-  const reasons: Record<BridgeDropReason, string> = {
-    foreign_page: "not an in-app page",
-    not_text: "not text",
-    malformed: "malformed",
-    no_type: "no type",
-    no_request_id: "no request id",
-    unknown_type: "unknown type",
-  };
+  const reasons = BRIDGE_DROP_REASON_TEXT;
   return {
     bridgeCommand({ type, requestId, answer, ms }) {
       if (deps.bridgeLog())
