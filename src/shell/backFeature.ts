@@ -3,9 +3,7 @@ import { type BackNavigation, createBackNavigation } from "./backNavigation.js";
 import type { Feature } from "./feature.js";
 
 /** The hardware back button: the page's top overlay first, then history, then leaving the app. */
-export function createBackFeature(deps: {
-  backButton: BackButton;
-}): Feature & { back(): BackNavigation | null } {
+export function createBackFeature(deps: { backButton: BackButton }): Feature {
   let back: BackNavigation | null = null;
   let unsubscribe: (() => void) | null = null;
   return {
@@ -32,6 +30,5 @@ export function createBackFeature(deps: {
         back?.stop();
       },
     },
-    back: () => back,
   };
 }

@@ -58,7 +58,6 @@ export interface WebViewHost {
   current(): WebViewInstance | null;
   paymentLeaveActive(): boolean;
   pendingInAppUrl(): string | null;
-  renderCrashCount(): number;
 }
 
 /** The web view and what follows it: routing, the error screen, renderer restarts and the resume paint. */
@@ -206,6 +205,5 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
     current: () => lifecycle.current(),
     paymentLeaveActive: routing.paymentLeaveActive,
     pendingInAppUrl: routing.pendingInAppUrl,
-    renderCrashCount: () => renderCrashCount,
   };
 }
