@@ -11,7 +11,7 @@ export function shellControls(): ControlGroup {
       bare("help", "this list", async ({ helpLines }) => helpLines().join("\n")),
       bare(
         "state",
-        "one JSON line: the --smoke fields plus the root screen's render state",
+        "one JSON line: the --smoke fields, the root screen's own state and the layers it draws",
         async ({ desktop }) => JSON.stringify(desktop.state()),
       ),
       defineControl<string>({
