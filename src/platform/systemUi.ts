@@ -30,6 +30,10 @@ export interface Insets {
   left: number;
 }
 
+export function sameInsets(a: Insets, b: Insets): boolean {
+  return a.top === b.top && a.right === b.right && a.bottom === b.bottom && a.left === b.left;
+}
+
 /** The window's safe-area insets; `initial` is what the window reported before the first frame. */
 export interface SafeArea {
   current(): Insets;

@@ -1,5 +1,5 @@
 import { isRecord } from "../platform/result.js";
-import type { Insets } from "../platform/systemUi.js";
+import { type Insets, sameInsets } from "../platform/systemUi.js";
 import type { Feature, ShellContext } from "./feature.js";
 import { buildPageChromeScript, buildStatusBarMetricsScript } from "./page_scripts/pageChromeScript.js";
 import { normalizeStatusBar, type StatusBarReader } from "./statusBar.js";
@@ -66,7 +66,13 @@ export function createStatusBarFeature(deps: { reader: StatusBarReader }): Featu
           }),
         );
         bar.draw();
-        cleanups.push(ctx.platform.safeArea.subscribe(() => ctx.screen.set({ insets: currentInsets(ctx) })));
+        // An unchanged reading is no change: the page chrome and the before-content script stay as they are.
+        cleanups.push(
+          ctx.platform.safeArea.subscribe(() => {
+            const next = currentInsets(ctx);
+            if (!sameInsets(next, ctx.screen.get().insets)) ctx.screen.set({ insets: next });
+          }),
+        );
         darkIcons(ctx);
       },
       appState(next, ctx) {

@@ -189,6 +189,10 @@ describe("documents start with the insets of their moment", () => {
     t.device.setInsets({ top: 30, right: 0, bottom: 20, left: 0 });
     expect(t.view().injected.at(-1)).toBe(chrome);
     expect(t.view().beforeContent.at(-1)?.endsWith(chrome)).toBe(true);
+    // the same reading again changes nothing on the page
+    const counts = [t.view().injected.length, t.view().beforeContent.length];
+    t.device.setInsets({ top: 30, right: 0, bottom: 20, left: 0 });
+    expect([t.view().injected.length, t.view().beforeContent.length]).toEqual(counts);
     t.view().config.handlers.onContentProcessGone();
     expect(t.view().config.injectedBeforeContent.endsWith(chrome)).toBe(true);
   });

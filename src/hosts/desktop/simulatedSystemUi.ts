@@ -1,4 +1,11 @@
-import type { Insets, SafeArea, StatusBar, StatusBarStyle, SystemUi } from "../../platform/systemUi.js";
+import {
+  type Insets,
+  type SafeArea,
+  type StatusBar,
+  type StatusBarStyle,
+  type SystemUi,
+  sameInsets,
+} from "../../platform/systemUi.js";
 import { createListeners } from "./nativeEvents.js";
 
 export const DEFAULT_STATUS_BAR_HEIGHT = 24;
@@ -71,14 +78,7 @@ export function createSimulatedSafeArea(initial: Insets = DEFAULT_INSETS): Simul
           throw new Error(`Inset ${side} must be a non-negative number`);
         next[side] = value;
       }
-      if (
-        next.top === current.top &&
-        next.right === current.right &&
-        next.bottom === current.bottom &&
-        next.left === current.left
-      ) {
-        return;
-      }
+      if (sameInsets(next, current)) return;
       current = next;
       listeners.emit({ ...current });
     },

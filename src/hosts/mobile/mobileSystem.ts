@@ -9,17 +9,18 @@ import * as SystemUI from "expo-system-ui";
 import { AppState, BackHandler, Linking as RNLinking, StatusBar as RNStatusBar } from "react-native";
 import type { AppStateMonitor, AppStateName } from "../../platform/appState.js";
 import type { Linking } from "../../platform/linking.js";
-import type {
-  BackButton,
-  DeviceInfo,
-  Insets,
-  Logger,
-  PrintService,
-  SafeArea,
-  SplashScreen,
-  StatusBar,
-  SystemUi,
-  UncaughtErrorHandling,
+import {
+  type BackButton,
+  type DeviceInfo,
+  type Insets,
+  type Logger,
+  type PrintService,
+  type SafeArea,
+  type SplashScreen,
+  type StatusBar,
+  type SystemUi,
+  sameInsets,
+  type UncaughtErrorHandling,
 } from "../../platform/systemUi.js";
 
 /** Anything but the two foreground states counts as background (a task started with no screen says "unknown"). */
@@ -105,13 +106,7 @@ export function createSafeAreaStore(initial: Insets | null): SafeArea & { report
     },
     report(insets) {
       const next = { top: insets.top, right: insets.right, bottom: insets.bottom, left: insets.left };
-      if (
-        next.top === current.top &&
-        next.right === current.right &&
-        next.bottom === current.bottom &&
-        next.left === current.left
-      )
-        return;
+      if (sameInsets(next, current)) return;
       current = next;
       for (const listener of [...listeners]) listener(current);
     },
