@@ -122,8 +122,23 @@ export function createShell({
     ...(observer ? { observer } : {}),
   });
 
+  let tasksDefined = false;
+  /** Every feature's named tasks, defined once with the OS scheduler; a process without a screen runs only this. */
+  function defineBackgroundTasks(): string[] {
+    const names: string[] = [];
+    for (const feature of features) {
+      for (const [name, body] of Object.entries(feature.tasks ?? {})) {
+        if (!tasksDefined) platform.tasks.defineTask(name, body);
+        names.push(name);
+      }
+    }
+    tasksDefined = true;
+    return names;
+  }
+
   /** The entry: background tasks are defined first, then the error rule, then the root screen. */
   async function start(): Promise<void> {
+    defineBackgroundTasks();
     installUncaughtErrorRule(platform.errors, platform.logger);
     await root.prepare();
     root.show();
@@ -131,6 +146,7 @@ export function createShell({
 
   return {
     start,
+    defineBackgroundTasks,
     stop: () => root.stop(),
     root,
     features,

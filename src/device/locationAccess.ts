@@ -2,6 +2,13 @@ import type { AppStateMonitor } from "../platform/appState.js";
 import type { Clock, TimerHandle } from "../platform/clock.js";
 import type { Linking } from "../platform/linking.js";
 import type { LocationAccuracy, LocationService, PermissionResponse } from "../platform/permissions.js";
+
+/** The foreground side of the location service: what this module reads. */
+export type ForegroundLocation = Pick<
+  LocationService,
+  "getForegroundPermission" | "requestForegroundPermission" | "getCurrentPosition"
+>;
+
 import { errorMessage, isRecord } from "../platform/result.js";
 
 export type PermissionStatus = {
@@ -79,7 +86,7 @@ export interface LocationAccess {
 }
 
 export function createLocationAccess(deps: {
-  location: LocationService;
+  location: ForegroundLocation;
   linking: Pick<Linking, "openSettings">;
   appState: AppStateMonitor;
   clock: Clock;

@@ -1,6 +1,8 @@
 import type { AppStateMonitor } from "./appState.js";
+import type { HttpClient } from "./http.js";
 import type { Linking } from "./linking.js";
 import type { NativeModuleLookup } from "./nativeModules.js";
+import type { OsNotifications, PushTokenService } from "./notifications.js";
 import type { CameraPermissions, LocationService } from "./permissions.js";
 import type { KeyValueStore, SecureStore } from "./storage.js";
 import type {
@@ -15,6 +17,8 @@ import type {
   SystemUi,
   UncaughtErrorHandling,
 } from "./systemUi.js";
+import type { TaskScheduler } from "./taskScheduler.js";
+import type { WebSocketFactory } from "./webSocket.js";
 import type { WebViewFactory } from "./webView.js";
 
 /** Everything the core needs from the phone. Each host fills it; the core sees nothing else. */
@@ -34,6 +38,11 @@ export interface Platform {
   deviceInfo: DeviceInfo;
   location: LocationService;
   camera: CameraPermissions;
+  notifications: OsNotifications;
+  pushTokens: PushTokenService;
+  tasks: TaskScheduler;
+  http: HttpClient;
+  openWebSocket: WebSocketFactory;
   nativeModules: NativeModuleLookup;
   errors: UncaughtErrorHandling;
   logger: Logger;

@@ -77,6 +77,8 @@ export interface DeviceInfo {
   /** Status bar height from device information, or null. */
   statusBarHeight: number | null;
   isDevice: boolean;
+  /** The push project id: from the app configuration's extra settings, and from the build configuration. */
+  pushProjectId: { extra: string | null; build: string | null };
 }
 
 export interface UncaughtErrorHandling {

@@ -2,6 +2,7 @@ import type { AppStateName } from "../platform/appState.js";
 import type { Clock } from "../platform/clock.js";
 import type { Platform } from "../platform/platform.js";
 import type { JsonRecord } from "../platform/result.js";
+import type { TaskBody } from "../platform/taskScheduler.js";
 import type { WebViewNavigationState } from "../platform/webView.js";
 import type { OtpField } from "./otpField.js";
 import type { ScreenStore } from "./screenState.js";
@@ -86,6 +87,11 @@ export interface Feature {
   steps?: FeatureSteps;
   /** Names of the render layers it sets with `ctx.setLayer` (each null while hidden). */
   layers?: readonly string[];
+  /**
+   * Named background tasks, defined with the task scheduler at process start before any screen exists:
+   * a body must not reach for the screen or the page.
+   */
+  tasks?: Readonly<Record<string, TaskBody>>;
 }
 
 export class FeatureConflictError extends Error {}
@@ -109,6 +115,7 @@ export function checkFeatures(features: readonly Feature[]): void {
     for (const type of Object.keys(feature.commands ?? {})) claim("bridge type", type, feature.name);
     for (const type of Object.keys(feature.notices ?? {})) claim("bridge type", type, feature.name);
     for (const layer of feature.layers ?? []) claim("layer", layer, feature.name);
+    for (const task of Object.keys(feature.tasks ?? {})) claim("task", task, feature.name);
   }
 }
 

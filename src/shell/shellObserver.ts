@@ -30,4 +30,23 @@ export interface ShellObserver {
   pageEvent?(entry: { name: string }): void;
   /** An app link arrived and nothing in the shell takes it. */
   appLinkIgnored?(entry: { url: string; reason: string }): void;
+  /**
+   * A service's own line: a drop, a refusal, a failure or a step worth seeing (the notification stream,
+   * trip pings, tasks). `area` names the service; `text` reads on its own and never holds a secret.
+   */
+  serviceLine?(entry: { area: string; text: string }): void;
+}
+
+/** A service's log: one readable line per drop, refusal or failure. */
+export type ServiceLog = (text: string) => void;
+
+/** The log of one service area, through the observer; a throwing observer is ignored. */
+export function serviceLog(observer: ShellObserver | undefined, area: string): ServiceLog {
+  return (text) => {
+    try {
+      observer?.serviceLine?.({ area, text });
+    } catch {
+      // the observer only watches
+    }
+  };
 }

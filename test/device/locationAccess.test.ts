@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { createLocationAccess } from "../../src/device/locationAccess.js";
+import { createLocationAccess, type ForegroundLocation } from "../../src/device/locationAccess.js";
 import type { AppStateMonitor, AppStateName } from "../../src/platform/appState.js";
-import type { LocationFix, LocationService, PermissionResponse } from "../../src/platform/permissions.js";
+import type { LocationFix, PermissionResponse } from "../../src/platform/permissions.js";
 import { createFakeClock, type FakeClock, flushMicrotasks } from "../support/fakeClock.js";
 
 const GRANTED: PermissionResponse = { status: "granted", canAskAgain: true, granted: true };
@@ -52,7 +52,7 @@ function setup(options: {
   let permission = options.permission;
   const calls: string[] = [];
   const positionRequests: unknown[] = [];
-  const location: LocationService = {
+  const location: ForegroundLocation = {
     async getForegroundPermission() {
       calls.push("get");
       return permission;

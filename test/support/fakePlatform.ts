@@ -1,4 +1,24 @@
+import { createFetchHttpClient } from "../../src/hosts/desktop/fetchHttp.js";
+import { openNodeWebSocket } from "../../src/hosts/desktop/nodeWebSocket.js";
+import {
+  createSimulatedLocation,
+  type SimulatedLocation,
+} from "../../src/hosts/desktop/simulatedLocation.js";
+import {
+  createSimulatedNotifications,
+  type SimulatedNotifications,
+} from "../../src/hosts/desktop/simulatedNotifications.js";
+import { createSimulatedPermission } from "../../src/hosts/desktop/simulatedPermission.js";
+import {
+  createSimulatedPushTokens,
+  type SimulatedPushTokens,
+} from "../../src/hosts/desktop/simulatedPushTokens.js";
+import {
+  createSimulatedTaskScheduler,
+  type SimulatedTaskScheduler,
+} from "../../src/hosts/desktop/simulatedTaskScheduler.js";
 import type { AppStateName } from "../../src/platform/appState.js";
+import { type Clock, systemClock } from "../../src/platform/clock.js";
 import type { NativeModuleMap } from "../../src/platform/nativeModules.js";
 import type { PermissionResponse } from "../../src/platform/permissions.js";
 import type { Platform } from "../../src/platform/platform.js";
@@ -39,6 +59,11 @@ export interface FakeDevice {
   backgroundRunGranted: boolean;
   backgroundRunRequests: number;
   smsStops: number;
+  /** The OS services of notifications, push, tasks and background location: the desktop host's own simulations. */
+  notifications: SimulatedNotifications;
+  pushTokens: SimulatedPushTokens;
+  tasks: SimulatedTaskScheduler;
+  location: SimulatedLocation;
 }
 
 const granted = (g: boolean, canAskAgain = true): PermissionResponse => ({
@@ -48,7 +73,11 @@ const granted = (g: boolean, canAskAgain = true): PermissionResponse => ({
 });
 
 /** Fakes of the phone's OS services, with a web view factory that records every instance it builds. */
-export function createFakePlatform(): { platform: Platform; device: FakeDevice } {
+export function createFakePlatform(options: { clock?: Clock } = {}): {
+  platform: Platform;
+  device: FakeDevice;
+} {
+  const clock = options.clock ?? systemClock;
   let internet: boolean | "garbage" = true;
   let appState: AppStateName = "active";
   let insets: Insets = { top: 24, right: 0, bottom: 0, left: 0 };
@@ -96,7 +125,21 @@ export function createFakePlatform(): { platform: Platform; device: FakeDevice }
     backgroundRunGranted: false,
     backgroundRunRequests: 0,
     smsStops: 0,
+    notifications: createSimulatedNotifications({
+      clock,
+      appState: () => appState,
+      permission: createSimulatedPermission({ initial: "granted" }),
+    }),
+    pushTokens: createSimulatedPushTokens(),
+    tasks: createSimulatedTaskScheduler({ clock }),
+    location: createSimulatedLocation({
+      clock,
+      permission: createSimulatedPermission({ initial: "granted" }),
+      backgroundPermission: createSimulatedPermission({ initial: "granted" }),
+      initial: { lat: 35.7, lng: 51.4 },
+    }),
   };
+  device.location.setTaskRunner((name, invocation) => void device.tasks.run(name, invocation));
 
   const network: NativeModuleMap["VelmoranNetwork"] = {
     getNetworkAccess: async () => ({ internet: internet === "garbage" ? "false" : internet }),
@@ -223,10 +266,21 @@ export function createFakePlatform(): { platform: Platform; device: FakeDevice }
       androidId: async () => null,
       statusBarHeight: 24,
       isDevice: false,
+      pushProjectId: { extra: "test-project", build: null },
     },
+    notifications: device.notifications,
+    pushTokens: device.pushTokens,
+    tasks: device.tasks,
+    http: createFetchHttpClient(),
+    openWebSocket: openNodeWebSocket,
     location: {
       getForegroundPermission: async () => granted(true),
       requestForegroundPermission: async () => granted(true),
+      getBackgroundPermission: () => device.location.getBackgroundPermission(),
+      requestBackgroundPermission: () => device.location.requestBackgroundPermission(),
+      startLocationUpdates: (name, o) => device.location.startLocationUpdates(name, o),
+      stopLocationUpdates: (name) => device.location.stopLocationUpdates(name),
+      hasStartedLocationUpdates: (name) => device.location.hasStartedLocationUpdates(name),
       getCurrentPosition: async () => ({
         coords: {
           latitude: 35.7,

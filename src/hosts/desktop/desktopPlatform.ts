@@ -7,8 +7,10 @@ import type { Platform } from "../../platform/platform.js";
 import type { Logger } from "../../platform/systemUi.js";
 import { type ChromiumWebViewFactory, createChromiumWebViewFactory } from "./chromiumWebView.js";
 import { createEncryptedSecureStore } from "./encryptedSecureStore.js";
+import { createFetchHttpClient } from "./fetchHttp.js";
 import { createFileKeyValueStore } from "./fileKeyValueStore.js";
 import { createListeners } from "./nativeEvents.js";
+import { openNodeWebSocket } from "./nodeWebSocket.js";
 import { createSimulatedAlert, type SimulatedAlert } from "./simulatedAlert.js";
 import { createSimulatedAppState, type SimulatedAppState } from "./simulatedAppState.js";
 import { createSimulatedBackButton, type SimulatedBackButton } from "./simulatedBackButton.js";
@@ -27,6 +29,7 @@ import {
   type SimulatedNetwork,
   type SimulatedNetworkState,
 } from "./simulatedNetwork.js";
+import { createSimulatedNotifications, type SimulatedNotifications } from "./simulatedNotifications.js";
 import {
   createSimulatedPermission,
   isPromptAnswer,
@@ -35,6 +38,7 @@ import {
   type SimulatedPermission,
 } from "./simulatedPermission.js";
 import { createSimulatedPrint, type SimulatedPrint } from "./simulatedPrint.js";
+import { createSimulatedPushTokens, type SimulatedPushTokens } from "./simulatedPushTokens.js";
 import { createSimulatedSms, type SimulatedSms } from "./simulatedSms.js";
 import { createSimulatedSplash, type SimulatedSplash } from "./simulatedSplash.js";
 import {
@@ -45,8 +49,9 @@ import {
   type SimulatedStatusBar,
   type SimulatedSystemUi,
 } from "./simulatedSystemUi.js";
+import { createSimulatedTaskScheduler, type SimulatedTaskScheduler } from "./simulatedTaskScheduler.js";
 
-export type PermissionName = "location" | "camera" | "background";
+export type PermissionName = "location" | "camera" | "background" | "background-location" | "notifications";
 
 /** One permission as the device panel drives it: the user's next prompt answer, or a change in settings. */
 export interface PermissionControl {
@@ -90,6 +95,9 @@ export interface DesktopDevice {
   print: SimulatedPrint;
   location: SimulatedLocation;
   camera: SimulatedCamera;
+  notifications: SimulatedNotifications;
+  pushTokens: SimulatedPushTokens;
+  tasks: SimulatedTaskScheduler;
   sms: SimulatedSms;
   intents: SimulatedIntents;
   errors: SimulatedErrorHandling;
@@ -147,7 +155,16 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
   const location = createSimulatedLocation({
     clock,
     permission: createSimulatedPermission({ onPrompt: prompted("location") }),
+    backgroundPermission: createSimulatedPermission({ onPrompt: prompted("background-location") }),
   });
+  const notifications = createSimulatedNotifications({
+    clock,
+    appState: () => appState.currentState(),
+    permission: createSimulatedPermission({ onPrompt: prompted("notifications") }),
+  });
+  const pushTokens = createSimulatedPushTokens();
+  const tasks = createSimulatedTaskScheduler({ clock });
+  location.setTaskRunner((name, invocation) => void tasks.run(name, invocation));
   const camera = createSimulatedCamera(createSimulatedPermission({ onPrompt: prompted("camera") }));
   const sms = createSimulatedSms({ clock });
   const errors = createSimulatedErrorHandling(logger);
@@ -182,6 +199,9 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
     print,
     location,
     camera,
+    notifications,
+    pushTokens,
+    tasks,
   };
 
   const platform: Platform = {
@@ -193,6 +213,8 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
       dataDir: join(options.dataDir, "device"),
       appVersion: options.appVersion === undefined ? packageVersion() : options.appVersion,
     }),
+    http: createFetchHttpClient(),
+    openWebSocket: openNodeWebSocket,
     nativeModules: (name) => modules[name] ?? null,
     errors,
     logger,
@@ -209,6 +231,8 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
       location: promptControl(location.permission),
       camera: promptControl(camera.permission),
       background: backgroundControl(network),
+      "background-location": promptControl(location.backgroundPermission),
+      notifications: promptControl(notifications.permission),
     },
     onPermissionPrompt: prompts.subscribe,
     clock,
@@ -231,6 +255,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
     platform,
     device,
     async close() {
+      tasks.stop();
       await Promise.all([webViews.close(), print.close()]);
     },
   };

@@ -142,6 +142,9 @@ export function createDesktopObserver(deps: {
     appLinkIgnored({ url, reason }) {
       log(`app link ignored: ${url} (${reason})`);
     },
+    serviceLine({ area, text }) {
+      log(`${area}: ${text}`);
+    },
   };
 }
 

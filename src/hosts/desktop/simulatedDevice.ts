@@ -6,6 +6,9 @@ import type { DeviceInfo, Logger, UncaughtErrorHandling } from "../../platform/s
 import { writeFileAtomic } from "./atomicFile.js";
 import { DEFAULT_STATUS_BAR_HEIGHT } from "./simulatedSystemUi.js";
 
+/** The push project id the simulated build carries. */
+export const SIMULATED_PROJECT_ID = "5b0d7c1e-velmoran-desktop";
+
 /**
  * Device information. The per-app device identifier lives in the simulated phone's own folder, not in the
  * app's storage, so clearing the app's data keeps it, as on a phone.
@@ -15,6 +18,7 @@ export function createSimulatedDeviceInfo(options: {
   appVersion: string | null;
   statusBarHeight?: number | null;
   isDevice?: boolean;
+  pushProjectId?: string | null;
 }): DeviceInfo {
   const file = join(options.dataDir, "android-id");
   let pending: Promise<string | null> | null = null;
@@ -40,6 +44,10 @@ export function createSimulatedDeviceInfo(options: {
     statusBarHeight:
       options.statusBarHeight === undefined ? DEFAULT_STATUS_BAR_HEIGHT : options.statusBarHeight,
     isDevice: options.isDevice ?? true,
+    pushProjectId: {
+      extra: options.pushProjectId === undefined ? SIMULATED_PROJECT_ID : options.pushProjectId,
+      build: null,
+    },
   };
 }
 

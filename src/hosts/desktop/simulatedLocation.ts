@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { Clock, TimerHandle } from "../../platform/clock.js";
-import type { LocationFix, LocationService } from "../../platform/permissions.js";
+import type { BackgroundLocationOptions, LocationFix, LocationService } from "../../platform/permissions.js";
+import type { TaskInvocation } from "../../platform/taskScheduler.js";
 import { createListeners } from "./nativeEvents.js";
 import { createSimulatedPermission, type SimulatedPermission } from "./simulatedPermission.js";
 
@@ -26,8 +27,25 @@ export interface RouteReplay {
   finished(): boolean;
 }
 
+/** Background updates the app started for a task, as the location service keeps them. */
+export interface BackgroundUpdates {
+  taskName: string;
+  options: BackgroundLocationOptions;
+  startedAt: number;
+}
+
 export interface SimulatedLocation extends LocationService {
   permission: SimulatedPermission;
+  /** "Allow all the time": asked for only once the foreground permission is granted. */
+  backgroundPermission: SimulatedPermission;
+  /** Background updates running now. */
+  backgroundUpdates(): BackgroundUpdates[];
+  /** Where deliveries go: the task scheduler runs the named task with them. */
+  setTaskRunner(runner: ((taskName: string, invocation: TaskInvocation) => void) | null): void;
+  /** The system ends the updates without the app (a crash, the battery saver). */
+  endBackgroundUpdates(): void;
+  /** Hands the position now to every running update's task, as a delivery after a restart does. */
+  deliverNow(): boolean;
   setPosition(lat: number, lng: number, details?: PositionDetails): void;
   /** The device's position now, or null when it has none. */
   position(): LocationFix | null;
@@ -46,10 +64,17 @@ const DEFAULT_ACCURACY = 5;
 export function createSimulatedLocation(deps: {
   clock: Clock;
   permission?: SimulatedPermission;
+  backgroundPermission?: SimulatedPermission;
   initial?: RoutePoint | null;
 }): SimulatedLocation {
   const permission = deps.permission ?? createSimulatedPermission();
+  const backgroundPermission = deps.backgroundPermission ?? createSimulatedPermission();
   const moves = createListeners<LocationFix>();
+  const updates = new Map<
+    string,
+    BackgroundUpdates & { batch: LocationFix[]; lastSent: LocationFix | null; lastAt: number }
+  >();
+  let taskRunner: ((taskName: string, invocation: TaskInvocation) => void) | null = null;
   let enabled = true;
   let replay: RouteReplay | null = null;
   let current: LocationFix | null = null;
@@ -71,6 +96,29 @@ export function createSimulatedLocation(deps: {
       timestamp: deps.clock.now(),
     };
     moves.emit(copyFix(current));
+    for (const running of updates.values()) offer(running, current);
+  }
+
+  // Deliveries follow the options: at least timeInterval apart and distanceInterval away from the last one.
+  function offer(
+    running: BackgroundUpdates & { batch: LocationFix[]; lastSent: LocationFix | null; lastAt: number },
+    fix: LocationFix,
+  ): void {
+    running.batch.push(copyFix(fix));
+    const now = deps.clock.now();
+    const far =
+      !running.lastSent ||
+      distanceMetres(
+        { lat: running.lastSent.coords.latitude, lng: running.lastSent.coords.longitude },
+        { lat: fix.coords.latitude, lng: fix.coords.longitude },
+      ) >= running.options.distanceInterval;
+    const late = running.lastAt === 0 || now - running.lastAt >= running.options.timeInterval;
+    if (!far || !late || !permission.read().granted) return;
+    const locations = running.batch;
+    running.batch = [];
+    running.lastSent = copyFix(fix);
+    running.lastAt = now;
+    taskRunner?.(running.taskName, { data: { locations }, error: null });
   }
 
   const initial = deps.initial === undefined ? DEFAULT_POSITION : deps.initial;
@@ -131,6 +179,52 @@ export function createSimulatedLocation(deps: {
 
   return {
     permission,
+    backgroundPermission,
+    async getBackgroundPermission() {
+      return backgroundPermission.read();
+    },
+    async requestBackgroundPermission() {
+      // Android asks for "all the time" only once "while in use" is granted.
+      if (!permission.read().granted) return { ...backgroundPermission.read(), granted: false };
+      return backgroundPermission.request();
+    },
+    async startLocationUpdates(taskName, options) {
+      if (!permission.read().granted) throw new Error("Not authorized to use location services.");
+      if (!enabled) throw new Error("Location services are disabled.");
+      updates.set(taskName, {
+        taskName,
+        options: structuredClone(options),
+        startedAt: deps.clock.now(),
+        batch: [],
+        lastSent: null,
+        lastAt: 0,
+      });
+    },
+    async stopLocationUpdates(taskName) {
+      if (!updates.delete(taskName)) throw new Error(`Location updates of ${taskName} are not running.`);
+    },
+    hasStartedLocationUpdates: async (taskName) => updates.has(taskName),
+    backgroundUpdates: () =>
+      [...updates.values()].map(({ taskName, options, startedAt }) => ({
+        taskName,
+        options: structuredClone(options),
+        startedAt,
+      })),
+    setTaskRunner(runner) {
+      taskRunner = runner;
+    },
+    endBackgroundUpdates() {
+      updates.clear();
+    },
+    deliverNow() {
+      if (!current || !updates.size) return false;
+      for (const running of updates.values()) {
+        running.lastAt = 0;
+        running.lastSent = null;
+        offer(running, current);
+      }
+      return true;
+    },
     getForegroundPermission: async () => permission.read(),
     requestForegroundPermission: async () => permission.request(),
     async getCurrentPosition() {

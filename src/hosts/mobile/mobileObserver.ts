@@ -9,5 +9,8 @@ export function createMobileObserver(log: (line: string) => void): ShellObserver
     appLinkIgnored({ url, reason }) {
       log(`app link ignored: ${url} (${reason})`);
     },
+    serviceLine({ area, text }) {
+      log(`${area}: ${text}`);
+    },
   };
 }
