@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Duplex } from "node:stream";
 import { type Clock, systemClock } from "../src/platform/clock.js";
 import { authRoutes } from "./api/authRoutes.js";
 import type { RequestContext } from "./api/context.js";
@@ -20,6 +19,7 @@ import { notFoundPage, panelFallback, siteRoutes } from "./pages/siteRoutes.js";
 import { unknownHostPage } from "./pages/unknownHostPage.js";
 import { createReferenceState, type ReferenceState } from "./state/referenceState.js";
 import { createStaticAssets } from "./staticAssets.js";
+import { createUpgradeDispatcher } from "./streams/upgrade.js";
 
 export type { ReferenceState } from "./state/referenceState.js";
 
@@ -60,11 +60,6 @@ function writeReply(res: ServerResponse, method: string, reply: Reply): void {
   else res.end(reply.body);
 }
 
-/** Streams are not served yet: every upgrade is refused the way a missing path is. */
-function refuseUpgrade(_req: IncomingMessage, socket: Duplex): void {
-  socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-}
-
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
   const siteDomain = (options.siteDomain ?? "velmoran.example").toLowerCase();
   const paymentDomain = (options.paymentDomain ?? "shaparak.example").toLowerCase();
@@ -84,6 +79,13 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const control = createRouter<RequestContext>(controlRoutes);
   const site = createRouter<RequestContext>(siteRoutes(assets));
   const gateway = createRouter<RequestContext>(gatewayRoutes(assets));
+  // WebSocket streams by path; any other upgrade answers 404.
+  const streams = createUpgradeDispatcher({
+    domains: { siteDomain, paymentDomain },
+    state,
+    log,
+    routes: [],
+  });
   let listeningPort = 0;
 
   async function route(ctx: RequestContext): Promise<Reply> {
@@ -152,7 +154,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       res.end();
     });
   });
-  server.on("upgrade", refuseUpgrade);
+  server.on("upgrade", (req, socket, head) => streams.handle(req, socket, head));
   server.on("clientError", (_error, socket) => {
     if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
     else socket.destroy();
@@ -173,6 +175,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     state,
     close: () =>
       new Promise<void>((resolve) => {
+        streams.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
