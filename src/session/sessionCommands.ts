@@ -39,6 +39,7 @@ export function createSessionCommands(auth: SessionStore) {
       }
       for (const step of steps) await step.stopFollowing?.(ctx);
       await auth.clearAuthToken();
+      for (const step of steps) await step.afterLogout?.(ctx);
       return { ...answer, ok: true, hasToken: false };
     },
     getAuthSessionFromWeb(): JsonRecord {

@@ -59,6 +59,8 @@ export interface SessionSteps {
   beforeLogout?(ctx: ShellContext): Promise<JsonRecord | undefined> | JsonRecord | undefined;
   /** Stop following the session: after a refused token, and on logout before the token is cleared. */
   stopFollowing?(ctx: ShellContext): Promise<void> | void;
+  /** Last on logout, once the token is cleared (what belonged to the user who left). */
+  afterLogout?(ctx: ShellContext): Promise<void> | void;
 }
 
 export interface FeatureSteps {

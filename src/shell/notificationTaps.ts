@@ -1,0 +1,98 @@
+import type { DeliveredNotification, NotificationResponse } from "../platform/notifications.js";
+import { isRecord, type JsonRecord } from "../platform/result.js";
+import type { ServiceLog } from "./shellObserver.js";
+
+export const NOTIFICATION_OPEN_EVENT = "VelmoranNotificationOpen";
+export const CHAIN_OFFER_ACCEPT_RESULT_EVENT = "VelmoranChainOfferAcceptResult";
+
+/** Accepting an offer from a notification button; the marketplace fills it in. */
+export interface AcceptRouting {
+  isAcceptResponse(action: string, data: JsonRecord): boolean;
+  /** Runs the accept at most once per key; answers false when the key was used before. */
+  acceptFromNotification(key: string, data: JsonRecord, url: string | null): Promise<boolean>;
+}
+
+/**
+ * Turns taps on system notifications into the page's open event, each delivered notification once;
+ * while no page has finished loading the last open waits for the next load end.
+ */
+export function createNotificationTaps(deps: {
+  defaultActionIdentifier: string;
+  richPayloadFromNotification(notification: DeliveredNotification): JsonRecord;
+  pageLoaded(): boolean;
+  sendEvent(name: string, detail: JsonRecord): void;
+  log: ServiceLog;
+  accept?: AcceptRouting;
+}) {
+  const handledNotificationIds = new Set<string>();
+  let pendingNotificationOpen: JsonRecord | null = null;
+  let pendingAcceptResult: JsonRecord | null = null;
+
+  // One delivered notification is one key: the launch response and the listener meet on it, while a
+  // notification re-presented under a fixed identifier (the ongoing trip) opens again each time.
+  const deliveryKey = (n: DeliveredNotification): string | null => {
+    const id = n.request?.identifier;
+    return typeof id === "string" && id ? `${id}@${n.date ?? 0}` : null;
+  };
+
+  function openNotificationInPage(notification: DeliveredNotification, interaction = "tap"): void {
+    const payload = deps.richPayloadFromNotification(notification);
+    const key = deliveryKey(notification);
+    if (key !== null) {
+      if (handledNotificationIds.has(key)) {
+        deps.log(`notification tap ignored: ${notification.request.identifier} was opened already`);
+        return;
+      }
+      handledNotificationIds.add(key);
+    }
+    const detail = { interaction, ...payload };
+    if (deps.pageLoaded()) deps.sendEvent(NOTIFICATION_OPEN_EVENT, detail);
+    else {
+      if (pendingNotificationOpen) deps.log("an earlier notification tap gave way to a newer one");
+      pendingNotificationOpen = detail;
+    }
+  }
+
+  async function handleNotificationResponse(
+    response: NotificationResponse | null | undefined,
+  ): Promise<void> {
+    const notification = response?.notification;
+    if (!notification) return;
+    const action =
+      (typeof response.actionIdentifier === "string" && response.actionIdentifier) ||
+      deps.defaultActionIdentifier ||
+      "tap";
+    const payload = deps.richPayloadFromNotification(notification);
+    const data = isRecord(payload.data) ? payload.data : {};
+    const interaction = action === deps.defaultActionIdentifier ? "tap" : action;
+    if (!deps.accept?.isAcceptResponse(action, data)) {
+      openNotificationInPage(notification, interaction);
+      return;
+    }
+    const key = `${notification.request?.identifier || "anon"}:accept`;
+    const url =
+      typeof payload.url === "string" ? payload.url : typeof data.url === "string" ? data.url : null;
+    if (!(await deps.accept.acceptFromNotification(key, data, url))) return;
+    openNotificationInPage(notification, action);
+  }
+
+  return {
+    openNotificationInPage,
+    handleNotificationResponse,
+    deliverAcceptResult(detail: JsonRecord): void {
+      if (deps.pageLoaded()) deps.sendEvent(CHAIN_OFFER_ACCEPT_RESULT_EVENT, detail);
+      else pendingAcceptResult = detail;
+    },
+    /** The load end's step: the kept open first, then the kept accept result, each once. */
+    deliverPending(): void {
+      const open = pendingNotificationOpen;
+      const accept = pendingAcceptResult;
+      pendingNotificationOpen = null;
+      pendingAcceptResult = null;
+      if (open) deps.sendEvent(NOTIFICATION_OPEN_EVENT, open);
+      if (accept) deps.sendEvent(CHAIN_OFFER_ACCEPT_RESULT_EVENT, accept);
+    },
+  };
+}
+
+export type NotificationTaps = ReturnType<typeof createNotificationTaps>;
