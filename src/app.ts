@@ -7,6 +7,8 @@ import { createLocationCameraFeature } from "./device/locationCameraFeature.js";
 import { createPrinting } from "./device/printing.js";
 import { createSmsCodeFeature } from "./device/smsCodeFeature.js";
 import { createSmsOtpListener } from "./device/smsOtpListener.js";
+import { createTripTracking } from "./device/tripTracking.js";
+import { createTripTrackingFeature } from "./device/tripTrackingFeature.js";
 import { createAppLinksFeature } from "./navigation/appLinksFeature.js";
 import { createExternalLinks } from "./navigation/externalLinks.js";
 import { createIntents } from "./navigation/intents.js";
@@ -25,10 +27,14 @@ import { createBackFeature } from "./shell/backFeature.js";
 import { createDialogLayer } from "./shell/dialogLayer.js";
 import { installUncaughtErrorRule } from "./shell/entry.js";
 import type { Feature } from "./shell/feature.js";
+import { createOnboardingFeature } from "./shell/onboardingFeature.js";
+import { createOnboardingPermissions } from "./shell/onboardingPermissions.js";
 import { createRootScreen, type RootScreen } from "./shell/rootScreen.js";
-import type { ShellObserver } from "./shell/shellObserver.js";
+import { type ShellObserver, serviceLog } from "./shell/shellObserver.js";
 import { createStatusBarReader } from "./shell/statusBar.js";
 import { createStatusBarFeature } from "./shell/statusBarFeature.js";
+import { checkForAppUpdate } from "./shell/updatePrompt.js";
+import { createUpdatePromptFeature } from "./shell/updatePromptFeature.js";
 
 export interface ShellOptions {
   platform: Platform;
@@ -78,6 +84,16 @@ export function createShell({
     store: platform.keyValueStore,
   });
   const printing = createPrinting(platform.print);
+  const tripTracking = createTripTracking({
+    location: platform.location,
+    notifications: platform.notifications,
+    store: platform.keyValueStore,
+    http: platform.http,
+    auth,
+    apiOrigin,
+    clock,
+    log: serviceLog(observer, "trip"),
+  });
   const intents = createIntents(platform.nativeModules);
   const maps = createMapNavigation({
     intents,
@@ -91,15 +107,40 @@ export function createShell({
     safeArea: platform.safeArea,
   });
 
+  const updatePrompt = createUpdatePromptFeature({
+    check: () =>
+      checkForAppUpdate({
+        http: platform.http,
+        manifestUrl: settings.updateManifestUrl,
+        installedVersion: () => platform.deviceInfo.appVersion,
+        log: serviceLog(observer, "update"),
+      }),
+    openExternalUrl: (url) => external.openExternalUrl(url),
+  });
+  const onboarding = createOnboardingFeature({
+    store: platform.keyValueStore,
+    permissions: createOnboardingPermissions({
+      location,
+      camera,
+      notifications: platform.notifications,
+      linking: platform.linking,
+    }),
+  });
+  // The shell's own top layers take the back key first, topmost first.
+  const closeTopLayer = () => updatePrompt.handleBack() || onboarding.handleBack();
+
   const features: Feature[] = [
     createSessionFeature({ auth, apiOrigin, installation }),
     createStatusBarFeature({ reader: statusBarReader }),
-    createBackFeature({ backButton: platform.backButton }),
+    createBackFeature({ backButton: platform.backButton, closeTopLayer }),
     createAppLinksFeature(),
     createLocationCameraFeature({ location, camera }),
     createBackgroundPrintingFeature({ backgroundRun, printing }),
     createMapChooserFeature({ maps }),
     createSmsCodeFeature({ sms }),
+    onboarding,
+    updatePrompt,
+    createTripTrackingFeature({ tripTracking, backgroundRun }),
     ...extraFeatures,
   ];
 
@@ -150,6 +191,8 @@ export function createShell({
     stop: () => root.stop(),
     root,
     features,
+    /** The shell's own screens, for the hosts' buttons. */
+    screens: { updatePrompt, onboarding },
     services: {
       apiOrigin,
       auth,
@@ -163,6 +206,7 @@ export function createShell({
       sms,
       backgroundRun,
       printing,
+      tripTracking,
       maps,
       statusBarReader,
     },
