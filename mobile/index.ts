@@ -1,24 +1,51 @@
 // The entry. The system may start this bundle for a background task with no screen, so the named
-// tasks are defined first and nothing at module level assumes a screen; the shell itself is made
-// by the root component on its first render.
+// tasks are defined first and nothing at module level assumes a screen. The shell is made here, for
+// its features' tasks and the services they use, but it starts only on the root component's first
+// render.
 
 import { registerRootComponent } from "expo";
 import Constants from "expo-constants";
 import * as SplashScreen from "expo-splash-screen";
 import * as TaskManager from "expo-task-manager";
 import { createKeepAlive, defineBackgroundTasks } from "../src/hosts/mobile/backgroundTasks";
-import { createMobileShell } from "../src/hosts/mobile/mobileShell";
+import { createMobileShell, type MobileShell } from "../src/hosts/mobile/mobileShell";
 import { createHostLog, createUncaughtErrorHandling } from "../src/hosts/mobile/mobileSystem";
 import { createRootComponent } from "../src/hosts/mobile/RootView";
 import { installUncaughtErrorRule } from "../src/shell/entry";
 
 const { log, logger } = createHostLog();
 
+const extra = (Constants.expoConfig?.extra ?? {}) as { settings?: unknown; profile?: string };
+
 export const keepAlive = createKeepAlive({ log });
-export const backgroundTasks = defineBackgroundTasks({
-  keepAlive,
-  defineTask: (name, body) => TaskManager.defineTask(name, body),
-});
+const made = makeShell();
+export const backgroundTasks = [
+  ...defineBackgroundTasks({
+    keepAlive,
+    defineTask: (name, body) => TaskManager.defineTask(name, body),
+  }),
+  // Each feature's tasks, with expo-task-manager through the shell's task scheduler.
+  ...(made.ok ? made.mobile.shell.defineBackgroundTasks() : []),
+];
+
+/** A shell that cannot be made (bad settings) is said once; the root component shows why. */
+function makeShell(): { ok: true; mobile: MobileShell } | { ok: false; error: Error } {
+  try {
+    return {
+      ok: true,
+      mobile: createMobileShell({
+        settings: extra.settings,
+        log,
+        logger,
+        debuggable: extra.profile === "dev",
+      }),
+    };
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    log(`the shell cannot be made, so no background task is defined: ${failure.message}`);
+    return { ok: false, error: failure };
+  }
+}
 
 installUncaughtErrorRule(createUncaughtErrorHandling(), logger);
 
@@ -27,11 +54,9 @@ SplashScreen.preventAutoHideAsync().catch((error: unknown) =>
   log(`native splash not held: ${(error as Error)?.message ?? String(error)}`),
 );
 
-const extra = (Constants.expoConfig?.extra ?? {}) as { settings?: unknown; profile?: string };
-
 registerRootComponent(
-  createRootComponent(
-    () => createMobileShell({ settings: extra.settings, log, logger, debuggable: extra.profile === "dev" }),
-    log,
-  ),
+  createRootComponent(() => {
+    if (!made.ok) throw made.error;
+    return made.mobile;
+  }, log),
 );

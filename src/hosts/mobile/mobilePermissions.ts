@@ -1,29 +1,11 @@
 import { Camera } from "expo-camera";
 import * as Location from "expo-location";
-import type {
-  CameraPermissions,
-  LocationAccuracy,
-  LocationFix,
-  LocationService,
-  PermissionResponse,
-} from "../../platform/permissions.js";
-
-const ACCURACY: Record<LocationAccuracy, Location.LocationAccuracy> = {
-  lowest: Location.LocationAccuracy.Lowest,
-  low: Location.LocationAccuracy.Low,
-  balanced: Location.LocationAccuracy.Balanced,
-  high: Location.LocationAccuracy.High,
-  highest: Location.LocationAccuracy.Highest,
-  bestForNavigation: Location.LocationAccuracy.BestForNavigation,
-};
-
-function permission(response: {
-  status: string;
-  canAskAgain: boolean;
-  granted: boolean;
-}): PermissionResponse {
-  return { status: String(response.status), canAskAgain: response.canAskAgain, granted: response.granted };
-}
+import type { CameraPermissions, LocationFix, LocationService } from "../../platform/permissions.js";
+import {
+  LOCATION_ACCURACY as ACCURACY,
+  createBackgroundLocation,
+  toPermissionResponse as permission,
+} from "./mobileLocationTasks.js";
 
 function fix(location: Location.LocationObject): LocationFix {
   const c = location.coords;
@@ -41,8 +23,13 @@ function fix(location: Location.LocationObject): LocationFix {
   };
 }
 
-export function createLocationService(location: typeof Location = Location): LocationService {
+export function createLocationService(deps: {
+  log(line: string): void;
+  location?: typeof Location;
+}): LocationService {
+  const location = deps.location ?? Location;
   return {
+    ...createBackgroundLocation({ log: deps.log, location }),
     getForegroundPermission: async () => permission(await location.getForegroundPermissionsAsync()),
     requestForegroundPermission: async () => permission(await location.requestForegroundPermissionsAsync()),
     async getCurrentPosition({ accuracy, maximumAge }) {

@@ -2,6 +2,8 @@ import { initialWindowMetrics } from "react-native-safe-area-context";
 import type { Platform } from "../../platform/platform.js";
 import { createMobileAlert, type MobileAlert } from "./mobileAlert.js";
 import { lookupNativeModule } from "./mobileNativeModules.js";
+import { createMobileHttpClient, createMobileWebSocketFactory } from "./mobileNet.js";
+import { createOsNotifications, createPushTokenService } from "./mobileNotifications.js";
 import { createCameraPermissions, createLocationService } from "./mobilePermissions.js";
 import { createAsyncStorageStore, createSecureStore } from "./mobileStores.js";
 import {
@@ -16,6 +18,7 @@ import {
   createSystemUi,
   createUncaughtErrorHandling,
 } from "./mobileSystem.js";
+import { createTaskScheduler } from "./mobileTasks.js";
 import { createMobileWebViews, type MobileWebViews } from "./mobileWebView.js";
 
 export interface MobilePlatform {
@@ -80,8 +83,13 @@ export function createMobilePlatform(deps: {
       },
     },
     deviceInfo: createDeviceInfo(),
-    location: createLocationService(),
+    location: createLocationService({ log }),
     camera: createCameraPermissions(),
+    notifications: createOsNotifications({ log }),
+    pushTokens: createPushTokenService({ log }),
+    tasks: createTaskScheduler({ log }),
+    http: createMobileHttpClient({ log }),
+    openWebSocket: createMobileWebSocketFactory({ log }),
     nativeModules: lookupNativeModule,
     errors: deps.errorRuleInstalled ? { getGlobalHandler: () => null, setGlobalHandler: () => {} } : errors,
     logger: deps.logger,

@@ -142,7 +142,18 @@ export function createDeviceInfo(): DeviceInfo {
     },
     statusBarHeight: typeof Constants.statusBarHeight === "number" ? Constants.statusBarHeight : null,
     isDevice: Device.isDevice,
+    pushProjectId: pushProjectIdOf(Constants),
   };
+}
+
+/** The push project id: the app configuration's `extra.eas.projectId`, and the build's own (EAS) one. */
+export function pushProjectIdOf(constants: {
+  expoConfig?: { extra?: Record<string, unknown> | undefined } | null;
+  easConfig?: { projectId?: string | undefined } | null;
+}): DeviceInfo["pushProjectId"] {
+  const eas = constants.expoConfig?.extra?.eas as { projectId?: unknown } | undefined;
+  const text = (value: unknown) => (typeof value === "string" && value.trim() ? value.trim() : null);
+  return { extra: text(eas?.projectId), build: text(constants.easConfig?.projectId) };
 }
 
 interface ErrorUtilsShape {
