@@ -19,6 +19,8 @@ import { notFoundPage, panelFallback, siteRoutes } from "./pages/siteRoutes.js";
 import { unknownHostPage } from "./pages/unknownHostPage.js";
 import { createReferenceState, type ReferenceState } from "./state/referenceState.js";
 import { createStaticAssets } from "./staticAssets.js";
+import { notificationStreamControlRoutes } from "./streams/notificationControlRoutes.js";
+import { notificationStreamRoute } from "./streams/notificationStream.js";
 import { createUpgradeDispatcher } from "./streams/upgrade.js";
 
 export type { ReferenceState } from "./state/referenceState.js";
@@ -76,7 +78,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     ...tripRoutes,
     ...paymentRoutes,
   ]);
-  const control = createRouter<RequestContext>(controlRoutes);
+  const control = createRouter<RequestContext>([...controlRoutes, ...notificationStreamControlRoutes]);
   const site = createRouter<RequestContext>(siteRoutes(assets));
   const gateway = createRouter<RequestContext>(gatewayRoutes(assets));
   // WebSocket streams by path; any other upgrade answers 404.
@@ -84,7 +86,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     domains: { siteDomain, paymentDomain },
     state,
     log,
-    routes: [],
+    routes: [notificationStreamRoute],
   });
   let listeningPort = 0;
 

@@ -1,4 +1,4 @@
-import { apiError, envelope, json } from "../http/reply.js";
+import { apiError, envelope, json, unauthorized } from "../http/reply.js";
 import type { Route } from "../http/router.js";
 import { authed, clientOrigin, jsonBody, optionalText, type RequestContext } from "./context.js";
 
@@ -79,7 +79,18 @@ export const notificationRoutes: Route<RequestContext>[] = [
   {
     method: "POST",
     path: "/notifications/ws-tickets",
-    handle: authed((ctx, session) => {
+    handle: authed(async (ctx, session) => {
+      // Faults the stream's control API can switch on, so clients meet a refusing or hanging server.
+      const feed = ctx.state.notificationFeed;
+      await feed.untilTicketsAnswer();
+      if (feed.ticketRefusal === 401) return unauthorized();
+      if (feed.ticketRefusal === 500) return apiError(500, "injected_fault", "injected fault 500");
+      if (feed.ticketRefusal === "non_json")
+        return {
+          status: 200,
+          headers: { "content-type": "text/html; charset=utf-8" },
+          body: "<html>proxy</html>",
+        };
       const { ticket, expiresIn } = ctx.state.tickets.issue("notifications", session.phone);
       return json(200, {
         ticket,

@@ -6,6 +6,7 @@ import { createFaultStore, type FaultStore } from "./faultStore.js";
 import { createInboxStore, type InboxStore } from "./inboxStore.js";
 import { createManifestStore, type ManifestStore } from "./manifestStore.js";
 import { createMarketStore, type MarketStore } from "./marketStore.js";
+import { createNotificationFeed, liveFromInbox, type NotificationFeed } from "./notificationFeed.js";
 import { createPaymentStore, type PaymentStore } from "./paymentStore.js";
 import { createPingStore, type PingStore } from "./pingStore.js";
 import { createTicketStore, type TicketStore } from "./ticketStore.js";
@@ -19,6 +20,8 @@ export interface ReferenceState {
   users: UserStore;
   auth: AuthStore;
   inbox: InboxStore;
+  /** Live deliveries to the notification stream; every inbox addition goes out on it too. */
+  notificationFeed: NotificationFeed;
   devices: DeviceStore;
   pings: PingStore;
   tickets: TicketStore;
@@ -54,7 +57,16 @@ export function createReferenceState(options: {
   const { clock, siteDomain, paymentDomain } = options;
   const users = createUserStore({ clock });
   const auth = createAuthStore({ clock });
-  const inbox = createInboxStore({ clock });
+  const notificationFeed = createNotificationFeed();
+  const inboxStore = createInboxStore({ clock });
+  const inbox: InboxStore = {
+    ...inboxStore,
+    add(phone, input) {
+      const item = inboxStore.add(phone, input);
+      notificationFeed.deliver(phone, liveFromInbox(item));
+      return item;
+    },
+  };
   const devices = createDeviceStore({ clock });
   const pings = createPingStore({ clock });
   const tickets = createTicketStore({ clock });
@@ -92,6 +104,7 @@ export function createReferenceState(options: {
     users,
     auth,
     inbox,
+    notificationFeed,
     devices,
     pings,
     tickets,
@@ -130,12 +143,14 @@ export function createReferenceState(options: {
         trips: trips.list(),
         faults: faults.list(),
         manifest: manifest.get(),
+        streams: { notifications: notificationFeed.connections() },
       };
     },
     reset() {
       for (const store of [users, auth, inbox, devices, pings, tickets, payments, market, trips, manifest])
         store.reset();
       faults.clear();
+      notificationFeed.reset();
       seed();
     },
   };

@@ -62,9 +62,8 @@ function parseTarget(raw: string | undefined): URL | null {
 export function createUpgradeDispatcher(options: UpgradeDispatcherOptions): UpgradeDispatcher {
   const { domains, state, log } = options;
   const routes = new Map(options.routes.map((r) => [r.path, r]));
-  // No per-message cap beyond ws's default: the reference server must be able to send hostile frames,
-  // and what clients send it is tiny.
-  const wss = new WebSocketServer({ noServer: true });
+  // The cap is on what clients send (keepalive pings); what the server sends, hostile frames included, is not capped.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
 
   async function dispatch(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const host = classifyHost(req.headers.host, domains);

@@ -147,12 +147,12 @@ describe("request handling", () => {
     expect(res.text).not.toContain("startReferenceServer");
   });
 
-  it("refuses stream upgrades for now with 404", async () => {
+  it("refuses upgrades on a path that serves no stream with 404", async () => {
     const answer = await new Promise<string>((resolve, reject) => {
       const req = request({
         host: "127.0.0.1",
         port: server.port,
-        path: "/notifications/stream/ws?ticket=x",
+        path: "/api/notifications?ticket=x",
         headers: { host: "test.velmoran.example", connection: "Upgrade", upgrade: "websocket" },
       });
       req.on("response", (res) => resolve(String(res.statusCode)));
