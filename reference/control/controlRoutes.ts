@@ -46,6 +46,38 @@ export const controlRoutes: Route<RequestContext>[] = [
   },
   {
     method: "POST",
+    path: "/__control/version/missing",
+    handle(ctx) {
+      ctx.state.manifest.remove();
+      return json(200, { manifest: null });
+    },
+  },
+  {
+    method: "POST",
+    path: "/__control/version/raw",
+    handle(ctx) {
+      const body = jsonBody(ctx);
+      if (!body.ok) return body.reply;
+      const { text, status } = body.value;
+      if (typeof text !== "string") return apiError(422, "invalid_text", "text must be the body to serve");
+      const code = status === undefined ? 200 : status;
+      if (typeof code !== "number" || !Number.isInteger(code) || code < 200 || code > 599) {
+        return apiError(422, "invalid_status", "status must be an HTTP status from 200 to 599");
+      }
+      ctx.state.manifest.setRaw(code, text);
+      return json(200, { served: ctx.state.manifest.served() });
+    },
+  },
+  {
+    method: "POST",
+    path: "/__control/version/reset",
+    handle(ctx) {
+      ctx.state.manifest.reset();
+      return json(200, { manifest: ctx.state.manifest.get() });
+    },
+  },
+  {
+    method: "POST",
     path: "/__control/fault",
     handle(ctx) {
       const body = jsonBody(ctx);
@@ -134,6 +166,21 @@ export const controlRoutes: Route<RequestContext>[] = [
       const listing = ctx.state.market.setListingStatus(params.id!, status);
       if (!listing) return apiError(404, "listing_not_found");
       return json(200, { listing });
+    },
+  },
+  {
+    // How old a driver's last ping may be when a trip is accepted; older gives "stale_location".
+    method: "POST",
+    path: "/__control/market/fresh-location",
+    handle(ctx) {
+      const body = jsonBody(ctx);
+      if (!body.ok) return body.reply;
+      const seconds = body.value.seconds;
+      if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds < 0 || seconds > 86_400) {
+        return apiError(422, "invalid_seconds", "seconds must be a number from 0 to 86400");
+      }
+      ctx.state.pings.setFreshLimitMs(Math.round(seconds * 1000));
+      return json(200, { fresh_location_seconds: ctx.state.pings.freshLimitMs() / 1000 });
     },
   },
   {

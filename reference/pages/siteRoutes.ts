@@ -80,7 +80,16 @@ export function siteRoutes(assets: StaticAssets): Route<RequestContext>[] {
       const panel = ctx.state.payments.get(id)?.panel ?? "passenger";
       return redirect(`/panel/${panel}/wallet/payment-result${ctx.url.search}`);
     }),
-    get("/mobile-app/version.json", (ctx) => json(200, ctx.state.manifest.get())),
+    get("/mobile-app/version.json", (ctx) => {
+      const served = ctx.state.manifest.served();
+      if (served.kind === "manifest") return json(200, served.manifest);
+      if (served.kind === "missing") return notFoundPage();
+      return {
+        status: served.status,
+        headers: { "content-type": "application/json", "cache-control": "no-store" },
+        body: served.body,
+      };
+    }),
     get(
       "/assets/site/:name",
       async (ctx, params) =>

@@ -3,7 +3,11 @@ import { type BackNavigation, createBackNavigation } from "./backNavigation.js";
 import type { Feature } from "./feature.js";
 
 /** The hardware back button: the page's top overlay first, then history, then leaving the app. */
-export function createBackFeature(deps: { backButton: BackButton }): Feature {
+export function createBackFeature(deps: {
+  backButton: BackButton;
+  /** The shell's own top layers (diagnostics, update prompt, onboarding) take the press first. */
+  closeTopLayer?: () => boolean;
+}): Feature {
   let back: BackNavigation | null = null;
   let unsubscribe: (() => void) | null = null;
   return {
@@ -20,6 +24,7 @@ export function createBackFeature(deps: { backButton: BackButton }): Feature {
           injectScript: ctx.injectScript,
           goBack: () => ctx.webView.current()?.goBack(),
           exitApp: () => deps.backButton.exitApp(),
+          ...(deps.closeTopLayer ? { closeDiagnostics: deps.closeTopLayer } : {}),
         });
         back = navigation;
         unsubscribe = deps.backButton.subscribe(() => navigation.onBackPress());

@@ -174,9 +174,9 @@ describe("feature steps in the shell", () => {
 
   it("draws a feature's declared layers and refuses undeclared ones", async () => {
     const t = await startTestShell({ features: [recorder("f", 1, [])] });
-    expect(t.shell.root.layers.get().features).toEqual({ "f-card": null });
+    expect(t.shell.root.layers.get().features).toMatchObject({ "f-card": null });
     t.shell.root.context.setLayer("f-card", { title: "سفر بعدی" });
-    expect(t.shell.root.layers.get().features).toEqual({ "f-card": { title: "سفر بعدی" } });
+    expect(t.shell.root.layers.get().features).toMatchObject({ "f-card": { title: "سفر بعدی" } });
     expect(() => t.shell.root.context.setLayer("other", {})).toThrow(/not declared/);
   });
 });

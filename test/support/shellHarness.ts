@@ -1,7 +1,9 @@
 import { createShell } from "../../src/app.js";
 import type { DeploymentSettings } from "../../src/config/settings.js";
+import type { Platform } from "../../src/platform/platform.js";
 import type { WebViewNavigationState } from "../../src/platform/webView.js";
 import type { Feature } from "../../src/shell/feature.js";
+import type { ShellObserver } from "../../src/shell/shellObserver.js";
 import { createFakeClock, flushMicrotasks } from "./fakeClock.js";
 import { createFakePlatform } from "./fakePlatform.js";
 
@@ -21,17 +23,28 @@ export const TEST_SETTINGS: DeploymentSettings = {
 
 /** The whole shell core on fake OS services and a fake clock. */
 export async function startTestShell(
-  options: { initialUrl?: string; internet?: boolean; features?: readonly Feature[] } = {},
+  options: {
+    initialUrl?: string;
+    internet?: boolean;
+    features?: readonly Feature[];
+    settings?: Partial<DeploymentSettings>;
+    /** Replaces OS services before the shell starts (a loopback HTTP client, a given app version). */
+    platform?: Partial<Platform>;
+    observer?: ShellObserver;
+  } = {},
 ) {
   const clock = createFakeClock();
-  const { platform, device } = createFakePlatform();
+  const fake = createFakePlatform();
+  const { device } = fake;
+  const platform: Platform = { ...fake.platform, ...options.platform };
   device.initialUrl = options.initialUrl ?? null;
   if (options.internet === false) device.setInternet(false);
   const shell = createShell({
     platform,
-    settings: TEST_SETTINGS,
+    settings: { ...TEST_SETTINGS, ...options.settings },
     clock,
     random: () => 0.5,
+    ...(options.observer ? { observer: options.observer } : {}),
     extraFeatures: options.features ?? [],
   });
   await shell.start();
