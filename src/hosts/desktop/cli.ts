@@ -19,6 +19,12 @@ export interface CliOptions {
   panel: boolean;
   /** The device panel's port; null picks a free one. */
   panelPort: number | null;
+  /** Run this background task once with no screen, print what it did and exit. */
+  task: string | null;
+  /** Start the app by tapping this notification of the shade (or one of its buttons). */
+  launchTap: { identifier: string; action: string | null } | null;
+  /** Start with the notification shade pulled down. */
+  shade: boolean;
   help: boolean;
 }
 
@@ -40,10 +46,15 @@ export const USAGE = `usage: npm start -- [options]
   --log bridge              print each bridge command with its answer and time in ms
   --panel-port N            port of the device panel on 127.0.0.1 (default: a free one)
   --no-panel                do not serve the device panel
+  --task NAME               run the background task NAME once with no screen, print one JSON line, exit
+                            (0 it ran, 1 it failed, 2 usage); a location task gets the position when its updates are on
+  --tap-notification ID     start the app by tapping notification ID of the shade kept in --data
+  --tap-action ACTION       with --tap-notification: press that button of it instead
+  --shade                   start with the notification shade pulled down (--screenshot shows it)
   relative paths are taken from the folder npm start ran in
   --help                    this text`;
 
-const FLAGS = new Set(["--offline", "--vpn", "--headed", "--smoke", "--no-panel", "--help"]);
+const FLAGS = new Set(["--offline", "--vpn", "--headed", "--smoke", "--no-panel", "--shade", "--help"]);
 const VALUED = new Set([
   "--profile",
   "--settings",
@@ -54,6 +65,9 @@ const VALUED = new Set([
   "--chromium",
   "--log",
   "--panel-port",
+  "--task",
+  "--tap-notification",
+  "--tap-action",
 ]);
 
 /** What --log can show. */
@@ -126,6 +140,28 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
       throw new UsageError(`--log takes ${[...LOGS].join(", ")}, not ${JSON.stringify(name)}`);
     }
   }
+  const task = values.get("--task") ?? null;
+  if (task !== null && !/^[\w.:-]{1,120}$/.test(task)) {
+    throw new UsageError(
+      `--task needs a task name such as VELMORAN_TRIP_LOCATION, not ${JSON.stringify(task)}`,
+    );
+  }
+  if (task !== null) {
+    const clash = [
+      "--smoke",
+      "--screenshot",
+      "--headed",
+      "--shade",
+      "--tap-notification",
+      "--panel-port",
+    ].find((name) => flags.has(name) || values.has(name));
+    if (clash) throw new UsageError(`--task runs with no screen; it does not go with ${clash}`);
+  }
+  const tapped = values.get("--tap-notification") ?? null;
+  const tapAction = values.get("--tap-action") ?? null;
+  if (tapAction !== null && tapped === null) {
+    throw new UsageError("--tap-action names a button of the notification given with --tap-notification ID");
+  }
   const base = startFolder(env);
   const path = (name: string) => {
     const value = values.get(name);
@@ -144,8 +180,11 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
     smoke: flags.has("--smoke"),
     chromium: values.get("--chromium") ?? null,
     logBridge: logs.includes("bridge"),
-    panel: !flags.has("--no-panel") && !flags.has("--smoke"),
+    panel: !flags.has("--no-panel") && !flags.has("--smoke") && task === null,
     panelPort,
+    task,
+    launchTap: tapped === null ? null : { identifier: tapped, action: tapAction },
+    shade: flags.has("--shade"),
     help: flags.has("--help"),
   };
 }

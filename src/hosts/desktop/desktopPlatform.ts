@@ -11,6 +11,7 @@ import { createFetchHttpClient } from "./fetchHttp.js";
 import { createFileKeyValueStore } from "./fileKeyValueStore.js";
 import { createListeners } from "./nativeEvents.js";
 import { openNodeWebSocket } from "./nodeWebSocket.js";
+import { createNoScreenWebViews } from "./noScreenWebViews.js";
 import { createSimulatedAlert, type SimulatedAlert } from "./simulatedAlert.js";
 import { createSimulatedAppState, type SimulatedAppState } from "./simulatedAppState.js";
 import { createSimulatedBackButton, type SimulatedBackButton } from "./simulatedBackButton.js";
@@ -114,7 +115,8 @@ export interface DesktopDevice {
 }
 
 export interface DesktopPlatformOptions {
-  context: BrowserContext;
+  /** null: a process without a screen (a task run), which builds no web view. */
+  context: BrowserContext | null;
   /** The app's data on this simulated phone: key-value file, protected store, device identity. */
   dataDir: string;
   /** Where printed documents land. */
@@ -174,12 +176,15 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
     clock,
     loopbackDomains: options.loopbackDomains,
   });
-  const webViews = createChromiumWebViewFactory({
-    context: options.context,
-    network,
-    extraInitScripts: options.extraInitScripts,
-    onDroppedMessage: (reason, frameUrl) => logger.error(`web view message dropped (${reason}): ${frameUrl}`),
-  });
+  const webViews = options.context
+    ? createChromiumWebViewFactory({
+        context: options.context,
+        network,
+        extraInitScripts: options.extraInitScripts,
+        onDroppedMessage: (reason, frameUrl) =>
+          logger.error(`web view message dropped (${reason}): ${frameUrl}`),
+      })
+    : createNoScreenWebViews();
   const modules: NativeModuleMap = {
     VelmoranSmsOtp: sms.module,
     VelmoranNetwork: network.module,

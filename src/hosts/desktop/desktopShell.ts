@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import type { BrowserContext } from "playwright-core";
-import { createShell, type Shell } from "../../app.js";
+import { createShell, type Shell, type ShellOptions } from "../../app.js";
 import type { DeploymentSettings } from "../../config/settings.js";
 import { type Clock, systemClock } from "../../platform/clock.js";
 import type { Platform } from "../../platform/platform.js";
@@ -18,7 +18,10 @@ import { createDesktopPlatform, type DesktopDevice } from "./desktopPlatform.js"
 import { createDeviceControls } from "./deviceControls.js";
 import { createListeners } from "./nativeEvents.js";
 import { createShellEvents, type ShellEvents } from "./panel/shellEvents.js";
+import { createPhoneKeeper, type PhoneKeeper } from "./phoneKeeper.js";
 import { createPhoneScreen, type PhoneScreen, statusBarClock } from "./phoneScreen.js";
+import { shadeModel } from "./phoneScreenShade.js";
+import { watchPhoneServices } from "./phoneServices.js";
 
 export interface DesktopShellOptions {
   settings: DeploymentSettings;
@@ -40,6 +43,12 @@ export interface DesktopShellOptions {
   baseDir?: string;
   /** Spawn Chromium before playwright-core loads, from the last launch kept in this file. */
   chromiumHeadStart?: string;
+  /** The app is started by a tap on this notification of the shade (or one of its buttons). */
+  launchTap?: { identifier: string; action?: string | null } | null;
+  /** The notification shade starts pulled down (it shows in screenshots). */
+  shadeOpen?: boolean;
+  /** Features beyond the app's own (tests). */
+  extraFeatures?: ShellOptions["extraFeatures"];
 }
 
 /** What became of a URL the page or a control asked for. */
@@ -79,6 +88,15 @@ export interface DesktopShell {
   /** Bridge traffic and log lines as records, for the device panel. */
   events: Pick<ShellEvents, "subscribe" | "recent">;
   onQuit(listener: () => void): void;
+  /** The phone's own side: what its OS keeps across the app's process, and the notification shade. */
+  phone: {
+    /** Resolves once what the OS keeps is on disk. */
+    flush(): Promise<void>;
+    shadeOpen(): boolean;
+    setShadeOpen(open: boolean): void;
+    /** Told when the shade's contents or its open state change. */
+    onShadeChange(listener: () => void): () => void;
+  };
   close(): Promise<void>;
 }
 
@@ -149,7 +167,7 @@ export function createDesktopObserver(deps: {
 }
 
 /** Creates the data folder and its parts, or says in one line what to do instead. */
-function prepareDataDir(dataDir: string, parts: { path: string; mode?: number }[]): void {
+export function prepareDataDir(dataDir: string, parts: { path: string; mode?: number }[]): void {
   for (const part of parts) {
     try {
       mkdirSync(part.path, { recursive: true, ...(part.mode ? { mode: part.mode } : {}) });
@@ -174,8 +192,10 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   const dataDir = resolve(baseDir, options.dataDir);
   const appDir = join(dataDir, "app");
   const printDir = join(dataDir, "prints");
+  const phoneDir = join(dataDir, "phone");
   prepareDataDir(dataDir, [
     { path: appDir, mode: 0o700 },
+    { path: phoneDir, mode: 0o700 },
     { path: printDir },
     { path: join(dataDir, "chromium") },
   ]);
@@ -224,6 +244,36 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   });
   const { device } = desktop;
   if (options.initialUrl) device.linking.setInitialURL(options.initialUrl);
+  // what the phone's OS kept while the app was not running, back before anything of the app runs
+  const keeper: PhoneKeeper = createPhoneKeeper({
+    dir: phoneDir,
+    services: {
+      notifications: device.notifications,
+      pushTokens: device.pushTokens,
+      tasks: device.tasks,
+      location: device.location,
+      permissions: keptPermissions(device),
+    },
+    log,
+  });
+  const stopWatching = watchPhoneServices(device, log);
+  const shadeListeners = createListeners<void>();
+  let shadeOpen = !!options.shadeOpen;
+  device.notifications.onChange(() => shadeListeners.emit());
+  if (options.launchTap) {
+    const { identifier, action } = options.launchTap;
+    const tapped = device.notifications.tap(identifier, action ?? undefined);
+    if (!tapped.ok) {
+      stopWatching();
+      await keeper.stop();
+      await desktop.close().catch(() => {});
+      await context.close().catch(() => {});
+      throw new UsageError(
+        `cannot start from a notification: ${tapped.error}; the shade holds ${shadeList(device)}`,
+      );
+    }
+    log(`notification tapped: ${identifier}${action ? ` ${action}` : ""} (starts the app)`);
+  }
 
   // Every URL the shell hands to the system, or that no app takes, is an event worth a line.
   const linking = desktop.platform.linking;
@@ -273,7 +323,15 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   device.print.subscribe(({ file, bytes }) => log(`pdf written: ${file} (${bytes} bytes)`));
 
   const observer = events.observe(createDesktopObserver({ log, bridgeLog: () => bridgeLog }));
-  const shell = createShell({ platform, settings: options.settings, clock, observer });
+  const shell = createShell({
+    platform,
+    settings: options.settings,
+    clock,
+    observer,
+    ...(options.extraFeatures ? { extraFeatures: options.extraFeatures } : {}),
+  });
+  // first of all, as on the phone: a process the system starts for a task finds it defined
+  shell.defineBackgroundTasks();
   const { store } = shell.root;
   const viewport = context.pages()[0]?.viewportSize() ?? PHONE_VIEWPORT;
   shell.root.setWindowSize(viewport.width, viewport.height);
@@ -389,6 +447,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
         clock: statusBarClock(new Date(clock.now())),
         network: !device.network.state().internet ? "offline" : device.network.state().vpn ? "vpn" : "online",
       },
+      shade: shadeModel({ notifications: device.notifications, now: clock.now(), open: shadeOpen }),
     });
     const path = resolve(baseDir, file);
     mkdirSync(dirname(path), { recursive: true });
@@ -433,10 +492,22 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
     },
     events: { subscribe: events.subscribe, recent: events.recent },
     onQuit: (listener) => quitListeners.push(listener),
+    phone: {
+      flush: () => keeper.flush(),
+      shadeOpen: () => shadeOpen,
+      setShadeOpen(open) {
+        if (shadeOpen === !!open) return;
+        shadeOpen = !!open;
+        shadeListeners.emit();
+      },
+      onShadeChange: shadeListeners.subscribe,
+    },
     async close() {
       if (failure) clearTimeout(failure.timer);
       overlay.stop();
       shell.stop();
+      stopWatching();
+      await keeper.stop().catch(() => {});
       await phoneScreen.close().catch(() => {});
       await desktop.close().catch(() => {});
       await context.close().catch(() => {});
@@ -453,4 +524,19 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   overlay.start();
   await shell.start();
   return api;
+}
+
+/** The grants the phone keeps across the app's process. */
+export function keptPermissions(device: Pick<DesktopDevice, "location" | "camera" | "notifications">) {
+  return {
+    location: device.location.permission,
+    "background-location": device.location.backgroundPermission,
+    notifications: device.notifications.permission,
+    camera: device.camera.permission,
+  };
+}
+
+function shadeList(device: Pick<DesktopDevice, "notifications">): string {
+  const ids = device.notifications.shade().map((e) => e.identifier);
+  return ids.length ? ids.join(", ") : "no notifications";
 }

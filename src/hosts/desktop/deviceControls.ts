@@ -1,3 +1,4 @@
+import { writeSync } from "node:fs";
 import { resolve } from "node:path";
 import { startFolder } from "./cli.js";
 import { appStateControls } from "./controls/appState.js";
@@ -7,10 +8,12 @@ import { linkControls } from "./controls/links.js";
 import { locationControls } from "./controls/location.js";
 import { mapControls } from "./controls/maps.js";
 import { networkControls } from "./controls/network.js";
+import { notificationControls } from "./controls/notifications.js";
 import { permissionControls } from "./controls/permissions.js";
 import { shellControls } from "./controls/shell.js";
 import { smsControls } from "./controls/sms.js";
 import { systemBarControls } from "./controls/systemBars.js";
+import { taskControls } from "./controls/tasks.js";
 import { webViewControls } from "./controls/webView.js";
 import type { DesktopShell } from "./desktopShell.js";
 import { type ControlRegistry, createControlRegistry } from "./deviceCommands.js";
@@ -35,7 +38,20 @@ export function deviceControlGroups(): ControlGroup[] {
     dialogControls(),
     systemBarControls(),
     mapControls(),
+    notificationControls(),
+    taskControls(),
   ];
+}
+
+/** As the system kills an app: the process ends where it stands, nothing of it runs after. */
+export function killThisProcess(): void {
+  // the answer line goes out first, written at once: nothing queued survives the kill
+  try {
+    writeSync(1, "ok: killing the app\n");
+  } catch {
+    // no one reads the output
+  }
+  process.kill(process.pid, "SIGKILL");
 }
 
 /** The device panel: the phone's buttons, radios, sensors and the system as a person or a test plays them. */
@@ -45,6 +61,8 @@ export function createDeviceControls(deps: {
   /** Relative file names resolve here. */
   baseDir?: string;
   groups?: ControlGroup[];
+  /** How `kill-app` ends the process (default: SIGKILL to this process). */
+  killProcess?: () => void;
 }): DeviceControls {
   const registry = createControlRegistry(deps.groups ?? deviceControlGroups());
   const baseDir = deps.baseDir ?? startFolder();
@@ -56,6 +74,7 @@ export function createDeviceControls(deps: {
     quit: deps.quit,
     resolvePath: (file) => resolve(baseDir, file),
     helpLines: registry.helpLines,
+    killProcess: deps.killProcess ?? killThisProcess,
   };
 
   return {
@@ -69,8 +88,10 @@ export function createDeviceControls(deps: {
       } catch (error) {
         answer = `error: ${errorText(error)}`;
       }
-      // a script reads one line per command; only the list is longer
-      return parsed.control.name === "help" ? answer : answer.replace(/\s*\n\s*/g, " ");
+      // a script reads one line per command; only the lists are longer
+      return parsed.control.name === "help" || parsed.control.multiLine
+        ? answer
+        : answer.replace(/\s*\n\s*/g, " ");
     },
   };
 }

@@ -9,9 +9,9 @@ import type { DevicePanel } from "./panel/panelServer.js";
 import { bindSettingsToSite, loadSettings, REPO_ROOT } from "./settingsLoader.js";
 
 /** The server's lines worth a person's attention: codes, writes and failures, not every page and asset. */
-function serverLog(line: string): void {
+function serverLog(line: string, out: NodeJS.WritableStream = process.stdout): void {
   if (/^(GET|HEAD) \S+ [23]\d\d$/.test(line)) return;
-  process.stdout.write(`server: ${line}\n`);
+  out.write(`server: ${line}\n`);
 }
 
 /** `npm start`: the embedded reference site and backend (unless --site says otherwise), then the shell. */
@@ -23,11 +23,14 @@ async function main(argv: string[]): Promise<number> {
   }
   let settings = loadSettings(options.profile, options.settingsFile);
   // An explicit path is taken as given: falling back to another Chromium would hide the mistake.
-  const chromiumPath = options.chromium
-    ? existsSync(options.chromium)
-      ? options.chromium
-      : null
-    : findChromium();
+  const chromiumPath =
+    options.task && !options.chromium
+      ? (findChromium() ?? "chromium")
+      : options.chromium
+        ? existsSync(options.chromium)
+          ? options.chromium
+          : null
+        : findChromium();
   if (!chromiumPath) {
     throw new UsageError(
       options.chromium
@@ -48,7 +51,11 @@ async function main(argv: string[]): Promise<number> {
           port,
           siteDomain: settings.productionSiteDomain,
           paymentDomain: settings.paymentGatewayDomains[0] ?? "shaparak.example",
-          log: options.smoke ? () => {} : serverLog,
+          log: options.smoke
+            ? () => {}
+            : options.task
+              ? (line) => serverLog(line, process.stderr)
+              : serverLog,
         });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
@@ -64,6 +71,27 @@ async function main(argv: string[]): Promise<number> {
     }
   }
   settings = bindSettingsToSite(settings, site);
+
+  if (options.task) {
+    // the system started the app only for this task: no screen, the report alone on stdout
+    try {
+      const { runBackgroundTask } = await import("./taskRun.js");
+      const report = await runBackgroundTask({
+        settings,
+        dataDir: options.dataDir,
+        name: options.task,
+        chromiumPath,
+        log: (line) => process.stderr.write(`${line}\n`),
+      });
+      await server?.close().catch(() => {});
+      // exits at once: what the task left open (sockets, timers) ends with the process, as on the phone
+      await new Promise<void>((done) => process.stdout.write(`${JSON.stringify(report)}\n`, () => done()));
+      process.exit(report.ok ? 0 : 1);
+    } catch (error) {
+      await server?.close().catch(() => {});
+      throw error;
+    }
+  }
 
   let headed = options.headed;
   if (headed && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
@@ -84,6 +112,8 @@ async function main(argv: string[]): Promise<number> {
       vpn: options.vpn,
       logBridge: options.logBridge,
       chromiumHeadStart: join(REPO_ROOT, "out", "chromium-launch.json"),
+      launchTap: options.launchTap,
+      shadeOpen: options.shade,
       log: options.smoke ? () => {} : (line) => process.stdout.write(`${line}\n`),
     });
   } catch (error) {

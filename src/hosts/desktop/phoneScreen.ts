@@ -5,6 +5,7 @@ import { COLORS } from "../../shell/theme.js";
 import { createSerialQueue } from "./atomicFile.js";
 import { takeBlankTab } from "./chromiumLaunch.js";
 import { embeddedFontCss, renderScreen, type ScreenModel, screenDocument } from "./phoneScreenPage.js";
+import type { ShadeModel } from "./phoneScreenShade.js";
 
 export interface PhoneScreenInput {
   layers: RenderState;
@@ -12,6 +13,8 @@ export interface PhoneScreenInput {
   webViewPng: Buffer | null;
   /** The phone's own status icons; online at 12:30 unless told. */
   device?: Partial<ScreenModel["device"]>;
+  /** The notification shade and heads-up banners; none when absent. */
+  shade?: ShadeModel;
 }
 
 export interface PhoneScreen {
@@ -66,6 +69,7 @@ export function createPhoneScreen(options: { context: BrowserContext }): PhoneSc
         clock: input.device?.clock ?? toPersianDigits(CLOCK),
         network: input.device?.network ?? "online",
       },
+      shade: input.shade ?? null,
     };
   }
 

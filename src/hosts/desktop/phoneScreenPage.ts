@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { RenderState } from "../../shell/renderState.js";
+import type { ShadeModel } from "./phoneScreenShade.js";
 
 /**
  * Everything the screen page draws: the core's layer records as they are, the web view's picture and
@@ -16,6 +17,8 @@ export interface ScreenModel {
   layers: Omit<RenderState, "features">;
   /** The phone's own status icons: the network the simulation has, and the time. */
   device: { clock: string; network: "online" | "offline" | "vpn" };
+  /** The notification shade (pulled down or not) and the banners over the screen. */
+  shade: ShadeModel | null;
 }
 
 const WEIGHTS = [400, 700, 900];
@@ -78,6 +81,18 @@ body { font-family: Vazirmatn, sans-serif; }
 .buttons { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 4px 8px; }
 .buttons.stacked { flex-direction: column; align-items: flex-end; }
 .buttons span { padding: 10px 8px; font-size: 14px; font-weight: 700; color: #2F6FED; }
+.count { font-size: 10px; font-weight: 900; border: 1.2px solid currentColor; border-radius: 7px; padding: 0 4px; line-height: 12px; }
+.shade { background: rgba(24, 26, 32, 0.94); padding: 8px 10px; display: flex; flex-direction: column; gap: 8px; overflow: hidden; }
+.shade .head { color: #fff; font-size: 13px; font-weight: 700; padding: 4px 6px 6px; display: flex; justify-content: space-between; }
+.card { background: #fff; border-radius: 18px; padding: 10px 14px 10px; direction: rtl; border-inline-start: 4px solid transparent; }
+.card .from { font-size: 11px; color: #5f6368; display: flex; gap: 6px; }
+.card .from i { font-style: normal; }
+.card .t { font-size: 14px; font-weight: 700; color: #1c1b1f; margin-top: 2px; }
+.card .b { font-size: 13px; color: #3c4043; line-height: 1.6; white-space: pre-wrap; }
+.card .acts { display: flex; gap: 14px; margin-top: 6px; }
+.card .acts span { font-size: 13px; font-weight: 700; color: #2F6FED; }
+.banner { position: absolute; left: 8px; right: 8px; box-shadow: 0 6px 20px rgba(0,0,0,.3); }
+.empty { color: #c4c7c5; font-size: 13px; text-align: center; padding: 18px; }
 </style><script>
 // Some TypeScript runners wrap named helpers in __name(fn, "name"); the drawing step is sent from there.
 window.__name = window.__name || function (fn) { return fn; };
@@ -163,13 +178,50 @@ export async function renderScreen(model: ScreenModel): Promise<void> {
     for (const label of d.buttons.length ? d.buttons : ["OK"]) el("span", "", row, label);
   };
 
+  const drawCard = (c: NonNullable<typeof model.shade>["cards"][number], parent: HTMLElement) => {
+    const card = el("div", "card", parent);
+    if (c.color) card.style.borderInlineStartColor = c.color;
+    const from = el("div", "from", card);
+    el("i", "", from, c.source);
+    el("i", "", from, c.time);
+    if (c.ongoing) el("i", "", from, "•");
+    if (c.title) el("div", "t", card, c.title);
+    if (c.body) el("div", "b", card, c.body);
+    if (c.buttons.length) {
+      const acts = el("div", "acts", card);
+      for (const button of c.buttons) el("span", "", acts, button.title);
+    }
+    return card;
+  };
+
+  const drawShade = (s: NonNullable<typeof model.shade>, top: number) => {
+    if (s.open) {
+      const shade = el("div", "layer shade", screen);
+      shade.style.paddingTop = `${top + 8}px`;
+      const head = el("div", "head", shade);
+      el("span", "", head, model.device.clock);
+      el("span", "", head, "اعلان‌ها");
+      for (const c of s.cards) drawCard(c, shade);
+      if (!s.cards.length) el("div", "empty", shade, "اعلانی نیست");
+      return;
+    }
+    for (const c of s.banners) {
+      const banner = drawCard(c, screen);
+      banner.classList.add("banner");
+      banner.style.top = `${top + 6}px`;
+    }
+  };
+
   const drawStatusBar = (b: NonNullable<typeof L.statusBar>) => {
     const bar = el("div", "bar", screen);
     bar.style.height = `${b.height}px`;
     // a colour only: the page chose it, and a colour cannot fetch anything
     bar.style.backgroundColor = b.backgroundColor;
     bar.style.color = b.style === "dark" ? "#1F1F1F" : "#FFFFFF";
-    el("span", "", bar, model.device.clock);
+    const start = el("div", "icons", bar);
+    el("span", "", start, model.device.clock);
+    // the app's notifications waiting in the shade, as the bar's small mark
+    if (model.shade?.waiting) el("span", "count", start, model.shade.waiting);
     const icons = el("div", "icons", bar);
     if (model.device.network === "vpn") el("span", "vpn", icons, "VPN");
     const signal = el("div", model.device.network === "offline" ? "signal off" : "signal", icons);
@@ -182,6 +234,7 @@ export async function renderScreen(model: ScreenModel): Promise<void> {
   if (L.codeField) drawCodeField(L.codeField);
   if (L.splash) drawSplash(L.splash);
   if (L.dialog) drawDialog(L.dialog);
+  if (model.shade) drawShade(model.shade, L.statusBar?.height ?? 24);
   if (L.statusBar) drawStatusBar(L.statusBar);
 
   waits.push(document.fonts.ready);

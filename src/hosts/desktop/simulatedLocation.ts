@@ -55,6 +55,16 @@ export interface SimulatedLocation extends LocationService {
   replayRoute(file: string, options?: { intervalMs?: number }): Promise<RouteReplay>;
   replayPoints(points: readonly RoutePoint[], options?: { intervalMs?: number }): RouteReplay;
   subscribe(listener: (fix: LocationFix) => void): () => void;
+  /** Background updates started or ended: what the location service keeps changed. */
+  onUpdatesChange(listener: () => void): () => void;
+  /** What the location service keeps across the app's process: the updates that are on, and the last position. */
+  snapshot(): SavedLocation;
+  restore(saved: Partial<SavedLocation>): void;
+}
+
+export interface SavedLocation {
+  updates: BackgroundUpdates[];
+  position: (RoutePoint & PositionDetails) | null;
 }
 
 /** Azadi Square, Tehran: where a fresh simulated phone believes it is. */
@@ -70,6 +80,7 @@ export function createSimulatedLocation(deps: {
   const permission = deps.permission ?? createSimulatedPermission();
   const backgroundPermission = deps.backgroundPermission ?? createSimulatedPermission();
   const moves = createListeners<LocationFix>();
+  const updatesChanged = createListeners<void>();
   const updates = new Map<
     string,
     BackgroundUpdates & { batch: LocationFix[]; lastSent: LocationFix | null; lastAt: number }
@@ -191,6 +202,7 @@ export function createSimulatedLocation(deps: {
     async startLocationUpdates(taskName, options) {
       if (!permission.read().granted) throw new Error("Not authorized to use location services.");
       if (!enabled) throw new Error("Location services are disabled.");
+      if (!taskName) throw new Error("Location updates need a task name.");
       updates.set(taskName, {
         taskName,
         options: structuredClone(options),
@@ -199,9 +211,11 @@ export function createSimulatedLocation(deps: {
         lastSent: null,
         lastAt: 0,
       });
+      updatesChanged.emit();
     },
     async stopLocationUpdates(taskName) {
       if (!updates.delete(taskName)) throw new Error(`Location updates of ${taskName} are not running.`);
+      updatesChanged.emit();
     },
     hasStartedLocationUpdates: async (taskName) => updates.has(taskName),
     backgroundUpdates: () =>
@@ -214,7 +228,9 @@ export function createSimulatedLocation(deps: {
       taskRunner = runner;
     },
     endBackgroundUpdates() {
+      if (!updates.size) return;
       updates.clear();
+      updatesChanged.emit();
     },
     deliverNow() {
       if (!current || !updates.size) return false;
@@ -253,6 +269,56 @@ export function createSimulatedLocation(deps: {
     },
     replayPoints,
     subscribe: moves.subscribe,
+    onUpdatesChange: updatesChanged.subscribe,
+    snapshot() {
+      const c = current?.coords;
+      return {
+        updates: [...updates.values()].map(({ taskName, options, startedAt }) => ({
+          taskName,
+          options: structuredClone(options),
+          startedAt,
+        })),
+        position: c
+          ? {
+              lat: c.latitude,
+              lng: c.longitude,
+              accuracy: c.accuracy,
+              altitude: c.altitude,
+              heading: c.heading,
+              speed: c.speed,
+            }
+          : null,
+      };
+    },
+    restore(saved) {
+      updates.clear();
+      for (const kept of Array.isArray(saved.updates) ? saved.updates : []) {
+        if (!kept || typeof kept.taskName !== "string" || !kept.taskName || typeof kept.options !== "object")
+          continue;
+        updates.set(kept.taskName, {
+          taskName: kept.taskName,
+          options: structuredClone(kept.options),
+          startedAt: typeof kept.startedAt === "number" ? kept.startedAt : deps.clock.now(),
+          batch: [],
+          lastSent: null,
+          lastAt: 0,
+        });
+      }
+      const p = saved.position;
+      if (p && typeof p.lat === "number" && typeof p.lng === "number") {
+        try {
+          replay?.stop();
+          replay = null;
+          // placed before any update is told, so a restart does not count as a move of the phone
+          const running = new Map(updates);
+          updates.clear();
+          place(p.lat, p.lng, p);
+          for (const [name, u] of running) updates.set(name, u);
+        } catch {
+          // a damaged position: the phone keeps the one it has
+        }
+      }
+    },
   };
 }
 

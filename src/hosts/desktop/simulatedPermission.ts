@@ -17,6 +17,8 @@ export interface SimulatedPermission {
   nextAnswer(): PromptAnswer;
   setNextAnswer(answer: PromptAnswer): void;
   prompts(): number;
+  /** Told of every change of the state (a prompt answered, a change in the settings). */
+  subscribe(listener: (state: PermissionState) => void): () => void;
 }
 
 export function isPromptAnswer(value: unknown): value is PromptAnswer {
@@ -34,6 +36,18 @@ export function createSimulatedPermission(
   let state: PermissionState = options.initial ?? "undetermined";
   let answer: PromptAnswer = options.answer ?? "allow";
   let prompts = 0;
+  const listeners = new Set<(state: PermissionState) => void>();
+  const setState = (next: PermissionState) => {
+    if (next === state) return;
+    state = next;
+    for (const listener of [...listeners]) {
+      try {
+        listener(state);
+      } catch {
+        // a watcher never changes the permission
+      }
+    }
+  };
 
   const read = (): PermissionResponse => ({
     status: state === "blocked" ? "denied" : state,
@@ -46,7 +60,7 @@ export function createSimulatedPermission(
     request() {
       if (state === "undetermined" || state === "denied") {
         prompts += 1;
-        state = answer === "allow" ? "granted" : answer === "deny" ? "denied" : "blocked";
+        setState(answer === "allow" ? "granted" : answer === "deny" ? "denied" : "blocked");
         try {
           options.onPrompt?.(answer);
         } catch {
@@ -60,12 +74,12 @@ export function createSimulatedPermission(
       if (!["undetermined", "granted", "denied", "blocked"].includes(next)) {
         throw new Error(`Unknown permission state: ${String(next)}`);
       }
-      state = next;
+      setState(next);
     },
     revoke() {
       const before = state;
       // Taken back in the settings, the app may ask again; a refusal made there stays as it was.
-      if (state === "granted") state = "denied";
+      if (state === "granted") setState("denied");
       return before;
     },
     nextAnswer: () => answer,
@@ -74,5 +88,10 @@ export function createSimulatedPermission(
       answer = next;
     },
     prompts: () => prompts,
+    subscribe(listener) {
+      const entry = (value: PermissionState) => listener(value);
+      listeners.add(entry);
+      return () => void listeners.delete(entry);
+    },
   };
 }

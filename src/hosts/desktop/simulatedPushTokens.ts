@@ -11,6 +11,8 @@ export interface SimulatedPushTokens extends PushTokenService {
   failDeviceToken(message: string | null): void;
   failRelayToken(message: string | null): void;
   unregistrations(): number;
+  /** The device token changed, was made or was given up: what the OS keeps changed. */
+  onChange(listener: () => void): () => void;
   snapshot(): { deviceToken: string | null };
   restore(saved: { deviceToken?: string | null }): void;
 }
@@ -31,8 +33,12 @@ export function createSimulatedPushTokens(): SimulatedPushTokens {
   let relayFailure: string | null = null;
   let unregistered = 0;
   const changes = createListeners<unknown>();
+  const kept = createListeners<void>();
   const ensure = () => {
-    device ??= newDeviceToken();
+    if (device === null) {
+      device = newDeviceToken();
+      kept.emit();
+    }
     return device;
   };
   return {
@@ -51,10 +57,12 @@ export function createSimulatedPushTokens(): SimulatedPushTokens {
     async unregister() {
       unregistered += 1;
       device = null;
+      kept.emit();
     },
     deviceToken: () => device,
     rotate() {
       device = newDeviceToken();
+      kept.emit();
       changes.emit({ type: "android", data: device });
       return device;
     },
@@ -65,6 +73,7 @@ export function createSimulatedPushTokens(): SimulatedPushTokens {
       relayFailure = message;
     },
     unregistrations: () => unregistered,
+    onChange: kept.subscribe,
     snapshot: () => ({ deviceToken: device }),
     restore(saved) {
       device = typeof saved.deviceToken === "string" ? saved.deviceToken : null;

@@ -22,8 +22,10 @@ export interface SimulatedTaskScheduler extends TaskScheduler {
   registered(): Record<string, number>;
   setStatus(status: BackgroundTaskStatus): void;
   onRun(listener: (run: TaskRun) => void): () => void;
-  snapshot(): { registered: Record<string, number> };
-  restore(saved: { registered?: Record<string, number> }): void;
+  /** A registration or the status changed: what the OS keeps changed. */
+  onChange(listener: () => void): () => void;
+  snapshot(): { registered: Record<string, number>; status: BackgroundTaskStatus };
+  restore(saved: { registered?: Record<string, number>; status?: unknown }): void;
   /** Stops the periodic timers (the app's process ends). */
   stop(): void;
 }
@@ -34,6 +36,7 @@ export function createSimulatedTaskScheduler(deps: { clock: Clock }): SimulatedT
   const registered = new Map<string, number>();
   const timers = new Map<string, TimerHandle>();
   const runs = createListeners<TaskRun>();
+  const kept = createListeners<void>();
   let status: BackgroundTaskStatus = "available";
 
   async function run(
@@ -77,23 +80,35 @@ export function createSimulatedTaskScheduler(deps: { clock: Clock }): SimulatedT
     isRegistered: async (name) => registered.has(name),
     async registerPeriodic(name, options) {
       if (status !== "available") throw new Error(`background tasks are ${status}`);
-      registered.set(name, options.minimumIntervalMinutes);
+      const minutes = options?.minimumIntervalMinutes;
+      if (typeof minutes !== "number" || !Number.isFinite(minutes) || minutes <= 0) {
+        throw new Error(`a periodic task needs a positive interval in minutes, not ${String(minutes)}`);
+      }
+      if (!name) throw new Error("a task needs a name");
+      registered.set(name, minutes);
       schedule(name);
+      kept.emit();
     },
     async unregister(name) {
-      registered.delete(name);
+      const had = registered.delete(name);
       deps.clock.clearTimeout(timers.get(name));
       timers.delete(name);
+      if (had) kept.emit();
     },
     run,
     defined: () => [...bodies.keys()],
     registered: () => Object.fromEntries(registered),
     setStatus(next) {
       status = next;
+      kept.emit();
     },
     onRun: runs.subscribe,
-    snapshot: () => ({ registered: Object.fromEntries(registered) }),
+    onChange: kept.subscribe,
+    snapshot: () => ({ registered: Object.fromEntries(registered), status }),
     restore(saved) {
+      if (typeof saved.status === "string" && saved.status) status = saved.status;
+      for (const timer of timers.values()) deps.clock.clearTimeout(timer);
+      timers.clear();
       registered.clear();
       for (const [name, minutes] of Object.entries(saved.registered ?? {})) {
         if (typeof minutes === "number" && minutes > 0) registered.set(name, minutes);

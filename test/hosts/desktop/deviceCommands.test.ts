@@ -42,6 +42,23 @@ describe("device command lines", () => {
     ["eval document.title + ' ' + 1", "eval", "document.title + ' ' + 1"],
     ["log bridge on", "log", { log: "bridge", on: true }],
     ["log", "log", null],
+    [
+      "permission background-location block",
+      "permission",
+      { permission: "background-location", action: "block" },
+    ],
+    ["permission notifications allow", "permission", { permission: "notifications", action: "allow" }],
+    ["tap-notification n1", "tap-notification", { identifier: "n1", action: null }],
+    [
+      "tap-notification velmoran-chain-offer chain_offer_accept",
+      "tap-notification",
+      { identifier: "velmoran-chain-offer", action: "chain_offer_accept" },
+    ],
+    ["swipe-notification n1", "swipe-notification", "n1"],
+    ["shade open", "shade", true],
+    ["run-task VELMORAN_TRIP_LOCATION", "run-task", "VELMORAN_TRIP_LOCATION"],
+    ["task-status restricted", "task-status", "restricted"],
+    ["kill-app", "kill-app", true],
   ])("%s", (line, name, value) => {
     expect(parse(line)).toEqual({ name, value });
   });
@@ -57,9 +74,16 @@ describe("device command lines", () => {
     ["location 1e1 2", /usage: location LAT LNG/],
     [
       "permission microphone allow",
-      /usage: permission location\|camera\|background allow\|deny\|block\|revoke/,
+      /usage: permission location\|camera\|background\|background-location\|notifications allow\|deny\|block\|revoke/,
     ],
-    ["permission background-location allow", /usage: permission/],
+    ["permission background-location", /usage: permission/],
+    ["permission notifications maybe", /usage: permission/],
+    ["tap-notification", /usage: tap-notification ID \[ACTION\]/],
+    ["tap-notification a b c", /usage: tap-notification/],
+    ["shade half", /usage: shade open\|close/],
+    ["run-task", /usage: run-task NAME/],
+    ["run-task bad name!", /usage: run-task NAME/],
+    ["kill-app now", /usage: kill-app/],
     ["alert -1", /usage: alert INDEX\|cancel/],
     ["insets 1 2 3", /usage: insets/],
     ["insets 1 2 3 -4", /usage: insets/],

@@ -15,6 +15,8 @@ export interface ControlContext {
   resolvePath(file: string): string;
   /** Every command, one line each. */
   helpLines(): string[];
+  /** Ends the whole process at once, as the system kills an app: no cleanup. */
+  killProcess(): void;
 }
 
 /**
@@ -27,6 +29,8 @@ export interface DeviceControl<V = unknown> {
   help: string;
   parse(args: readonly string[], rest: string): V | ParseError;
   run(value: V, ctx: ControlContext): Promise<string>;
+  /** Answers one line per item (a list); every other control answers one line. */
+  multiLine?: boolean;
 }
 
 /** The controls of one feature, served together. */

@@ -2,7 +2,13 @@ import type { PermissionName } from "../desktopPlatform.js";
 import type { PromptAnswer } from "../simulatedPermission.js";
 import { type ControlGroup, defineControl, oneOf } from "./control.js";
 
-const NAMES = ["location", "camera", "background"] as const satisfies readonly PermissionName[];
+const NAMES = [
+  "location",
+  "camera",
+  "background",
+  "background-location",
+  "notifications",
+] as const satisfies readonly PermissionName[];
 const ACTIONS = ["allow", "deny", "block", "revoke"] as const;
 
 type Action = PromptAnswer | "revoke";
