@@ -6,6 +6,7 @@ interface URLSearchParams {
   get(name: string): string | null;
   set(name: string, value: string): void;
   has(name: string): boolean;
+  delete(name: string): void;
   [Symbol.iterator](): IterableIterator<[string, string]>;
 }
 
