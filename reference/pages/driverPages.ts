@@ -52,7 +52,11 @@ export function driverActiveTripPage(tripId: string): string {
       <div><dt>مانده تا مقصد</dt><dd data-trip="remaining"></dd></div>
       <div><dt>کرایه</dt><dd data-trip="fare"></dd></div>
     </dl>
-    <p class="muted small-text" id="tracking-state"></p>
+    <div id="tracking-box" hidden>
+      <p class="muted small-text" id="tracking-state" aria-live="polite"></p>
+      <p class="muted small-text" id="background-location-state"></p>
+      <button type="button" class="btn ghost small" id="ask-background-location" hidden>اجازهٔ موقعیت در پس‌زمینه</button>
+    </div>
     <div class="row">
       <button type="button" class="btn primary" id="start-trip" hidden>شروع سفر</button>
       <button type="button" class="btn primary" id="complete-trip" hidden>پایان سفر</button>

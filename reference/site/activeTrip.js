@@ -93,26 +93,86 @@
     ]);
   };
 
+  const trackingBox = document.getElementById("tracking-box");
+  const backgroundState = document.getElementById("background-location-state");
+  const askBackground = document.getElementById("ask-background-location");
+  const inApp = site.hasNative("startTripTracking");
+  trackingBox.hidden = !inApp;
+
+  const TRACKING_ON = "ردیابی سفر روشن است.";
+  const TRACKING_OFF = "ردیابی سفر خاموش است.";
   const TRACKING_ERRORS = {
+    foreground_denied: "اجازهٔ موقعیت داده نشد؛ ردیابی سفر خاموش است.",
     permission_denied: "اجازهٔ موقعیت داده نشد؛ ردیابی سفر خاموش است.",
-    background_permission_denied: "اجازهٔ موقعیت در پس‌زمینه داده نشد.",
+  };
+  // The body last handed to the app, so an unchanged trip does not update the notification again.
+  let sentBody = null;
+
+  const myTripId = () => String(trip?.id ?? tripId);
+  const trackingBody = () => `مقصد: ${trip.destination_label} — ${remainingText(trip)}`;
+
+  const showTracking = async () => {
+    if (!inApp) return;
+    const status = await site.callNative("getTripTrackingStatus");
+    if (status?.ok) {
+      const mine = status.tracking && status.tripId === myTripId();
+      trackingState.textContent = mine ? TRACKING_ON : TRACKING_OFF;
+    }
+    const permission = await site.callNative("getBackgroundLocationPermissionStatus");
+    if (!permission?.ok) {
+      backgroundState.textContent = "";
+      askBackground.hidden = true;
+      return;
+    }
+    if (permission.granted) {
+      backgroundState.textContent = "موقعیت در پس‌زمینه: مجاز";
+    } else if (!permission.foregroundGranted) {
+      backgroundState.textContent = "موقعیت: اجازه داده نشده";
+    } else {
+      backgroundState.textContent = "موقعیت در پس‌زمینه: مجاز نیست؛ ردیابی فقط وقتی برنامه باز است کار می‌کند.";
+    }
+    askBackground.hidden = permission.granted === true;
+    askBackground.textContent =
+      permission.canAskAgain === false ? "باز کردن تنظیمات" : "اجازهٔ موقعیت در پس‌زمینه";
+    askBackground.dataset.settings = permission.canAskAgain === false ? "1" : "";
   };
 
+  /** Starts the app's tracking for this trip, or hands it the newest remaining distance. */
   const ensureTracking = async () => {
-    if (!site.hasNative("startTripTracking")) return;
+    if (!inApp) return;
     const title = site.texts.onTrip || "";
-    const body = `مقصد: ${trip.destination_label} — ${remainingText(trip)}`;
+    const body = trackingBody();
     const status = await site.callNative("getTripTrackingStatus");
-    if (status?.ok && status.tracking && status.tripId === trip.id) {
-      await site.callNative("updateTripTracking", [{ title, body }]);
-      trackingState.textContent = "ردیابی سفر روشن است.";
+    if (status?.ok && status.tracking && status.tripId === myTripId()) {
+      if (body !== sentBody) {
+        const updated = await site.callNative("updateTripTracking", [{ title, body }]);
+        if (updated?.ok) sentBody = body;
+      }
+      await showTracking();
       return;
     }
     // Starting may wait for the user to answer a permission prompt.
-    const started = await site.callNative("startTripTracking", [{ tripId: trip.id, title, body }], 120000);
-    trackingState.textContent = started?.ok
-      ? "ردیابی سفر روشن است."
-      : TRACKING_ERRORS[started?.error] || "ردیابی سفر روشن نشد.";
+    const started = await site.callNative("startTripTracking", [{ tripId: myTripId(), title, body }], 120000);
+    if (started?.ok) sentBody = body;
+    await showTracking();
+    if (!started?.ok) {
+      trackingState.textContent = TRACKING_ERRORS[started?.error] || "ردیابی سفر روشن نشد.";
+    } else if (started.foregroundOnly) {
+      trackingState.textContent = "ردیابی سفر روشن است؛ فقط وقتی برنامه باز است.";
+    }
+  };
+
+  /** Ends the app's tracking when it is this trip's (or when the app cannot say whose it is). */
+  const stopTracking = async () => {
+    if (!inApp) return;
+    const status = await site.callNative("getTripTrackingStatus");
+    if (status?.ok && status.tripId !== myTripId()) {
+      await showTracking();
+      return;
+    }
+    await site.callNative("stopTripTracking");
+    sentBody = null;
+    await showTracking();
   };
 
   const refresh = async () => {
@@ -120,8 +180,21 @@
     if (trip.status === "EN_ROUTE_DEST") {
       await ensureTracking();
       await syncChain();
+    } else if (trip.status === "COMPLETED") {
+      await stopTracking();
+    } else {
+      await showTracking();
     }
   };
+
+  askBackground.addEventListener("click", async () => {
+    askBackground.disabled = true;
+    if (askBackground.dataset.settings === "1") await site.callNative("openAppSettings");
+    // The system prompt waits for the user.
+    else await site.callNative("requestBackgroundLocationPermission", [], 120000);
+    askBackground.disabled = false;
+    await showTracking();
+  });
 
   document.getElementById("start-trip").addEventListener("click", async (event) => {
     event.currentTarget.disabled = true;
@@ -147,7 +220,7 @@
       return;
     }
     trip = res.data;
-    await site.callNative("stopTripTracking");
+    await stopTracking();
     await syncChain();
     location.assign("/panel/driver/trips");
   });

@@ -20,6 +20,9 @@
       return;
     }
     const trips = res.data.trips || [];
+    // Inside the app, the trip whose position is being sent is marked.
+    const tracking = await site.callNative("getTripTrackingStatus");
+    const trackedId = tracking?.ok && tracking.tracking ? String(tracking.tripId) : null;
     if (!trips.length) {
       const li = document.createElement("li");
       li.className = "muted";
@@ -37,6 +40,7 @@
       const meta = document.createElement("div");
       meta.className = "muted small-text";
       meta.textContent = `${STATUS[trip.status] || trip.status} · ${site.formatToman(trip.fare_rials)}`;
+      if (trackedId !== null && String(trip.id) === trackedId) meta.textContent += " · ردیابی روشن";
       holder.append(title, meta);
       li.appendChild(holder);
       list.appendChild(li);
