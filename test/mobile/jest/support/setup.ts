@@ -24,3 +24,31 @@ jest.mock(
   "react-native-safe-area-context",
   () => require("react-native-safe-area-context/jest/mock").default,
 );
+
+// Expo's mocks play Expo Go; this app is a development build, where push notifications work
+// (in Expo Go expo-notifications refuses to load on Android).
+jest.mock("expo/src/environment/ExpoGo", () => ({
+  ...jest.requireActual("expo/src/environment/ExpoGo"),
+  isRunningInExpoGo: () => false,
+}));
+
+// Nor the Android-only modules of expo-notifications: channels and topic subscriptions.
+const androidOnly: Record<string, string[]> = {
+  ExpoNotificationChannelManager: [
+    "getNotificationChannelsAsync",
+    "getNotificationChannelAsync",
+    "setNotificationChannelAsync",
+    "deleteNotificationChannelAsync",
+  ],
+  ExpoNotificationChannelGroupManager: [
+    "getNotificationChannelGroupsAsync",
+    "getNotificationChannelGroupAsync",
+    "setNotificationChannelGroupAsync",
+    "deleteNotificationChannelGroupAsync",
+  ],
+  ExpoTopicSubscriptionModule: ["subscribeToTopicAsync", "unsubscribeFromTopicAsync"],
+};
+for (const [name, members] of Object.entries(androidOnly)) {
+  (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules[name] =
+    Object.fromEntries(members.map((member) => [member, jest.fn(async () => null)]));
+}
