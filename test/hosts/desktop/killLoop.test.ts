@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
 import { createFileKeyValueStore } from "../../../src/hosts/desktop/fileKeyValueStore.js";
