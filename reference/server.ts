@@ -10,6 +10,7 @@ import { notificationRoutes } from "./api/notificationRoutes.js";
 import { paymentRoutes } from "./api/paymentRoutes.js";
 import { tripRoutes } from "./api/tripRoutes.js";
 import { controlRoutes } from "./control/controlRoutes.js";
+import { marketControlRoutes } from "./control/marketControlRoutes.js";
 import { classifyHost, type HostInfo } from "./hostRouting.js";
 import { apiError, html, type Reply } from "./http/reply.js";
 import { isLoopbackAddress, readBody } from "./http/request.js";
@@ -19,6 +20,7 @@ import { notFoundPage, panelFallback, siteRoutes } from "./pages/siteRoutes.js";
 import { unknownHostPage } from "./pages/unknownHostPage.js";
 import { createReferenceState, type ReferenceState } from "./state/referenceState.js";
 import { createStaticAssets } from "./staticAssets.js";
+import { marketplaceStreamRoute } from "./streams/marketplaceStream.js";
 import { notificationStreamControlRoutes } from "./streams/notificationControlRoutes.js";
 import { notificationStreamRoute } from "./streams/notificationStream.js";
 import { createUpgradeDispatcher } from "./streams/upgrade.js";
@@ -78,7 +80,11 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     ...tripRoutes,
     ...paymentRoutes,
   ]);
-  const control = createRouter<RequestContext>([...controlRoutes, ...notificationStreamControlRoutes]);
+  const control = createRouter<RequestContext>([
+    ...controlRoutes,
+    ...notificationStreamControlRoutes,
+    ...marketControlRoutes,
+  ]);
   const site = createRouter<RequestContext>(siteRoutes(assets));
   const gateway = createRouter<RequestContext>(gatewayRoutes(assets));
   // WebSocket streams by path; any other upgrade answers 404.
@@ -86,7 +92,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     domains: { siteDomain, paymentDomain },
     state,
     log,
-    routes: [notificationStreamRoute],
+    routes: [notificationStreamRoute, marketplaceStreamRoute],
   });
   let listeningPort = 0;
 

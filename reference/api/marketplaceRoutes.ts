@@ -4,7 +4,8 @@ import type { AuthSession } from "../state/authStore.js";
 import { authed, clientOrigin, jsonBody, optionalText, type RequestContext } from "./context.js";
 
 export const LISTINGS_DEFAULT_LIMIT = 50;
-export const LISTINGS_MAX_LIMIT = 100;
+/** The most a client may ask for; the shell asks for exactly this many. */
+export const LISTINGS_MAX_LIMIT = 50;
 
 const SESSION_FAILURES = {
   context_not_found: "no such marketplace context",
@@ -32,6 +33,11 @@ export const marketplaceRoutes: Route<RequestContext>[] = [
       const sessionId =
         optionalText(ctx.url.searchParams.get("session_id")) ?? optionalText(body.value.session_id);
       if (!sessionId) return apiError(400, "session_id_required", "session_id is required");
+      const refusal = ctx.state.market.takeTicketRefusal();
+      if (refusal) {
+        const code = refusal.code ?? (refusal.status === 401 ? "unauthorized" : "ticket_refused");
+        return apiError(refusal.status, code, `stream ticket refused (${refusal.status})`);
+      }
       const market = ctx.state.market.session(sessionId, session.phone);
       if (!market) return sessionNotFound();
       const { ticket, expiresIn } = ctx.state.tickets.issue("marketplace", session.phone, sessionId);
@@ -46,9 +52,13 @@ export const marketplaceRoutes: Route<RequestContext>[] = [
   {
     method: "GET",
     path: "/marketplace/contexts",
-    handle: authed((ctx, session) =>
-      json(200, { contexts: session.audience === "driver" ? ctx.state.market.contexts() : [] }),
-    ),
+    handle: authed((ctx, session) => {
+      const contexts = session.audience === "driver" ? ctx.state.market.contexts() : [];
+      const shape = ctx.state.market.contextsShape();
+      if (shape === "list") return json(200, contexts);
+      if (shape === "data") return json(200, { status: "success", data: { contexts } });
+      return json(200, { contexts });
+    }),
   },
   {
     method: "POST",

@@ -4,9 +4,6 @@ import type { AuthSession } from "../state/authStore.js";
 import { type PrivateRideTrip, tripRecord } from "../state/tripStore.js";
 import { authed, type RequestContext } from "./context.js";
 
-/** A driver may take a trip only with a position newer than this. */
-export const FRESH_LOCATION_MS = 60_000;
-
 function requireDriver(session: AuthSession) {
   return session.audience === "driver" ? null : apiError(403, "driver_required", "only drivers take trips");
 }
@@ -37,8 +34,8 @@ export const tripRoutes: Route<RequestContext>[] = [
       if (trip.driverPhone === session.phone) return json(200, recordFor(ctx, trip));
       if (trip.status !== "OPEN")
         return apiError(409, "trip_unavailable", "the trip was taken by another driver");
-      const last = ctx.state.pings.last(session.phone);
-      if (!last || ctx.state.clock.now() - last.receivedAt > FRESH_LOCATION_MS) {
+      // A driver may take a trip only with a recent position (the ping store's freshness limit).
+      if (!ctx.state.pings.isFresh(session.phone)) {
         return apiError(409, "stale_location", "send a fresh location before accepting");
       }
       ctx.state.trips.assign(trip.id, session.phone, "ASSIGNED");

@@ -11,18 +11,26 @@ export interface LocationPing {
 }
 
 export const PING_CAP = 5000;
+/** How old a driver's last ping may be when a trip is accepted; tests and the panel may change it. */
+export const FRESH_LOCATION_MS = 60_000;
 
 export interface PingStore {
   add(ping: Omit<LocationPing, "receivedAt">): LocationPing;
   /** This user's newest ping, or null. */
   last(phone: string): LocationPing | null;
   list(): LocationPing[];
+  /** True when this user's newest ping is at most the freshness limit old. */
+  isFresh(phone: string): boolean;
+  freshLimitMs(): number;
+  setFreshLimitMs(ms: number): void;
+  /** Forgets every ping and restores the freshness limit. */
   reset(): void;
 }
 
 export function createPingStore({ clock }: { clock: Clock }): PingStore {
   let pings: LocationPing[] = [];
   const last = new Map<string, LocationPing>();
+  let freshLimit = FRESH_LOCATION_MS;
   return {
     add(input) {
       const ping = { ...input, receivedAt: clock.now() };
@@ -33,9 +41,18 @@ export function createPingStore({ clock }: { clock: Clock }): PingStore {
     },
     last: (phone) => last.get(phone) ?? null,
     list: () => pings.map((p) => ({ ...p })),
+    isFresh(phone) {
+      const ping = last.get(phone);
+      return !!ping && clock.now() - ping.receivedAt <= freshLimit;
+    },
+    freshLimitMs: () => freshLimit,
+    setFreshLimitMs(ms) {
+      freshLimit = ms;
+    },
     reset() {
       pings = [];
       last.clear();
+      freshLimit = FRESH_LOCATION_MS;
     },
   };
 }
