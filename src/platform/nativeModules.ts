@@ -26,10 +26,34 @@ export interface VelmoranIntentsModule {
   isPackageInstalled?(packageName: string): Promise<unknown>;
 }
 
+/** The chain-offer card drawn over other apps; events "onAccept" ({ tripId, listingId }) and "onDismiss". */
+export interface VelmoranOverlayModule extends NativeEventEmitter {
+  canDrawOverlays?(): Promise<unknown>;
+  openOverlaySettings?(): Promise<unknown>;
+  showChainOfferOverlay?(payload: ChainOfferOverlayPayload): Promise<unknown>;
+  dismissChainOfferOverlay?(): Promise<unknown>;
+}
+
+/** One offer on the card. */
+export interface ChainOfferOverlayCard {
+  title: string;
+  body: string;
+  listingId: string;
+  tripId: string;
+}
+
+/** What the card shows: the first offer's texts, its accept label and every offer of the board. */
+export interface ChainOfferOverlayPayload extends ChainOfferOverlayCard {
+  count: number;
+  acceptLabel: string;
+  offers: ChainOfferOverlayCard[];
+}
+
 export interface NativeModuleMap {
   VelmoranSmsOtp: VelmoranSmsOtpModule;
   VelmoranNetwork: VelmoranNetworkModule;
   VelmoranIntents: VelmoranIntentsModule;
+  VelmoranOverlay: VelmoranOverlayModule;
 }
 
 /** Answers the module or null; may throw, which counts as missing. */

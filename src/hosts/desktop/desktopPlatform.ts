@@ -23,6 +23,7 @@ import {
   type SimulatedErrorHandling,
 } from "./simulatedDevice.js";
 import { createSimulatedIntents, DEFAULT_INSTALLED, type SimulatedIntents } from "./simulatedIntents.js";
+import { createSimulatedOverlay, type SimulatedOverlay } from "./simulatedOverlay.js";
 import { createSimulatedLinking, type SimulatedLinking } from "./simulatedLinking.js";
 import { createSimulatedLocation, type SimulatedLocation } from "./simulatedLocation.js";
 import {
@@ -101,6 +102,8 @@ export interface DesktopDevice {
   tasks: SimulatedTaskScheduler;
   sms: SimulatedSms;
   intents: SimulatedIntents;
+  /** The draw-over-apps card and its system setting. */
+  overlay: SimulatedOverlay;
   errors: SimulatedErrorHandling;
   webViews: ChromiumWebViewFactory;
   permissions: Record<PermissionName, PermissionControl>;
@@ -185,10 +188,12 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
           logger.error(`web view message dropped (${reason}): ${frameUrl}`),
       })
     : createNoScreenWebViews();
+  const overlay = createSimulatedOverlay({ appState, appName: "ولموران" });
   const modules: NativeModuleMap = {
     VelmoranSmsOtp: sms.module,
     VelmoranNetwork: network.module,
     VelmoranIntents: intents.module,
+    VelmoranOverlay: overlay.module,
   };
 
   // The services the core uses are the very objects the device panel drives.
@@ -230,6 +235,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
     network,
     sms,
     intents,
+    overlay,
     errors,
     webViews,
     permissions: {

@@ -1,0 +1,58 @@
+import WebSocket from "ws";
+import { createLoopbackFetch, createLoopbackLookup } from "../../src/hosts/desktop/loopbackNet.js";
+import type { HttpClient } from "../../src/platform/http.js";
+import type { SocketConnection, WebSocketFactory } from "../../src/platform/webSocket.js";
+
+const DOMAINS = ["velmoran.example"];
+
+/** The HTTP port over real sockets, with the dev domains sent to 127.0.0.1 as the desktop host does. */
+export interface SentRequest {
+  method: string;
+  path: string;
+  search: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+export function loopbackHttp(): HttpClient & { requests: SentRequest[] } {
+  const fetch = createLoopbackFetch(DOMAINS);
+  const requests: SentRequest[] = [];
+  return {
+    requests,
+    async request(url, init) {
+      const { pathname, search } = new URL(url);
+      requests.push({ method: init.method, path: pathname, search, headers: init.headers, body: init.body });
+      const answer = await fetch(url, init);
+      return { status: answer.status, text: () => answer.text() };
+    },
+  };
+}
+
+/** The WebSocket port the same way; it remembers every socket so a test can see none is left open. */
+export function loopbackSockets(): WebSocketFactory & { opened: { url: string; socket: WebSocket }[] } {
+  const lookup = createLoopbackLookup(DOMAINS);
+  const opened: { url: string; socket: WebSocket }[] = [];
+  const factory = (url: string): SocketConnection => {
+    const socket = new WebSocket(url, { lookup });
+    opened.push({ url, socket });
+    const connection: SocketConnection = {
+      get readyState() {
+        return socket.readyState;
+      },
+      onopen: null,
+      onmessage: null,
+      onerror: null,
+      onclose: null,
+      send: (text) => socket.send(text),
+      close: () => socket.close(),
+    };
+    socket.on("open", () => connection.onopen?.());
+    socket.on("message", (data, isBinary) =>
+      connection.onmessage?.({ data: isBinary ? data : data.toString() }),
+    );
+    socket.on("error", (error) => connection.onerror?.(error));
+    socket.on("close", (code, reason) => connection.onclose?.({ code, reason: reason.toString() }));
+    return connection;
+  };
+  return Object.assign(factory, { opened });
+}
