@@ -10,10 +10,11 @@ import {
   notificationStreamUrl,
   parseNotificationSocketFrame,
 } from "../../src/notifications/notificationRealtimeSession.js";
+import { ApiError } from "../../src/notifications/notificationsApi.js";
 import { SOCKET_OPEN, type SocketConnection } from "../../src/platform/webSocket.js";
 import { createReferenceClient } from "../reference/referenceClient.js";
 import { createFakeClock, type FakeClock, flushMicrotasks } from "../support/fakeClock.js";
-import { loopbackSocketFactory, TicketError, ticketCaller } from "./streamSupport.js";
+import { loopbackSocketFactory, ticketCaller } from "./streamSupport.js";
 
 const TOKEN = "bearer-secret-token";
 const API = (path: string) => `https://api.velmoran.example${path}`;
@@ -251,7 +252,7 @@ describe("realtime session with a scripted server", () => {
     for (const expected of [2000, 4000, 8000, 16000, 30000, 30000]) {
       h.clock.advance(wait);
       await flushMicrotasks();
-      h.tickets.shift()!.reject(new TicketError("http_500", 500, null));
+      h.tickets.shift()!.reject(new ApiError("http_500", { status: 500, code: null }));
       await flushMicrotasks();
       expect(h.delays().at(-1)).toBe(expected);
       wait = expected;
@@ -309,8 +310,8 @@ describe("realtime session with a scripted server", () => {
   });
 
   it.each([
-    ["status 401", new TicketError("unauthorized", 401, "unauthorized")],
-    ["code unauthorized", new TicketError("nope", 403, "unauthorized")],
+    ["status 401", new ApiError("unauthorized", { status: 401, code: "unauthorized" })],
+    ["code unauthorized", new ApiError("nope", { status: 403, code: "unauthorized" })],
   ])("a ticket refused with %s waits for a new login: no reconnect, no timer", async (_name, failure) => {
     const h = harness();
     const connecting = h.session.connect();

@@ -1,7 +1,7 @@
-import { request } from "node:http";
 import WebSocket from "ws";
-import { createLoopbackLookup } from "../../src/hosts/desktop/loopbackNet.js";
+import { createLoopbackFetch, createLoopbackLookup } from "../../src/hosts/desktop/loopbackNet.js";
 import type { NotificationStreamTicket } from "../../src/notifications/notificationRealtimeSession.js";
+import { createNotificationsApi } from "../../src/notifications/notificationsApi.js";
 import type { SocketConnection, WebSocketFactory } from "../../src/platform/webSocket.js";
 
 /**
@@ -34,65 +34,15 @@ export function loopbackSocketFactory(maxPayload = 16 * 1024 * 1024): WebSocketF
   };
 }
 
-/** A ticket failure as the API client raises it: a message with the HTTP status and the body's error code. */
-export class TicketError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly code: string | null,
-  ) {
-    super(message);
-  }
-}
-
-/** The ticket call over real HTTP to the reference server, read the way the shell's API client reads it. */
+/** The shell's own ticket call, over HTTP with the dev domains sent to 127.0.0.1. */
 export function ticketCaller(port: number, getToken: () => string): () => Promise<NotificationStreamTicket> {
-  return () =>
-    new Promise((resolve, reject) => {
-      const req = request(
-        {
-          host: "127.0.0.1",
-          port,
-          method: "POST",
-          path: "/notifications/ws-tickets",
-          headers: {
-            host: `test.velmoran.example:${port}`,
-            authorization: `Bearer ${getToken()}`,
-            accept: "application/json",
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (c: Buffer) => chunks.push(c));
-          res.on("end", () => {
-            let body: Record<string, unknown> | null = null;
-            try {
-              const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-              if (parsed && typeof parsed === "object") body = parsed as Record<string, unknown>;
-            } catch {
-              body = null;
-            }
-            const status = res.statusCode ?? 0;
-            if (status >= 200 && status < 300) {
-              const ticket = body?.ticket;
-              if (typeof ticket !== "string" || !ticket)
-                return reject(new TicketError("ticket_missing", status, null));
-              return resolve({
-                ticket,
-                expires_in: typeof body?.expires_in === "number" ? body.expires_in : 30,
-                stream_base: typeof body?.stream_base === "string" ? body.stream_base : null,
-              });
-            }
-            const error = (body?.error ?? {}) as Record<string, unknown>;
-            const message =
-              (typeof error.message === "string" && error.message) ||
-              (typeof body?.message === "string" && body.message) ||
-              `http_${status}`;
-            reject(new TicketError(message, status, typeof error.code === "string" ? error.code : null));
-          });
-        },
-      );
-      req.on("error", reject);
-      req.end();
-    });
+  const fetchLoopback = createLoopbackFetch(["velmoran.example"]);
+  const api = createNotificationsApi({
+    http: { request: (url, init) => fetchLoopback(url, init) },
+    auth: { getAuthToken: async () => getToken() },
+    // The stream base comes from the server's answer, so the origin only has to reach it.
+    apiOrigin: { apiUrl: (path) => `http://test.velmoran.example:${port}${path}` },
+    deviceInfo: { appVersion: "test" },
+  });
+  return () => api.createNotificationWsTicket();
 }
