@@ -43,11 +43,32 @@ export interface VelmoranKeepAliveNative {
   isKeepAliveRunning(): Promise<boolean>;
 }
 
+/** One offer on the chain-offer card. */
+export interface VelmoranOverlayCard {
+  title: string;
+  body: string;
+  listingId: string;
+  tripId: string;
+}
+
+/** The chain-offer card drawn over other apps (SYSTEM_ALERT_WINDOW) with accept and dismiss buttons. */
+export interface VelmoranOverlayNative {
+  canDrawOverlays(): Promise<boolean>;
+  openOverlaySettings(): Promise<{ ok: boolean; error?: string }>;
+  showChainOfferOverlay(
+    payload: VelmoranOverlayCard & { count: number; acceptLabel: string; offers: VelmoranOverlayCard[] },
+  ): Promise<{ ok: boolean; error?: string; shown?: number }>;
+  dismissChainOfferOverlay(): Promise<{ ok: boolean; dismissed?: boolean }>;
+  addListener(event: "onAccept", handler: (event: { tripId: string; listingId: string }) => void): Subscription;
+  addListener(event: "onDismiss", handler: (event: { listingId?: string; reason?: string }) => void): Subscription;
+}
+
 export interface VelmoranModules {
   VelmoranSmsOtp: VelmoranSmsOtpNative;
   VelmoranNetwork: VelmoranNetworkNative;
   VelmoranIntents: VelmoranIntentsNative;
   VelmoranKeepAlive: VelmoranKeepAliveNative;
+  VelmoranOverlay: VelmoranOverlayNative;
 }
 
 /** The headless task the keep-alive service runs; the entry registers it at module top level. */
