@@ -59,8 +59,14 @@ export interface VelmoranOverlayNative {
     payload: VelmoranOverlayCard & { count: number; acceptLabel: string; offers: VelmoranOverlayCard[] },
   ): Promise<{ ok: boolean; error?: string; shown?: number }>;
   dismissChainOfferOverlay(): Promise<{ ok: boolean; dismissed?: boolean }>;
-  addListener(event: "onAccept", handler: (event: { tripId: string; listingId: string }) => void): Subscription;
-  addListener(event: "onDismiss", handler: (event: { listingId?: string; reason?: string }) => void): Subscription;
+  addListener(
+    event: "onAccept",
+    handler: (event: { tripId: string; listingId: string }) => void,
+  ): Subscription;
+  addListener(
+    event: "onDismiss",
+    handler: (event: { listingId?: string; reason?: string }) => void,
+  ): Subscription;
 }
 
 export interface VelmoranModules {
