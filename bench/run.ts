@@ -16,6 +16,7 @@ import { pageScripts } from "./pageScripts.js";
 import { panelLatency } from "./panelLatency.js";
 import { panelThroughput } from "./panelThroughput.js";
 import { type BenchContext, type Benchmark, launchPlain } from "./support.js";
+import { tripPings } from "./tripPings.js";
 
 /** `npm run bench [NAME...]`: one JSON object per benchmark per line. */
 
@@ -29,6 +30,7 @@ const ALL: Benchmark[] = [
   panelLatency,
   panelThroughput,
   mobileBundle,
+  tripPings,
 ];
 
 const emit = (record: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(record)}\n`);
