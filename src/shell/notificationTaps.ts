@@ -69,7 +69,8 @@ export function createNotificationTaps(deps: {
       openNotificationInPage(notification, interaction);
       return;
     }
-    const key = `${notification.request?.identifier || "anon"}:accept`;
+    // Per delivery, like opens: a later offer shown under the same fixed identifier is accepted again.
+    const key = `${deliveryKey(notification) ?? (notification.request?.identifier || "anon")}:accept`;
     const url =
       typeof payload.url === "string" ? payload.url : typeof data.url === "string" ? data.url : null;
     if (!(await deps.accept.acceptFromNotification(key, data, url))) return;

@@ -96,8 +96,13 @@ describe("notification taps", () => {
     const offer = delivered("velmoran-chain-offer", 3, { chainOffer: true, tripId: "t1" });
     await s.taps.handleNotificationResponse(tap(offer, "chain_offer_accept"));
     await s.taps.handleNotificationResponse(tap(structuredClone(offer), "chain_offer_accept"));
-    expect(s.accepts).toEqual(["velmoran-chain-offer:accept"]);
+    expect(s.accepts).toEqual(["velmoran-chain-offer@3:accept"]);
     expect(s.events.map((e) => e.detail.interaction)).toEqual(["chain_offer_accept"]);
+    // the next offer, shown later under the same identifier, has its own accept
+    await s.taps.handleNotificationResponse(
+      tap(delivered("velmoran-chain-offer", 9, { chainOffer: true }), "chain_offer_accept"),
+    );
+    expect(s.accepts).toEqual(["velmoran-chain-offer@3:accept", "velmoran-chain-offer@9:accept"]);
   });
 
   it("delivers a kept accept result after the kept open", () => {
