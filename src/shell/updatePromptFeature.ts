@@ -13,6 +13,8 @@ export interface UpdatePromptActions {
   handleBack(): boolean;
   /** Whether the prompt is drawn now. */
   visible(): boolean;
+  /** Runs the check now, as after a splash; answers whether the prompt shows. */
+  checkNow(): Promise<boolean>;
 }
 
 /**
@@ -46,6 +48,16 @@ export function createUpdatePromptFeature(deps: {
     return true;
   }
 
+  async function runCheck(context: ShellContext): Promise<void> {
+    if (dismissed || checking) return;
+    checking = true;
+    const update = await deps.check().catch(() => null);
+    checking = false;
+    if (context.isStopped() || dismissed || !update?.url) return;
+    offered = update;
+    render();
+  }
+
   return {
     name: "update-prompt",
     layers: [UPDATE_PROMPT_LAYER],
@@ -59,17 +71,7 @@ export function createUpdatePromptFeature(deps: {
       },
       afterSplash(context) {
         ctx = context;
-        if (dismissed || checking) return;
-        checking = true;
-        void deps
-          .check()
-          .catch(() => null)
-          .then((update) => {
-            checking = false;
-            if (context.isStopped() || dismissed || !update?.url) return;
-            offered = update;
-            render();
-          });
+        void runCheck(context);
       },
       stop() {
         unsubscribe?.();
@@ -92,5 +94,9 @@ export function createUpdatePromptFeature(deps: {
     later,
     handleBack: later,
     visible: isVisible,
+    async checkNow() {
+      if (ctx) await runCheck(ctx);
+      return isVisible();
+    },
   };
 }

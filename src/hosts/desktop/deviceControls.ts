@@ -10,6 +10,7 @@ import { mapControls } from "./controls/maps.js";
 import { networkControls } from "./controls/network.js";
 import { notificationControls } from "./controls/notifications.js";
 import { permissionControls } from "./controls/permissions.js";
+import { screenControls } from "./controls/screens.js";
 import { shellControls } from "./controls/shell.js";
 import { smsControls } from "./controls/sms.js";
 import { systemBarControls } from "./controls/systemBars.js";
@@ -40,6 +41,7 @@ export function deviceControlGroups(): ControlGroup[] {
     mapControls(),
     notificationControls(),
     taskControls(),
+    screenControls(),
   ];
 }
 

@@ -57,7 +57,7 @@ export function createPhoneScreen(options: { context: BrowserContext }): PhoneSc
   }
 
   function model(input: PhoneScreenInput, viewport: { width: number; height: number }): ScreenModel {
-    const { features: _features, ...layers } = input.layers;
+    const { features, ...layers } = input.layers;
     return {
       width: viewport.width,
       height: viewport.height,
@@ -70,6 +70,7 @@ export function createPhoneScreen(options: { context: BrowserContext }): PhoneSc
         network: input.device?.network ?? "online",
       },
       shade: input.shade ?? null,
+      features,
     };
   }
 

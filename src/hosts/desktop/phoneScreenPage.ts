@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { RenderState } from "../../shell/renderState.js";
 import type { ShadeModel } from "./phoneScreenShade.js";
+import { drawShellScreens, SHELL_SCREENS_CSS } from "./screens/shellScreens.js";
 
 /**
  * Everything the screen page draws: the core's layer records as they are, the web view's picture and
@@ -19,6 +20,8 @@ export interface ScreenModel {
   device: { clock: string; network: "online" | "offline" | "vpn" };
   /** The notification shade (pulled down or not) and the banners over the screen. */
   shade: ShadeModel | null;
+  /** The features' layers (the shell's own screens); the panel sends them inside `layers`. */
+  features?: Readonly<Record<string, unknown>>;
 }
 
 const WEIGHTS = [400, 700, 900];
@@ -41,6 +44,11 @@ export async function embeddedFontCss(): Promise<string> {
       /url\(\.\/files\/([^)]+\.woff2)\) format\('woff2'\)(, url\([^)]+\) format\('woff'\))?/g,
       (_all, name: string) => `url(data:font/woff2;base64,${files.get(name)}) format('woff2')`,
     );
+}
+
+/** The shell screens' drawing step, as the screen page and the panel install it. */
+export function shellScreensScript(): string {
+  return `window.__drawShellScreens = ${drawShellScreens.toString()};`;
 }
 
 export function screenDocument(fontCss: string): string {
@@ -93,9 +101,11 @@ body { font-family: Vazirmatn, sans-serif; }
 .card .acts span { font-size: 13px; font-weight: 700; color: #2F6FED; }
 .banner { position: absolute; left: 8px; right: 8px; box-shadow: 0 6px 20px rgba(0,0,0,.3); }
 .empty { color: #c4c7c5; font-size: 13px; text-align: center; padding: 18px; }
+${SHELL_SCREENS_CSS}
 </style><script>
 // Some TypeScript runners wrap named helpers in __name(fn, "name"); the drawing step is sent from there.
 window.__name = window.__name || function (fn) { return fn; };
+${shellScreensScript()}
 </script></head><body><div id="screen"></div></body></html>`;
 }
 
@@ -233,6 +243,10 @@ export async function renderScreen(model: ScreenModel): Promise<void> {
   else if (L.webView) drawWebView(L.webView);
   if (L.codeField) drawCodeField(L.codeField);
   if (L.splash) drawSplash(L.splash);
+  const screens = model.features ?? (L as { features?: Readonly<Record<string, unknown>> }).features;
+  const drawScreens = (window as { __drawShellScreens?: (f: unknown, s: HTMLElement) => void })
+    .__drawShellScreens;
+  if (screens && drawScreens) drawScreens(screens, screen);
   if (L.dialog) drawDialog(L.dialog);
   if (model.shade) drawShade(model.shade, L.statusBar?.height ?? 24);
   if (L.statusBar) drawStatusBar(L.statusBar);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { findChromium } from "../../../src/hosts/desktop/chromiumLaunch.js";
 import { type DevicePanel, startDevicePanel } from "../../../src/hosts/desktop/panel/panelServer.js";
+import { stepCounter } from "../../../src/shell/onboarding.js";
 import { type E2E, startE2E, until } from "../../e2e/support/e2eShell.js";
 
 // One shell and one panel for the file; a second browser plays the person in front of the panel.
@@ -127,6 +128,28 @@ describe("the device panel", () => {
     await expect.poll(() => tab.locator("#screen .bar").count()).toBe(1);
     expect(await tab.locator("#live").evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
     expect(await tab.locator("#url").textContent()).toContain("/login");
+  });
+
+  it("draws the onboarding sheet over the page, keeps taps off the page, and its not-now button walks it away", async () => {
+    // the simulated phone starts with no permission granted, so the sheet is up after the splash
+    const sheet = tab.locator("#screen .ob-sheet");
+    await sheet.waitFor();
+    expect(await sheet.textContent()).toContain(stepCounter(1, 3));
+    await e2e.page().evaluate(() => {
+      (window as unknown as { __taps: number }).__taps = 0;
+      document.addEventListener("touchstart", () => (window as unknown as { __taps: number }).__taps++, {
+        capture: true,
+      });
+    });
+    const box = await tab.locator("#screen .ob-text").boundingBox();
+    if (!box) throw new Error("no onboarding text on the panel");
+    await tab.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    for (const step of [stepCounter(2, 3), stepCounter(3, 3), null]) {
+      await tab.locator('#screen [data-line="onboarding skip"]').click();
+      if (step) await expect.poll(() => sheet.textContent()).toContain(step);
+    }
+    await sheet.waitFor({ state: "detached" });
+    expect(await e2e.page().evaluate(() => (window as unknown as { __taps: number }).__taps)).toBe(0);
   });
 
   it("types into the login page through the panel: a tap, keys and a paste", async () => {

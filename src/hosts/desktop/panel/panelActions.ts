@@ -57,6 +57,17 @@ function isError(value: unknown): value is { error: string; field?: string } {
   return typeof value === "object" && value !== null && "error" in value;
 }
 
+/** The buttons of the shell's own screens, and the testers' entry points, as control lines. */
+const SCREEN_LINES = new Set([
+  "update install",
+  "update later",
+  "update check",
+  "onboarding allow",
+  "onboarding skip",
+  "onboarding settings",
+  "onboarding gate",
+]);
+
 const bare = new Set(["offline", "online", "background", "foreground", "back", "retry", "kill-renderer"]);
 
 /** Checks one action and writes its line; nothing here touches the device. */
@@ -64,6 +75,12 @@ export function actionLine(action: PanelAction): ActionLine {
   const { name } = action;
   const values = typeof action.values === "object" && action.values !== null ? action.values : {};
   if (bare.has(name)) return { line: name };
+  if (name === "screen") {
+    const line = values.line;
+    return typeof line === "string" && SCREEN_LINES.has(line)
+      ? { line }
+      : { error: "not a button of the shell's screens", field: "line" };
+  }
   switch (name) {
     case "vpn":
     case "log-bridge": {

@@ -181,6 +181,13 @@ export function panelMain(cfg: {
   let pressing: number | null = null;
   let moveQueued: { x: number; y: number } | null = null;
   function nativeTap(target: Element): boolean {
+    // the shell's own screens name the control line each of their buttons runs
+    const screenButton = target.closest("[data-line]") as HTMLElement | null;
+    if (screenButton) {
+      act("screen", { line: screenButton.dataset.line ?? "" }, null);
+      return true;
+    }
+    if (target.closest(".scrim")) return true;
     const retry = target.closest(".retry");
     if (retry) {
       void act("retry", {}, null);
@@ -425,7 +432,9 @@ export function panelMain(cfg: {
     for (const [name, p] of Object.entries(
       s.permissions as Record<string, { state: string; next: string }>,
     )) {
-      $(`[data-show="perm-${name}"]`).textContent = p.state;
+      // a permission the page has no row for must not stop the rest of the state from showing
+      const shown = $(`[data-show="perm-${name}"]`);
+      if (shown) shown.textContent = p.state;
       const select = $<HTMLSelectElement>(`form[data-fixed*='"${name}"'] select`);
       if (select && document.activeElement !== select) select.value = p.next;
     }

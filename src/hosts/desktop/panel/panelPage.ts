@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { toScriptLiteral } from "../../../shell/page_scripts/scriptLiteral.js";
-import { embeddedFontCss, renderScreen, screenDocument } from "../phoneScreenPage.js";
+import { embeddedFontCss, renderScreen, screenDocument, shellScreensScript } from "../phoneScreenPage.js";
 import { panelMain } from "./panelClient.js";
 
 export interface PanelPageConfig {
@@ -50,6 +50,7 @@ export async function panelDocument(config: PanelPageConfig): Promise<(nonce: st
   const boot = toScriptLiteral({ ...config, markUrl });
   const script = `window.__name = window.__name || function (fn) { return fn; };
 window.__renderScreen = ${renderScreen.toString()};
+${shellScreensScript()}
 (${panelMain.toString()})(${boot});`;
   const body = panelBody(config);
   return (nonce) => `<!doctype html><html lang="en" dir="ltr"><head><meta charset="utf-8">
@@ -75,7 +76,7 @@ function panelBody(config: PanelPageConfig): string {
         `<label class="check"><input type="checkbox" name="packages" value="${h(a)}"> <code>${h(a)}</code></label>`,
     )
     .join("");
-  const permissions = ["location", "camera", "background"]
+  const permissions = ["location", "camera", "notifications", "background-location", "background"]
     .map(
       (p) => `<form class="row" data-action="permission" data-fixed='${h(JSON.stringify({ permission: p }))}'>
   <span class="label">${p}</span><span class="value" data-show="perm-${p}">–</span>

@@ -1,0 +1,71 @@
+import { type ControlGroup, defineControl, oneOf } from "./control.js";
+
+const UPDATE = ["install", "later", "check"] as const;
+const ONBOARDING = ["allow", "skip", "settings", "gate"] as const;
+
+/** The buttons of the shell's own screens, as a finger on them would press them. */
+export function screenControls(): ControlGroup {
+  return {
+    feature: "shell-screens",
+    controls: [
+      defineControl<(typeof UPDATE)[number]>({
+        name: "update",
+        usage: `update ${UPDATE.join("|")}`,
+        help: "press a button of the update prompt; check runs the update check now, as after a splash",
+        parse: (args) =>
+          (args.length === 1 && oneOf(UPDATE, args[0])) || { error: `one of ${UPDATE.join(", ")}` },
+        run: async (choice, { desktop }) => {
+          const prompt = desktop.shell.screens.updatePrompt;
+          if (choice === "check") {
+            return (await prompt.checkNow())
+              ? "ok: the update prompt shows"
+              : "ok: no update prompt (answered in this run, nothing newer, or the splash is up)";
+          }
+          if (!prompt.visible()) return "error: no update prompt is showing";
+          if (choice === "later") {
+            prompt.later();
+            return "ok: update prompt answered later";
+          }
+          return (await prompt.install())
+            ? "ok: update prompt answered install; the download link went to the system"
+            : "ok: update prompt answered install; no app takes the download link";
+        },
+      }),
+      defineControl<(typeof ONBOARDING)[number]>({
+        name: "onboarding",
+        usage: `onboarding ${ONBOARDING.join("|")}`,
+        help: "press the onboarding sheet's allow, not-now or settings hint; gate runs its check again",
+        parse: (args) =>
+          (args.length === 1 && oneOf(ONBOARDING, args[0])) || { error: `one of ${ONBOARDING.join(", ")}` },
+        run: async (choice, { desktop }) => {
+          const { onboarding } = desktop.shell.screens;
+          const before = desktop.shell.root.layers.get().features.onboarding as { busy?: boolean } | null;
+          if (choice === "gate") {
+            return (await onboarding.runGate())
+              ? "ok: the onboarding sheet shows"
+              : "ok: the onboarding sheet does not show (done before, all granted, or already showing)";
+          }
+          if (!before) return "error: no onboarding sheet is showing";
+          if (choice === "settings") {
+            return (await onboarding.openSettings())
+              ? "ok: the app's settings page opened"
+              : "error: the settings hint is not showing";
+          }
+          if (before.busy) return "error: a permission request is running";
+          if (choice === "skip") {
+            onboarding.skip();
+            return "ok: step skipped";
+          }
+          await onboarding.allow();
+          const after = desktop.shell.root.layers.get().features.onboarding as {
+            phase?: string;
+            step?: { id?: string };
+            settingsHint?: string | null;
+          } | null;
+          if (!after || after.phase === "leaving") return "ok: allowed; the sheet is done";
+          return `ok: now at ${after.step?.id ?? "?"}${after.settingsHint ? " with the settings hint" : ""}`;
+        },
+      }),
+    ],
+  };
+}
