@@ -1,4 +1,5 @@
 import { KNOWN_APPS } from "../simulatedIntents.js";
+import { notificationActionLine, type StreamRequest } from "./notificationActions.js";
 
 /**
  * What a panel control sends: the control's name and its fields as typed. The panel never sends a
@@ -14,7 +15,8 @@ export interface PanelAction {
 export type ActionLine =
   | { line: string }
   | { error: string; field?: string }
-  | { route: { points: { lat: number; lng: number }[] } | { text: string } };
+  | { route: { points: { lat: number; lng: number }[] } | { text: string } }
+  | { stream: StreamRequest };
 
 export const INSET_PRESETS: Readonly<Record<string, readonly [number, number, number, number]>> = {
   // top, right, bottom, left in layout pixels
@@ -24,7 +26,7 @@ export const INSET_PRESETS: Readonly<Record<string, readonly [number, number, nu
   landscape: [0, 47, 21, 47],
 };
 
-const PERMISSIONS = ["location", "camera", "background"];
+const PERMISSIONS = ["location", "camera", "background", "background-location", "notifications"];
 const PERMISSION_ACTIONS = ["allow", "deny", "block", "revoke"];
 /** The most a field may carry: one line for the device controls, not a file. */
 const MAX_FIELD = 2000;
@@ -216,6 +218,10 @@ export function actionLine(action: PanelAction): ActionLine {
       return { line: packages.length ? `apps ${[...new Set(packages)].join(",")}` : "apps none" };
     }
     default:
-      return { error: `the panel has no control ${JSON.stringify(String(name)).slice(0, 60)}` };
+      return (
+        notificationActionLine(name, values) ?? {
+          error: `the panel has no control ${JSON.stringify(String(name)).slice(0, 60)}`,
+        }
+      );
   }
 }

@@ -495,6 +495,7 @@ export function panelMain(cfg: {
       none.textContent = "none yet";
       handed.append(none);
     }
+    (window as unknown as { __drawShade?(state: unknown): void }).__drawShade?.(s);
     // the screen itself shows the splash and the error screen; only a missing web view needs a word
     note.textContent = !s.webView && !s.error && !s.splash ? "no web view is showing" : "";
   }

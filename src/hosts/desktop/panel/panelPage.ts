@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { toScriptLiteral } from "../../../shell/page_scripts/scriptLiteral.js";
 import { embeddedFontCss, renderScreen, screenDocument, shellScreensScript } from "../phoneScreenPage.js";
+import { drawShade, notificationGroups } from "./notificationPanelView.js";
 import { panelMain } from "./panelClient.js";
 
 export interface PanelPageConfig {
@@ -50,6 +51,7 @@ export async function panelDocument(config: PanelPageConfig): Promise<(nonce: st
   const boot = toScriptLiteral({ ...config, markUrl });
   const script = `window.__name = window.__name || function (fn) { return fn; };
 window.__renderScreen = ${renderScreen.toString()};
+window.__drawShade = ${drawShade.toString()};
 ${shellScreensScript()}
 (${panelMain.toString()})(${boot});`;
   const body = panelBody(config);
@@ -153,6 +155,7 @@ function panelBody(config: PanelPageConfig): string {
         <form class="row" data-action="insets"><input class="num" name="top" aria-label="top" placeholder="top"><input class="num" name="right" aria-label="right" placeholder="right"><input class="num" name="bottom" aria-label="bottom" placeholder="bottom"><input class="num" name="left" aria-label="left" placeholder="left"><button type="submit">Apply</button><span class="value" data-show="insets"></span><span class="answer"></span></form>
       </section>
       <section class="group"><h3>Permissions</h3>${permissions}</section>
+      ${notificationGroups(config.reference)}
       <section class="group"><h3>Map apps installed</h3><form data-action="apps" id="apps">${apps}<div class="row"><button type="submit">Apply</button><span class="answer"></span></div></form></section>
       <section class="group"><h3>Links and page</h3>
         <form class="row" data-action="link"><input name="url" placeholder="velmoran://payment-result?status=verified" dir="ltr" aria-label="app link"><button type="submit">App link</button><span class="answer"></span></form>

@@ -14,6 +14,7 @@ import { statusBarClock } from "../phoneScreen.js";
 import { KNOWN_APPS } from "../simulatedIntents.js";
 import { createInspectorFeed, type InspectorRow } from "./inspectorModel.js";
 import { createLivePage, isNoPage, type LivePage, message } from "./livePage.js";
+import { loggedInPhone, type StreamRequest } from "./notificationActions.js";
 import { createPanelAccess, floodGuard, LOOPBACK } from "./panelAccess.js";
 import { actionLine, INSET_PRESETS, type PanelAction } from "./panelActions.js";
 import { panelDocument } from "./panelPage.js";
@@ -160,6 +161,17 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
       splash: screen.splashVisible,
       webView: page ? { key: page.key, loadPhase: page.loadPhase(), canGoBack: page.canGoBack() } : null,
       handedOut,
+      shade: device.notifications.shade().map((e) => ({
+        id: e.identifier,
+        title: e.title,
+        body: e.body,
+        ongoing: e.sticky,
+        source: e.source,
+        buttons: device.notifications
+          .buttons(e.identifier)
+          .map((b) => ({ id: b.identifier, title: b.buttonTitle })),
+      })),
+      badge: device.notifications.badge(),
     };
   }
 
@@ -199,6 +211,7 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
     desktop.device.safeArea.subscribe(() => pushState()),
     desktop.device.appState.subscribe(() => pushState()),
     desktop.device.location.subscribe(() => pushState()),
+    desktop.device.notifications.onChange(() => pushState()),
   ];
   // what has no change listener (installed apps, permission answers, the clock) is caught by the tick
   const tick = setInterval(() => {
@@ -215,12 +228,37 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
     return answer;
   }
 
+  /** A stream control on the reference server; the logged-in user is looked up when no phone was typed. */
+  async function runStream(request: StreamRequest): Promise<{ ok: boolean; text: string; field?: string }> {
+    if (!reference) {
+      log(`panel: ${request.path} refused: the shell does not run on the embedded reference server`);
+      return { ok: false, text: "the shell does not run on the embedded reference server" };
+    }
+    const body = { ...request.body };
+    if (request.to === "logged-in") {
+      const users = await reference.streamUsers();
+      const found = loggedInPhone(users.streams, users.devicePhones);
+      if ("error" in found) {
+        log(`panel: ${request.path} refused: ${found.error}`);
+        return { ok: false, text: found.error, field: "phone" };
+      }
+      body.phone = found.phone;
+    }
+    const answer = await reference.control(request.path, body);
+    const ok = answer.status === 200;
+    const to = typeof body.phone === "string" ? ` to ${body.phone}` : "";
+    const text = `${ok ? "ok" : `error: the server answered ${answer.status}`}${to}: ${JSON.stringify(answer.body).slice(0, 2000)}`;
+    log(`panel: ${request.path}${to} -> ${text.slice(0, 300)}`);
+    return { ok, text };
+  }
+
   async function runAction(action: PanelAction): Promise<{ ok: boolean; text: string; field?: string }> {
     const checked = actionLine(action);
     if ("error" in checked) {
       log(`panel: ${String(action.name).slice(0, 40)} refused: ${checked.error}`);
       return { ok: false, text: checked.error, ...(checked.field ? { field: checked.field } : {}) };
     }
+    if ("stream" in checked) return runStream(checked.stream);
     let line: string;
     let file: string | null = null;
     if ("route" in checked) {

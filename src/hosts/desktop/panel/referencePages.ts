@@ -28,9 +28,14 @@ function call(
   target: ReferenceTarget,
   host: string,
   path: string,
-  form?: Record<string, string>,
+  form?: Record<string, string> | { json: unknown },
 ): Promise<Answer> {
-  const payload = form ? new URLSearchParams(form).toString() : undefined;
+  const isJson = !!form && "json" in form;
+  const payload = !form
+    ? undefined
+    : "json" in form
+      ? JSON.stringify(form.json)
+      : new URLSearchParams(form as Record<string, string>).toString();
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -44,7 +49,7 @@ function call(
           ...(payload === undefined
             ? {}
             : {
-                "content-type": "application/x-www-form-urlencoded",
+                "content-type": isJson ? "application/json" : "application/x-www-form-urlencoded",
                 "content-length": Buffer.byteLength(payload),
               }),
         },
@@ -117,6 +122,30 @@ export function createReferencePages(target: ReferenceTarget) {
         amountRials: Number(p.amountRials ?? p.amount_rials ?? 0),
         phone: String(p.phone ?? ""),
       }));
+    },
+    /** Posts to one of the server's control routes; answers its status and JSON body. */
+    async control(path: string, body: Record<string, unknown>): Promise<{ status: number; body: unknown }> {
+      if (!path.startsWith("/__control/")) throw new Error("not a control route");
+      const answer = await call(target, target.siteHost, path, { json: body });
+      let parsed: unknown = answer.body;
+      try {
+        parsed = JSON.parse(answer.body);
+      } catch {
+        // kept as the text the server sent
+      }
+      return { status: answer.status, body: parsed };
+    },
+    /** Who is logged in, as the server sees it: open notification streams and registered devices. */
+    async streamUsers(): Promise<{ streams: Record<string, number>; devicePhones: string[] }> {
+      const answer = await call(target, target.siteHost, "/__control/state");
+      if (answer.status !== 200) throw new Error(`the reference server answered ${answer.status}`);
+      const state = json(answer);
+      const streams = (state.streams as { notifications?: unknown } | undefined)?.notifications;
+      const devices = Array.isArray(state.devices) ? (state.devices as { phone?: unknown }[]) : [];
+      return {
+        streams: typeof streams === "object" && streams !== null ? (streams as Record<string, number>) : {},
+        devicePhones: devices.map((d) => d.phone).filter((p): p is string => typeof p === "string"),
+      };
     },
     /** Presses pay or cancel on the gateway's page; answers the app link its result page hands out. */
     async settle(paymentId: string, action: "pay" | "cancel"): Promise<string> {
