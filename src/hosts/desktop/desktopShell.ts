@@ -321,6 +321,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
 
   device.onPermissionPrompt(({ permission, answer }) => log(`permission prompt: ${permission} -> ${answer}`));
   device.print.subscribe(({ file, bytes }) => log(`pdf written: ${file} (${bytes} bytes)`));
+  device.overlay.onLog((line) => log(`overlay: ${line}`));
 
   const observer = events.observe(createDesktopObserver({ log, bridgeLog: () => bridgeLog }));
   const shell = createShell({
@@ -448,6 +449,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
         network: !device.network.state().internet ? "offline" : device.network.state().vpn ? "vpn" : "online",
       },
       shade: shadeModel({ notifications: device.notifications, now: clock.now(), open: shadeOpen }),
+      overlay: device.overlay.layer(),
     });
     const path = resolve(baseDir, file);
     mkdirSync(dirname(path), { recursive: true });

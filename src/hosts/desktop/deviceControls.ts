@@ -9,6 +9,7 @@ import { locationControls } from "./controls/location.js";
 import { mapControls } from "./controls/maps.js";
 import { networkControls } from "./controls/network.js";
 import { notificationControls } from "./controls/notifications.js";
+import { overlayControls } from "./controls/overlay.js";
 import { permissionControls } from "./controls/permissions.js";
 import { screenControls } from "./controls/screens.js";
 import { shellControls } from "./controls/shell.js";
@@ -40,6 +41,7 @@ export function deviceControlGroups(): ControlGroup[] {
     systemBarControls(),
     mapControls(),
     notificationControls(),
+    overlayControls(),
     taskControls(),
     screenControls(),
   ];

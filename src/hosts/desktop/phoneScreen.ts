@@ -4,6 +4,7 @@ import type { RenderState } from "../../shell/renderState.js";
 import { COLORS } from "../../shell/theme.js";
 import { createSerialQueue } from "./atomicFile.js";
 import { takeBlankTab } from "./chromiumLaunch.js";
+import type { SystemOverlayModel } from "./phoneScreenOverlay.js";
 import { embeddedFontCss, renderScreen, type ScreenModel, screenDocument } from "./phoneScreenPage.js";
 import type { ShadeModel } from "./phoneScreenShade.js";
 
@@ -15,6 +16,8 @@ export interface PhoneScreenInput {
   device?: Partial<ScreenModel["device"]>;
   /** The notification shade and heads-up banners; none when absent. */
   shade?: ShadeModel;
+  /** The offer card and the draw-over-apps settings page, drawn over whatever the phone shows. */
+  overlay?: SystemOverlayModel | null;
 }
 
 export interface PhoneScreen {
@@ -70,6 +73,7 @@ export function createPhoneScreen(options: { context: BrowserContext }): PhoneSc
         network: input.device?.network ?? "online",
       },
       shade: input.shade ?? null,
+      overlay: input.overlay ?? null,
       features,
     };
   }

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { RenderState } from "../../shell/renderState.js";
+import { SYSTEM_OVERLAY_CSS, type SystemOverlayModel, systemOverlayScript } from "./phoneScreenOverlay.js";
 import type { ShadeModel } from "./phoneScreenShade.js";
 import { drawShellScreens, SHELL_SCREENS_CSS } from "./screens/shellScreens.js";
 
@@ -20,6 +21,8 @@ export interface ScreenModel {
   device: { clock: string; network: "online" | "offline" | "vpn" };
   /** The notification shade (pulled down or not) and the banners over the screen. */
   shade: ShadeModel | null;
+  /** What the phone draws above every app (the offer card, the draw-over-apps settings page), or none. */
+  overlay?: SystemOverlayModel | null;
   /** The features' layers (the shell's own screens); the panel sends them inside `layers`. */
   features?: Readonly<Record<string, unknown>>;
 }
@@ -101,10 +104,12 @@ body { font-family: Vazirmatn, sans-serif; }
 .card .acts span { font-size: 13px; font-weight: 700; color: #2F6FED; }
 .banner { position: absolute; left: 8px; right: 8px; box-shadow: 0 6px 20px rgba(0,0,0,.3); }
 .empty { color: #c4c7c5; font-size: 13px; text-align: center; padding: 18px; }
+${SYSTEM_OVERLAY_CSS}
 ${SHELL_SCREENS_CSS}
 </style><script>
 // Some TypeScript runners wrap named helpers in __name(fn, "name"); the drawing step is sent from there.
 window.__name = window.__name || function (fn) { return fn; };
+${systemOverlayScript()}
 ${shellScreensScript()}
 </script></head><body><div id="screen"></div></body></html>`;
 }
@@ -248,6 +253,11 @@ export async function renderScreen(model: ScreenModel): Promise<void> {
     .__drawShellScreens;
   if (screens && drawScreens) drawScreens(screens, screen);
   if (L.dialog) drawDialog(L.dialog);
+  // the system draws other apps' overlay windows over the app, under the shade and the status bar
+  const drawOverlay = (
+    window as { __drawSystemOverlay?: (o: SystemOverlayModel, s: HTMLElement, top: number) => void }
+  ).__drawSystemOverlay;
+  if (model.overlay && drawOverlay) drawOverlay(model.overlay, screen, L.statusBar?.height ?? 24);
   if (model.shade) drawShade(model.shade, L.statusBar?.height ?? 24);
   if (L.statusBar) drawStatusBar(L.statusBar);
 

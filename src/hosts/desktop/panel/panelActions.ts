@@ -202,6 +202,20 @@ export function actionLine(action: PanelAction): ActionLine {
         return { error: `one of ${PERMISSION_ACTIONS.join(", ")}`, field: "action" };
       return { line: `permission ${permission} ${answer}` };
     }
+    case "overlay": {
+      const press = values.press;
+      if (press === "dismiss") return { line: "overlay dismiss" };
+      if (press !== "accept") return { error: "accept or dismiss", field: "press" };
+      const id = values.listingId;
+      if (id === undefined || id === null || id === "") return { line: "overlay accept" };
+      if (typeof id !== "string" || !/^[^\s]{1,200}$/.test(id))
+        return { error: "one listing id, without spaces", field: "listingId" };
+      return { line: `overlay accept ${id}` };
+    }
+    case "overlay-permission": {
+      if (typeof values.on !== "boolean") return { error: "say on or off", field: "on" };
+      return { line: `permission overlay ${values.on ? "allow" : "deny"}` };
+    }
     case "alert": {
       const button = values.button;
       if (button === "cancel") return { line: "alert cancel" };

@@ -129,6 +129,9 @@ export function panelMain(cfg: {
     });
   }
 
+  // the marketplace buttons ask through the same socket
+  (window as unknown as { __panelAsk: typeof ask }).__panelAsk = ask;
+
   // ---- the live view: the newest frame only
   let shownUrl = "";
   function showFrame(blob: Blob) {
@@ -145,7 +148,12 @@ export function panelMain(cfg: {
 
   let layers: Record<string, unknown> | null = null;
   let drawing = Promise.resolve();
-  function drawLayers(msg: { layers: Record<string, unknown>; device: unknown; siteBackground: string }) {
+  function drawLayers(msg: {
+    layers: Record<string, unknown>;
+    device: unknown;
+    siteBackground: string;
+    overlay?: unknown;
+  }) {
     layers = msg.layers;
     const webView = msg.layers.webView as { opacity: number } | null;
     live.style.visibility = webView ? "visible" : "hidden";
@@ -160,6 +168,8 @@ export function panelMain(cfg: {
       // features' layers go along: the drawing step draws those it knows
       layers: msg.layers,
       device: msg.device,
+      // the offer card and the draw-over-apps settings page, over whatever the phone shows
+      overlay: msg.overlay ?? null,
     };
     const render = (window as unknown as { __renderScreen(m: unknown): Promise<void> }).__renderScreen;
     drawing = drawing.then(() =>
@@ -181,6 +191,17 @@ export function panelMain(cfg: {
   let pressing: number | null = null;
   let moveQueued: { x: number; y: number } | null = null;
   function nativeTap(target: Element): boolean {
+    // what the system draws over the app: the offer card's buttons and the settings page's switch
+    const overlayButton = target.closest("[data-overlay]") as HTMLElement | null;
+    if (overlayButton) {
+      const what = overlayButton.dataset.overlay;
+      if (what === "switch")
+        act("overlay-permission", { on: overlayButton.getAttribute("aria-checked") !== "true" }, null);
+      else if (what === "back") act("foreground", {}, null);
+      else act("overlay", { press: what, listingId: overlayButton.dataset.listing ?? "" }, null);
+      return true;
+    }
+    if (target.closest(".ovl-card, .ovl-settings")) return true;
     // the shell's own screens name the control line each of their buttons runs
     const screenButton = target.closest("[data-line]") as HTMLElement | null;
     if (screenButton) {
@@ -496,6 +517,7 @@ export function panelMain(cfg: {
       handed.append(none);
     }
     (window as unknown as { __drawShade?(state: unknown): void }).__drawShade?.(s);
+    (window as unknown as { __showOverlay?(state: unknown): void }).__showOverlay?.(s);
     // the screen itself shows the splash and the error screen; only a missing web view needs a word
     note.textContent = !s.webView && !s.error && !s.splash ? "no web view is showing" : "";
   }

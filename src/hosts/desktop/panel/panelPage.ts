@@ -1,7 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { toScriptLiteral } from "../../../shell/page_scripts/scriptLiteral.js";
+import { systemOverlayScript } from "../phoneScreenOverlay.js";
 import { embeddedFontCss, renderScreen, screenDocument, shellScreensScript } from "../phoneScreenPage.js";
 import { drawShade, notificationGroups } from "./notificationPanelView.js";
+import { marketControlGroup, overlayControlsGroup, overlayPanelMain } from "./overlayPanelView.js";
 import { panelMain } from "./panelClient.js";
 
 export interface PanelPageConfig {
@@ -51,9 +53,11 @@ export async function panelDocument(config: PanelPageConfig): Promise<(nonce: st
   const boot = toScriptLiteral({ ...config, markUrl });
   const script = `window.__name = window.__name || function (fn) { return fn; };
 window.__renderScreen = ${renderScreen.toString()};
+${systemOverlayScript()}
 window.__drawShade = ${drawShade.toString()};
 ${shellScreensScript()}
-(${panelMain.toString()})(${boot});`;
+(${panelMain.toString()})(${boot});
+(${overlayPanelMain.toString()})();`;
   const body = panelBody(config);
   return (nonce) => `<!doctype html><html lang="en" dir="ltr"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -155,6 +159,7 @@ function panelBody(config: PanelPageConfig): string {
         <form class="row" data-action="insets"><input class="num" name="top" aria-label="top" placeholder="top"><input class="num" name="right" aria-label="right" placeholder="right"><input class="num" name="bottom" aria-label="bottom" placeholder="bottom"><input class="num" name="left" aria-label="left" placeholder="left"><button type="submit">Apply</button><span class="value" data-show="insets"></span><span class="answer"></span></form>
       </section>
       <section class="group"><h3>Permissions</h3>${permissions}</section>
+      ${overlayControlsGroup()}
       ${notificationGroups(config.reference)}
       <section class="group"><h3>Map apps installed</h3><form data-action="apps" id="apps">${apps}<div class="row"><button type="submit">Apply</button><span class="answer"></span></div></form></section>
       <section class="group"><h3>Links and page</h3>
@@ -185,7 +190,7 @@ function panelBody(config: PanelPageConfig): string {
         <button type="button" id="events-copy">Copy JSON</button><button type="button" id="events-clear">Clear</button><span class="muted" id="events-count"></span></div>
       <div class="scroll"><ol id="events" class="log"></ol></div>
     </div>
-    <div class="tab" id="tab-pages" hidden>${reference}
+    <div class="tab" id="tab-pages" hidden>${reference}${marketControlGroup(config.reference)}
       <section class="group"><h3>Links handed to the system</h3><div id="handed" class="list"><p class="muted">none yet</p></div></section>
     </div>
   </section>

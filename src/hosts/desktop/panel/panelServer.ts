@@ -14,6 +14,7 @@ import { statusBarClock } from "../phoneScreen.js";
 import { KNOWN_APPS } from "../simulatedIntents.js";
 import { createInspectorFeed, type InspectorRow } from "./inspectorModel.js";
 import { createLivePage, isNoPage, type LivePage, message } from "./livePage.js";
+import { createMarketControl } from "./marketControl.js";
 import { loggedInPhone, type StreamRequest } from "./notificationActions.js";
 import { createPanelAccess, floodGuard, LOOPBACK } from "./panelAccess.js";
 import { actionLine, INSET_PRESETS, type PanelAction } from "./panelActions.js";
@@ -64,6 +65,7 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
   const clients = new Set<Client>();
   const tempDir = mkdtempSync(join(tmpdir(), "velmoran-panel-"));
   const reference = options.reference ? createReferencePages(options.reference) : null;
+  const market = options.reference ? createMarketControl(options.reference) : null;
   const handedOut: { url: string; at: number }[] = [];
   let port = 0;
   let fileCount = 0;
@@ -133,6 +135,8 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
         network: !network.internet ? "offline" : network.vpn ? "vpn" : "online",
       },
       siteBackground: COLORS.siteBackground,
+      // the card other apps' windows sit under: drawn over whatever the phone shows
+      overlay: desktop.device.overlay.layer(),
     };
   }
 
@@ -161,6 +165,12 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
       splash: screen.splashVisible,
       webView: page ? { key: page.key, loadPhase: page.loadPhase(), canGoBack: page.canGoBack() } : null,
       handedOut,
+      overlay: {
+        granted: device.overlay.granted(),
+        settingsOpen: device.overlay.settingsOpen(),
+        offers:
+          device.overlay.card()?.offers.map((o) => ({ listingId: o.listingId, tripId: o.tripId })) ?? null,
+      },
       shade: device.notifications.shade().map((e) => ({
         id: e.identifier,
         title: e.title,
@@ -211,6 +221,10 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
     desktop.device.safeArea.subscribe(() => pushState()),
     desktop.device.appState.subscribe(() => pushState()),
     desktop.device.location.subscribe(() => pushState()),
+    desktop.device.overlay.subscribe(() => {
+      pushLayers();
+      pushState();
+    }),
     desktop.device.notifications.onChange(() => pushState()),
   ];
   // what has no change listener (installed apps, permission answers, the clock) is caught by the tick
@@ -389,6 +403,14 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
             ok: !answer.startsWith("error"),
             text: `${how === "pay" ? "paid" : "cancelled"}; ${answer}`,
           });
+        }
+        case "market": {
+          if (!market)
+            return reply({ ok: false, text: "the shell does not run on the embedded reference server" });
+          const op = String(msg.op).slice(0, 40);
+          const answer = await market.press(op, (msg.values as Record<string, unknown>) ?? {});
+          log(`panel: marketplace ${op} -> ${answer.ok ? "" : "refused: "}${answer.text}`);
+          return reply(answer);
         }
         default:
           log(
