@@ -11,6 +11,7 @@ import { bridgeThroughput } from "./bridgeThroughput.js";
 import { coldStart } from "./coldStart.js";
 import { memory } from "./memory.js";
 import { mobileBundle } from "./mobileBundle.js";
+import { notificationLatency } from "./notificationLatency.js";
 import { pageLoad } from "./pageLoad.js";
 import { pageScripts } from "./pageScripts.js";
 import { panelLatency } from "./panelLatency.js";
@@ -31,6 +32,7 @@ const ALL: Benchmark[] = [
   panelThroughput,
   mobileBundle,
   tripPings,
+  notificationLatency,
 ];
 
 const emit = (record: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(record)}\n`);

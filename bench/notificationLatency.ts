@@ -1,0 +1,248 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { type ReferenceServer, startReferenceServer } from "../reference/server.js";
+import { normalizePhone } from "../reference/state/phone.js";
+import { createFileKeyValueStore } from "../src/hosts/desktop/fileKeyValueStore.js";
+import { createLoopbackLookup } from "../src/hosts/desktop/loopbackNet.js";
+import { createSimulatedNotifications } from "../src/hosts/desktop/simulatedNotifications.js";
+import { createSimulatedPermission } from "../src/hosts/desktop/simulatedPermission.js";
+import { createSimulatedPushTokens } from "../src/hosts/desktop/simulatedPushTokens.js";
+import { createLiveNotifications, type LiveNotifications } from "../src/notifications/liveNotifications.js";
+import { createLocalNotifications } from "../src/notifications/localNotifications.js";
+import {
+  createNotificationRealtimeSession,
+  type NotificationRealtimeSession,
+} from "../src/notifications/notificationRealtimeSession.js";
+import { createNotificationsApi } from "../src/notifications/notificationsApi.js";
+import { systemClock } from "../src/platform/clock.js";
+import type { KeyValueStore } from "../src/platform/storage.js";
+import { createAuthSession } from "../src/session/authSession.js";
+import { loopbackSocketFactory, ticketCaller } from "../test/notifications/streamSupport.js";
+import { createReferenceClient } from "../test/reference/referenceClient.js";
+import { createMemoryKeyValueStore, createMemorySecureStore } from "../test/support/memoryStores.js";
+import { type Benchmark, round, stats } from "./support.js";
+
+export const DRIVER = "09121110001";
+const RATE_PER_S = 1000;
+const SECONDS = 10;
+/** How long after the last frame a missing one still counts as late rather than lost. */
+const DRAIN_MS = 5000;
+
+/** The shell's notification path: the stream session feeding live presentation into the simulated notification centre. */
+export interface ShellPath {
+  server: ReferenceServer;
+  phone: string;
+  token: string;
+  session: NotificationRealtimeSession;
+  live: LiveNotifications;
+  /** Opens the shell's stream and waits for its hello. */
+  connect(): Promise<void>;
+  /** Called with each delivery id the notification centre shows. */
+  onShown(listener: (id: string) => void): void;
+  /** A ticket for another client of the same user's stream. */
+  streamUrl(): Promise<string>;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export async function startShellPath(store: KeyValueStore = createMemoryKeyValueStore()): Promise<ShellPath> {
+  const server = await startReferenceServer({ port: 0 });
+  const client = createReferenceClient(server.port);
+  const token = await client.login(DRIVER, "driver");
+  const phone = normalizePhone(DRIVER);
+  if (!phone) throw new Error(`not a phone: ${DRIVER}`);
+  const logs: string[] = [];
+  const log = (line: string) => {
+    logs.push(line);
+  };
+  const auth = createAuthSession({
+    store: createMemoryKeyValueStore(),
+    secureStore: createMemorySecureStore(),
+  });
+  await auth.setAuthToken(token);
+  const apiUrl = (path: string) => `http://test.velmoran.example:${server.port}${path}`;
+  const notifications = createSimulatedNotifications({
+    clock: systemClock,
+    appState: () => "background",
+    permission: createSimulatedPermission({ initial: "granted" }),
+  });
+  const listeners: ((id: string) => void)[] = [];
+  notifications.onPresent((event) => {
+    if (event.kind !== "shown") return;
+    const id = event.entry.data.id;
+    if (typeof id === "string") for (const listener of listeners) listener(id);
+    // The simulated shade keeps everything; a phone keeps a few dozen, so the user clears each one.
+    void notifications.dismiss(event.entry.identifier);
+  });
+  const local = createLocalNotifications({
+    notifications,
+    pushTokens: createSimulatedPushTokens(),
+    deviceInfo: { isDevice: true, pushProjectId: { extra: "bench", build: null } },
+    log,
+  });
+  const api = createNotificationsApi({
+    http: { request: async () => Promise.reject(new Error("the inbox is not read here")) },
+    auth,
+    apiOrigin: { apiUrl },
+    deviceInfo: { appVersion: "bench" },
+  });
+  const live = createLiveNotifications({ store, local, api, auth, log });
+  await live.hydrateSeenDeliveryIds();
+  const createTicket = ticketCaller(server.port, () => token);
+  const session = createNotificationRealtimeSession({
+    clock: systemClock,
+    openWebSocket: loopbackSocketFactory(),
+    getAuthToken: () => auth.getAuthToken(),
+    createTicket,
+    apiUrl,
+    log,
+    onNotification(record) {
+      live.presentLiveNotification(record).catch((error: unknown) => log(`present failed: ${String(error)}`));
+    },
+  });
+  return {
+    server,
+    phone,
+    token,
+    session,
+    live,
+    logs,
+    onShown: (listener) => void listeners.push(listener),
+    async connect() {
+      await session.connect();
+      if (!session.isReady) throw new Error(`the stream session did not get ready: ${logs.join("; ")}`);
+    },
+    async streamUrl() {
+      const ticket = await createTicket();
+      const url = new URL(ticket.stream_base ?? "");
+      url.searchParams.set("ticket", ticket.ticket);
+      return url.toString();
+    },
+    async close() {
+      session.close();
+      await server.close();
+    },
+  };
+}
+
+/** A bare `ws` client on the same user's stream: parse the frame, note the id, nothing else. */
+async function openBareClient(url: string, onId: (id: string) => void): Promise<WebSocket> {
+  const ws = new WebSocket(url, { lookup: createLoopbackLookup(["velmoran.example"]) });
+  await new Promise<void>((resolve, reject) => {
+    ws.on("message", (data) => {
+      const frame = JSON.parse(String(data)) as { type?: string; notification?: { id?: unknown } };
+      if (frame.type === "hello") resolve();
+      else if (frame.type === "notification" && typeof frame.notification?.id === "string")
+        onId(frame.notification.id);
+    });
+    ws.on("error", reject);
+  });
+  return ws;
+}
+
+/** Arrival times by id, counting repeats. */
+function arrivals() {
+  const first = new Map<string, number>();
+  let duplicated = 0;
+  return {
+    note(id: string) {
+      if (first.has(id)) duplicated += 1;
+      else first.set(id, performance.now());
+    },
+    first,
+    get duplicated() {
+      return duplicated;
+    },
+  };
+}
+
+function figures(sent: ReadonlyMap<string, number>, got: ReturnType<typeof arrivals>) {
+  const latencies: number[] = [];
+  for (const [id, at] of sent) {
+    const arrived = got.first.get(id);
+    if (arrived !== undefined) latencies.push(arrived - at);
+  }
+  return { latency: stats(latencies), lost: sent.size - latencies.length, duplicated: got.duplicated };
+}
+
+/** One run of the load on a fresh backend and shell path, the bare client beside it. */
+async function underLoad(store: KeyValueStore) {
+  const path = await startShellPath(store);
+  const shell = arrivals();
+  const bare = arrivals();
+  path.onShown((id) => shell.note(id));
+  // The bare client joins first, so the feed writes to it first: its figures carry none of the shell's work.
+  const ws = await openBareClient(await path.streamUrl(), (id) => bare.note(id));
+  try {
+    await path.connect();
+    const total = RATE_PER_S * SECONDS;
+    const sent = new Map<string, number>();
+    const feed = path.server.state.notificationFeed;
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      const tick = () => {
+        const due = Math.min(total, Math.floor(((performance.now() - start) * RATE_PER_S) / 1000) + 1);
+        while (sent.size < due) {
+          const id = `bench-${sent.size}`;
+          sent.set(id, performance.now());
+          feed.deliver(path.phone, { id, title: "سفر تازه", body: `پیام ${sent.size}`, ref: "TRIP:42" });
+        }
+        if (sent.size < total) setTimeout(tick, 1);
+        else resolve();
+      };
+      tick();
+    });
+    const sendingMs = performance.now() - start;
+    const deadline = performance.now() + DRAIN_MS;
+    while ((shell.first.size < total || bare.first.size < total) && performance.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return { total, sendingMs, shell: figures(sent, shell), bare: figures(sent, bare) };
+  } finally {
+    ws.terminate();
+    await path.close();
+  }
+}
+
+/**
+ * 1,000 frames a second for 10 s to one user with two streams open: the shell's and a bare `ws` client's.
+ * Timed from just before the backend's feed hands a frame to the user's sockets (a direct hook in this
+ * process: a control request per frame would cost more than the frame) to the simulated notification
+ * centre showing it, and for the bare client to its message parsed. Both run in this one process; the
+ * bare one is written to first, so the ratio is what the shell's path adds over a plain client.
+ * The seen ids are persisted on every delivery: first to an in-memory store (the shell's own cost), then
+ * again on the desktop host's file store, which flushes every write to disk (`fileStore…`).
+ */
+export const notificationLatency: Benchmark = {
+  name: "notification-latency",
+  async run() {
+    const inMemory = await underLoad(createMemoryKeyValueStore());
+    const dir = mkdtempSync(join(tmpdir(), "velmoran-notify-"));
+    try {
+      const onFile = await underLoad(createFileKeyValueStore(join(dir, "key-value.json")));
+      return {
+        frames: inMemory.total,
+        sendingMs: round(inMemory.sendingMs, 0),
+        shellMedianMs: inMemory.shell.latency.median,
+        shellP99Ms: inMemory.shell.latency.p99,
+        bareMedianMs: inMemory.bare.latency.median,
+        bareP99Ms: inMemory.bare.latency.p99,
+        ratio: round(inMemory.shell.latency.p99 / inMemory.bare.latency.p99, 2),
+        lost: inMemory.shell.lost,
+        duplicated: inMemory.shell.duplicated,
+        bareLost: inMemory.bare.lost,
+        bareDuplicated: inMemory.bare.duplicated,
+        fileStoreShellMedianMs: onFile.shell.latency.median,
+        fileStoreShellP99Ms: onFile.shell.latency.p99,
+        fileStoreBareP99Ms: onFile.bare.latency.p99,
+        fileStoreRatio: round(onFile.shell.latency.p99 / onFile.bare.latency.p99, 2),
+        fileStoreLost: onFile.shell.lost,
+        fileStoreDuplicated: onFile.shell.duplicated,
+      };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
