@@ -115,6 +115,7 @@ export interface MarketStore {
   refuseTickets(refusal: TicketRefusal | null): void;
   takeTicketRefusal(): { status: number; code: string | null } | null;
   listingForTrip(tripId: string): MarketListing | null;
+  /** The newest `limit` open listings, oldest first: a client that puts each new one first ends newest first. */
   openListings(limit: number): MarketListing[];
   listings(): MarketListing[];
   reset(): void;
@@ -252,8 +253,7 @@ export function createMarketStore({ clock }: { clock: Clock }): MarketStore {
     openListings(limit) {
       return [...listings.values()]
         .filter((l) => l.status === "open" && Date.parse(l.available_until) > clock.now())
-        .reverse()
-        .slice(0, limit)
+        .slice(-limit)
         .map((l) => structuredClone(l));
     },
     listings: () => [...listings.values()].map((l) => structuredClone(l)),

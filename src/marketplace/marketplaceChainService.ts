@@ -204,8 +204,10 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
       return;
     }
     try {
-      await deps.notifications.showLocalNotification(offerNotificationRequest(offer));
-      log(`offer shown: ${offer.listingId} notification`);
+      const answer = await deps.notifications.showLocalNotification(offerNotificationRequest(offer));
+      if (isRecord(answer) && answer.ok === false) {
+        log(`offer ${offer.listingId} not shown: the notification was refused (${String(answer.error)})`);
+      } else log(`offer shown: ${offer.listingId} notification`);
     } catch (error) {
       log(`offer notification failed: ${errorMessage(error, "show_failed")}`);
     }
@@ -465,7 +467,7 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
         sessionId,
         listingCount: listings.length,
         appState,
-        ready: realtime !== null && realtime.isReady,
+        ready: realtime?.isReady === true,
       };
     },
 

@@ -122,6 +122,8 @@ export class MarketplaceRealtimeSession {
   private _generation = 0;
   private _cursor: string | null = null;
   private _hadOpen = false;
+  /** The current socket was opened with a cursor to resume from. */
+  private _sentSince = false;
   private readonly _backoff = createBackoff({ initialMs: INITIAL_BACKOFF_MS, maxMs: MAX_BACKOFF_MS });
   private readonly _reconnectTimer: ReturnType<typeof createTimerSlot>;
   private readonly _helloTimer: ReturnType<typeof createTimerSlot>;
@@ -282,6 +284,7 @@ export class MarketplaceRealtimeSession {
       const base = ticket.stream_base ?? defaultMarketplaceStreamBase(this.deps.apiUrl("/"));
       const since = dropSince ? null : this._hadOpen ? this._cursor : null;
       url = marketplaceStreamUrl(base, ticket.ticket, since);
+      this._sentSince = typeof since === "string" && since.trim() !== "";
       ws = this.deps.openWebSocket(url);
     } catch (error) {
       wait.fail(
@@ -373,9 +376,16 @@ export class MarketplaceRealtimeSession {
     switch (directive) {
       case "resync":
       case "drop_cursor":
-        this.deps.log(`${directive}: reconnecting without the cursor`);
         this._cursor = null;
         this._teardownSocket();
+        if (!this._sentSince) {
+          // Dropping a cursor this socket never sent cannot help: reconnecting at once would loop.
+          this.deps.log(`${directive} on a stream opened without a cursor; reconnecting after the back-off`);
+          this._ready = false;
+          this._scheduleReconnect();
+          return;
+        }
+        this.deps.log(`${directive}: reconnecting without the cursor`);
         void this._open({ dropSince: true }).catch((error) => this._error(error));
         return;
       case "restart":
