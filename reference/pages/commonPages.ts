@@ -14,9 +14,27 @@ export function notificationsPage(panel: Audience): string {
     </div>
     <ul class="notice-list" id="notice-list" aria-live="polite"><li class="muted">در حال دریافت…</li></ul>
   </section>
+  <section class="card" id="push-settings" hidden>
+    <h2>اعلان‌های این گوشی</h2>
+    <dl class="receipt-lines" aria-live="polite">
+      <div><dt>اجازهٔ اعلان</dt><dd id="push-permission">…</dd></div>
+      <div><dt>دریافت اعلان</dt><dd id="push-state">…</dd></div>
+    </dl>
+    <p class="muted small-text" id="push-detail"></p>
+    <div class="row">
+      <button type="button" class="btn secondary" id="push-allow" hidden>اجازهٔ اعلان‌ها</button>
+      <button type="button" class="btn secondary" id="push-register" hidden>ثبت این گوشی</button>
+      <button type="button" class="btn ghost" id="push-settings-open" hidden>تنظیمات گوشی</button>
+    </div>
+  </section>
 </main>
 ${tabBar(panel, `/panel/${panel}/notifications`)}`;
-  return page({ title: "اعلان‌ها", body, panel, scripts: ["panel.js", "notifications.js"] });
+  return page({
+    title: "اعلان‌ها",
+    body,
+    panel,
+    scripts: ["panel.js", "notifications.js", "pushSettings.js"],
+  });
 }
 
 export function panelNotFoundPage(panel: Audience): string {
