@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { JsonRecord } from "../../src/platform/result.js";
+import { isRecord, type JsonRecord } from "../../src/platform/result.js";
 import { jsonBody, optionalText, type RequestContext } from "../api/context.js";
 import { apiError, json, type Reply } from "../http/reply.js";
 import type { Route } from "../http/router.js";
@@ -166,7 +166,17 @@ export const marketControlRoutes: Route<RequestContext>[] = [
       const sessionId = body.value.session_id === undefined ? null : optionalText(body.value.session_id);
       if (body.value.session_id !== undefined && sessionId === null)
         return apiError(422, "invalid_session_id");
-      const sent = ctx.state.market.raw(sessionId, typeof text === "string" ? text : JSON.stringify(frame));
+      // Frames larger than a control request may carry: a `padding` field of this many bytes is added.
+      const pad = body.value.pad_bytes;
+      if (pad !== undefined && (!isWhole(pad, 1) || (pad as number) > MAX_FRAME_TEXT || !isRecord(frame))) {
+        return apiError(422, "invalid_pad_bytes", "pad_bytes needs a frame record and a size up to 32 MB");
+      }
+      const outgoing =
+        pad === undefined ? frame : { ...(frame as JsonRecord), padding: "x".repeat(pad as number) };
+      const sent = ctx.state.market.raw(
+        sessionId,
+        typeof text === "string" ? text : JSON.stringify(outgoing),
+      );
       return json(200, { sent });
     },
   },

@@ -385,6 +385,8 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
 
   function bindAppState(): void {
     if (appStateSubscription) return;
+    // The app may have changed state while nothing listened (before the first sync, or since a logout).
+    appState = deps.appState.currentState() || "active";
     appStateSubscription = deps.appState.subscribe((next) => {
       appState = next || "active";
       startReconcile("app_state");

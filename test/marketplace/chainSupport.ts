@@ -12,7 +12,7 @@ import { createLocalNotifications } from "../../src/notifications/localNotificat
 import type { NativeModuleLookup } from "../../src/platform/nativeModules.js";
 import type { JsonRecord } from "../../src/platform/result.js";
 import { createReferenceClient } from "../reference/referenceClient.js";
-import { createFakeClock } from "../support/fakeClock.js";
+import { createFakeClock, flushMicrotasks } from "../support/fakeClock.js";
 import { loopbackHttp, loopbackSockets } from "./loopbackPorts.js";
 
 export const DRIVER = "09121110001";
@@ -82,7 +82,19 @@ export function chainOn(backend: MarketBackend, options: { overlay?: OverlayKind
   const http = loopbackHttp();
   const sockets = loopbackSockets();
   const apiUrl = (path: string) => backend.base + path;
-  const api = createMarketplaceApi({ http, getAuthToken: async () => backend.driver, apiUrl });
+  const client = createMarketplaceApi({ http, getAuthToken: async () => backend.driver, apiUrl });
+  let loads = 0;
+  // Counts answered listing loads, so a test knows the board from REST is in before it sends frames.
+  const api = {
+    ...client,
+    fetchMarketplaceListings: async (...args: Parameters<typeof client.fetchMarketplaceListings>) => {
+      try {
+        return await client.fetchMarketplaceListings(...args);
+      } finally {
+        loads += 1;
+      }
+    },
+  };
   const appState = createSimulatedAppState("active");
   const phoneOverlay = createSimulatedOverlay({
     appState,
@@ -145,6 +157,12 @@ export function chainOn(backend: MarketBackend, options: { overlay?: OverlayKind
       await chain.syncChainMarketFromWeb({ chainOffersEnabled: true, tripInProgress: true, trip });
       appState.set("background");
       await until(() => expect(chain.getMarketplaceChainState().ready).toBe(true));
+      await this.loaded();
+    },
+    /** Every ready connection's board from REST has been taken in. */
+    async loaded() {
+      await until(() => expect(loads).toBe(statuses().filter((s) => s === "ready").length));
+      await flushMicrotasks();
     },
     /** Nothing of the service is left: no socket on the server, no timer on the clock. */
     async expectNothingRunning() {
