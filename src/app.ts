@@ -16,6 +16,7 @@ import { createLinkPolicy } from "./navigation/linkPolicy.js";
 import { createMapNavigation } from "./navigation/mapChooser.js";
 import { createMapChooserFeature } from "./navigation/mapChooserFeature.js";
 import { buildPaymentResumeScript, createPaymentReturn } from "./navigation/paymentReturn.js";
+import { createNotificationSubsystem } from "./notifications/notificationSubsystem.js";
 import type { Clock } from "./platform/clock.js";
 import type { Platform } from "./platform/platform.js";
 import { createApiOrigin } from "./session/apiOrigin.js";
@@ -94,6 +95,16 @@ export function createShell({
     clock,
     log: serviceLog(observer, "trip"),
   });
+  const notifications = createNotificationSubsystem({
+    platform,
+    clock,
+    auth,
+    apiOrigin,
+    installation,
+    location,
+    camera,
+    log: (area) => serviceLog(observer, area),
+  });
   const intents = createIntents(platform.nativeModules);
   const maps = createMapNavigation({
     intents,
@@ -131,6 +142,8 @@ export function createShell({
 
   const features: Feature[] = [
     createSessionFeature({ auth, apiOrigin, installation }),
+    // Right after the session: at each load end taps, the permission event and the hello go first.
+    notifications.feature,
     createStatusBarFeature({ reader: statusBarReader }),
     createBackFeature({ backButton: platform.backButton, closeTopLayer }),
     createAppLinksFeature(),
@@ -207,6 +220,7 @@ export function createShell({
       backgroundRun,
       printing,
       tripTracking,
+      notifications,
       maps,
       statusBarReader,
     },

@@ -112,6 +112,8 @@
     site.saveSession(token, audience);
     await site.callNative("setAuthSession", [{ token, role, panel }], 5000);
     site.callNative("stopSmsOtpListener", [], 1000);
+    // The app asks for the notification permission if needed and registers this device for the user.
+    await site.callNative("preparePushRegistration", [], 8000);
     location.replace(site.panelPath(audience));
   }
 

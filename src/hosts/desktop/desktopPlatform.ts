@@ -9,8 +9,9 @@ import { type ChromiumWebViewFactory, createChromiumWebViewFactory } from "./chr
 import { createEncryptedSecureStore } from "./encryptedSecureStore.js";
 import { createFetchHttpClient } from "./fetchHttp.js";
 import { createFileKeyValueStore } from "./fileKeyValueStore.js";
+import { createLoopbackFetch, createLoopbackLookup } from "./loopbackNet.js";
 import { createListeners } from "./nativeEvents.js";
-import { openNodeWebSocket } from "./nodeWebSocket.js";
+import { createNodeWebSocketFactory } from "./nodeWebSocket.js";
 import { createNoScreenWebViews } from "./noScreenWebViews.js";
 import { createSimulatedAlert, type SimulatedAlert } from "./simulatedAlert.js";
 import { createSimulatedAppState, type SimulatedAppState } from "./simulatedAppState.js";
@@ -23,7 +24,6 @@ import {
   type SimulatedErrorHandling,
 } from "./simulatedDevice.js";
 import { createSimulatedIntents, DEFAULT_INSTALLED, type SimulatedIntents } from "./simulatedIntents.js";
-import { createSimulatedOverlay, type SimulatedOverlay } from "./simulatedOverlay.js";
 import { createSimulatedLinking, type SimulatedLinking } from "./simulatedLinking.js";
 import { createSimulatedLocation, type SimulatedLocation } from "./simulatedLocation.js";
 import {
@@ -32,6 +32,7 @@ import {
   type SimulatedNetworkState,
 } from "./simulatedNetwork.js";
 import { createSimulatedNotifications, type SimulatedNotifications } from "./simulatedNotifications.js";
+import { createSimulatedOverlay, type SimulatedOverlay } from "./simulatedOverlay.js";
 import {
   createSimulatedPermission,
   isPromptAnswer,
@@ -223,8 +224,9 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
       dataDir: join(options.dataDir, "device"),
       appVersion: options.appVersion === undefined ? packageVersion() : options.appVersion,
     }),
-    http: createFetchHttpClient(),
-    openWebSocket: openNodeWebSocket,
+    // the phone's own requests reach the reference backend's domains on this machine, as Chromium's do
+    http: createFetchHttpClient(createLoopbackFetch(options.loopbackDomains ?? []) as typeof fetch),
+    openWebSocket: createNodeWebSocketFactory(createLoopbackLookup(options.loopbackDomains ?? [])),
     nativeModules: (name) => modules[name] ?? null,
     errors,
     logger,

@@ -1,12 +1,23 @@
+import type { ClientRequestArgs } from "node:http";
 import WebSocket from "ws";
+
+type Lookup = NonNullable<ClientRequestArgs["lookup"]>;
+
 import type { SocketConnection, WebSocketFactory } from "../../platform/webSocket.js";
 
 /** Frames above this are refused by the socket itself, before they are buffered whole. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 /** The WebSocket port on the `ws` package, with the browser's event shape and text messages. */
-export const openNodeWebSocket: WebSocketFactory = (url) => {
-  const socket = new WebSocket(url, { maxPayload: MAX_FRAME_BYTES });
+export const openNodeWebSocket: WebSocketFactory = (url) => openSocket(url, undefined);
+
+/** The same, with host names resolved by `lookup` (the desktop phone's loopback domains). */
+export function createNodeWebSocketFactory(lookup: Lookup): WebSocketFactory {
+  return (url) => openSocket(url, lookup);
+}
+
+function openSocket(url: string, lookup: Lookup | undefined): SocketConnection {
+  const socket = new WebSocket(url, { maxPayload: MAX_FRAME_BYTES, ...(lookup ? { lookup } : {}) });
   const connection: SocketConnection = {
     get readyState() {
       return socket.readyState;
@@ -30,4 +41,4 @@ export const openNodeWebSocket: WebSocketFactory = (url) => {
   socket.on("error", (error) => connection.onerror?.(error));
   socket.on("close", (code, reason) => connection.onclose?.({ code, reason: reason.toString() }));
   return connection;
-};
+}
