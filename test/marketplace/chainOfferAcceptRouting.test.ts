@@ -1,0 +1,314 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createSimulatedAppState } from "../../src/hosts/desktop/simulatedAppState.js";
+import {
+  createSimulatedNotifications,
+  DEFAULT_ACTION_IDENTIFIER,
+} from "../../src/hosts/desktop/simulatedNotifications.js";
+import { createSimulatedOverlay } from "../../src/hosts/desktop/simulatedOverlay.js";
+import { createSimulatedPermission } from "../../src/hosts/desktop/simulatedPermission.js";
+import { createSimulatedPushTokens } from "../../src/hosts/desktop/simulatedPushTokens.js";
+import { createChainOfferAccept } from "../../src/marketplace/chainOfferAccept.js";
+import { createChainOfferAcceptRouting } from "../../src/marketplace/chainOfferAcceptRouting.js";
+import { createChainOfferOverlay } from "../../src/marketplace/chainOfferOverlay.js";
+import { buildChainOfferNotification, CHAIN_OFFER_NOTIF_ID } from "../../src/marketplace/listingBoard.js";
+import {
+  createLocalNotifications,
+  richPayloadFromNotification,
+} from "../../src/notifications/localNotifications.js";
+import type { NativeModuleLookup } from "../../src/platform/nativeModules.js";
+import type { NotificationResponse } from "../../src/platform/notifications.js";
+import type { JsonRecord } from "../../src/platform/result.js";
+import { createNotificationTaps } from "../../src/shell/notificationTaps.js";
+import { createReferenceClient } from "../reference/referenceClient.js";
+import { createFakeClock } from "../support/fakeClock.js";
+import { type MarketBackend, startMarketBackend, until } from "./chainSupport.js";
+import { loopbackHttp } from "./loopbackPorts.js";
+
+const RIVAL = "09121110005";
+const ACCEPT = "chain_offer_accept";
+
+let backend: MarketBackend;
+let tripId: string;
+let listingId: string;
+
+beforeAll(async () => {
+  backend = await startMarketBackend();
+});
+afterAll(() => backend.close());
+beforeEach(async () => {
+  await backend.reset();
+  const opened = await backend.client.call({
+    path: "/__control/trips",
+    body: {
+      origin: { label: "ونک", lat: 35.757, lng: 51.41 },
+      destination: { label: "تجریش", lat: 35.804, lng: 51.434 },
+      fare_rials: 990_000,
+    },
+  });
+  tripId = opened.json.trip.id;
+  listingId = opened.json.listing.listing_id;
+});
+
+const ping = (token: string) =>
+  backend.client.call({ path: "/location/pings", body: { lat: 35.7, lng: 51.4 }, token });
+
+/**
+ * The phone with the offer showing both as the card and as the notification, the notification taps of
+ * the shell with the accept routing in them, and the page's events written down.
+ */
+async function phoneWithOffer(options: { pageLoaded?: boolean } = {}) {
+  let loaded = options.pageLoaded ?? true;
+  const lines: string[] = [];
+  const events: { name: string; detail: JsonRecord }[] = [];
+  const appState = createSimulatedAppState("background");
+  const phoneOverlay = createSimulatedOverlay({ appState, appName: "ولموران", granted: true });
+  const overlay = createChainOfferOverlay({
+    nativeModules: ((name: string) =>
+      name === "VelmoranOverlay" ? phoneOverlay.module : null) as NativeModuleLookup,
+    log: (line) => lines.push(`overlay: ${line}`),
+  });
+  const os = createSimulatedNotifications({
+    clock: createFakeClock(),
+    appState: () => appState.currentState(),
+    permission: createSimulatedPermission({ initial: "granted" }),
+  });
+  const local = createLocalNotifications({
+    notifications: os,
+    pushTokens: createSimulatedPushTokens(),
+    deviceInfo: { isDevice: true, pushProjectId: { extra: "p", build: "p" } },
+    log: (line) => lines.push(`notifications: ${line}`),
+  });
+  const http = loopbackHttp();
+  const clock = createFakeClock();
+  const accept = createChainOfferAccept({
+    http,
+    getAuthToken: async () => backend.driver,
+    apiUrl: (path) => backend.base + path,
+    clock,
+    log: (line) => lines.push(line),
+  });
+  const sendEvent = (name: string, detail: JsonRecord) => events.push({ name, detail });
+  let positions = 0;
+  const routing = createChainOfferAcceptRouting({
+    accept,
+    overlay,
+    notifications: local,
+    getCurrentPosition: async () => {
+      positions += 1;
+      return {
+        ok: true,
+        coords: { latitude: 35.75, longitude: 51.42, heading: null, speed: null, accuracy: 9 },
+      } as never;
+    },
+    deliverAcceptResult: (detail) => taps.deliverAcceptResult(detail),
+    sendEvent,
+    log: (line) => lines.push(line),
+  });
+  const taps = createNotificationTaps({
+    defaultActionIdentifier: DEFAULT_ACTION_IDENTIFIER,
+    richPayloadFromNotification: (n) => ({ ...richPayloadFromNotification(n) }),
+    pageLoaded: () => loaded,
+    sendEvent,
+    log: (line) => lines.push(line),
+    accept: routing.routing,
+  });
+  os.subscribeResponses((response) => void taps.handleNotificationResponse(response));
+  const unfollow = routing.followOverlayAccepts();
+
+  const offer = buildChainOfferNotification({
+    listing: {
+      listing_id: listingId,
+      market_key: "private-ride",
+      listing_version: 1,
+      public_facts: { trip_id: tripId, quoted_rials: 990_000, immediate: true },
+      available_until: "",
+    },
+    count: 1,
+  });
+  expect((await overlay.presentChainOfferOverlay(offer, [])).ok).toBe(true);
+  await local.showLocalNotification({
+    title: offer.title,
+    body: offer.body,
+    identifier: CHAIN_OFFER_NOTIF_ID,
+    presentation: "system",
+    url: offer.url,
+    data: { chainOffer: true, listingId, tripId, url: offer.url, identifier: CHAIN_OFFER_NOTIF_ID },
+  });
+  expect(os.shade()).toHaveLength(1);
+
+  const acceptRequests = () => http.requests.filter((r) => r.path.endsWith("/accept")).length;
+  const settled = () => until(() => expect(lines.some((l) => l.startsWith("offer accepted: "))).toBe(true));
+  return {
+    lines,
+    events,
+    phoneOverlay,
+    os,
+    http,
+    taps,
+    routing,
+    unfollow,
+    acceptRequests,
+    settled,
+    positions: () => positions,
+    names: () => events.map((e) => e.name),
+    setLoaded: (v: boolean) => (loaded = v),
+    /** Presses the notification's accept button; answers the response the OS handed the app. */
+    pressNotificationAccept(): NotificationResponse {
+      const tapped = os.tap(CHAIN_OFFER_NOTIF_ID, ACCEPT);
+      if (!tapped.ok || !tapped.response) throw new Error(`tap failed: ${JSON.stringify(tapped)}`);
+      return tapped.response;
+    },
+    /** The accept press on the notification as the OS would hand it over, without pressing it yet. */
+    notificationAcceptResponse(): NotificationResponse {
+      const entry = os.shade()[0]!;
+      return {
+        notification: {
+          request: {
+            identifier: entry.identifier,
+            content: { title: entry.title, body: entry.body, data: entry.data },
+          },
+          date: entry.date,
+        },
+        actionIdentifier: ACCEPT,
+      } as NotificationResponse;
+    },
+  };
+}
+
+describe("accepting a chain offer from the card and the notification", () => {
+  it("two presses of the notification's button and one of the card give one accept request", async () => {
+    await ping(backend.driver);
+    const phone = await phoneWithOffer();
+    const response = phone.pressNotificationAccept();
+    // the same delivery again (the launch response and the listener), and the card
+    void phone.taps.handleNotificationResponse(structuredClone(response));
+    phone.phoneOverlay.accept(listingId);
+    await phone.settled();
+    await until(() => expect(phone.names()).toContain("VelmoranNotificationOpen"));
+
+    expect(phone.acceptRequests()).toBe(1);
+    expect(phone.lines).toContain(`offer accepted: ${tripId} ok`);
+    expect(phone.lines).toContain("offer accept ignored: this notification's accept was pressed already");
+    expect(phone.lines).toContain(`offer accept ignored: ${listingId} was accepted already`);
+    expect(phone.names()).toEqual(["VelmoranChainOfferAcceptResult", "VelmoranNotificationOpen"]);
+    expect(phone.events[0]!.detail).toMatchObject({
+      ok: true,
+      tripId,
+      listingId,
+      url: `/panel/driver?offer=${listingId}`,
+      error: null,
+      message: null,
+      status: 200,
+      retryAfterSeconds: null,
+      trip: { id: tripId, status: "ASSIGNED" },
+    });
+    expect(phone.events[1]!.detail).toMatchObject({
+      interaction: ACCEPT,
+      url: `/panel/driver?offer=${listingId}`,
+    });
+    expect(phone.phoneOverlay.card()).toBeNull();
+    expect(phone.os.shade()).toEqual([]);
+  });
+
+  it("the card first: the page opens the offer at once, and the notification's button accepts nothing more", async () => {
+    await ping(backend.driver);
+    const phone = await phoneWithOffer();
+    const onItsWay = phone.notificationAcceptResponse();
+    phone.phoneOverlay.accept(listingId);
+    await phone.settled();
+    await until(() => expect(phone.names()).toHaveLength(2));
+    expect(phone.names()).toEqual(["VelmoranChainOfferAcceptResult", "VelmoranNotificationOpen"]);
+    expect(phone.events[1]!.detail).toEqual({
+      interaction: ACCEPT,
+      url: `/panel/driver?offer=${listingId}`,
+      data: { chainOffer: true, tripId, listingId, url: `/panel/driver?offer=${listingId}` },
+    });
+
+    // the notification went with the accept; a press of its button that was on its way only opens the page
+    await phone.taps.handleNotificationResponse(onItsWay);
+    expect(phone.acceptRequests()).toBe(1);
+    expect(phone.names()).toEqual([
+      "VelmoranChainOfferAcceptResult",
+      "VelmoranNotificationOpen",
+      "VelmoranNotificationOpen",
+    ]);
+    expect(phone.events[2]!.detail).toMatchObject({ interaction: ACCEPT });
+  });
+
+  it("a failed accept still tells the page and takes card and notification away", async () => {
+    const rival = await createReferenceClient(backend.server.port).login(RIVAL, "driver");
+    await ping(rival);
+    await backend.client.call({ path: `/private-ride/trips/${tripId}/accept`, body: {}, token: rival });
+    await ping(backend.driver);
+    const phone = await phoneWithOffer();
+    phone.pressNotificationAccept();
+    await phone.settled();
+    await until(() => expect(phone.names()).toHaveLength(2));
+    expect(phone.lines).toContain(`offer accepted: ${tripId} failed trip_unavailable`);
+    expect(phone.events[0]).toEqual({
+      name: "VelmoranChainOfferAcceptResult",
+      detail: {
+        ok: false,
+        tripId,
+        listingId,
+        url: `/panel/driver?offer=${listingId}`,
+        error: "trip_unavailable",
+        message: "the trip was taken by another driver",
+        status: 409,
+        retryAfterSeconds: null,
+        trip: null,
+      },
+    });
+    expect(phone.phoneOverlay.card()).toBeNull();
+    expect(phone.os.shade()).toEqual([]);
+  });
+
+  it("stale_location: one fresh position, one ping and one more accept", async () => {
+    await ping(backend.driver);
+    backend.serverClock.advance(61_000);
+    const phone = await phoneWithOffer();
+    phone.phoneOverlay.accept(listingId);
+    await phone.settled();
+    expect(phone.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      `POST /private-ride/trips/${tripId}/accept`,
+      "POST /location/pings",
+      `POST /private-ride/trips/${tripId}/accept`,
+    ]);
+    expect(phone.positions()).toBe(1);
+    expect(phone.lines).toContain(`offer accepted: ${tripId} ok`);
+  });
+
+  it("keeps the open and the result while no page has loaded, and delivers each once", async () => {
+    await ping(backend.driver);
+    const phone = await phoneWithOffer({ pageLoaded: false });
+    phone.pressNotificationAccept();
+    await phone.settled();
+    await until(() => expect(phone.os.shade()).toEqual([]));
+    expect(phone.events).toEqual([]);
+    phone.setLoaded(true);
+    phone.taps.deliverPending();
+    phone.taps.deliverPending();
+    expect(phone.names()).toEqual(["VelmoranNotificationOpen", "VelmoranChainOfferAcceptResult"]);
+    expect(phone.events[0]!.detail).toMatchObject({
+      interaction: ACCEPT,
+      data: { chainOffer: true, tripId },
+    });
+    expect(phone.events[1]!.detail).toMatchObject({ ok: true, tripId });
+  });
+
+  it("an ordinary tap on the offer notification opens the page without accepting", async () => {
+    const phone = await phoneWithOffer();
+    phone.os.tap(CHAIN_OFFER_NOTIF_ID);
+    await until(() => expect(phone.names()).toEqual(["VelmoranNotificationOpen"]));
+    expect(phone.events[0]!.detail).toMatchObject({ interaction: "tap" });
+    expect(phone.acceptRequests()).toBe(0);
+  });
+
+  it("stops hearing the card once unfollowed", async () => {
+    const phone = await phoneWithOffer();
+    phone.unfollow();
+    phone.phoneOverlay.accept(listingId);
+    expect(phone.acceptRequests()).toBe(0);
+    expect(phone.lines.filter((l) => l.startsWith("offer accepted"))).toEqual([]);
+  });
+});
