@@ -299,8 +299,10 @@ export function panelMain(cfg: {
   }
   async function act(name: string, values: Record<string, unknown>, from: Element | null) {
     const form = from?.closest("form, .row") ?? null;
+    // found before the answer: a redrawn list (the shade, a dialog) may have dropped the button by then
+    const box = answerBox(from);
     const answer = await ask({ t: "action", name, values });
-    showAnswer(answerBox(from), answer, form);
+    showAnswer(box, answer, form);
     if (!answer.ok && !from) note.textContent = answer.text ?? "";
     return answer;
   }
