@@ -30,6 +30,21 @@ const SECONDS = 10;
 /** How long after the last frame a missing one still counts as late rather than lost. */
 const DRAIN_MS = 5000;
 
+/** A key-value store in memory that keeps only the values (the tests' one also logs every call, which grows). */
+export function valuesOnlyStore(): KeyValueStore & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    getItem: async (key) => data.get(key) ?? null,
+    async setItem(key, value) {
+      data.set(key, value);
+    },
+    async removeItem(key) {
+      data.delete(key);
+    },
+  };
+}
+
 /** The shell's notification path: the stream session feeding live presentation into the simulated notification centre. */
 export interface ShellPath {
   server: ReferenceServer;
@@ -47,7 +62,7 @@ export interface ShellPath {
   close(): Promise<void>;
 }
 
-export async function startShellPath(store: KeyValueStore = createMemoryKeyValueStore()): Promise<ShellPath> {
+export async function startShellPath(store: KeyValueStore): Promise<ShellPath> {
   const server = await startReferenceServer({ port: 0 });
   const client = createReferenceClient(server.port);
   const token = await client.login(DRIVER, "driver");
@@ -218,7 +233,7 @@ async function underLoad(store: KeyValueStore) {
 export const notificationLatency: Benchmark = {
   name: "notification-latency",
   async run() {
-    const inMemory = await underLoad(createMemoryKeyValueStore());
+    const inMemory = await underLoad(valuesOnlyStore());
     const dir = mkdtempSync(join(tmpdir(), "velmoran-notify-"));
     try {
       const onFile = await underLoad(createFileKeyValueStore(join(dir, "key-value.json")));

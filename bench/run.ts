@@ -12,6 +12,7 @@ import { coldStart } from "./coldStart.js";
 import { memory } from "./memory.js";
 import { mobileBundle } from "./mobileBundle.js";
 import { notificationLatency } from "./notificationLatency.js";
+import { notificationMemory } from "./notificationMemory.js";
 import { pageLoad } from "./pageLoad.js";
 import { pageScripts } from "./pageScripts.js";
 import { panelLatency } from "./panelLatency.js";
@@ -33,6 +34,7 @@ const ALL: Benchmark[] = [
   mobileBundle,
   tripPings,
   notificationLatency,
+  notificationMemory,
 ];
 
 const emit = (record: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(record)}\n`);
