@@ -17,6 +17,8 @@ import { createMapNavigation } from "./navigation/mapChooser.js";
 import { createMapChooserFeature } from "./navigation/mapChooserFeature.js";
 import { buildPaymentResumeScript, createPaymentReturn } from "./navigation/paymentReturn.js";
 import { createNotificationSubsystem } from "./notifications/notificationSubsystem.js";
+import { createPushDiagnosticsFeature } from "./notifications/pushDiagnosticsFeature.js";
+import { clearedPushResult } from "./notifications/pushTokens.js";
 import type { Clock } from "./platform/clock.js";
 import type { Platform } from "./platform/platform.js";
 import { createApiOrigin } from "./session/apiOrigin.js";
@@ -104,7 +106,9 @@ export function createShell({
     location,
     camera,
     log: (area) => serviceLog(observer, area),
+    onPushCleared: (cleared) => pushDiagnostics.showCleared(cleared),
   });
+  const pushDiagnostics = createPushDiagnosticsFeature({ ...notifications, clearedPushResult });
   const intents = createIntents(platform.nativeModules);
   const maps = createMapNavigation({
     intents,
@@ -138,7 +142,8 @@ export function createShell({
     }),
   });
   // The shell's own top layers take the back key first, topmost first.
-  const closeTopLayer = () => updatePrompt.handleBack() || onboarding.handleBack();
+  const closeTopLayer = () =>
+    pushDiagnostics.handleBack() || updatePrompt.handleBack() || onboarding.handleBack();
 
   const features: Feature[] = [
     createSessionFeature({ auth, apiOrigin, installation }),
@@ -153,6 +158,7 @@ export function createShell({
     createSmsCodeFeature({ sms }),
     onboarding,
     updatePrompt,
+    pushDiagnostics,
     createTripTrackingFeature({ tripTracking, backgroundRun }),
     ...extraFeatures,
   ];
@@ -205,7 +211,7 @@ export function createShell({
     root,
     features,
     /** The shell's own screens, for the hosts' buttons. */
-    screens: { updatePrompt, onboarding },
+    screens: { updatePrompt, onboarding, pushDiagnostics },
     services: {
       apiOrigin,
       auth,

@@ -1,5 +1,6 @@
 import type { Clock } from "../platform/clock.js";
 import type { Platform } from "../platform/platform.js";
+import type { JsonRecord } from "../platform/result.js";
 import type { AuthSession } from "../session/authSession.js";
 import type { InstallationIdentity } from "../session/installationId.js";
 import { type AcceptRouting, createNotificationTaps } from "../shell/notificationTaps.js";
@@ -28,6 +29,8 @@ export interface NotificationSubsystemDeps {
   log(area: string): ServiceLog;
   /** The marketplace's accept from an offer notification's button, when it is composed. */
   accept?: () => AcceptRouting | undefined;
+  /** Told of the cleared result each push unregistration makes (the diagnostics modal shows it). */
+  onPushCleared?: (cleared: JsonRecord) => void;
 }
 
 /**
@@ -110,7 +113,14 @@ export function createNotificationSubsystem(deps: NotificationSubsystemDeps) {
     },
   });
   const feature = createNotificationsFeature({
-    commands: { local, push, clearedPushResult, registration, memory },
+    commands: {
+      local,
+      push,
+      clearedPushResult,
+      registration,
+      memory,
+      onPushCleared: (cleared) => deps.onPushCleared?.(cleared),
+    },
     service,
     publishing,
     background,

@@ -2,6 +2,20 @@ import { type ControlGroup, defineControl, oneOf } from "./control.js";
 
 const UPDATE = ["install", "later", "check"] as const;
 const ONBOARDING = ["allow", "skip", "settings", "gate"] as const;
+const DIAGNOSTICS = ["push", "push-force", "retry", "close", "inbox"] as const;
+
+/** The modal's state in one line: what a tester would read off it. */
+function diagnosticsSummary(layer: unknown): string {
+  const d = layer as {
+    loading?: boolean;
+    banner?: { text?: string } | null;
+    rows?: { badge?: string }[];
+  } | null;
+  if (!d) return "the diagnostics modal is closed";
+  if (d.loading) return "the diagnostics modal is loading";
+  const badges = (d.rows ?? []).map((row) => row.badge ?? "?").join("/");
+  return `the diagnostics modal shows "${d.banner?.text ?? ""}" (relay/device ${badges})`;
+}
 
 /** The buttons of the shell's own screens, as a finger on them would press them. */
 export function screenControls(): ControlGroup {
@@ -64,6 +78,33 @@ export function screenControls(): ControlGroup {
           } | null;
           if (!after || after.phase === "leaving") return "ok: allowed; the sheet is done";
           return `ok: now at ${after.step?.id ?? "?"}${after.settingsHint ? " with the settings hint" : ""}`;
+        },
+      }),
+      defineControl<(typeof DIAGNOSTICS)[number]>({
+        name: "diagnostics",
+        usage: `diagnostics ${DIAGNOSTICS.join("|")}`,
+        help: "the testers' tools: push opens the push diagnostics modal (push-force registers anew), retry and close press its buttons, inbox runs the inbox test",
+        parse: (args) =>
+          (args.length === 1 && oneOf(DIAGNOSTICS, args[0])) || { error: `one of ${DIAGNOSTICS.join(", ")}` },
+        run: async (choice, { desktop }) => {
+          const diagnostics = desktop.shell.screens.pushDiagnostics;
+          const layer = () => desktop.shell.root.layers.get().features.pushDiagnostics ?? null;
+          if (choice === "inbox") {
+            const detail = await diagnostics.presentInboxTest();
+            return `ok: inbox test sent ${String(detail.reason)}${detail.error ? ` (${String(detail.error)})` : ""}`;
+          }
+          if (choice === "close") {
+            return diagnostics.close()
+              ? "ok: diagnostics modal closed"
+              : "error: the diagnostics modal is not open";
+          }
+          if (choice === "retry") {
+            if (!(await diagnostics.retry()))
+              return "error: the diagnostics modal is not open or still loading";
+            return `ok: ${diagnosticsSummary(layer())}`;
+          }
+          await diagnostics.registerPushForDiagnostics({ forceRegister: choice === "push-force" });
+          return `ok: ${diagnosticsSummary(layer())}`;
         },
       }),
     ],

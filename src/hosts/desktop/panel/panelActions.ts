@@ -68,6 +68,11 @@ const SCREEN_LINES = new Set([
   "onboarding skip",
   "onboarding settings",
   "onboarding gate",
+  "diagnostics push",
+  "diagnostics push-force",
+  "diagnostics retry",
+  "diagnostics close",
+  "diagnostics inbox",
 ]);
 
 const bare = new Set(["offline", "online", "background", "foreground", "back", "retry", "kill-renderer"]);

@@ -47,6 +47,17 @@ const h = (text: string) =>
   );
 
 /** The page, built once per panel; each answer gets its own script nonce. */
+/** Each way into the shell's own screens, as the tester's buttons. */
+function screenButtons(): string {
+  const button = (line: string, label: string, title: string) =>
+    `<button type="button" data-action="screen" data-values='${JSON.stringify({ line })}' title="${title}">${label}</button>`;
+  return `<section class="group"><h3>Shell screens</h3>
+  <div class="row"><span class="label">update</span>${button("update check", "Check now", "runs the update check as after a splash")}<span class="answer"></span></div>
+  <div class="row"><span class="label">onboarding</span>${button("onboarding gate", "Run gate", "runs the permission onboarding gate as after a splash")}<span class="answer"></span></div>
+  <div class="row"><span class="label">testers</span>${button("diagnostics push", "Push diagnostics", "opens the push diagnostics modal (three fingers held 2 s on a phone)")}${button("diagnostics inbox", "Inbox test", "shows the unread inbox as system notifications, or the demo series (four fingers held 2 s on a phone)")}<span class="answer"></span></div>
+</section>`;
+}
+
 export async function panelDocument(config: PanelPageConfig): Promise<(nonce: string) => string> {
   const [fonts, mark] = await Promise.all([embeddedFontCss(), readFile(MARK_URL)]);
   const markUrl = `data:image/svg+xml;base64,${mark.toString("base64")}`;
@@ -159,6 +170,7 @@ function panelBody(config: PanelPageConfig): string {
         <form class="row" data-action="insets"><input class="num" name="top" aria-label="top" placeholder="top"><input class="num" name="right" aria-label="right" placeholder="right"><input class="num" name="bottom" aria-label="bottom" placeholder="bottom"><input class="num" name="left" aria-label="left" placeholder="left"><button type="submit">Apply</button><span class="value" data-show="insets"></span><span class="answer"></span></form>
       </section>
       <section class="group"><h3>Permissions</h3>${permissions}</section>
+      ${screenButtons()}
       ${overlayControlsGroup()}
       ${notificationGroups(config.reference)}
       <section class="group"><h3>Map apps installed</h3><form data-action="apps" id="apps">${apps}<div class="row"><button type="submit">Apply</button><span class="answer"></span></div></form></section>
