@@ -42,7 +42,10 @@ export interface ChainOfferAcceptOptions {
 }
 
 export interface ChainOfferAccept {
-  acceptPrivateRideTripNative(tripId: unknown, options?: ChainOfferAcceptOptions): Promise<ChainOfferAcceptResult>;
+  acceptPrivateRideTripNative(
+    tripId: unknown,
+    options?: ChainOfferAcceptOptions,
+  ): Promise<ChainOfferAcceptResult>;
   pingLocationForAccept(options?: ChainOfferAcceptOptions): Promise<PingForAcceptResult>;
   acceptChainOfferTrip(tripId: unknown, options?: ChainOfferAcceptOptions): Promise<ChainOfferAcceptResult>;
 }
@@ -115,7 +118,11 @@ export function buildChainOfferAcceptResultDetail(
   };
 }
 
-const failed = (error: string, message: string | null, status: number | null = null): ChainOfferAcceptResult => ({
+const failed = (
+  error: string,
+  message: string | null,
+  status: number | null = null,
+): ChainOfferAcceptResult => ({
   ok: false,
   error,
   message,
@@ -195,7 +202,9 @@ export function createChainOfferAccept(deps: {
     let response: HttpResponse;
     let text = "";
     try {
-      response = await withinLimit(http.request(url, { method: "POST", headers: headersFor(token), body: "{}" }));
+      response = await withinLimit(
+        http.request(url, { method: "POST", headers: headersFor(token), body: "{}" }),
+      );
     } catch (error) {
       const message = errorMessage(error, "") || null;
       log(`chain offer accept failed: the backend was not reached (${message ?? "no message"})`);
@@ -243,7 +252,8 @@ export function createChainOfferAccept(deps: {
     } catch {
       position = null;
     }
-    const coords = isRecord(position) && position.ok === true && isRecord(position.coords) ? position.coords : null;
+    const coords =
+      isRecord(position) && position.ok === true && isRecord(position.coords) ? position.coords : null;
     const finite = (v: unknown) => typeof v === "number" && Number.isFinite(v);
     if (!coords || !finite(coords.latitude) || !finite(coords.longitude)) {
       return fail("no_coords", "no position could be read");

@@ -7,7 +7,7 @@ import {
 } from "../platform/nativeModules.js";
 import { errorMessage, isRecord, type JsonRecord } from "../platform/result.js";
 import type { ServiceLog } from "../shell/shellObserver.js";
-import { buildChainOfferNotification, CHAIN_OFFER_COPY, type ListingBoard } from "./listingBoard.js";
+import { buildChainOfferNotification, CHAIN_OFFER_COPY } from "./listingBoard.js";
 import type { ChainMarketListing } from "./marketplaceFrames.js";
 
 export const CHAIN_OFFER_OVERLAY_ACCEPT_LABEL = "قبول سفر";
@@ -70,7 +70,11 @@ export function buildChainOfferOverlayPayload(
     let card: ChainOfferOverlayCard;
     try {
       card = cardOf(
-        buildChainOfferNotification({ listing: listing as ChainMarketListing, count: 1, copy: CHAIN_OFFER_COPY }),
+        buildChainOfferNotification({
+          listing: listing as ChainMarketListing,
+          count: 1,
+          copy: CHAIN_OFFER_COPY,
+        }),
       );
     } catch {
       // an entry without the facts a card needs gives no card
@@ -92,7 +96,11 @@ export function buildChainOfferOverlayPayload(
 function answerOf(answer: unknown, fallbackError: string): OverlayAnswer {
   if (!isRecord(answer)) return { ok: false, error: fallbackError };
   if (answer.ok === true) return { ...answer, ok: true };
-  return { ...answer, ok: false, error: typeof answer.error === "string" && answer.error ? answer.error : fallbackError };
+  return {
+    ...answer,
+    ok: false,
+    error: typeof answer.error === "string" && answer.error ? answer.error : fallbackError,
+  };
 }
 
 /**
@@ -170,7 +178,8 @@ export function createChainOfferOverlay(deps: {
         const answer = await overlay.openOverlaySettings();
         // the page gets the module's own record
         if (isRecord(answer) && typeof answer.ok === "boolean") {
-          if (!answer.ok) log(`draw-over-apps settings not opened: ${String(answer.error ?? "no reason given")}`);
+          if (!answer.ok)
+            log(`draw-over-apps settings not opened: ${String(answer.error ?? "no reason given")}`);
           return answer as OverlayAnswer;
         }
         log("draw-over-apps settings: the module gave no result record");
@@ -196,7 +205,10 @@ export function createChainOfferOverlay(deps: {
         return { ok: false, error: "permission_denied", supported: true };
       }
       try {
-        const answer = answerOf(await overlay.showChainOfferOverlay(buildChainOfferOverlayPayload(offer, board)), "show_failed");
+        const answer = answerOf(
+          await overlay.showChainOfferOverlay(buildChainOfferOverlayPayload(offer, board)),
+          "show_failed",
+        );
         if (!answer.ok) log(`chain offer card not shown: ${answer.error}`);
         return answer;
       } catch (error) {
@@ -208,7 +220,8 @@ export function createChainOfferOverlay(deps: {
 
     async dismissChainOfferOverlay() {
       const overlay = module();
-      if (!overlay || typeof overlay.dismissChainOfferOverlay !== "function") return { ok: true, skipped: true };
+      if (!overlay || typeof overlay.dismissChainOfferOverlay !== "function")
+        return { ok: true, skipped: true };
       try {
         const answer = answerOf(await overlay.dismissChainOfferOverlay(), "dismiss_failed");
         if (!answer.ok) log(`chain offer card not removed: ${answer.error}`);

@@ -15,10 +15,12 @@ import { createFakeClock } from "../support/fakeClock.js";
 
 const DRIVER = "09121110001";
 const RIVAL = "09121110005";
-const position = (lat = 35.7, lng = 51.4) => async () => ({
-  ok: true,
-  coords: { latitude: lat, longitude: lng, heading: 90, speed: 4, accuracy: 8 },
-});
+const position =
+  (lat = 35.7, lng = 51.4) =>
+  async () => ({
+    ok: true,
+    coords: { latitude: lat, longitude: lng, heading: 90, speed: 4, accuracy: 8 },
+  });
 
 function acceptOn(base: string, token: string | null) {
   const http = recordingHttp();
@@ -74,7 +76,11 @@ describe("accepting against the reference backend", () => {
     const sent = first.http.sent[0]!;
     expect(sent.init).toEqual({
       method: "POST",
-      headers: { Authorization: `Bearer ${driver}`, Accept: "application/json", "Content-Type": "application/json" },
+      headers: {
+        Authorization: `Bearer ${driver}`,
+        Accept: "application/json",
+        "Content-Type": "application/json",
+      },
       body: "{}",
     });
 
@@ -91,7 +97,9 @@ describe("accepting against the reference backend", () => {
       retryAfterSeconds: null,
     });
     expect(second.paths()).toEqual([`POST /private-ride/trips/${tripId}/accept`]);
-    expect(second.lines).toEqual(["chain offer accept refused by the backend: trip_unavailable (status 409)"]);
+    expect(second.lines).toEqual([
+      "chain offer accept refused by the backend: trip_unavailable (status 409)",
+    ]);
   });
 
   it("after stale_location sends one fresh position and accepts once more", async () => {
@@ -117,16 +125,29 @@ describe("accepting against the reference backend", () => {
 
   it.each([
     ["no position source", undefined, ["accept", "accept"], "no position source"],
-    ["a position source that fails", async () => ({ ok: false, error: "permission_denied" }), ["accept", "accept"], "no position could be read"],
-    ["a position the backend refuses", position(200, 51), ["accept", "ping", "accept"], "the backend answered 422"],
-  ])("with %s answers the second stale_location as it came, with no further try", async (_n, getPosition, steps, why) => {
-    const { accept, paths, lines } = acceptOn(base, driver);
-    const result = await accept.acceptChainOfferTrip(tripId, getPosition ? { getPosition } : {});
-    expect(result).toMatchObject({ ok: false, error: "stale_location", status: 409, trip: null });
-    expect(result.message).toBe("send a fresh location before accepting");
-    expect(paths().map((p) => (p.includes("/accept") ? "accept" : "ping"))).toEqual(steps);
-    expect(lines).toContain(`fresh position for the accept not sent: ${why}`);
-  });
+    [
+      "a position source that fails",
+      async () => ({ ok: false, error: "permission_denied" }),
+      ["accept", "accept"],
+      "no position could be read",
+    ],
+    [
+      "a position the backend refuses",
+      position(200, 51),
+      ["accept", "ping", "accept"],
+      "the backend answered 422",
+    ],
+  ])(
+    "with %s answers the second stale_location as it came, with no further try",
+    async (_n, getPosition, steps, why) => {
+      const { accept, paths, lines } = acceptOn(base, driver);
+      const result = await accept.acceptChainOfferTrip(tripId, getPosition ? { getPosition } : {});
+      expect(result).toMatchObject({ ok: false, error: "stale_location", status: 409, trip: null });
+      expect(result.message).toBe("send a fresh location before accepting");
+      expect(paths().map((p) => (p.includes("/accept") ? "accept" : "ping"))).toEqual(steps);
+      expect(lines).toContain(`fresh position for the accept not sent: ${why}`);
+    },
+  );
 
   it("follows the freshness limit set through the control API, until a reset", async () => {
     const set = await client.call({ path: "/__control/market/fresh-location", body: { seconds: 5 } });
@@ -253,12 +274,42 @@ describe("a backend that cannot be reached or does not answer", () => {
 
 describe("reading the backend's error answer", () => {
   it.each<[string, unknown, number, Partial<ChainOfferAcceptResult>]>([
-    ["the nested record wins", { code: "outer", message: "m1", error: { code: "inner", message: "m2" } }, 409, { error: "inner", message: "m2" }],
-    ["a text error is not read; the body's own code is", { error: "nope", code: "own", message: "mine" }, 400, { error: "own", message: "mine" }],
-    ["a body without error is the record itself", { code: "flat", retry_after_seconds: 3 }, 429, { error: "flat", retryAfterSeconds: 3 }],
-    ["a retry time of the body stands in", { error: { code: "c" }, retry_after_seconds: 4 }, 429, { retryAfterSeconds: 4 }],
-    ["a negative retry time is none", { error: { code: "c", retry_after_seconds: -2 } }, 429, { retryAfterSeconds: null }],
-    ["empty codes fall back to the status", { error: { code: "" }, code: "" }, 418, { error: "http_418", message: null }],
+    [
+      "the nested record wins",
+      { code: "outer", message: "m1", error: { code: "inner", message: "m2" } },
+      409,
+      { error: "inner", message: "m2" },
+    ],
+    [
+      "a text error is not read; the body's own code is",
+      { error: "nope", code: "own", message: "mine" },
+      400,
+      { error: "own", message: "mine" },
+    ],
+    [
+      "a body without error is the record itself",
+      { code: "flat", retry_after_seconds: 3 },
+      429,
+      { error: "flat", retryAfterSeconds: 3 },
+    ],
+    [
+      "a retry time of the body stands in",
+      { error: { code: "c" }, retry_after_seconds: 4 },
+      429,
+      { retryAfterSeconds: 4 },
+    ],
+    [
+      "a negative retry time is none",
+      { error: { code: "c", retry_after_seconds: -2 } },
+      429,
+      { retryAfterSeconds: null },
+    ],
+    [
+      "empty codes fall back to the status",
+      { error: { code: "" }, code: "" },
+      418,
+      { error: "http_418", message: null },
+    ],
     ["a list is no record", [1, 2], 502, { error: "http_502", message: null, retryAfterSeconds: null }],
     ["no body at all", undefined, 503, { error: "http_503", status: 503 }],
   ])("%s", (_n, body, status, expected) => {
@@ -267,37 +318,54 @@ describe("reading the backend's error answer", () => {
 });
 
 describe("the page's accept result", () => {
-  it.each<[string, Record<string, unknown>, Partial<ChainOfferAcceptResult> | null, Record<string, unknown>]>([
+  it.each<[string, Record<string, unknown>, Partial<ChainOfferAcceptResult> | null, Record<string, unknown>]>(
     [
-      "a success drops texts in error and message",
-      { tripId: " T1 ", listingId: "L1", url: " /panel/driver?offer=L1 " },
-      { ok: true, error: "left", message: "over", status: 200, trip: { id: "T1" }, retryAfterSeconds: null },
-      {
-        ok: true,
-        tripId: "T1",
-        listingId: "L1",
-        url: "/panel/driver?offer=L1",
-        error: null,
-        message: null,
-        status: 200,
-        retryAfterSeconds: null,
-        trip: { id: "T1" },
-      },
+      [
+        "a success drops texts in error and message",
+        { tripId: " T1 ", listingId: "L1", url: " /panel/driver?offer=L1 " },
+        {
+          ok: true,
+          error: "left",
+          message: "over",
+          status: 200,
+          trip: { id: "T1" },
+          retryAfterSeconds: null,
+        },
+        {
+          ok: true,
+          tripId: "T1",
+          listingId: "L1",
+          url: "/panel/driver?offer=L1",
+          error: null,
+          message: null,
+          status: 200,
+          retryAfterSeconds: null,
+          trip: { id: "T1" },
+        },
+      ],
+      [
+        "a failure without a code is accept_failed and carries no trip",
+        { tripId: "", listingId: 5, url: null },
+        { ok: false, error: null, message: null, status: null, trip: { id: "x" } },
+        {
+          ok: false,
+          tripId: null,
+          listingId: null,
+          url: null,
+          error: "accept_failed",
+          trip: null,
+          status: null,
+        },
+      ],
+      [
+        "a backend refusal keeps its code, message, status and retry time",
+        { tripId: "T2" },
+        { ok: false, error: "busy", message: "later", status: 409, trip: null, retryAfterSeconds: 12 },
+        { ok: false, error: "busy", message: "later", status: 409, retryAfterSeconds: 12 },
+      ],
+      ["no result at all", {}, null, { ok: false, error: "accept_failed", message: null, trip: null }],
     ],
-    [
-      "a failure without a code is accept_failed and carries no trip",
-      { tripId: "", listingId: 5, url: null },
-      { ok: false, error: null, message: null, status: null, trip: { id: "x" } },
-      { ok: false, tripId: null, listingId: null, url: null, error: "accept_failed", trip: null, status: null },
-    ],
-    [
-      "a backend refusal keeps its code, message, status and retry time",
-      { tripId: "T2" },
-      { ok: false, error: "busy", message: "later", status: 409, trip: null, retryAfterSeconds: 12 },
-      { ok: false, error: "busy", message: "later", status: 409, retryAfterSeconds: 12 },
-    ],
-    ["no result at all", {}, null, { ok: false, error: "accept_failed", message: null, trip: null }],
-  ])("%s", (_n, input, result, expected) => {
+  )("%s", (_n, input, result, expected) => {
     expect(buildChainOfferAcceptResultDetail(input, result)).toMatchObject(expected);
   });
 });

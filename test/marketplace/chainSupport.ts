@@ -148,7 +148,7 @@ export function chainOn(backend: MarketBackend, options: { overlay?: OverlayKind
     lines,
     reasons: () => events.map((e) => e.reason),
     statuses,
-    delays: () => events.filter((e) => e.status === "reconnect_scheduled").map((e) => e.delayMs),
+    delays: () => events.filter((e) => e.status === "reconnect_scheduled").map((e) => e.delayMs as number),
     readyCount: () => statuses().filter((s) => s === "ready").length,
     ids: () => chain.board().map((l) => l.listing_id),
     shown: () => lines.filter((l) => l.startsWith("offer shown: ")),

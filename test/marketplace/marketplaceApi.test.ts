@@ -99,7 +99,10 @@ describe("marketplace client against the reference backend", () => {
           { market_key: "private-ride", status: "active", definition_version: 2 },
         ],
       },
-      { context_id: "ctx-food", memberships: [{ market_key: "food", status: "active", definition_version: 5 }] },
+      {
+        context_id: "ctx-food",
+        memberships: [{ market_key: "food", status: "active", definition_version: 5 }],
+      },
       { context_id: "ctx-broken", memberships: "none" },
       // a suspended membership is passed over for the later active one; its version is text
       {
@@ -112,15 +115,18 @@ describe("marketplace client against the reference backend", () => {
       { context_id: "ctx-later", memberships: [{ market_key: "private-ride", definition_version: 1 }] },
     ];
 
-    it.each(["contexts", "list", "data"])("picks the same context when the answer is shaped as %s", async (shape) => {
-      await setContexts(contexts, shape);
-      const session = await api.bootstrapMarketplaceSession();
-      expect(session.session_id).toMatch(/^mks_/);
-      expect(sessionBody()).toEqual({
-        context_id: "ctx-ok",
-        markets: [{ market_key: "private-ride", definition_version: 3 }],
-      });
-    });
+    it.each(["contexts", "list", "data"])(
+      "picks the same context when the answer is shaped as %s",
+      async (shape) => {
+        await setContexts(contexts, shape);
+        const session = await api.bootstrapMarketplaceSession();
+        expect(session.session_id).toMatch(/^mks_/);
+        expect(sessionBody()).toEqual({
+          context_id: "ctx-ok",
+          markets: [{ market_key: "private-ride", definition_version: 3 }],
+        });
+      },
+    );
 
     it("fails with no_context and opens nothing when no context qualifies", async () => {
       await setContexts(contexts.slice(0, 3));
@@ -141,7 +147,11 @@ describe("marketplace client against the reference backend", () => {
     ["listings", () => api.fetchMarketplaceListings("mks_x")],
   ])("asks for %s without a token: auth_required before any request", async (_label, call) => {
     token = null;
-    expect(shapeOf(await failure(call()))).toEqual({ message: "auth_required", status: 401, code: "auth_required" });
+    expect(shapeOf(await failure(call()))).toEqual({
+      message: "auth_required",
+      status: 401,
+      code: "auth_required",
+    });
     expect(http.requests).toEqual([]);
   });
 
@@ -157,7 +167,11 @@ describe("marketplace client against the reference backend", () => {
     ["missing", undefined],
   ])("a ticket for a %s session id fails with session_id_required and sends nothing", async (_label, id) => {
     const error = await failure(api.createMarketplaceWsTicket(id));
-    expect(shapeOf(error)).toEqual({ message: "session_id_required", status: null, code: "session_id_required" });
+    expect(shapeOf(error)).toEqual({
+      message: "session_id_required",
+      status: null,
+      code: "session_id_required",
+    });
     expect(http.requests).toEqual([]);
   });
 
@@ -207,10 +221,25 @@ describe("marketplace client error rule", () => {
       { message: "outer", code: "outer_code", error: { message: "inner", code: "inner_code" } },
       { message: "inner", status: 422, code: "inner_code" },
     ],
-    ["the body's own fields", 409, { message: "taken", code: "conflict" }, { message: "taken", status: 409, code: "conflict" }],
-    ["empty texts count as missing", 400, { message: "", error: { message: "", code: "" } }, { message: "http_400", status: 400, code: null }],
+    [
+      "the body's own fields",
+      409,
+      { message: "taken", code: "conflict" },
+      { message: "taken", status: 409, code: "conflict" },
+    ],
+    [
+      "empty texts count as missing",
+      400,
+      { message: "", error: { message: "", code: "" } },
+      { message: "http_400", status: 400, code: null },
+    ],
     ["an empty body", 500, "", { message: "http_500", status: 500, code: null }],
-    ["a body that is not JSON", 502, "<html>bad gateway</html>", { message: "http_502", status: 502, code: null }],
+    [
+      "a body that is not JSON",
+      502,
+      "<html>bad gateway</html>",
+      { message: "http_502", status: 502, code: null },
+    ],
     ["an error that is text", 503, { error: "down" }, { message: "http_503", status: 503, code: null }],
   ])("%s", async (_label, status, body, expected) => {
     answer = { status, body: typeof body === "string" ? body : JSON.stringify(body) };
@@ -218,8 +247,18 @@ describe("marketplace client error rule", () => {
   });
 
   it.each<[string, () => Promise<unknown>, unknown, string]>([
-    ["a ticket answer without a ticket", () => api.createMarketplaceWsTicket("s"), { ticket: "" }, "ticket_missing"],
-    ["a session answer without an id", () => api.bootstrapMarketplaceSession(), { session_id: 5 }, "session_missing"],
+    [
+      "a ticket answer without a ticket",
+      () => api.createMarketplaceWsTicket("s"),
+      { ticket: "" },
+      "ticket_missing",
+    ],
+    [
+      "a session answer without an id",
+      () => api.bootstrapMarketplaceSession(),
+      { session_id: 5 },
+      "session_missing",
+    ],
   ])("%s", async (_label, call, body, message) => {
     answer = { status: 200, body: JSON.stringify(body) };
     if (message === "session_missing") {
