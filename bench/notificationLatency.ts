@@ -27,8 +27,8 @@ import { type Benchmark, round, stats } from "./support.js";
 export const DRIVER = "09121110001";
 const RATE_PER_S = 1000;
 const SECONDS = 10;
-/** How long after the last frame a missing one still counts as late rather than lost. */
-const DRAIN_MS = 5000;
+/** A frame still missing once nothing has arrived for this long counts as lost. */
+const QUIET_MS = 5000;
 
 /** A key-value store in memory that keeps only the values (the tests' one also logs every call, which grows). */
 export function valuesOnlyStore(): KeyValueStore & { data: Map<string, string> } {
@@ -210,11 +210,23 @@ async function underLoad(store: KeyValueStore) {
       tick();
     });
     const sendingMs = performance.now() - start;
-    const deadline = performance.now() + DRAIN_MS;
-    while ((shell.first.size < total || bare.first.size < total) && performance.now() < deadline) {
+    // Late is not lost: wait while frames still come in, and give up after a quiet spell.
+    let quietSince = performance.now();
+    let seen = shell.first.size + bare.first.size;
+    while (
+      (shell.first.size < total || bare.first.size < total) &&
+      performance.now() - quietSince < QUIET_MS
+    ) {
       await new Promise((resolve) => setTimeout(resolve, 20));
+      const now = shell.first.size + bare.first.size;
+      if (now !== seen) {
+        seen = now;
+        quietSince = performance.now();
+      }
     }
-    return { total, sendingMs, shell: figures(sent, shell), bare: figures(sent, bare) };
+    const lastShown = Math.max(0, ...shell.first.values());
+    const drainMs = Math.max(0, lastShown - (start + sendingMs));
+    return { total, sendingMs, drainMs, shell: figures(sent, shell), bare: figures(sent, bare) };
   } finally {
     ws.terminate();
     await path.close();
@@ -240,6 +252,7 @@ export const notificationLatency: Benchmark = {
       return {
         frames: inMemory.total,
         sendingMs: round(inMemory.sendingMs, 0),
+        shellDrainMs: round(inMemory.drainMs, 0),
         shellMedianMs: inMemory.shell.latency.median,
         shellP99Ms: inMemory.shell.latency.p99,
         bareMedianMs: inMemory.bare.latency.median,
@@ -253,6 +266,7 @@ export const notificationLatency: Benchmark = {
         fileStoreShellP99Ms: onFile.shell.latency.p99,
         fileStoreBareP99Ms: onFile.bare.latency.p99,
         fileStoreRatio: round(onFile.shell.latency.p99 / onFile.bare.latency.p99, 2),
+        fileStoreShellDrainMs: round(onFile.drainMs, 0),
         fileStoreLost: onFile.shell.lost,
         fileStoreDuplicated: onFile.shell.duplicated,
       };
