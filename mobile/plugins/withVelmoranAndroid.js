@@ -1,9 +1,12 @@
 // What the Android manifest needs beyond Expo's own config: the map apps the app may look for and
-// the schemes it hands out (package visibility), cleartext traffic only in the dev profile, and no SMS permission from any library. Running it
+// the schemes it hands out (package visibility), cleartext traffic only in the dev profile, the
+// draw-over-apps permission the offer card needs, and no SMS permission from any library. Running it
 // twice gives the same manifest.
 const { AndroidConfig, withAndroidManifest } = require("expo/config-plugins");
 
 const SMS_PERMISSIONS = ["android.permission.READ_SMS", "android.permission.RECEIVE_SMS"];
+/** The app's own native modules cannot work without these, whatever the profile lists. */
+const MODULE_PERMISSIONS = ["android.permission.SYSTEM_ALERT_WINDOW"];
 
 function addQueries(manifest, packages) {
   manifest.queries = manifest.queries ?? [];
@@ -47,6 +50,10 @@ function applyVelmoranManifest(
   manifest["uses-permission"] = (manifest["uses-permission"] ?? []).filter(
     (entry) => !SMS_PERMISSIONS.includes(entry.$["android:name"]),
   );
+  const asked = new Set(manifest["uses-permission"].map((entry) => entry.$["android:name"]));
+  for (const name of MODULE_PERMISSIONS) {
+    if (!asked.has(name)) manifest["uses-permission"].push({ $: { "android:name": name } });
+  }
   return androidManifest;
 }
 

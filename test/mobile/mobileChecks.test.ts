@@ -250,6 +250,8 @@ describe("the config plugin", () => {
     expect(twice).toBe(once);
     expect(once).not.toContain("READ_SMS");
     expect(once.match(/com\.waze/g)).toHaveLength(1);
+    // the offer card's permission is there once, even from a manifest that lacked it
+    expect(once.match(/android\.permission\.SYSTEM_ALERT_WINDOW/g)).toHaveLength(1);
     expect(
       AndroidConfig.Manifest.getMainApplicationOrThrow(JSON.parse(once)).$["android:usesCleartextTraffic"],
     ).toBe("false");
@@ -263,6 +265,29 @@ describe("native sources", () => {
   /** Lines that are syntax errors; unresolved Android symbols are expected without an Android SDK. */
   const syntaxErrors = (output: string, pattern: RegExp) =>
     output.split("\n").filter((line) => pattern.test(line));
+
+  it("registers every Kotlin module with Expo under the name its JS face looks up", () => {
+    const config = JSON.parse(
+      readFileSync(join(APP, "modules/velmoran-native/expo-module.config.json"), "utf8"),
+    );
+    const classes: string[] = config.android.modules;
+    for (const file of listFiles(sources, "Module.kt")) {
+      const source = readFileSync(file, "utf8");
+      const cls = /^class (\w+) : Module\(\)/m.exec(source)?.[1];
+      const name = /Name\("(\w+)"\)/.exec(source)?.[1];
+      expect(classes).toContain(`ir.velmoran.nativemodules.${cls}`);
+      expect(readFileSync(join(APP, "modules/velmoran-native/index.ts"), "utf8")).toContain(`  ${name}: `);
+    }
+    const overlay = readFileSync(join(sources, "ir/velmoran/nativemodules/VelmoranOverlayModule.kt"), "utf8");
+    expect(overlay).toContain('Events("onAccept", "onDismiss")');
+    for (const member of [
+      "canDrawOverlays",
+      "openOverlaySettings",
+      "showChainOfferOverlay",
+      "dismissChainOfferOverlay",
+    ])
+      expect(overlay).toContain(`AsyncFunction("${member}")`);
+  });
 
   it(
     "parses the app's Kotlin with the Kotlin compiler",
