@@ -57,6 +57,13 @@ export function driverActiveTripPage(tripId: string): string {
       <p class="muted small-text" id="background-location-state"></p>
       <button type="button" class="btn ghost small" id="ask-background-location" hidden>اجازهٔ موقعیت در پس‌زمینه</button>
     </div>
+    <div id="chain-box" hidden>
+      <label class="check-row"><input type="checkbox" id="chain-offers" checked> پیشنهاد سفر بعدی نزدیک پایان سفر</label>
+      <details id="native-events">
+        <summary>رویدادهای برنامه <span class="muted" id="native-event-count"></span></summary>
+        <ol class="event-log" id="native-event-log" aria-live="polite"></ol>
+      </details>
+    </div>
     <div class="row">
       <button type="button" class="btn primary" id="start-trip" hidden>شروع سفر</button>
       <button type="button" class="btn primary" id="complete-trip" hidden>پایان سفر</button>

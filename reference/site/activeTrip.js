@@ -84,14 +84,112 @@
     return marketSession;
   };
 
-  const syncChain = async () => {
+  // The driver's switch for chain offers, kept on this device.
+  const chainBox = document.getElementById("chain-box");
+  const chainSwitch = document.getElementById("chain-offers");
+  const CHAIN_KEY = "velmoran.chainOffers";
+  chainBox.hidden = !site.hasNative("syncChainMarket");
+  try {
+    chainSwitch.checked = localStorage.getItem(CHAIN_KEY) !== "off";
+  } catch {
+    chainSwitch.checked = true;
+  }
+  /** What the app reads of the trip; a sync goes out only when this changes (or the page goes away). */
+  let sentChain = null;
+
+  const syncChain = async (force = false) => {
     if (!site.hasNative("syncChainMarket") || !trip) return;
-    const inProgress = trip.status === "EN_ROUTE_DEST";
-    const sessionId = inProgress ? await ensureMarketSession() : marketSession;
-    await site.callNative("syncChainMarket", [
-      { chainOffersEnabled: true, tripInProgress: inProgress, trip: inProgress ? trip : null, sessionId },
-    ]);
+    const inProgress =
+      trip.status === "ASSIGNED" || trip.status === "EN_ROUTE_DEST" || trip.status === "BOARDED";
+    const enabled = chainSwitch.checked;
+    // Offers can only come near the end of the last leg: the session is opened for that alone.
+    const sessionId =
+      enabled && trip.status === "EN_ROUTE_DEST" ? await ensureMarketSession() : marketSession;
+    const state = {
+      chainOffersEnabled: enabled,
+      tripInProgress: inProgress,
+      trip: inProgress
+        ? {
+            id: trip.id,
+            status: trip.status,
+            stops: trip.stops,
+            current_stop_index: trip.current_stop_index ?? null,
+            eta: trip.eta,
+            quote_snapshot: trip.quote_snapshot,
+            geometry: trip.geometry,
+            options: trip.options,
+          }
+        : null,
+      sessionId,
+    };
+    const key = JSON.stringify(state);
+    if (!force && key === sentChain) return;
+    const answer = await site.callNative("syncChainMarket", [state]);
+    if (answer) sentChain = key;
   };
+
+  chainSwitch.addEventListener("change", () => {
+    try {
+      localStorage.setItem(CHAIN_KEY, chainSwitch.checked ? "on" : "off");
+    } catch {
+      // private mode: the switch holds for this page only
+    }
+    syncChain();
+  });
+
+  // What the app tells the page about offers, taps and accepts, newest first, as text only.
+  const eventLog = document.getElementById("native-event-log");
+  const eventCount = document.getElementById("native-event-count");
+  const LOG_KEPT = 30;
+  let eventsSeen = 0;
+  const clockText = () => {
+    const d = new Date();
+    const two = (n) => String(n).padStart(2, "0");
+    return site.faDigits(`${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`);
+  };
+  const words = (detail, keys) =>
+    keys
+      .filter((k) => detail[k] !== undefined && detail[k] !== null && detail[k] !== "")
+      .map((k) => `${k}=${typeof detail[k] === "object" ? JSON.stringify(detail[k]) : detail[k]}`)
+      .join(" ");
+  const EVENTS = {
+    VelmoranMarketplaceChainSync: [
+      "بازار",
+      (d) =>
+        `${d.reason ?? "?"} ${words(d, ["listingId", "count", "trigger", "run", "listingCount", "status", "sessionId", "error"])}`,
+    ],
+    VelmoranNotificationOpen: [
+      "اعلان",
+      (d) => words(d, ["identifier", "actionIdentifier", "interaction", "url"]),
+    ],
+    VelmoranChainOfferAcceptResult: [
+      "قبول",
+      (d) =>
+        `${d.tripId ?? "?"} ${d.ok ? "ok" : `failed ${d.error ?? ""}`} ${words(d, ["listingId", "status"])}`,
+    ],
+  };
+  for (const [name, [label, summary]] of Object.entries(EVENTS)) {
+    window.addEventListener(name, (event) => {
+      const detail = event.detail && typeof event.detail === "object" ? event.detail : {};
+      const item = document.createElement("li");
+      item.className = "event-row";
+      item.dataset.event = name;
+      const time = document.createElement("time");
+      time.className = "event-time";
+      time.textContent = clockText();
+      const kind = document.createElement("b");
+      kind.textContent = label;
+      const text = document.createElement("span");
+      text.className = "event-text";
+      text.dir = "ltr";
+      text.textContent = summary(detail).trim().slice(0, 300);
+      item.append(time, " ", kind, " ", text);
+      eventLog.prepend(item);
+      while (eventLog.childElementCount > LOG_KEPT) eventLog.lastElementChild.remove();
+      eventsSeen += 1;
+      eventCount.textContent = `(${site.faNumber(eventsSeen)})`;
+    });
+  }
 
   const trackingBox = document.getElementById("tracking-box");
   const backgroundState = document.getElementById("background-location-state");
@@ -179,12 +277,12 @@
     if (!(await load())) return;
     if (trip.status === "EN_ROUTE_DEST") {
       await ensureTracking();
-      await syncChain();
     } else if (trip.status === "COMPLETED") {
       await stopTracking();
     } else {
       await showTracking();
     }
+    await syncChain();
   };
 
   askBackground.addEventListener("click", async () => {
@@ -197,12 +295,14 @@
   });
 
   document.getElementById("start-trip").addEventListener("click", async (event) => {
-    event.currentTarget.disabled = true;
+    // the event's target is gone once the handler waits
+    const button = event.currentTarget;
+    button.disabled = true;
     const res = await site.api(`/api/driver/trips/${encodeURIComponent(tripId)}/start`, {
       method: "POST",
       body: {},
     });
-    event.currentTarget.disabled = false;
+    button.disabled = false;
     if (!res.ok) showError("شروع سفر ممکن نشد.");
     else refresh();
   });
@@ -239,7 +339,7 @@
 
   // The app follows the market while the page is away, so it gets the newest trip before that.
   document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") syncChain();
+    if (document.visibilityState === "hidden") syncChain(true);
   });
 
   site.me.then(async () => {
