@@ -9,6 +9,7 @@ import { createSmsCodeFeature } from "./device/smsCodeFeature.js";
 import { createSmsOtpListener } from "./device/smsOtpListener.js";
 import { createTripTracking } from "./device/tripTracking.js";
 import { createTripTrackingFeature } from "./device/tripTrackingFeature.js";
+import { createMarketplaceSubsystem } from "./marketplace/marketplaceSubsystem.js";
 import { createAppLinksFeature } from "./navigation/appLinksFeature.js";
 import { createExternalLinks } from "./navigation/externalLinks.js";
 import { createIntents } from "./navigation/intents.js";
@@ -107,6 +108,16 @@ export function createShell({
     camera,
     log: (area) => serviceLog(observer, area),
     onPushCleared: (cleared) => pushDiagnostics.showCleared(cleared),
+    accept: () => marketplace.routing.routing,
+  });
+  const marketplace = createMarketplaceSubsystem({
+    platform,
+    clock,
+    auth,
+    apiOrigin,
+    location,
+    notifications,
+    log: (area) => serviceLog(observer, area),
   });
   const pushDiagnostics = createPushDiagnosticsFeature({ ...notifications, clearedPushResult });
   const intents = createIntents(platform.nativeModules);
@@ -149,6 +160,7 @@ export function createShell({
     createSessionFeature({ auth, apiOrigin, installation }),
     // Right after the session: at each load end taps, the permission event and the hello go first.
     notifications.feature,
+    marketplace.feature,
     createStatusBarFeature({ reader: statusBarReader }),
     createBackFeature({ backButton: platform.backButton, closeTopLayer }),
     createAppLinksFeature(),
@@ -159,7 +171,11 @@ export function createShell({
     onboarding,
     updatePrompt,
     pushDiagnostics,
-    createTripTrackingFeature({ tripTracking, backgroundRun }),
+    createTripTrackingFeature({
+      tripTracking,
+      backgroundRun,
+      beforeStop: () => marketplace.feature.tripEnded(),
+    }),
     ...extraFeatures,
   ];
 
@@ -227,6 +243,7 @@ export function createShell({
       printing,
       tripTracking,
       notifications,
+      marketplace,
       maps,
       statusBarReader,
     },

@@ -234,8 +234,6 @@ describe("shell command table", () => {
   it.each([
     "REQUEST_NOTIFICATION_PERMISSION",
     "GET_PUSH_TOKEN",
-    "SYNC_CHAIN_MARKET",
-    "GET_OVERLAY_PERMISSION_STATUS",
   ])("%s is not served yet and answers unknown_type", async (type) => {
     const t = await startTestShell();
     const before = t.view().injected.length;
