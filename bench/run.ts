@@ -14,6 +14,7 @@ import { memory } from "./memory.js";
 import { mobileBundle } from "./mobileBundle.js";
 import { notificationLatency } from "./notificationLatency.js";
 import { notificationMemory } from "./notificationMemory.js";
+import { offerLatency } from "./offerLatency.js";
 import { pageLoad } from "./pageLoad.js";
 import { pageScripts } from "./pageScripts.js";
 import { panelLatency } from "./panelLatency.js";
@@ -37,6 +38,7 @@ const ALL: Benchmark[] = [
   notificationLatency,
   notificationMemory,
   boardUpdate,
+  offerLatency,
 ];
 
 const emit = (record: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(record)}\n`);

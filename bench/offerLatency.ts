@@ -1,0 +1,186 @@
+import { performance } from "node:perf_hooks";
+import WebSocket from "ws";
+import { startReferenceServer } from "../reference/server.js";
+import { createFetchHttpClient } from "../src/hosts/desktop/fetchHttp.js";
+import { createLoopbackFetch, createLoopbackLookup } from "../src/hosts/desktop/loopbackNet.js";
+import { createNodeWebSocketFactory } from "../src/hosts/desktop/nodeWebSocket.js";
+import { createSimulatedAppState } from "../src/hosts/desktop/simulatedAppState.js";
+import { createSimulatedNotifications } from "../src/hosts/desktop/simulatedNotifications.js";
+import { createSimulatedOverlay } from "../src/hosts/desktop/simulatedOverlay.js";
+import { createSimulatedPermission } from "../src/hosts/desktop/simulatedPermission.js";
+import { createSimulatedPushTokens } from "../src/hosts/desktop/simulatedPushTokens.js";
+import { createChainOfferOverlay } from "../src/marketplace/chainOfferOverlay.js";
+import { createMarketplaceApi } from "../src/marketplace/marketplaceApi.js";
+import { createMarketplaceChainService } from "../src/marketplace/marketplaceChainService.js";
+import { defaultMarketplaceStreamBase, marketplaceStreamUrl } from "../src/marketplace/marketplaceFrames.js";
+import { createLocalNotifications } from "../src/notifications/localNotifications.js";
+import { systemClock } from "../src/platform/clock.js";
+import type { NativeModuleLookup, VelmoranOverlayModule } from "../src/platform/nativeModules.js";
+import { createReferenceClient } from "../test/reference/referenceClient.js";
+import { type Benchmark, round, stats } from "./support.js";
+
+const DRIVER = "09121110077";
+const DOMAINS = ["velmoran.example"];
+const WARMUP = 20;
+const SAMPLES = 300;
+/** A listing whose offer has not shown by then counts as lost. */
+const WAIT_MS = 3000;
+
+/** Two minutes and 500 m before the drop-off of a 20 km trip: every new listing is offered. */
+const TRIP = {
+  id: "trp_bench",
+  status: "EN_ROUTE_DEST",
+  eta: { current: { eta_seconds: 120, distance_meters: 500 } },
+  quote_snapshot: { distance_meters: 20_000, duration_seconds: 1_800 },
+};
+
+const waitFor = async (test: () => boolean, ms: number): Promise<boolean> => {
+  const end = performance.now() + ms;
+  while (!test()) {
+    if (performance.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  return true;
+};
+
+/**
+ * From a listing frame the reference backend sends to the offer shown as the card (the overlay's show
+ * call), through the chain service with its realtime session on real sockets, against a bare `ws`
+ * client on the same stream that only parses the frame. Both hear the same frames in the same run.
+ */
+export const offerLatency: Benchmark = {
+  name: "offer-latency",
+  async run() {
+    const server = await startReferenceServer({ port: 0 });
+    const client = createReferenceClient(server.port);
+    const base = `http://test.velmoran.example:${server.port}`;
+    const apiUrl = (path: string) => base + path;
+    const stops: (() => unknown)[] = [];
+    try {
+      const token = await client.login(DRIVER, "driver");
+      const control = async (path: string, body: unknown = {}) => {
+        const answer = await client.call({ path: `/__control/market${path}`, body });
+        if (answer.status >= 300) throw new Error(`${path}: ${answer.status} ${answer.text}`);
+        return answer.json;
+      };
+      // the seeded trips' listings go, so the board holds only this run's
+      for (const l of (await client.call({ path: "/__control/market/state" })).json.listings as {
+        listing_id: string;
+      }[])
+        await control(`/listings/${l.listing_id}/close`);
+
+      const http = createFetchHttpClient(createLoopbackFetch(DOMAINS) as typeof fetch);
+      const api = createMarketplaceApi({ http, getAuthToken: async () => token, apiUrl });
+
+      // the bare client first: its own session and ticket, a socket that parses each frame and nothing
+      // more; it is attached first, so the server writes each frame to it before the shell's socket
+      const session = await api.bootstrapMarketplaceSession();
+      const ticket = await api.createMarketplaceWsTicket(session.session_id);
+      const url = marketplaceStreamUrl(
+        ticket.stream_base ?? defaultMarketplaceStreamBase(apiUrl("/")),
+        ticket.ticket,
+      );
+      const bareAt = new Map<string, number>();
+      const socket = new WebSocket(url, { lookup: createLoopbackLookup(DOMAINS) });
+      stops.push(() => socket.close());
+      socket.on("message", (data) => {
+        const now = performance.now();
+        const frame = JSON.parse(data.toString()) as { type?: string; payload?: { listing_id?: string } };
+        const id = frame.payload?.listing_id;
+        if (frame.type === "listing.upserted" && id && !bareAt.has(id)) bareAt.set(id, now);
+      });
+      await new Promise<void>((resolve, reject) => {
+        socket.once("open", () => resolve());
+        socket.once("error", reject);
+      });
+      // the card: every show call is timed and counted per listing
+      const appState = createSimulatedAppState("active");
+      const phone = createSimulatedOverlay({ appState, appName: "ولموران", granted: true });
+      const shownAt = new Map<string, number>();
+      const shows = new Map<string, number>();
+      const module: VelmoranOverlayModule = {
+        ...phone.module,
+        showChainOfferOverlay: async (payload) => {
+          const now = performance.now();
+          const id = payload.listingId;
+          if (!shownAt.has(id)) shownAt.set(id, now);
+          shows.set(id, (shows.get(id) ?? 0) + 1);
+          return phone.module.showChainOfferOverlay!(payload);
+        },
+      };
+      const lines: string[] = [];
+      const overlay = createChainOfferOverlay({
+        nativeModules: ((name: string) => (name === "VelmoranOverlay" ? module : null)) as NativeModuleLookup,
+        log: (line) => lines.push(line),
+      });
+      const local = createLocalNotifications({
+        notifications: createSimulatedNotifications({
+          clock: systemClock,
+          appState: () => appState.currentState(),
+          permission: createSimulatedPermission({ initial: "granted" }),
+        }),
+        pushTokens: createSimulatedPushTokens(),
+        deviceInfo: { isDevice: true, pushProjectId: { extra: "bench", build: "bench" } },
+        log: (line) => lines.push(line),
+      });
+      const chain = createMarketplaceChainService({
+        api,
+        overlay,
+        notifications: local,
+        appState,
+        clock: systemClock,
+        stream: { openWebSocket: createNodeWebSocketFactory(createLoopbackLookup(DOMAINS)), apiUrl },
+        log: (line) => lines.push(line),
+      });
+      stops.push(() => chain.stopMarketplaceChainService());
+      await chain.syncChainMarketFromWeb({ chainOffersEnabled: true, tripInProgress: true, trip: TRIP });
+      appState.set("background");
+      if (!(await waitFor(() => chain.getMarketplaceChainState().ready, 5000)))
+        throw new Error(`the chain service never became ready: ${lines.slice(-5).join(" | ")}`);
+
+      // the hello and the board from REST settle before the first frame
+      await new Promise((r) => setTimeout(r, 200));
+
+      const shell: number[] = [];
+      const bare: number[] = [];
+      let lost = 0;
+      let bareLost = 0;
+      for (let i = 0; i < WARMUP + SAMPLES; i++) {
+        const id = `BENCH-${i}`;
+        const sent = performance.now();
+        await control("/listings", { listing_id: id, trip_id: `T-${id}`, quoted_rials: 990_000 + i * 10 });
+        const both = await waitFor(() => shownAt.has(id) && bareAt.has(id), WAIT_MS);
+        if (i < WARMUP) continue;
+        if (!both) {
+          if (!shownAt.has(id)) lost += 1;
+          if (!bareAt.has(id)) bareLost += 1;
+          continue;
+        }
+        shell.push((shownAt.get(id) as number) - sent);
+        bare.push((bareAt.get(id) as number) - sent);
+      }
+      // a late second show of an offer is a duplicate too
+      await new Promise((r) => setTimeout(r, 200));
+      let duplicated = 0;
+      for (const [id, n] of shows) if (id.startsWith("BENCH-") && n > 1) duplicated += n - 1;
+
+      const s = stats(shell);
+      const b = stats(bare);
+      return {
+        samples: s.n,
+        p50_ms: s.median,
+        p99_ms: s.p99,
+        bare_p50_ms: b.median,
+        bare_p99_ms: b.p99,
+        ratio: round(s.p99 / b.p99, 2),
+        lost,
+        duplicated,
+        bare_lost: bareLost,
+        board: chain.board().length,
+      };
+    } finally {
+      for (const stop of stops.reverse()) await Promise.resolve(stop()).catch(() => {});
+      await server.close();
+    }
+  },
+};
