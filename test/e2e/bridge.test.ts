@@ -10,6 +10,9 @@ let e2e: E2E;
 beforeAll(async () => {
   e2e = await startE2E();
   await e2e.shell.waitFor((s) => s.pageLoaded && !s.splashVisible);
+  // the permission sheet is walked past with "not now" on every step; the back key is the page's here
+  await until(() => e2e.shell.shell.screens.onboarding.needs(), "the permission sheet");
+  for (let step = 0; step < 5 && e2e.shell.shell.screens.onboarding.skip(); step++);
   const { code } = await loginThroughSite(e2e, { phone: "09125550000" });
   await e2e.shell.waitFor((s) => s.otpField !== null);
   await e2e.shell.execute(`otp ${code}`);
@@ -77,26 +80,15 @@ describe("the page bridge in the running shell", () => {
       out.openNavigation = native.openNavigation!("x", 1, "");
       return out;
     });
-    const notServedYet = [
-      "requestNotificationPermission",
-      "getNotificationPermissionStatus",
-      "getPushToken",
-      "preparePushRegistration",
-      "showNotification",
-      "showRichNotification",
-      "dismissNotification",
-      "startTripTracking",
-      "updateTripTracking",
-      "stopTripTracking",
-      "getTripTrackingStatus",
-      "requestBackgroundLocationPermission",
-      "getBackgroundLocationPermissionStatus",
-      "syncChainMarket",
-      "getOverlayPermissionStatus",
-      "openOverlaySettings",
-    ];
-    for (const name of notServedYet)
-      expect(answers[name], name).toEqual({ ok: false, error: "unknown_type" });
+    for (const [name, answer] of Object.entries(answers))
+      expect(answer, name).not.toEqual({ ok: false, error: "unknown_type" });
+    expect(answers.syncChainMarket).toMatchObject({ ok: true, running: false });
+    expect(answers.getNotificationPermissionStatus).toMatchObject({ granted: expect.any(Boolean) });
+    expect(answers.preparePushRegistration).toMatchObject({ ok: true, expoPushToken: expect.any(String) });
+    expect(answers.getPushToken).toMatchObject({ ok: expect.any(Boolean) });
+    expect(answers.showNotification).toMatchObject({ ok: true });
+    expect(answers.getTripTrackingStatus).toMatchObject({ ok: true });
+    expect(answers.getBackgroundLocationPermissionStatus).toMatchObject({ ok: true });
     expect(answers.getAuthSession).toEqual({ ok: true, hasToken: true });
     expect(answers.getStatusBar).toMatchObject({ ok: true, style: "dark", translucent: true, height: 24 });
     expect(answers.setStatusBar).toMatchObject({ ok: true, style: "light" });
@@ -111,6 +103,13 @@ describe("the page bridge in the running shell", () => {
     for (const [name, answer] of Object.entries(answers)) {
       expect(answer, name).not.toHaveProperty("thrown");
     }
+    // the user comes back from the overlay settings page the last call opened
+    expect(e2e.shell.device.overlay.settingsOpen()).toBe(true);
+    await e2e.shell.execute("foreground");
+    expect(e2e.shell.device.overlay.settingsOpen()).toBe(false);
+    await page.evaluate(() =>
+      (window as unknown as { VelmoranNative: Native }).VelmoranNative.stopTripTracking!(),
+    );
   });
 
   it("closes the dialog, then the sheet, then goes back, then leaves the app", async () => {
