@@ -94,6 +94,10 @@ export function createShellEvents(now: () => number = Date.now): ShellEvents {
           // the inner observer writes its line, and the line reaches the listeners through the log
           call(inner.appLinkIgnored, entry);
         },
+        serviceLine(entry) {
+          // the same: a service's line is written by the inner observer and reaches the listeners as a log row
+          call(inner.serviceLine, entry);
+        },
       };
     },
     tapLog(inner) {
