@@ -7,10 +7,20 @@ import { createSerialQueue, removeStaleTemps, writeFileAtomic } from "./atomicFi
  * The key-value store as one JSON file. Operations run in the order they were called, so a read made
  * after a write (even one not awaited) sees it. A missing, unreadable or damaged file reads as empty and
  * the next write replaces it. A failed write rejects and leaves the stored values as they were.
+ *
+ * Writes that arrive while the file is being written go out together in the next write (group commit):
+ * each caller still resolves only once its value is on disk, but a burst of writes costs one file
+ * write instead of one each.
  */
 export function createFileKeyValueStore(filePath: string): KeyValueStore {
   const serial = createSerialQueue();
   let values: Map<string, string> | null = null;
+  let pending: Batch | null = null;
+
+  interface Batch {
+    changes: [string, string | null][];
+    done: Promise<void>;
+  }
 
   async function load(): Promise<Map<string, string>> {
     if (values) return values;
@@ -19,28 +29,40 @@ export function createFileKeyValueStore(filePath: string): KeyValueStore {
     return values;
   }
 
-  async function commit(next: Map<string, string>): Promise<void> {
+  async function flush(batch: Batch): Promise<void> {
+    if (pending === batch) pending = null;
+    const current = await load();
+    const next = new Map(current);
+    for (const [key, value] of batch.changes) {
+      if (value === null) next.delete(key);
+      else next.set(key, value);
+    }
+    if (sameValues(current, next)) return;
     await writeFileAtomic(filePath, JSON.stringify(Object.fromEntries(next)));
     values = next;
   }
 
+  function write(key: string, value: string | null): Promise<void> {
+    if (!pending) {
+      const batch: Batch = { changes: [], done: Promise.resolve() };
+      batch.done = serial(() => flush(batch));
+      pending = batch;
+    }
+    pending.changes.push([key, value]);
+    return pending.done;
+  }
+
   return {
     getItem: (key) => serial(async () => (await load()).get(String(key)) ?? null),
-    setItem: (key, value) =>
-      serial(async () => {
-        const next = new Map(await load());
-        next.set(String(key), String(value));
-        await commit(next);
-      }),
-    removeItem: (key) =>
-      serial(async () => {
-        const current = await load();
-        if (!current.has(String(key))) return;
-        const next = new Map(current);
-        next.delete(String(key));
-        await commit(next);
-      }),
+    setItem: (key, value) => write(String(key), String(value)),
+    removeItem: (key) => write(String(key), null),
   };
+}
+
+function sameValues(a: Map<string, string>, b: Map<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, value] of a) if (b.get(key) !== value) return false;
+  return true;
 }
 
 async function readValues(filePath: string): Promise<Map<string, string>> {

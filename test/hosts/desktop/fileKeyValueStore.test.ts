@@ -52,6 +52,29 @@ describe("file key-value store", () => {
     expect((await readdir(temp.path())).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
+  it("a burst of writes lands whole, each caller told once its value is on disk; a failed batch fails every caller", async () => {
+    const file = join(temp.path(), "store.json");
+    const store = createFileKeyValueStore(file);
+    const writes = Array.from({ length: 300 }, (_, i) => store.setItem(`k${i}`, String(i)));
+    writes.push(store.removeItem("k7"));
+    await Promise.all(writes);
+    const onDisk = JSON.parse(await readFile(file, "utf8"));
+    expect(Object.keys(onDisk)).toHaveLength(299);
+    expect(onDisk.k299).toBe("299");
+    expect(onDisk).not.toHaveProperty("k7");
+
+    await rm(file);
+    await mkdir(join(file, "in-the-way"), { recursive: true });
+    const failing = [store.setItem("k1", "x"), store.setItem("new", "y"), store.removeItem("k2")];
+    const settled = await Promise.allSettled(failing);
+    expect(settled.map((r) => r.status)).toEqual(["rejected", "rejected", "rejected"]);
+    expect([await store.getItem("k1"), await store.getItem("new"), await store.getItem("k2")]).toEqual([
+      "1",
+      null,
+      "2",
+    ]);
+  });
+
   it("leaves the previous or the new value when the process is killed mid-write", async () => {
     const file = join(temp.path(), "store.json");
     // kills at a spread of moments after a write began, so some land in the middle of it
