@@ -44,7 +44,7 @@ const waitFor = async (test: () => boolean, ms: number): Promise<boolean> => {
 };
 
 /**
- * From a listing frame the reference backend sends to the offer shown as the card (the overlay's show
+ * From the moment the reference backend hands a listing frame to its sockets to the offer shown as the card (the overlay's show
  * call), through the chain service with its realtime session on real sockets, against a bare `ws`
  * client on the same stream that only parses the frame. Both hear the same frames in the same run.
  */
@@ -68,6 +68,21 @@ export const offerLatency: Benchmark = {
         listing_id: string;
       }[])
         await control(`/listings/${l.listing_id}/close`);
+
+      // the moment the backend hands each listing frame to its sockets: a probe attached before them
+      const sentAt = new Map<string, number>();
+      stops.push(
+        server.state.market.attach({
+          sessionId: "bench-probe",
+          send(text) {
+            const now = performance.now();
+            const frame = JSON.parse(text) as { type?: string; payload?: { listing_id?: string } };
+            const id = frame.payload?.listing_id;
+            if (frame.type === "listing.upserted" && id) sentAt.set(id, now);
+          },
+          drop() {},
+        }),
+      );
 
       const http = createFetchHttpClient(createLoopbackFetch(DOMAINS) as typeof fetch);
       const api = createMarketplaceApi({ http, getAuthToken: async () => token, apiUrl });
@@ -147,9 +162,10 @@ export const offerLatency: Benchmark = {
       let bareLost = 0;
       for (let i = 0; i < WARMUP + SAMPLES; i++) {
         const id = `BENCH-${i}`;
-        const sent = performance.now();
         await control("/listings", { listing_id: id, trip_id: `T-${id}`, quoted_rials: 990_000 + i * 10 });
         const both = await waitFor(() => shownAt.has(id) && bareAt.has(id), WAIT_MS);
+        const sent = sentAt.get(id);
+        if (sent === undefined) throw new Error(`the backend never sent the frame of ${id}`);
         if (i < WARMUP) continue;
         if (!both) {
           if (!shownAt.has(id)) lost += 1;
