@@ -94,7 +94,9 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
   let appliedVersions: AppliedVersions = new Map();
   let appState: string = deps.appState.currentState() || "active";
   let lastBannerKey = "";
-  let bootstrapping = false;
+  let bootstrapping: Promise<string | null> | null = null;
+  // Each stop starts a new lifetime: a bootstrap that ends later must not bring back a forgotten session.
+  let lifetime = 0;
 
   let realtime: ChainRealtimeSession | null = null;
   let appStateSubscription: (() => void) | null = null;
@@ -217,15 +219,14 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
     void syncBanner().catch((error) => log(`offer update failed: ${errorMessage(error, "failed")}`));
   }
 
-  async function ensureNativeSessionId(): Promise<string | null> {
-    if (sessionId) return sessionId;
-    if (bootstrapping) {
-      log("marketplace session not ready: one is being opened");
-      return null;
-    }
-    bootstrapping = true;
+  async function bootstrap(): Promise<string | null> {
+    const startedIn = lifetime;
     try {
       const opened = await deps.api.bootstrapMarketplaceSession();
+      if (startedIn !== lifetime) {
+        log("marketplace session opened after the service stopped; not kept");
+        return null;
+      }
       sessionId = opened.session_id;
       emitWeb({ reason: "session_bootstrapped", sessionId });
       return sessionId;
@@ -235,8 +236,16 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
       emitWeb({ reason: "session_bootstrap_failed", error: reason });
       return null;
     } finally {
-      bootstrapping = false;
+      if (startedIn === lifetime) bootstrapping = null;
     }
+  }
+
+  function ensureNativeSessionId(): Promise<string | null> {
+    if (sessionId) return Promise.resolve(sessionId);
+    // One bootstrap at a time; a second caller (a page sync right as the app leaves the front) waits
+    // for it rather than leaving the stream idle with no id.
+    bootstrapping ??= bootstrap();
+    return bootstrapping;
   }
 
   async function hydrateListingsFromRest(): Promise<void> {
@@ -450,6 +459,8 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
     reconcileMarketplaceChain,
 
     async stopMarketplaceChainService(): Promise<{ ok: true }> {
+      lifetime += 1;
+      bootstrapping = null;
       stopRealtime();
       unbindAppState();
       resetBoard();

@@ -77,7 +77,13 @@ export type OverlayKind = "granted" | "denied" | "missing";
  * The chain service as the shell builds it, on real sockets and HTTP to the backend, the desktop phone's
  * overlay and notification centre, and a manual clock; every page event and log line written down.
  */
-export function chainOn(backend: MarketBackend, options: { overlay?: OverlayKind } = {}) {
+export function chainOn(
+  backend: MarketBackend,
+  options: {
+    overlay?: OverlayKind /** Holds each opened session's answer until it settles. */;
+    holdSessions?: Promise<void>;
+  } = {},
+) {
   const clock = createFakeClock();
   const http = loopbackHttp();
   const sockets = loopbackSockets();
@@ -87,6 +93,11 @@ export function chainOn(backend: MarketBackend, options: { overlay?: OverlayKind
   // Counts answered listing loads, so a test knows the board from REST is in before it sends frames.
   const api = {
     ...client,
+    bootstrapMarketplaceSession: async () => {
+      const opened = await client.bootstrapMarketplaceSession();
+      await options.holdSessions;
+      return opened;
+    },
     fetchMarketplaceListings: async (...args: Parameters<typeof client.fetchMarketplaceListings>) => {
       try {
         return await client.fetchMarketplaceListings(...args);

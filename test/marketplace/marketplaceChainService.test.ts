@@ -236,3 +236,43 @@ describe("presenting the offer", () => {
     expect(h.events).toHaveLength(before);
   });
 });
+
+describe("overlapping reconciles", () => {
+  it("a page sync while the app-state change still opens the session ends connected, with one session", async () => {
+    h = chainOn(backend);
+    await h.chain.syncChainMarketFromWeb({
+      chainOffersEnabled: true,
+      tripInProgress: true,
+      trip: CLOSE_TO_DROPOFF,
+    });
+    h.appState.set("background");
+    // the page hears it went to the background and syncs at once
+    const answer = await h.chain.syncChainMarketFromWeb({});
+    await until(() => expect(h.chain.getMarketplaceChainState().ready).toBe(true));
+    expect(answer.running).toBe(true);
+    expect(h.reasons().filter((r) => r === "session_bootstrapped")).toHaveLength(1);
+    expect(h.http.requests.filter((r) => r.path === "/marketplace/sessions")).toHaveLength(1);
+    expect(h.statuses()).not.toContain("session_required");
+  });
+});
+
+describe("a logout while a session is being opened", () => {
+  it("does not keep the session the late answer brings", async () => {
+    let answer!: () => void;
+    h = chainOn(backend, { holdSessions: new Promise<void>((resolve) => (answer = resolve)) });
+    await h.chain.syncChainMarketFromWeb({
+      chainOffersEnabled: true,
+      tripInProgress: true,
+      trip: CLOSE_TO_DROPOFF,
+    });
+    h.appState.set("background");
+    await until(() => expect(h.http.requests.some((r) => r.path === "/marketplace/sessions")).toBe(true));
+    await h.chain.stopMarketplaceChainService();
+    answer();
+    await until(() =>
+      expect(h.lines).toContain("marketplace session opened after the service stopped; not kept"),
+    );
+    expect(h.chain.getMarketplaceChainState().sessionId).toBeNull();
+    await h.expectNothingRunning();
+  });
+});
