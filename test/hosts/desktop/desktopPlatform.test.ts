@@ -42,7 +42,8 @@ describe("desktop platform", () => {
     expect(platform.nativeModules("VelmoranNetwork")).toBe(device.network.module);
     expect(platform.nativeModules("VelmoranSmsOtp")).toBe(device.sms.module);
     expect(platform.nativeModules("VelmoranIntents")).toBe(device.intents.module);
-    expect(platform.nativeModules("VelmoranOverlay" as "VelmoranIntents")).toBeNull();
+    expect(platform.nativeModules("VelmoranOverlay")).toBe(device.overlay.module);
+    expect(platform.nativeModules("VelmoranKeepAlive" as "VelmoranIntents")).toBeNull();
     expect(platform.deviceInfo.appVersion).toBe("1.0.0");
   });
 
