@@ -231,16 +231,15 @@ describe("bridge dispatcher", () => {
 });
 
 describe("shell command table", () => {
-  it.each([
-    "REQUEST_NOTIFICATION_PERMISSION",
-    "GET_PUSH_TOKEN",
-  ])("%s is not served yet and answers unknown_type", async (type) => {
+  it("answers the notification rows before any login: the permission, and the push refusal", async () => {
     const t = await startTestShell();
     const before = t.view().injected.length;
-    await t.post({ type, requestId: "r1" });
-    expect(t.injectedSince(before)).toEqual([
-      buildNativeResponseScript("r1", { ok: false, error: "unknown_type" }),
-    ]);
+    await t.post({ type: "GET_NOTIFICATION_PERMISSION_STATUS", requestId: "p" });
+    await t.post({ type: "GET_PUSH_TOKEN", requestId: "g" });
+    const [permission, push] = t.answersSince(before);
+    expect(permission).toContain('"granted":');
+    expect(push).toContain('"ok":false');
+    expect(push).not.toContain("unknown_type");
   });
 
   it("answers the status bar pair with the merged record", async () => {
@@ -284,8 +283,10 @@ describe("shell command table", () => {
     });
     await t.post({ type: "GET_AUTH_SESSION", requestId: "b" });
     await t.post({ type: "SET_AUTH_SESSION", requestId: "c", token: "   " });
-    expect(t.injectedSince(before)).toEqual([
-      buildNativeResponseScript("a", { ok: true, hasToken: true, role: "driver", panel: null }),
+    const [a, ...rest] = t.answersSince(before);
+    // the login's answer also carries the stream's and the device registration's state
+    expect(a).toContain('"ok":true,"hasToken":true,"role":"driver","panel":null,"realtime":');
+    expect(rest).toEqual([
       buildNativeResponseScript("b", { ok: true, hasToken: true }),
       buildNativeResponseScript("c", { ok: false, error: "token_required", hasToken: false }),
     ]);

@@ -3,7 +3,6 @@ import { createShell } from "../../src/app.js";
 import { checkFeatures, type Feature, FeatureConflictError, sessionSteps } from "../../src/shell/feature.js";
 import { buildNavigateScript } from "../../src/shell/page_scripts/navigateScript.js";
 import { buildPageChromeScript } from "../../src/shell/page_scripts/pageChromeScript.js";
-import { buildNativeResponseScript } from "../../src/shell/page_scripts/responseScripts.js";
 import { createFakeClock, flushMicrotasks } from "../support/fakeClock.js";
 import { createFakePlatform } from "../support/fakePlatform.js";
 import { startTestShell, TEST_SETTINGS } from "../support/shellHarness.js";
@@ -143,23 +142,24 @@ describe("feature steps in the shell", () => {
       "early stopFollowing token=null",
       "late stopFollowing token=null",
     ]);
-    expect(t.injectedSince(before)).toEqual([
-      buildNativeResponseScript("in", {
-        ok: true,
-        hasToken: true,
-        role: "driver",
-        panel: null,
-        early: true,
-        late: true,
-      }),
-      buildNativeResponseScript("out", {
-        earlyUnregistered: true,
-        lateUnregistered: true,
-        ok: true,
-        hasToken: false,
-      }),
-      buildNativeResponseScript("bad", { ok: false, error: "token_required", hasToken: false }),
-    ]);
+    const answers = t.answerRecordsSince(before);
+    expect(answers.map((a) => a.requestId)).toEqual(["in", "out", "bad"]);
+    // the shell's own followers (the notification stream, push registration) add their fields too
+    expect(answers[0]!.answer).toMatchObject({
+      ok: true,
+      hasToken: true,
+      role: "driver",
+      panel: null,
+      early: true,
+      late: true,
+    });
+    expect(answers[1]!.answer).toMatchObject({
+      earlyUnregistered: true,
+      lateUnregistered: true,
+      ok: true,
+      hasToken: false,
+    });
+    expect(answers[2]!.answer).toEqual({ ok: false, error: "token_required", hasToken: false });
   });
 
   it("tells every feature of a grant after the answer has gone out", async () => {

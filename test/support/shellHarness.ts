@@ -81,5 +81,20 @@ export async function startTestShell(
     injectedSince(index: number) {
       return view().injected.slice(index);
     },
+    /** Only the answers to bridge commands among the scripts injected since index (no page events). */
+    answersSince(index: number) {
+      return view()
+        .injected.slice(index)
+        .filter((script) => script.includes("__velmoranResolveNative"));
+    },
+    /** The same answers as records: request id and the record answered. */
+    answerRecordsSince(index: number) {
+      return view()
+        .injected.slice(index)
+        .flatMap((script) => {
+          const found = /resolve\(("(?:[^"\\]|\\.)*"), ([\s\S]*)\);\n {2}\} catch/.exec(script);
+          return found ? [{ requestId: JSON.parse(found[1]!) as string, answer: JSON.parse(found[2]!) }] : [];
+        });
+    },
   };
 }
