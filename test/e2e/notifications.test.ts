@@ -92,6 +92,30 @@ describe("notifications in the running shell against the reference backend", () 
     await until(() => e2e?.page().url().endsWith("/panel/passenger/notifications"), "the inbox page");
   });
 
+  it("a tap on a notification of a killed app opens its page once, when the next start's page has loaded", async () => {
+    e2e = await startE2E();
+    await loaded(e2e);
+    await login(e2e);
+    await streamReady(e2e);
+    await notify(e2e, { id: "cold-1", title: "اعلان پیش از بسته شدن" });
+    const entry = await until(
+      () => e2e?.shell.device.notifications.shade().find((n) => n.title.includes("پیش از بسته")),
+      "the notification",
+    );
+    // the process goes; the shade stays with the phone, and the tap starts the app
+    const mark = e2e.lines.length;
+    await e2e.restart({ launchTap: { identifier: entry.identifier }, logBridge: true });
+    const opens = () =>
+      e2e?.lines.slice(mark).filter((l) => l.includes("page event VelmoranNotificationOpen")) ?? [];
+    await until(() => e2e?.page().url().endsWith("/panel/passenger/notifications"), "the inbox page");
+    // one more load end must not bring the same tap back
+    await e2e.page().reload();
+    await e2e.page().waitForLoadState("load");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(e2e.page().url()).toMatch(/\/panel\/passenger\/notifications$/);
+    expect(opens()).toHaveLength(1);
+  });
+
   it("logout unregisters the device and closes the stream and the background task", async () => {
     e2e = await startE2E();
     await loaded(e2e);
