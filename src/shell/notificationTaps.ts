@@ -25,6 +25,21 @@ export function createNotificationTaps(deps: {
   accept?: AcceptRouting;
 }) {
   const handledNotificationIds = new Set<string>();
+
+  // One line per page event of taps and accepts: what the page was told, never the whole payload.
+  function describe(name: string, detail: JsonRecord): string {
+    if (name === CHAIN_OFFER_ACCEPT_RESULT_EVENT) {
+      const trip = typeof detail.tripId === "string" ? detail.tripId : "?";
+      return `${name} ${trip} ${detail.ok === true ? "ok" : `failed ${String(detail.error ?? "")}`.trim()}`;
+    }
+    const url = typeof detail.url === "string" && detail.url ? detail.url : "(no link)";
+    return `${name} ${String(detail.interaction ?? "tap")} ${url}`;
+  }
+
+  function tell(name: string, detail: JsonRecord): void {
+    deps.log(`page told: ${describe(name, detail)}`);
+    deps.sendEvent(name, detail);
+  }
   let pendingNotificationOpen: JsonRecord | null = null;
   let pendingAcceptResult: JsonRecord | null = null;
 
@@ -46,8 +61,9 @@ export function createNotificationTaps(deps: {
       handledNotificationIds.add(key);
     }
     const detail = { interaction, ...payload };
-    if (deps.pageLoaded()) deps.sendEvent(NOTIFICATION_OPEN_EVENT, detail);
+    if (deps.pageLoaded()) tell(NOTIFICATION_OPEN_EVENT, detail);
     else {
+      deps.log(`notification tap kept until a page has loaded: ${describe(NOTIFICATION_OPEN_EVENT, detail)}`);
       if (pendingNotificationOpen) deps.log("an earlier notification tap gave way to a newer one");
       pendingNotificationOpen = detail;
     }
@@ -81,8 +97,13 @@ export function createNotificationTaps(deps: {
     openNotificationInPage,
     handleNotificationResponse,
     deliverAcceptResult(detail: JsonRecord): void {
-      if (deps.pageLoaded()) deps.sendEvent(CHAIN_OFFER_ACCEPT_RESULT_EVENT, detail);
-      else pendingAcceptResult = detail;
+      if (deps.pageLoaded()) tell(CHAIN_OFFER_ACCEPT_RESULT_EVENT, detail);
+      else {
+        deps.log(
+          `accept result kept until a page has loaded: ${describe(CHAIN_OFFER_ACCEPT_RESULT_EVENT, detail)}`,
+        );
+        pendingAcceptResult = detail;
+      }
     },
     /** The load end's step: the kept open first, then the kept accept result, each once. */
     deliverPending(): void {
@@ -90,8 +111,8 @@ export function createNotificationTaps(deps: {
       const accept = pendingAcceptResult;
       pendingNotificationOpen = null;
       pendingAcceptResult = null;
-      if (open) deps.sendEvent(NOTIFICATION_OPEN_EVENT, open);
-      if (accept) deps.sendEvent(CHAIN_OFFER_ACCEPT_RESULT_EVENT, accept);
+      if (open) tell(NOTIFICATION_OPEN_EVENT, open);
+      if (accept) tell(CHAIN_OFFER_ACCEPT_RESULT_EVENT, accept);
     },
   };
 }

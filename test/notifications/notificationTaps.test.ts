@@ -63,7 +63,10 @@ describe("notification taps", () => {
     await s.taps.handleNotificationResponse(tap(n));
     await s.taps.handleNotificationResponse(tap(structuredClone(n)));
     expect(s.events).toHaveLength(1);
-    expect(s.lines).toEqual(["notification tap ignored: n1 was opened already"]);
+    expect(s.lines.filter((l) => !l.startsWith("page told:"))).toEqual([
+      "notification tap ignored: n1 was opened already",
+    ]);
+    expect(s.lines.filter((l) => l.startsWith("page told: VelmoranNotificationOpen tap"))).toHaveLength(1);
   });
 
   it("opens a notification re-presented under the same identifier again, as a new delivery", async () => {
