@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { startReferenceServer } from "../../../reference/server.js";
+import { hostAtDomain } from "../../navigation/linkPolicy.js";
 import { findChromium } from "./chromiumLaunch.js";
 import { parseCli, USAGE, UsageError } from "./cli.js";
 import { type DesktopShell, startDesktopShell } from "./desktopShell.js";
@@ -144,7 +145,13 @@ async function main(argv: string[]): Promise<number> {
 
   // The device panel: the phone live in a browser tab, beside the controls on stdin.
   if (options.panel) {
-    const referencePort = server?.port ?? null;
+    // a reference server of its own (`npx tsx reference/main.ts`, so `kill-app` spares it) is on this
+    // machine too when --site names one of the loopback domains: the panel drives it the same way
+    const siteUrl = new URL(settings.siteOrigin);
+    const siteOnThisMachine =
+      ["127.0.0.1", "localhost"].includes(siteUrl.hostname) ||
+      settings.loopbackDomains.some((domain) => hostAtDomain(siteUrl.hostname, domain));
+    const referencePort = server?.port ?? (siteOnThisMachine && siteUrl.port ? Number(siteUrl.port) : null);
     try {
       // loaded when the panel starts: its WebSocket package is slow to load, and a smoke run never needs it
       const { startDevicePanel } = await import("./panel/panelServer.js");
