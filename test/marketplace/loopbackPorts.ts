@@ -1,5 +1,5 @@
-import WebSocket from "ws";
 import { createLoopbackFetch, createLoopbackLookup } from "../../src/hosts/desktop/loopbackNet.js";
+import { createNodeWebSocketFactory } from "../../src/hosts/desktop/nodeWebSocket.js";
 import type { HttpClient } from "../../src/platform/http.js";
 import type { SocketConnection, WebSocketFactory } from "../../src/platform/webSocket.js";
 
@@ -28,31 +28,16 @@ export function loopbackHttp(): HttpClient & { requests: SentRequest[] } {
   };
 }
 
-/** The WebSocket port the same way; it remembers every socket so a test can see none is left open. */
-export function loopbackSockets(): WebSocketFactory & { opened: { url: string; socket: WebSocket }[] } {
-  const lookup = createLoopbackLookup(DOMAINS);
-  const opened: { url: string; socket: WebSocket }[] = [];
+/** The desktop adapter the same way; it remembers every socket so a test can see none is left open. */
+export function loopbackSockets(): WebSocketFactory & {
+  opened: { url: string; socket: SocketConnection }[];
+} {
+  const open = createNodeWebSocketFactory(createLoopbackLookup(DOMAINS));
+  const opened: { url: string; socket: SocketConnection }[] = [];
   const factory = (url: string): SocketConnection => {
-    const socket = new WebSocket(url, { lookup });
+    const socket = open(url);
     opened.push({ url, socket });
-    const connection: SocketConnection = {
-      get readyState() {
-        return socket.readyState;
-      },
-      onopen: null,
-      onmessage: null,
-      onerror: null,
-      onclose: null,
-      send: (text) => socket.send(text),
-      close: () => socket.close(),
-    };
-    socket.on("open", () => connection.onopen?.());
-    socket.on("message", (data, isBinary) =>
-      connection.onmessage?.({ data: isBinary ? data : data.toString() }),
-    );
-    socket.on("error", (error) => connection.onerror?.(error));
-    socket.on("close", (code, reason) => connection.onclose?.({ code, reason: reason.toString() }));
-    return connection;
+    return socket;
   };
   return Object.assign(factory, { opened });
 }

@@ -1,37 +1,15 @@
-import WebSocket from "ws";
 import { createLoopbackFetch, createLoopbackLookup } from "../../src/hosts/desktop/loopbackNet.js";
+import { createNodeWebSocketFactory } from "../../src/hosts/desktop/nodeWebSocket.js";
 import type { NotificationStreamTicket } from "../../src/notifications/notificationRealtimeSession.js";
 import { createNotificationsApi } from "../../src/notifications/notificationsApi.js";
-import type { SocketConnection, WebSocketFactory } from "../../src/platform/webSocket.js";
+import type { WebSocketFactory } from "../../src/platform/webSocket.js";
 
 /**
- * The WebSocket port on `ws`, shaped as the desktop adapter, with the dev domains sent to 127.0.0.1 so the
- * ticket's own stream base (a host below velmoran.example) reaches the reference server.
+ * The desktop adapter itself, with the dev domains sent to 127.0.0.1 so the ticket's own stream base (a
+ * host below velmoran.example) reaches the reference server.
  */
 export function loopbackSocketFactory(maxPayload = 16 * 1024 * 1024): WebSocketFactory {
-  const lookup = createLoopbackLookup(["velmoran.example"]);
-  return (url) => {
-    const socket = new WebSocket(url, { lookup, maxPayload });
-    const connection: SocketConnection = {
-      get readyState() {
-        return socket.readyState;
-      },
-      onopen: null,
-      onmessage: null,
-      onerror: null,
-      onclose: null,
-      send: (text) => socket.send(text),
-      close: () => socket.close(),
-    };
-    socket.on("open", () => connection.onopen?.());
-    socket.on("message", (data, isBinary) => {
-      const text = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      connection.onmessage?.({ data: isBinary ? text : text.toString("utf8") });
-    });
-    socket.on("error", (error) => connection.onerror?.(error));
-    socket.on("close", (code, reason) => connection.onclose?.({ code, reason: reason.toString() }));
-    return connection;
-  };
+  return createNodeWebSocketFactory(createLoopbackLookup(["velmoran.example"]), maxPayload);
 }
 
 /** The shell's own ticket call, over HTTP with the dev domains sent to 127.0.0.1. */

@@ -12,12 +12,12 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 export const openNodeWebSocket: WebSocketFactory = (url) => openSocket(url, undefined);
 
 /** The same, with host names resolved by `lookup` (the desktop phone's loopback domains). */
-export function createNodeWebSocketFactory(lookup: Lookup): WebSocketFactory {
-  return (url) => openSocket(url, lookup);
+export function createNodeWebSocketFactory(lookup: Lookup, maxPayload = MAX_FRAME_BYTES): WebSocketFactory {
+  return (url) => openSocket(url, lookup, maxPayload);
 }
 
-function openSocket(url: string, lookup: Lookup | undefined): SocketConnection {
-  const socket = new WebSocket(url, { maxPayload: MAX_FRAME_BYTES, ...(lookup ? { lookup } : {}) });
+function openSocket(url: string, lookup: Lookup | undefined, maxPayload = MAX_FRAME_BYTES): SocketConnection {
+  const socket = new WebSocket(url, { maxPayload, ...(lookup ? { lookup } : {}) });
   const connection: SocketConnection = {
     get readyState() {
       return socket.readyState;
