@@ -13,6 +13,11 @@ export const MAP_APP_PACKAGES = [
 /** Schemes the shell hands to other apps; Android 11 and later answer "can open" only for those the manifest names. */
 export const SYSTEM_VIEW_SCHEMES = ["tel", "geo", "mailto", "sms", "smsto", "google.navigation", "market"];
 
+/** Vazirmatn's faces the shell's screens use; Android names each family after its file. */
+export const APP_FONT_FILES = ["Regular", "Bold", "Black"].map(
+  (face) => `./node_modules/vazirmatn/fonts/ttf/Vazirmatn-${face}.ttf`,
+);
+
 export const APP_SCHEMES = ["velmoran", "vel-moran"];
 export const PACKAGE_ID = "ir.velmoran.app";
 
@@ -98,6 +103,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       ["expo-camera", { cameraPermission: "برای اسکن مدارک به دوربین نیاز است.", recordAudioAndroid: false }],
+      // The app's font, built into the package: the shell's own screens draw with it from the first frame.
+      ["expo-font", { fonts: APP_FONT_FILES }],
       [
         "./plugins/withVelmoranAndroid",
         { mapPackages: MAP_APP_PACKAGES, viewSchemes: SYSTEM_VIEW_SCHEMES, cleartext: dev },

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import {
   Animated,
+  type GestureResponderEvent,
   Image,
   type LayoutChangeEvent,
   Modal,
@@ -12,15 +13,23 @@ import {
   View,
 } from "react-native";
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from "react-native-safe-area-context";
+import { systemClock } from "../../platform/clock.js";
 import type {
   CodeFieldLayer,
   ErrorScreenLayer,
   SplashLayer,
   StatusBarLayer,
 } from "../../shell/renderState.js";
+import { createTesterGesture } from "../../shell/testerGesture.js";
 import type { ListDialogRequest, MobileAlert } from "./mobileAlert.js";
 import type { MobileShell } from "./mobileShell.js";
+import { ShellScreens } from "./ShellScreens.js";
 import { ShellWebView } from "./ShellWebView.js";
+
+/** The feature layers this host draws itself (the shell's own screens). */
+const DRAWN_FEATURES = new Set(["onboarding", "updatePrompt", "pushDiagnostics"]);
+/** How far the fingers may wander for a hold to stay a hold. */
+const HOLD_SLOP = 24;
 
 // Metro bundles images through require.
 const SPLASH_MARK = require("../../../mobile/assets/splash-mark.png");
@@ -68,7 +77,7 @@ function Screen({ mobile, log }: { mobile: MobileShell; log: (line: string) => v
   useEffect(() => {
     // A feature's layer that this host cannot draw yet is said once, never dropped silently.
     for (const [name, record] of Object.entries(layers.features)) {
-      if (record === null || undrawn.current.has(name)) continue;
+      if (record === null || DRAWN_FEATURES.has(name) || undrawn.current.has(name)) continue;
       undrawn.current.add(name);
       log(`layer ${name} is set but this host does not draw it`);
     }
@@ -83,13 +92,47 @@ function Screen({ mobile, log }: { mobile: MobileShell; log: (line: string) => v
     return () => mobile.stop();
   }, [mobile]);
 
+  // The testers' way into the push diagnostics and the inbox test; the touches still reach the page.
+  const holdStart = useRef<{ x: number; y: number } | null>(null);
+  const [gesture] = useState(() =>
+    createTesterGesture({
+      clock: systemClock,
+      onGesture: (tool) => {
+        const { pushDiagnostics } = mobile.shell.screens;
+        log(`tester gesture: ${tool}`);
+        if (tool === "pushDiagnostics") void pushDiagnostics.registerPushForDiagnostics();
+        else void pushDiagnostics.presentInboxTest();
+      },
+    }),
+  );
+  useEffect(() => () => gesture.stop(), [gesture]);
+  const onTouches = (event: GestureResponderEvent) => {
+    const touches = event.nativeEvent.touches ?? [];
+    const first = touches[0];
+    if (event.type === "touchstart" || !holdStart.current) {
+      holdStart.current = first ? { x: first.pageX, y: first.pageY } : null;
+    } else if (first && holdStart.current) {
+      const moved = Math.hypot(first.pageX - holdStart.current.x, first.pageY - holdStart.current.y);
+      if (moved > HOLD_SLOP) gesture.moved();
+    }
+    if (touches.length === 0) holdStart.current = null;
+    gesture.touches(touches.length);
+  };
+
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     root.setWindowSize(width, height);
   };
 
   return (
-    <View style={[styles.fill, { backgroundColor: layers.webView?.backgroundColor }]} onLayout={onLayout}>
+    <View
+      style={[styles.fill, { backgroundColor: layers.webView?.backgroundColor }]}
+      onLayout={onLayout}
+      onTouchStart={onTouches}
+      onTouchMove={onTouches}
+      onTouchEnd={onTouches}
+      onTouchCancel={onTouches}
+    >
       {layers.errorScreen ? (
         <ErrorScreen layer={layers.errorScreen} onRetry={() => void root.webViewHost.retryLoad()} />
       ) : layers.webView && webView ? (
@@ -103,6 +146,7 @@ function Screen({ mobile, log }: { mobile: MobileShell; log: (line: string) => v
         />
       ) : null}
       {layers.splash ? <Splash layer={layers.splash} /> : null}
+      <ShellScreens features={layers.features} actions={mobile.shell.screens} />
       <ListDialog alert={mobile.alert} />
       {layers.statusBar ? <StatusBarBackground layer={layers.statusBar} /> : null}
     </View>

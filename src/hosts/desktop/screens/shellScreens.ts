@@ -36,7 +36,7 @@ export const SHELL_SCREENS_CSS = `
 .pd-head { display: flex; align-items: center; gap: 10px; padding: 16px 16px 12px; }
 .pd-head h2 { flex: 1; font-size: 17px; font-weight: 900; }
 .pd-close { width: 34px; height: 34px; border-radius: 17px; display: flex; align-items: center; justify-content: center; background: rgba(0,0,0,0.06); }
-.pd-body { overflow: hidden; padding: 0 16px; display: flex; flex-direction: column; gap: 10px; }
+.pd-body { overflow: hidden; padding: 14px 16px 0; display: flex; flex-direction: column; gap: 10px; }
 .pd-loading { display: flex; flex-direction: column; align-items: center; gap: 14px; padding: 36px 0 30px; font-size: 14.5px; }
 .pd-banner { border-radius: 12px; padding: 10px 12px; font-size: 13.5px; font-weight: 700; line-height: 1.7; }
 .pd-meta { direction: ltr; text-align: left; font-size: 11.5px; font-variant-numeric: tabular-nums; font-family: ui-monospace, monospace; overflow-wrap: anywhere; }
