@@ -171,12 +171,12 @@ export function createLiveNotifications(deps: LiveNotificationsDeps) {
   }
 
   async function persistSeenDeliveryIds(): Promise<void> {
-    let ids = [...seen];
-    if (ids.length > SEEN_DELIVERY_ID_CAP) {
-      ids = ids.slice(-SEEN_DELIVERY_ID_CAP);
-      seen = new Set(ids);
+    // a set iterates in insertion order: the first ids are the oldest
+    for (const oldest of seen) {
+      if (seen.size <= SEEN_DELIVERY_ID_CAP) break;
+      seen.delete(oldest);
     }
-    await store.setItem(SEEN_DELIVERY_IDS_KEY, JSON.stringify(ids));
+    await store.setItem(SEEN_DELIVERY_IDS_KEY, JSON.stringify([...seen]));
   }
 
   async function clearSeenDeliveryIds(): Promise<void> {
