@@ -168,6 +168,13 @@ describe("the generated native project", () => {
     expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}"/>`);
   });
 
+  it("carries the app font's faces the shell's own screens name", () => {
+    const fonts = join(project, "app/src/main/assets/fonts");
+    expect(readdirSync(fonts).sort()).toEqual(
+      expect.arrayContaining(["Vazirmatn-Black.ttf", "Vazirmatn-Bold.ttf", "Vazirmatn-Regular.ttf"]),
+    );
+  });
+
   it("never asks to read SMS", () => {
     expect(manifest).not.toMatch(/android\.permission\.(READ|RECEIVE)_SMS"\/>/);
   });
