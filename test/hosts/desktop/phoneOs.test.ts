@@ -1,6 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { buttonNamed } from "../../../src/hosts/desktop/controls/notifications.js";
 import {
   createPhoneKeeper,
   type KeptServices,
@@ -245,6 +246,17 @@ describe("taps on the shade", () => {
       }),
     ]);
     expect(p.notifications.shade().map((e) => e.identifier)).toEqual(left);
+  });
+
+  it.each([
+    { asked: "accept", named: "chain_offer_accept" },
+    { asked: "chain_offer_accept", named: "chain_offer_accept" },
+    { asked: "offer_accept", named: "chain_offer_accept" },
+    { asked: "nope", named: "nope" },
+    { asked: null, named: null },
+  ])("the tap control names button $asked as $named", async ({ asked, named }) => {
+    const p = await withOffer();
+    expect(buttonNamed(p.notifications.buttons("offer"), asked)).toBe(named);
   });
 
   it.each([

@@ -3,6 +3,16 @@ import { bare, type ControlGroup, defineControl, oneOf } from "./control.js";
 /** One word, as a notification id or a button id is written on the line. */
 const ID = /^[^\s]{1,200}$/;
 
+/**
+ * A button by its identifier, or by its last word ("accept" for "chain_offer_accept") when exactly one
+ * button ends so; anything else is passed on as written for the shade to refuse.
+ */
+export function buttonNamed(buttons: readonly { identifier: string }[], asked: string | null): string | null {
+  if (asked === null || buttons.some((b) => b.identifier === asked)) return asked;
+  const byWord = buttons.filter((b) => b.identifier.endsWith(`_${asked}`));
+  return byWord.length === 1 ? byWord[0]!.identifier : asked;
+}
+
 /** The notification shade as the user plays it: read it, tap, press a button, swipe, pull it down. */
 export function notificationControls(): ControlGroup {
   return {
@@ -44,7 +54,8 @@ export function notificationControls(): ControlGroup {
           args.length >= 1 && args.length <= 2 && args.every((a) => ID.test(a))
             ? { identifier: args[0] as string, action: args[1] ?? null }
             : { error: "a notification id from `notifications`, and optionally one of its buttons" },
-        run: async ({ identifier, action }, { desktop, device }) => {
+        run: async ({ identifier, action: asked }, { desktop, device }) => {
+          const action = buttonNamed(device.notifications.buttons(identifier), asked);
           const tapped = device.notifications.tap(identifier, action ?? undefined);
           if (!tapped.ok) return `error: ${tapped.error}`;
           desktop.phone.setShadeOpen(false);
