@@ -152,6 +152,17 @@ describe("the device panel", () => {
     expect(await e2e.page().evaluate(() => (window as unknown as { __taps: number }).__taps)).toBe(0);
   });
 
+  it("opens the push diagnostics from its panel button and closes it from the modal drawn on the phone", async () => {
+    await tab.locator('button[data-action="screen"][data-values*="diagnostics push"]').click();
+    const card = tab.locator("#screen .pd-card");
+    await card.waitFor();
+    // not logged in yet: the refusal, from the real registration
+    await expect.poll(() => tab.locator("#screen .pd-banner").textContent()).toBe("خطا: auth_required");
+    await tab.locator('#screen .pd-buttons [data-line="diagnostics close"]').click();
+    await card.waitFor({ state: "detached" });
+    expect(e2e.shell.shell.screens.pushDiagnostics.visible()).toBe(false);
+  });
+
   it("types into the login page through the panel: a tap, keys and a paste", async () => {
     const field = await e2e.page().locator("#phone").boundingBox();
     if (!field) throw new Error("no phone field on the login page");

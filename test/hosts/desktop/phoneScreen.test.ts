@@ -10,8 +10,11 @@ import {
   toPersianDigits,
 } from "../../../src/hosts/desktop/phoneScreen.js";
 import { MAP_CHOOSER_CANCEL, MAP_CHOOSER_MESSAGE } from "../../../src/navigation/mapChooser.js";
-import { deriveLayers, type DialogLayer } from "../../../src/shell/renderState.js";
+import { pushDiagnosticsLayer } from "../../../src/notifications/pushDiagnostics.js";
+import { createOnboardingSheet, type OnboardingLayer } from "../../../src/shell/onboarding.js";
+import { type DialogLayer, deriveLayers } from "../../../src/shell/renderState.js";
 import type { ScreenState } from "../../../src/shell/screenState.js";
+import { updatePromptLayer } from "../../../src/shell/updatePrompt.js";
 import { pixelsAt, pngSize } from "./support/pixels.js";
 
 const STATE: ScreenState = {
@@ -161,6 +164,69 @@ describe("phone screen", () => {
     expect(await drawing.locator("#screen img").count()).toBe(1);
     expect(await drawing.locator(".dialog h1").textContent()).toBe("<img src=x onerror=alert(1)>");
     expect(await drawing.locator(".buttons span").allTextContents()).toEqual(["Neshan", MAP_CHOOSER_CANCEL]);
+  });
+
+  it("draws the shell's own screens from their layer records: pictures as SVG, texts as text, buttons naming their controls", async () => {
+    let onboarding: OnboardingLayer | null = null;
+    const sheet = createOnboardingSheet({
+      clock: { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} },
+      ask: {
+        location: async () => ({ status: "denied", granted: false, canAskAgain: false }),
+        notifications: async () => ({ status: "granted", granted: true, canAskAgain: true }),
+        camera: async () => ({ status: "granted", granted: true, canAskAgain: true }),
+      },
+      openSettings: async () => {},
+      onComplete: () => {},
+      onChange: (layer) => {
+        onboarding = layer;
+      },
+      log: () => {},
+      insetBottom: () => 0,
+    });
+    sheet.show({ needsLocation: true, needsNotifications: false, needsCamera: true });
+    await sheet.allow();
+    const features = {
+      onboarding,
+      updatePrompt: updatePromptLayer({ url: "https://x.example/a.apk", version: "2.0.0" }),
+      pushDiagnostics: pushDiagnosticsLayer({
+        loading: false,
+        result: { ok: false, error: "<img src=x onerror=alert(1)>", platform: "android" },
+        canRetry: true,
+      }),
+    };
+    const png = await shoot("shell-screens", {
+      layers: { ...layersOf(STATE), features } as Parameters<PhoneScreen["screenshot"]>[0]["layers"],
+      webViewPng,
+    });
+    // the modal's backdrop dims the page under all three
+    expect(await colorsAt(png, [[195, 60]])).not.toEqual(["#12ab34"]);
+    const drawing = context.pages().find((p) => p.url() === "about:blank")!;
+    expect(await drawing.locator("#screen .ob-sheet .ob-counter").textContent()).toBe("مرحله ۱ از ۲");
+    expect(await drawing.locator("#screen .ob-hint").textContent()).toContain("تنظیمات");
+    expect(await drawing.locator("#screen .upd-card svg path").count()).toBeGreaterThan(0);
+    expect(await drawing.locator("#screen .ob-pic svg circle").count()).toBeGreaterThan(0);
+    expect(await drawing.locator("#screen .pd-banner").textContent()).toBe(
+      "خطا: <img src=x onerror=alert(1)>",
+    );
+    // the web view's picture is the one image: the error text made none
+    expect(await drawing.locator("#screen img").count()).toBe(1);
+    expect(
+      await drawing
+        .locator("#screen [data-line]")
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.line)),
+    ).toEqual([
+      "onboarding settings",
+      "onboarding allow",
+      "onboarding skip",
+      "update install",
+      "update later",
+      "diagnostics close",
+      "diagnostics retry",
+      "diagnostics close",
+    ]);
+    expect(
+      await drawing.locator("#screen .pd-card").evaluate((e) => getComputedStyle(e).fontFamily),
+    ).toContain("Vazirmatn");
   });
 
   it("shows nothing of the web view before the first network check", async () => {
