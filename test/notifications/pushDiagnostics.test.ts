@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_NOTIFICATIONS } from "../../src/notifications/demoNotifications.js";
 import { createNotificationSubsystem } from "../../src/notifications/notificationSubsystem.js";
@@ -21,6 +23,7 @@ import { createFakeClock } from "../support/fakeClock.js";
 import { createFakePlatform } from "../support/fakePlatform.js";
 import { apiOriginFor, newAuthSession, recordingHttp, startBackend } from "./referenceBackend.js";
 
+const REPO = resolve(import.meta.dirname, "../..");
 const CLEARED_TEXT = "سشن پاک شده — بعد از لاگ‌اوت توکن لاگین نمایش داده نمی‌شود";
 const OK_TEXT = "حداقل یک کانال توکن دارد";
 
@@ -351,5 +354,9 @@ describe("the demo series", () => {
     ]);
     expect(DEMO_NOTIFICATIONS[2]?.body).toBe(`از اینکه با ${BRAND_NAME} سفر کردید متشکریم.`);
     expect(DEMO_NOTIFICATIONS.every((d) => d.url === "/" && d.picture === `notif-${d.id}`)).toBe(true);
+    // each picture is a file of the app's package
+    for (const { picture } of DEMO_NOTIFICATIONS) {
+      expect(existsSync(join(REPO, "mobile/assets/notifications", `${picture}.png`)), picture).toBe(true);
+    }
   });
 });
