@@ -25,7 +25,7 @@
   // Someone already logged in goes straight to their panel.
   if (site.getToken()) {
     site.api("/api/me", { on401: "ignore" }).then((res) => {
-      if (res.ok) location.replace(site.panelPath(res.data.audience));
+      if (res.ok && !site.openingFromApp()) location.replace(site.panelPath(res.data.audience));
       else if (res.status === 401) site.clearSession();
     });
   }

@@ -158,7 +158,7 @@
     const me = res.data;
     const pagePanel = document.body.getAttribute("data-panel");
     if (pagePanel && me.audience !== pagePanel) {
-      location.replace(panelPath(me.audience));
+      if (!openingFromApp) location.replace(panelPath(me.audience));
       return never();
     }
     return me;
@@ -204,11 +204,16 @@
     }
   };
 
-  // A tapped notification opens its page; an accepted chain offer opens the new trip.
+  // A tapped notification opens its page; an accepted chain offer opens the new trip. A page's own
+  // redirect that comes later (the login page sending a logged-in user to the panel) gives way to it.
+  let openingFromApp = false;
   window.addEventListener("VelmoranNotificationOpen", (event) => {
     const detail = event.detail || {};
     const path = sitePath(detail.url);
-    if (path && detail.interaction !== "chain_offer_accept") location.assign(path);
+    if (path && detail.interaction !== "chain_offer_accept") {
+      openingFromApp = true;
+      location.assign(path);
+    }
   });
   window.addEventListener("VelmoranChainOfferAcceptResult", (event) => {
     const detail = event.detail || {};
@@ -236,6 +241,8 @@
     saveSession,
     clearSession,
     panelPath,
+    /** Whether a notification tap is opening its page; a page's own redirect then stays put. */
+    openingFromApp: () => openingFromApp,
     api,
     toast,
     showError,
