@@ -30,8 +30,9 @@ export const tripRoutes: Route<RequestContext>[] = [
       if (refused) return refused;
       const trip = ctx.state.trips.get(params.id!);
       if (!trip) return apiError(404, "trip_not_found", "no such trip");
-      // Accepting twice is a retry, not a conflict.
-      if (trip.driverPhone === session.phone) return json(200, recordFor(ctx, trip));
+      // A trip is accepted once; the shell must never send a second accept, so one gets a clear error.
+      if (trip.driverPhone === session.phone)
+        return apiError(409, "trip_already_accepted", "you have already accepted this trip");
       if (trip.status !== "OPEN")
         return apiError(409, "trip_unavailable", "the trip was taken by another driver");
       // A driver may take a trip only with a recent position (the ping store's freshness limit).

@@ -230,10 +230,14 @@ describe("marketplace, location pings and trip accept", () => {
     );
     expect(closed).toMatchObject({ status: "closed", listing_version: 2 });
 
-    // The same driver may retry; another driver finds it taken.
-    expect(
-      (await client.call({ path: `/private-ride/trips/${tripId}/accept`, body: {}, token: driver })).status,
-    ).toBe(200);
+    // A trip is accepted once: the same driver's second accept is refused, another driver finds it taken.
+    const again = await client.call({
+      path: `/private-ride/trips/${tripId}/accept`,
+      body: {},
+      token: driver,
+    });
+    expect(again.status).toBe(409);
+    expect(again.json.error).toMatchObject({ code: "trip_already_accepted" });
     const rival = await client.login("09121110005", "driver");
     await ping(rival);
     const taken = await client.call({ path: `/private-ride/trips/${tripId}/accept`, body: {}, token: rival });
