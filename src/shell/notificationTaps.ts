@@ -25,6 +25,8 @@ export function createNotificationTaps(deps: {
   accept?: AcceptRouting;
 }) {
   const handledNotificationIds = new Set<string>();
+  let pendingNotificationOpen: JsonRecord | null = null;
+  let pendingAcceptResult: JsonRecord | null = null;
 
   // One line per page event of taps and accepts: what the page was told, never the whole payload.
   function describe(name: string, detail: JsonRecord): string {
@@ -40,8 +42,6 @@ export function createNotificationTaps(deps: {
     deps.log(`page told: ${describe(name, detail)}`);
     deps.sendEvent(name, detail);
   }
-  let pendingNotificationOpen: JsonRecord | null = null;
-  let pendingAcceptResult: JsonRecord | null = null;
 
   // One delivered notification is one key: the launch response and the listener meet on it, while a
   // notification re-presented under a fixed identifier (the ongoing trip) opens again each time.

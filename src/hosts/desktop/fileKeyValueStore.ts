@@ -3,6 +3,12 @@ import { basename, dirname } from "node:path";
 import type { KeyValueStore } from "../../platform/storage.js";
 import { createSerialQueue, removeStaleTemps, writeFileAtomic } from "./atomicFile.js";
 
+/** Writes waiting for the next file write; null removes the key. */
+interface Batch {
+  changes: [string, string | null][];
+  done: Promise<void>;
+}
+
 /**
  * The key-value store as one JSON file. Operations run in the order they were called, so a read made
  * after a write (even one not awaited) sees it. A missing, unreadable or damaged file reads as empty and
@@ -16,11 +22,6 @@ export function createFileKeyValueStore(filePath: string): KeyValueStore {
   const serial = createSerialQueue();
   let values: Map<string, string> | null = null;
   let pending: Batch | null = null;
-
-  interface Batch {
-    changes: [string, string | null][];
-    done: Promise<void>;
-  }
 
   async function load(): Promise<Map<string, string>> {
     if (values) return values;

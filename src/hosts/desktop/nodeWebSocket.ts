@@ -1,9 +1,8 @@
 import type { ClientRequestArgs } from "node:http";
 import WebSocket from "ws";
+import type { SocketConnection, WebSocketFactory } from "../../platform/webSocket.js";
 
 type Lookup = NonNullable<ClientRequestArgs["lookup"]>;
-
-import type { SocketConnection, WebSocketFactory } from "../../platform/webSocket.js";
 
 /** Frames above this are refused by the socket itself, before they are buffered whole. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
