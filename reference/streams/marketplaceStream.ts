@@ -17,7 +17,7 @@ export const marketplaceStreamRoute: StreamRoute = {
     const { market, tickets } = ctx.state;
     const ticket = ctx.url.searchParams.get("ticket") ?? "";
     const entry = ticket ? tickets.consume("marketplace", ticket) : null;
-    if (!entry || !entry.sessionId) {
+    if (!entry?.sessionId) {
       return { refuse: 401, code: "unauthorized", message: "stream ticket missing, used or expired" };
     }
     const sessionId = entry.sessionId;

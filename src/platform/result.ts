@@ -1,7 +1,9 @@
 /** The one shared shape of every operation's answer: failures are values. */
-export type Result<T extends object = {}, E extends string = string, F extends object = {}> =
-  | ({ ok: true } & T)
-  | ({ ok: false; error: E } & F);
+export type Result<
+  T extends object = Record<never, never>,
+  E extends string = string,
+  F extends object = Record<never, never>,
+> = ({ ok: true } & T) | ({ ok: false; error: E } & F);
 
 export type JsonRecord = Record<string, unknown>;
 

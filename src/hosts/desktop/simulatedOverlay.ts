@@ -18,9 +18,7 @@ export interface SystemOverlayLayer {
   settings: { appName: string; granted: boolean } | null;
 }
 
-export type OverlayPress =
-  | { ok: true; tripId: string; listingId: string }
-  | { ok: false; error: string };
+export type OverlayPress = { ok: true; tripId: string; listingId: string } | { ok: false; error: string };
 
 export interface SimulatedOverlay {
   /** The `VelmoranOverlay` native module. */
@@ -114,7 +112,9 @@ export function createSimulatedOverlay(deps: {
       }
       const replaced = card !== null;
       card = next;
-      lines.emit(`card ${replaced ? "replaced" : "shown"}: ${next.offers.length} offer(s), first ${next.offers[0]?.listingId}`);
+      lines.emit(
+        `card ${replaced ? "replaced" : "shown"}: ${next.offers.length} offer(s), first ${next.offers[0]?.listingId}`,
+      );
       changed();
       return { ok: true, shown: true, replaced };
     },
@@ -173,7 +173,12 @@ export function createSimulatedOverlay(deps: {
       if (!card && !settings) return null;
       return {
         card: card
-          ? { title: card.title, body: card.body, acceptLabel: card.acceptLabel, offers: card.offers.map((o) => ({ ...o })) }
+          ? {
+              title: card.title,
+              body: card.body,
+              acceptLabel: card.acceptLabel,
+              offers: card.offers.map((o) => ({ ...o })),
+            }
           : null,
         settings: settings ? { appName: deps.appName, granted } : null,
       };

@@ -97,7 +97,9 @@ describe("the inspector feed", () => {
         runs.push(run);
         return { cancel: () => runs.splice(runs.indexOf(run), 1) };
       },
-      fire: () => runs.splice(0).forEach((run) => run()),
+      fire: () => {
+        for (const run of runs.splice(0)) run();
+      },
       pending: () => runs.length,
     };
   };
