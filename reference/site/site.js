@@ -205,7 +205,7 @@
   };
 
   // A tapped notification opens its page; an accepted chain offer opens the new trip. A page's own
-  // redirect that comes later (the login page sending a logged-in user to the panel) gives way to it.
+  // redirect that comes later (the login page sending a logged-in user to the panel) gives way to both.
   let openingFromApp = false;
   window.addEventListener("VelmoranNotificationOpen", (event) => {
     const detail = event.detail || {};
@@ -218,6 +218,7 @@
   window.addEventListener("VelmoranChainOfferAcceptResult", (event) => {
     const detail = event.detail || {};
     if (detail.ok && detail.tripId) {
+      openingFromApp = true;
       location.assign(`/panel/driver/active-trip/${encodeURIComponent(detail.tripId)}`);
     } else if (detail.ok === false) {
       toast(detail.error === "trip_unavailable" ? "این سفر را رانندهٔ دیگری پذیرفت." : "پذیرش سفر انجام نشد.");

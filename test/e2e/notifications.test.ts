@@ -104,7 +104,7 @@ describe("notifications in the running shell against the reference backend", () 
     );
     // the process goes; the shade stays with the phone, and the tap starts the app
     const mark = e2e.lines.length;
-    await e2e.restart({ launchTap: { identifier: entry.identifier }, logBridge: true });
+    await e2e.restartAfterKill({ launchTap: { identifier: entry.identifier }, logBridge: true });
     const opens = () =>
       e2e?.lines.slice(mark).filter((l) => l.includes("page event VelmoranNotificationOpen")) ?? [];
     await until(() => e2e?.page().url().endsWith("/panel/passenger/notifications"), "the inbox page");

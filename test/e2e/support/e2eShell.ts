@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +21,11 @@ export interface E2E {
   page(): Page;
   /** Restarts the shell on the same data folder, as after the app was killed. */
   restart(options?: Partial<DesktopShellOptions>): Promise<DesktopShell>;
+  /**
+   * The same, but the next start finds the app's and the phone's files as they were when the process
+   * died: nothing the shell's own shutdown writes (a dismissed notification, a stopped task) survives.
+   */
+  restartAfterKill(options?: Partial<DesktopShellOptions>): Promise<DesktopShell>;
   control(path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }>;
   close(): Promise<void>;
 }
@@ -62,6 +67,20 @@ export async function startE2E(
     },
     async restart(extra) {
       await shell.close();
+      shell = await launch(extra);
+      return shell;
+    },
+    async restartAfterKill(extra) {
+      // as kill-app does: the phone's OS state is on disk before the app's process goes
+      await shell.phone.flush();
+      const kept = mkdtempSync(join(tmpdir(), "velmoran-killed-"));
+      for (const part of ["app", "phone"]) cpSync(join(dataDir, part), join(kept, part), { recursive: true });
+      await shell.close();
+      for (const part of ["app", "phone"]) {
+        rmSync(join(dataDir, part), { recursive: true, force: true });
+        cpSync(join(kept, part), join(dataDir, part), { recursive: true });
+      }
+      rmSync(kept, { recursive: true, force: true });
       shell = await launch(extra);
       return shell;
     },
