@@ -249,7 +249,7 @@ input.bad { border-color: var(--bad); outline: 1px solid var(--bad); }
 .row { display: flex; align-items: center; gap: 6px; flex-wrap: wrap; margin: 4px 0; }
 .row input:not([type]):not(.num), .row input[type="text"] { flex: 1 1 120px; }
 input.num { width: 64px; }
-.label { width: 70px; color: var(--muted); }
+.label { min-width: 70px; max-width: 140px; overflow-wrap: anywhere; color: var(--muted); }
 .value { color: var(--muted); font-family: ui-monospace, monospace; font-size: 12px; }
 .answer { font-size: 12px; color: var(--muted); flex-basis: 100%; white-space: pre-wrap; overflow-wrap: anywhere; }
 .answer:empty { display: none; }
