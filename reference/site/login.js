@@ -22,11 +22,27 @@
   let phone = "";
   let submitting = false;
 
-  // Someone already logged in goes straight to their panel.
+  // Inside the app, what a tap or an accept kept for the first page comes with the page's load end, just
+  // before the app's permission event: a redirect before then would leave it on a page that is going.
+  const appLoadEvents = () =>
+    new Promise((resolve) => {
+      if (!site.hasNative("getAuthSession")) return resolve();
+      const done = () => {
+        window.removeEventListener("VelmoranPermissionsChanged", done);
+        resolve();
+      };
+      window.addEventListener("VelmoranPermissionsChanged", done);
+      setTimeout(done, 3000);
+    });
+
+  // Someone already logged in goes straight to their panel, unless the app is opening a page for them.
   if (site.getToken()) {
-    site.api("/api/me", { on401: "ignore" }).then((res) => {
-      if (res.ok && !site.openingFromApp()) location.replace(site.panelPath(res.data.audience));
-      else if (res.status === 401) site.clearSession();
+    const loaded = appLoadEvents();
+    site.api("/api/me", { on401: "ignore" }).then(async (res) => {
+      if (res.status === 401) site.clearSession();
+      if (!res.ok) return;
+      await loaded;
+      if (!site.openingFromApp()) location.replace(site.panelPath(res.data.audience));
     });
   }
 
