@@ -159,7 +159,8 @@ describe("desktop link catcher", () => {
   it("lets web and javascript links do what they do", async () => {
     const site = await linkPage([DESKTOP_LINK_CATCHER_SCRIPT]);
     await site.page.click("#js");
-    expect(await site.page.evaluate("window.__jsRan")).toBe(1);
+    // a javascript: link runs as a navigation task, after the click has returned
+    await expect.poll(() => site.page.evaluate("window.__jsRan")).toBe(1);
     await Promise.all([site.page.waitForURL(`${ORIGIN}/panel/b`), site.page.click("#web")]);
     expect(site.links).toEqual([]);
     await site.context.close();
