@@ -1,27 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { HELLO_TIMEOUT_MS } from "../../src/marketplace/marketplaceRealtimeSession.js";
 import type { JsonRecord } from "../../src/platform/result.js";
-import {
-  type ChainHarness,
-  CLOSE_TO_DROPOFF,
-  chainOn,
-  type MarketBackend,
-  startMarketBackend,
-  until,
-} from "./chainSupport.js";
+import { type ChainHarness, CLOSE_TO_DROPOFF, until, useMarketBackend } from "./chainSupport.js";
 
-let backend: MarketBackend;
+const rig = useMarketBackend({ expectNothingRunningAfter: true });
 let h: ChainHarness;
-
-beforeAll(async () => {
-  backend = await startMarketBackend();
-});
-afterAll(() => backend.close());
-beforeEach(() => backend.reset());
-afterEach(async () => {
-  await h?.chain.stopMarketplaceChainService();
-  await h?.expectNothingRunning();
-});
 
 const listing = (id: string, version: number, facts: JsonRecord = {}): JsonRecord => ({
   listing_id: id,
@@ -37,8 +20,8 @@ const removal = (type: string, id: string, version?: number) => ({
 
 /** Sends the frames, then a probe listing; once the probe is on the board every frame before it was handled. */
 async function sendAll(frames: unknown[]): Promise<void> {
-  for (const frame of frames) await backend.frame(frame);
-  await backend.frame(upsert(listing("probe", 1)));
+  for (const frame of frames) await rig.backend.frame(frame);
+  await rig.backend.frame(upsert(listing("probe", 1)));
   await until(() => expect(h.ids()).toContain("probe"));
 }
 
@@ -126,7 +109,7 @@ describe("listings the board refuses or keeps in order", () => {
     ],
     ["a frame that is not JSON", ["{listing"], [], "stream frame dropped: not a known frame"],
   ])("%s", async (_name, frames, board, line) => {
-    h = chainOn(backend);
+    h = rig.chainOn();
     await h.running();
     await sendAll(frames.map((f) => (typeof f === "string" ? f : f)));
     expect(boardOf()).toEqual(board);
@@ -135,16 +118,16 @@ describe("listings the board refuses or keeps in order", () => {
   });
 
   it("drops a listing frame of more than 1 MB and keeps following the stream", async () => {
-    h = chainOn(backend);
+    h = rig.chainOn();
     await h.running();
-    await backend.control("/frames", { frame: upsert(listing("huge", 1)), pad_bytes: 1024 * 1024 });
+    await rig.backend.control("/frames", { frame: upsert(listing("huge", 1)), pad_bytes: 1024 * 1024 });
     await sendAll([upsert(listing("L1", 1))]);
     expect(boardOf()).toEqual(["L1@1"]);
     expect(h.lines).toContain("stream frame dropped: over 1048576 bytes");
   });
 
   it("keeps the newest 40 of more listings and presents the newest with the count", async () => {
-    h = chainOn(backend);
+    h = rig.chainOn();
     await h.running();
     const frames = Array.from({ length: 45 }, (_, i) => upsert(listing(`L${i + 1}`, 1)));
     await sendAll(frames);
@@ -158,10 +141,10 @@ describe("listings the board refuses or keeps in order", () => {
   });
 
   it("shows markup in a listing as text and sends its id encoded in the offer link", async () => {
-    h = chainOn(backend, { overlay: "denied" });
+    h = rig.chainOn({ overlay: "denied" });
     await h.running();
     const id = '<img src=x onerror="alert(1)">';
-    await backend.frame(upsert(listing(id, 1)));
+    await rig.backend.frame(upsert(listing(id, 1)));
     await until(() => expect(h.os.shade()).toHaveLength(1));
     const entry = h.os.shade()[0]!;
     expect(entry.data.listingId).toBe(id);
@@ -170,11 +153,11 @@ describe("listings the board refuses or keeps in order", () => {
   });
 
   it("the same listing on a second connection changes nothing and is not presented again", async () => {
-    h = chainOn(backend);
+    h = rig.chainOn();
     await h.running();
-    const published = await backend.publish("L1");
+    const published = await rig.backend.publish("L1");
     await until(() => expect(h.phoneOverlay.showCalls()).toBe(1));
-    await backend.control("/stream/drop", {});
+    await rig.backend.control("/stream/drop", {});
     await until(() => expect(h.delays()).toEqual([1500]));
     h.clock.advance(1500);
     await until(() => expect(h.readyCount()).toBe(2));
@@ -220,7 +203,7 @@ describe("trip records as the page hands them over", () => {
     ],
     ["a status that is not driving to the drop-off", { status: "BOARDED" }, false],
   ])("%s", async (_name, change, runs) => {
-    h = chainOn(backend);
+    h = rig.chainOn();
     h.appState.set("background");
     const answer = await h.chain.syncChainMarketFromWeb({
       chainOffersEnabled: true,
@@ -234,22 +217,22 @@ describe("trip records as the page hands them over", () => {
 
 describe("the stream's faults", () => {
   it("invalid_cursor again and again: at once without the cursor, then on the back-off once there is none to drop", async () => {
-    h = chainOn(backend);
-    await backend.publish("L1");
+    h = rig.chainOn();
+    await rig.backend.publish("L1");
     await h.running();
-    await backend.control("/stream/drop", {});
+    await rig.backend.control("/stream/drop", {});
     await until(() => expect(h.delays()).toEqual([1500]));
     h.clock.advance(1500);
     await until(() => expect(h.readyCount()).toBe(2));
     expect(new URL(h.sockets.opened[1]!.url).searchParams.has("since")).toBe(true);
 
-    await backend.frame({ type: "error", code: "invalid_cursor" });
+    await rig.backend.frame({ type: "error", code: "invalid_cursor" });
     await until(() => expect(h.readyCount()).toBe(3));
     expect(h.delays()).toEqual([1500]);
     expect(new URL(h.sockets.opened[2]!.url).searchParams.has("since")).toBe(false);
 
     for (let round = 0; round < 3; round += 1) {
-      await backend.frame({ type: "error", code: "invalid_cursor" });
+      await rig.backend.frame({ type: "error", code: "invalid_cursor" });
       await until(() => expect(h.delays()).toHaveLength(2 + round));
       expect(h.delays().at(-1)).toBe(1500);
       h.clock.advance(1500);
@@ -260,20 +243,20 @@ describe("the stream's faults", () => {
   });
 
   it("context_expired again and again: the session id is dropped and a new one is opened at the next connection", async () => {
-    h = chainOn(backend);
+    h = rig.chainOn();
     await h.running();
     const first = h.chain.getMarketplaceChainState().sessionId!;
-    await backend.control(`/sessions/${first}/expire`);
+    await rig.backend.control(`/sessions/${first}/expire`);
     await until(() => expect(h.statuses()).toContain("restart_required"));
     await until(() => expect(h.events.filter((e) => e.trigger === "restart")).toHaveLength(1));
     expect(h.chain.getMarketplaceChainState()).toMatchObject({ sessionId: null, ready: true });
 
     // more of them without a hello in between: each further restart waits longer
-    await backend.frame({ type: "error", code: "context_expired" });
+    await rig.backend.frame({ type: "error", code: "context_expired" });
     await until(() =>
       expect(h.lines).toContain("marketplace session refused again before any hello; next try in 1500 ms"),
     );
-    await backend.frame({ type: "error", code: "context_expired" });
+    await rig.backend.frame({ type: "error", code: "context_expired" });
     await until(() =>
       expect(h.lines).toContain("marketplace session refused again before any hello; next try in 3000 ms"),
     );
@@ -281,7 +264,7 @@ describe("the stream's faults", () => {
     h.clock.advance(3000);
     await until(() => expect(h.events.filter((e) => e.trigger === "restart")).toHaveLength(2));
 
-    await backend.control("/stream/drop", {});
+    await rig.backend.control("/stream/drop", {});
     await until(() => expect(h.delays()).toEqual([1500]));
     h.clock.advance(1500);
     await until(() => expect(h.readyCount()).toBe(2));
@@ -294,9 +277,9 @@ describe("the stream's faults", () => {
   });
 
   it("internal: a reconnect on the back-off", async () => {
-    h = chainOn(backend);
+    h = rig.chainOn();
     await h.running();
-    await backend.frame({ type: "error", code: "internal" });
+    await rig.backend.frame({ type: "error", code: "internal" });
     await until(() => expect(h.delays()).toEqual([1500]));
     h.clock.advance(1500);
     await until(() => expect(h.readyCount()).toBe(2));
@@ -357,8 +340,8 @@ describe("the stream's faults", () => {
       },
     ],
   ])("a ticket refused with %s", async (_name, refusal, check) => {
-    h = chainOn(backend);
-    await backend.control("/tickets/refuse", refusal);
+    h = rig.chainOn();
+    await rig.backend.control("/tickets/refuse", refusal);
     await h.chain.syncChainMarketFromWeb({
       chainOffersEnabled: true,
       tripInProgress: true,
@@ -376,9 +359,9 @@ describe("the stream's faults", () => {
   ])(
     "a connection %s, twice, reconnects on the back-off and then follows the board",
     async (_name, step, delays) => {
-      h = chainOn(backend);
-      await backend.publish("L1");
-      await backend.control("/stream/fault", { step, times: 2 });
+      h = rig.chainOn();
+      await rig.backend.publish("L1");
+      await rig.backend.control("/stream/fault", { step, times: 2 });
       await h.chain.syncChainMarketFromWeb({
         chainOffersEnabled: true,
         tripInProgress: true,

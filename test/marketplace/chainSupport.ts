@@ -1,4 +1,4 @@
-import { expect, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
 import { createSimulatedAppState } from "../../src/hosts/desktop/simulatedAppState.js";
 import { createSimulatedNotifications } from "../../src/hosts/desktop/simulatedNotifications.js";
@@ -185,3 +185,37 @@ export function chainOn(
 }
 
 export type ChainHarness = ReturnType<typeof chainOn>;
+
+/**
+ * One reference backend for a test file, reset before each test; every harness a test makes is stopped
+ * after it (and, when asked, checked to have left nothing running).
+ */
+export function useMarketBackend(options: { expectNothingRunningAfter?: boolean } = {}) {
+  let backend: MarketBackend | null = null;
+  const made: ChainHarness[] = [];
+  beforeAll(async () => {
+    backend = await startMarketBackend();
+  });
+  afterAll(() => backend?.close());
+  beforeEach(() => backend?.reset());
+  afterEach(async () => {
+    for (const harness of made.splice(0)) {
+      await harness.chain.stopMarketplaceChainService();
+      if (options.expectNothingRunningAfter) await harness.expectNothingRunning();
+    }
+  });
+  const started = (): MarketBackend => {
+    if (!backend) throw new Error("the market backend starts in beforeAll");
+    return backend;
+  };
+  return {
+    get backend() {
+      return started();
+    },
+    chainOn(chainOptions?: Parameters<typeof chainOn>[1]): ChainHarness {
+      const harness = chainOn(started(), chainOptions);
+      made.push(harness);
+      return harness;
+    },
+  };
+}

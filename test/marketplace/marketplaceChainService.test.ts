@@ -1,32 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CHAIN_OFFER_NOTIF_ID } from "../../src/marketplace/listingBoard.js";
 import { MARKETPLACE_CHAIN_EVENT } from "../../src/marketplace/marketplaceChainService.js";
-import {
-  type ChainHarness,
-  CLOSE_TO_DROPOFF,
-  chainOn,
-  type MarketBackend,
-  startMarketBackend,
-  until,
-} from "./chainSupport.js";
+import { type ChainHarness, CLOSE_TO_DROPOFF, until, useMarketBackend } from "./chainSupport.js";
 
-let backend: MarketBackend;
+const rig = useMarketBackend();
 let h: ChainHarness;
-
-beforeAll(async () => {
-  backend = await startMarketBackend();
-});
-afterAll(() => backend.close());
-beforeEach(() => backend.reset());
-afterEach(async () => {
-  await h?.chain.stopMarketplaceChainService();
-});
 
 describe("when the native marketplace runs", () => {
   it("waits while the app is in front, follows the board in the background and stops when it comes back", async () => {
-    h = chainOn(backend);
-    await backend.publish("L-a", 990_000);
-    await backend.publish("L-b", 1_250_000);
+    h = rig.chainOn();
+    await rig.backend.publish("L-a", 990_000);
+    await rig.backend.publish("L-b", 1_250_000);
 
     const answer = await h.chain.syncChainMarketFromWeb({
       chainOffersEnabled: true,
@@ -68,7 +52,7 @@ describe("when the native marketplace runs", () => {
     expect(h.events.at(-1)).toMatchObject({ reason: "overlay_shown", listingId: "L-b", count: 2 });
     expect(h.shown()).toEqual(["offer shown: L-b overlay"]);
 
-    await backend.publish("L-c", 40);
+    await rig.backend.publish("L-c", 40);
     await until(() => expect(h.phoneOverlay.card()?.listingId).toBe("L-c"));
     expect(h.events.find((e) => e.reason === "listing.upserted")).toMatchObject({
       listingId: "L-c",
@@ -97,7 +81,7 @@ describe("when the native marketplace runs", () => {
       { trip: { ...CLOSE_TO_DROPOFF, eta: { current: { eta_seconds: 900 } } } },
     ],
   ])("does not run in the background with %s", async (_name, change) => {
-    h = chainOn(backend);
+    h = rig.chainOn();
     h.appState.set("background");
     const answer = await h.chain.syncChainMarketFromWeb({
       chainOffersEnabled: true,
@@ -111,8 +95,8 @@ describe("when the native marketplace runs", () => {
   });
 
   it("stops when the trip tracking ends, even with the app in the background", async () => {
-    h = chainOn(backend);
-    await backend.publish("L-1");
+    h = rig.chainOn();
+    await rig.backend.publish("L-1");
     await h.running();
     await until(() => expect(h.phoneOverlay.card()).not.toBeNull());
     const answer = await h.chain.syncChainMarketFromWeb({ tripInProgress: false, trip: null });
@@ -122,10 +106,10 @@ describe("when the native marketplace runs", () => {
   });
 
   it("uses the page's session id without opening one, and reports a bootstrap that fails", async () => {
-    h = chainOn(backend);
-    const opened = await backend.client.call({
+    h = rig.chainOn();
+    const opened = await rig.backend.client.call({
       path: "/marketplace/sessions",
-      token: backend.driver,
+      token: rig.backend.driver,
       body: { context_id: "ctx-tehran", markets: [{ market_key: "private-ride", definition_version: 1 }] },
     });
     const pageSession = opened.json.session_id as string;
@@ -136,8 +120,8 @@ describe("when the native marketplace runs", () => {
     expect(ticket?.search).toBe(`?session_id=${pageSession}`);
     await h.chain.stopMarketplaceChainService();
 
-    await backend.control("/contexts", { contexts: [] });
-    h = chainOn(backend);
+    await rig.backend.control("/contexts", { contexts: [] });
+    h = rig.chainOn();
     await h.chain.syncChainMarketFromWeb({
       chainOffersEnabled: true,
       tripInProgress: true,
@@ -168,9 +152,9 @@ describe("presenting the offer", () => {
       "overlay: chain offer card not shown: drawing over other apps is not allowed",
     ],
   ])("falls back to a notification with an accept button when %s", async (_name, overlay, why) => {
-    h = chainOn(backend, { overlay });
-    await backend.publish("L-1", 990);
-    await backend.publish("L-2", 12_340);
+    h = rig.chainOn({ overlay });
+    await rig.backend.publish("L-1", 990);
+    await rig.backend.publish("L-2", 12_340);
     await h.running();
     await until(() => expect(h.shown()).toEqual(["offer shown: L-2 notification"]));
     expect(h.lines).toContain(why);
@@ -197,7 +181,7 @@ describe("presenting the offer", () => {
 
     // the same first listing, count and body are not presented again
     await h.chain.syncChainMarketFromWeb({});
-    await backend.frame({
+    await rig.backend.frame({
       type: "listing.upserted",
       payload: {
         listing_id: "L-2",
@@ -213,8 +197,8 @@ describe("presenting the offer", () => {
   });
 
   it("stops everything at logout: the offer goes, the board and the session are forgotten, the switch stays", async () => {
-    h = chainOn(backend);
-    await backend.publish("L-1");
+    h = rig.chainOn();
+    await rig.backend.publish("L-1");
     await h.chain.syncChainMarketFromWeb({ chainOffersEnabled: true });
     await h.running();
     await until(() => expect(h.phoneOverlay.card()).not.toBeNull());
@@ -239,7 +223,7 @@ describe("presenting the offer", () => {
 
 describe("overlapping reconciles", () => {
   it("a page sync while the app-state change still opens the session ends connected, with one session", async () => {
-    h = chainOn(backend);
+    h = rig.chainOn();
     await h.chain.syncChainMarketFromWeb({
       chainOffersEnabled: true,
       tripInProgress: true,
@@ -259,7 +243,7 @@ describe("overlapping reconciles", () => {
 describe("a logout while a session is being opened", () => {
   it("does not keep the session the late answer brings", async () => {
     let answer!: () => void;
-    h = chainOn(backend, { holdSessions: new Promise<void>((resolve) => (answer = resolve)) });
+    h = rig.chainOn({ holdSessions: new Promise<void>((resolve) => (answer = resolve)) });
     await h.chain.syncChainMarketFromWeb({
       chainOffersEnabled: true,
       tripInProgress: true,

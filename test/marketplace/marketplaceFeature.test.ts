@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   createMarketplaceFeature,
   MARKETPLACE_SESSION_ORDER,
@@ -9,28 +9,17 @@ import { type Feature, type ShellContext, sessionSteps } from "../../src/shell/f
 import {
   type ChainHarness,
   CLOSE_TO_DROPOFF,
-  chainOn,
-  type MarketBackend,
   type OverlayKind,
-  startMarketBackend,
   until,
+  useMarketBackend,
 } from "./chainSupport.js";
 
-let backend: MarketBackend;
+const rig = useMarketBackend();
 let h: ChainHarness;
-
-beforeAll(async () => {
-  backend = await startMarketBackend();
-});
-afterAll(() => backend.close());
-beforeEach(() => backend.reset());
-afterEach(async () => {
-  await h?.chain.stopMarketplaceChainService();
-});
 
 /** The feature on a chain service of its own, and the page events it sends through the context. */
 function featureOn(overlay: OverlayKind = "granted") {
-  h = chainOn(backend, { overlay });
+  h = rig.chainOn({ overlay });
   const follows = { on: 0, off: 0 };
   const feature = createMarketplaceFeature({
     chain: h.chain,
@@ -62,7 +51,7 @@ function featureOn(overlay: OverlayKind = "granted") {
 describe("the marketplace's bridge rows", () => {
   it("SYNC_CHAIN_MARKET reads the whole message and answers the service's record", async () => {
     const f = featureOn();
-    await backend.publish("L1");
+    await rig.backend.publish("L1");
     h.appState.set("background");
     const answer = await f.run("SYNC_CHAIN_MARKET", {
       requestId: "r1",
@@ -117,7 +106,7 @@ describe("the marketplace through the shell's life", () => {
 
   it("the trip's end stops the stream and the offer", async () => {
     const f = featureOn();
-    await backend.publish("L1");
+    await rig.backend.publish("L1");
     await h.running();
     await until(() => expect(h.phoneOverlay.card()).not.toBeNull());
     await (f.feature as ReturnType<typeof createMarketplaceFeature>).tripEnded();
@@ -128,7 +117,7 @@ describe("the marketplace through the shell's life", () => {
 
   it("at logout stops before the notifications unregister and before the token is cleared", async () => {
     const f = featureOn();
-    await backend.publish("L1");
+    await rig.backend.publish("L1");
     await h.running();
     await until(() => expect(h.phoneOverlay.card()).not.toBeNull());
     const seen: string[] = [];
