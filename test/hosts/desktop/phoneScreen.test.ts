@@ -1,40 +1,19 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, launchDesktopBrowser, PHONE } from "../../../src/hosts/desktop/chromiumLaunch.js";
-import {
-  createPhoneScreen,
-  type PhoneScreen,
-  toPersianDigits,
-} from "../../../src/hosts/desktop/phoneScreen.js";
+import { PHONE } from "../../../src/hosts/desktop/chromiumLaunch.js";
+import { type PhoneScreen, toPersianDigits } from "../../../src/hosts/desktop/phoneScreen.js";
 import { MAP_CHOOSER_CANCEL, MAP_CHOOSER_MESSAGE } from "../../../src/navigation/mapChooser.js";
 import { pushDiagnosticsLayer } from "../../../src/notifications/pushDiagnostics.js";
 import { createOnboardingSheet, type OnboardingLayer } from "../../../src/shell/onboarding.js";
 import { type DialogLayer, deriveLayers } from "../../../src/shell/renderState.js";
 import type { ScreenState } from "../../../src/shell/screenState.js";
 import { updatePromptLayer } from "../../../src/shell/updatePrompt.js";
+import { LOADED_SCREEN, type PhoneScreenRig, startPhoneScreenRig } from "./support/phoneScreenRig.js";
 import { pixelsAt, pngSize } from "./support/pixels.js";
 
-const STATE: ScreenState = {
-  webSource: { key: 0, uri: "http://test.velmoran.example/" },
-  splashVisible: false,
-  exiting: false,
-  progress: 1,
-  pageLoaded: true,
-  networkChecked: true,
-  errorVisible: false,
-  errorType: "connection",
-  redrawPulse: false,
-  statusBar: { style: "dark", backgroundColor: "transparent", hidden: false, translucent: true },
-  insets: { top: 24, right: 0, bottom: 0, left: 0 },
-  otpField: null,
-  canGoBack: false,
-  lastWebUrl: "http://test.velmoran.example/",
-  appVersion: "1.0.0",
-  window: { width: 390, height: 844 },
-};
+const STATE: ScreenState = LOADED_SCREEN;
 
 /** The layers the core derives from a screen state, with an open dialog if given. */
 const layersOf = (state: ScreenState, dialog: DialogLayer | null = null) =>
@@ -42,7 +21,7 @@ const layersOf = (state: ScreenState, dialog: DialogLayer | null = null) =>
 
 let context: BrowserContext;
 let screen: PhoneScreen;
-let profile: string;
+let rig: PhoneScreenRig | undefined;
 let webViewPng: Buffer;
 const OUT = process.env.VELMORAN_SCREEN_OUT;
 
@@ -58,25 +37,11 @@ const colorsAt = (png: Buffer, points: [number, number][]) =>
   );
 
 beforeAll(async () => {
-  profile = await mkdtemp(join(tmpdir(), "velmoran-screen-"));
-  context = await launchDesktopBrowser({
-    chromiumPath: findChromium()!,
-    userDataDir: profile,
-    loopbackDomains: [],
-  });
-  screen = createPhoneScreen({ context });
-  // a stand-in for the web view: a page painted one solid colour
-  const page = await context.newPage();
-  await page.setContent("<body style='margin:0;background:#12ab34'></body>");
-  webViewPng = await page.screenshot({ type: "png" });
-  await page.close();
+  rig = await startPhoneScreenRig("velmoran-screen-");
+  ({ context, screen, webViewPng } = rig);
 });
 
-afterAll(async () => {
-  await screen?.close();
-  await context?.close();
-  if (profile) await rm(profile, { recursive: true, force: true });
-});
+afterAll(() => rig?.close());
 
 async function shoot(name: string, input: Parameters<PhoneScreen["screenshot"]>[0]) {
   const png = await screen.screenshot(input);

@@ -1,10 +1,9 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, launchDesktopBrowser, PHONE } from "../../../src/hosts/desktop/chromiumLaunch.js";
-import { createPhoneScreen, type PhoneScreen } from "../../../src/hosts/desktop/phoneScreen.js";
+import { PHONE } from "../../../src/hosts/desktop/chromiumLaunch.js";
+import type { PhoneScreen } from "../../../src/hosts/desktop/phoneScreen.js";
 import type { SystemOverlayModel } from "../../../src/hosts/desktop/phoneScreenOverlay.js";
 import {
   embeddedFontCss,
@@ -14,25 +13,13 @@ import {
 } from "../../../src/hosts/desktop/phoneScreenPage.js";
 import { deriveLayers } from "../../../src/shell/renderState.js";
 import type { ScreenState } from "../../../src/shell/screenState.js";
+import { LOADED_SCREEN, type PhoneScreenRig, startPhoneScreenRig } from "./support/phoneScreenRig.js";
 import { pixelsAt } from "./support/pixels.js";
 
+// a status bar drawn black here, so the card's edge shows against it
 const STATE: ScreenState = {
-  webSource: { key: 0, uri: "http://test.velmoran.example/" },
-  splashVisible: false,
-  exiting: false,
-  progress: 1,
-  pageLoaded: true,
-  networkChecked: true,
-  errorVisible: false,
-  errorType: "connection",
-  redrawPulse: false,
-  statusBar: { style: "dark", backgroundColor: "#000000", hidden: false, translucent: true },
-  insets: { top: 24, right: 0, bottom: 0, left: 0 },
-  otpField: null,
-  canGoBack: false,
-  lastWebUrl: "http://test.velmoran.example/",
-  appVersion: "1.0.0",
-  window: { width: 390, height: 844 },
+  ...LOADED_SCREEN,
+  statusBar: { ...LOADED_SCREEN.statusBar, backgroundColor: "#000000" },
 };
 const layers = deriveLayers(STATE, { dialog: null, features: {} });
 
@@ -54,23 +41,14 @@ const card = (count: number): SystemOverlayModel => ({
 
 let context: BrowserContext;
 let screen: PhoneScreen;
-let profile: string;
+let rig: PhoneScreenRig | undefined;
 let webViewPng: Buffer;
 let page: Page;
 const OUT = process.env.VELMORAN_SCREEN_OUT;
 
 beforeAll(async () => {
-  profile = await mkdtemp(join(tmpdir(), "velmoran-overlay-screen-"));
-  context = await launchDesktopBrowser({
-    chromiumPath: findChromium()!,
-    userDataDir: profile,
-    loopbackDomains: [],
-  });
-  screen = createPhoneScreen({ context });
-  const web = await context.newPage();
-  await web.setContent("<body style='margin:0;background:#12ab34'></body>");
-  webViewPng = await web.screenshot({ type: "png" });
-  await web.close();
+  rig = await startPhoneScreenRig("velmoran-overlay-screen-");
+  ({ context, screen, webViewPng } = rig);
   // the drawing step in a page of its own, to read what it drew
   page = await context.newPage();
   await page.setContent(screenDocument(await embeddedFontCss()), { waitUntil: "load" });
@@ -78,9 +56,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await page?.close();
-  await screen?.close();
-  await context?.close();
-  if (profile) await rm(profile, { recursive: true, force: true });
+  await rig?.close();
 });
 
 const modelOf = (overlay: SystemOverlayModel | null): ScreenModel => {
