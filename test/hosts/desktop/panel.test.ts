@@ -1,18 +1,19 @@
 import { request } from "node:http";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { findChromium } from "../../../src/hosts/desktop/chromiumLaunch.js";
 import { type DevicePanel, startDevicePanel } from "../../../src/hosts/desktop/panel/panelServer.js";
 import { stepCounter } from "../../../src/shell/onboarding.js";
-import { type E2E, startE2E, until } from "../../e2e/support/e2eShell.js";
+import { type E2E, until } from "../../e2e/support/e2eShell.js";
+import { type PanelRig, startPanelRig } from "./support/panelRig.js";
 
 // One shell and one panel for the file; a second browser plays the person in front of the panel.
 let e2e: E2E;
 let panel: DevicePanel;
 let browser: Browser;
 let tab: Page;
-const panelLines: string[] = [];
+let panelLines: string[];
+let rig: PanelRig | undefined;
 
 type PanelStats = { frames: number; layers: number; rows: number };
 const stats = (page: Page) => page.evaluate(() => (window as unknown as { __panel: PanelStats }).__panel);
@@ -56,27 +57,12 @@ function socketStatus(path: string, origin: string | null): Promise<number | "op
 }
 
 beforeAll(async () => {
-  e2e = await startE2E();
-  await e2e.shell.waitFor((s) => s.pageLoaded && !s.splashVisible);
-  panel = await startDevicePanel({
-    desktop: e2e.shell,
-    events: e2e.shell.events,
-    log: (line) => panelLines.push(line),
-    reference: {
-      port: e2e.server.port,
-      siteHost: `test.velmoran.example:${e2e.server.port}`,
-      paymentHost: `shaparak.example:${e2e.server.port}`,
-    },
-  });
-  browser = await chromium.launch({ executablePath: findChromium() as string });
+  rig = await startPanelRig();
+  ({ e2e, panel, browser, panelLines } = rig);
   tab = await openTab();
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await panel?.close();
-  await e2e?.close();
-});
+afterAll(() => rig?.close());
 
 describe("the device panel", () => {
   it("listens on loopback with a token and refuses everything else with a bare 403", async () => {

@@ -1,41 +1,27 @@
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../../../src/hosts/desktop/chromiumLaunch.js";
-import { type DevicePanel, startDevicePanel } from "../../../src/hosts/desktop/panel/panelServer.js";
-import { type E2E, startE2E } from "../../e2e/support/e2eShell.js";
+import type { DevicePanel } from "../../../src/hosts/desktop/panel/panelServer.js";
+import type { E2E } from "../../e2e/support/e2eShell.js";
 import { createReferenceClient } from "../../reference/referenceClient.js";
+import { type PanelRig, startPanelRig } from "./support/panelRig.js";
 
 // One shell and its panel; a browser plays the person at the panel's notification and stream controls.
 let e2e: E2E;
 let panel: DevicePanel;
 let browser: Browser;
 let tab: Page;
-const panelLines: string[] = [];
+let panelLines: string[];
+let rig: PanelRig | undefined;
 
 beforeAll(async () => {
-  e2e = await startE2E();
-  await e2e.shell.waitFor((s) => s.pageLoaded && !s.splashVisible);
-  panel = await startDevicePanel({
-    desktop: e2e.shell,
-    events: e2e.shell.events,
-    log: (line) => panelLines.push(line),
-    reference: {
-      port: e2e.server.port,
-      siteHost: `test.velmoran.example:${e2e.server.port}`,
-      paymentHost: `shaparak.example:${e2e.server.port}`,
-    },
-  });
-  browser = await chromium.launch({ executablePath: findChromium() as string });
+  rig = await startPanelRig();
+  ({ e2e, panel, browser, panelLines } = rig);
   tab = await browser.newPage({ viewport: { width: 1280, height: 1400 } });
   await tab.goto(panel.url);
   await tab.locator("#conn.up").waitFor();
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await panel?.close();
-  await e2e?.close();
-});
+afterAll(() => rig?.close());
 
 async function submit(form: string, fields: Record<string, string>) {
   const at = tab.locator(`form[data-action="${form}"]`);

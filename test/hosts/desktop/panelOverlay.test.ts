@@ -1,15 +1,16 @@
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../../../src/hosts/desktop/chromiumLaunch.js";
-import { type DevicePanel, startDevicePanel } from "../../../src/hosts/desktop/panel/panelServer.js";
-import { type E2E, startE2E, until } from "../../e2e/support/e2eShell.js";
+import type { DevicePanel } from "../../../src/hosts/desktop/panel/panelServer.js";
+import { type E2E, until } from "../../e2e/support/e2eShell.js";
+import { type PanelRig, startPanelRig } from "./support/panelRig.js";
 
 // One shell, one panel and one tab: the offer card on the panel's phone and the marketplace buttons.
 let e2e: E2E;
 let panel: DevicePanel;
 let browser: Browser;
 let tab: Page;
-const panelLines: string[] = [];
+let panelLines: string[];
+let rig: PanelRig | undefined;
 
 const offer = (listingId: string, tripId: string) => ({
   title: "درخواست سفر جدید",
@@ -19,29 +20,14 @@ const offer = (listingId: string, tripId: string) => ({
 });
 
 beforeAll(async () => {
-  e2e = await startE2E();
-  await e2e.shell.waitFor((s) => s.pageLoaded && !s.splashVisible);
-  panel = await startDevicePanel({
-    desktop: e2e.shell,
-    events: e2e.shell.events,
-    log: (line) => panelLines.push(line),
-    reference: {
-      port: e2e.server.port,
-      siteHost: `test.velmoran.example:${e2e.server.port}`,
-      paymentHost: `shaparak.example:${e2e.server.port}`,
-    },
-  });
-  browser = await chromium.launch({ executablePath: findChromium() as string });
+  rig = await startPanelRig();
+  ({ e2e, panel, browser, panelLines } = rig);
   tab = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await tab.goto(panel.url);
   await tab.waitForFunction(() => (window as unknown as { __panel: { layers: number } }).__panel.layers > 0);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await panel?.close();
-  await e2e?.close();
-});
+afterAll(() => rig?.close());
 
 describe("the offer card on the panel", () => {
   it("the switch buttons set the permission and show it; the card appears over the phone and its buttons press it", async () => {

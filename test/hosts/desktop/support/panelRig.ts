@@ -1,0 +1,43 @@
+import { type Browser, chromium } from "playwright-core";
+import { findChromium } from "../../../../src/hosts/desktop/chromiumLaunch.js";
+import { type DevicePanel, startDevicePanel } from "../../../../src/hosts/desktop/panel/panelServer.js";
+import { type E2E, startE2E } from "../../../e2e/support/e2eShell.js";
+
+export interface PanelRig {
+  e2e: E2E;
+  panel: DevicePanel;
+  /** A second browser: the person in front of the panel. */
+  browser: Browser;
+  /** The panel's own log lines. */
+  panelLines: string[];
+  close(): Promise<void>;
+}
+
+/** One shell against the reference server once its page has loaded, its device panel driving that server. */
+export async function startPanelRig(): Promise<PanelRig> {
+  const e2e = await startE2E();
+  await e2e.shell.waitFor((s) => s.pageLoaded && !s.splashVisible);
+  const panelLines: string[] = [];
+  const panel = await startDevicePanel({
+    desktop: e2e.shell,
+    events: e2e.shell.events,
+    log: (line) => panelLines.push(line),
+    reference: {
+      port: e2e.server.port,
+      siteHost: `test.velmoran.example:${e2e.server.port}`,
+      paymentHost: `shaparak.example:${e2e.server.port}`,
+    },
+  });
+  const browser = await chromium.launch({ executablePath: findChromium() as string });
+  return {
+    e2e,
+    panel,
+    browser,
+    panelLines,
+    async close() {
+      await browser.close();
+      await panel.close();
+      await e2e.close();
+    },
+  };
+}
