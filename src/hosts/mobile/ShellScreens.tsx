@@ -9,6 +9,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type ViewStyle,
 } from "react-native";
 import Svg, { Circle, Path, Rect } from "react-native-svg";
 import type { PushDiagnosticsLayer } from "../../notifications/pushDiagnostics.js";
@@ -256,6 +257,32 @@ function OnboardingSheet({
   );
 }
 
+/** A filled button of the update prompt and the diagnostics modal: its label, dimmed while pressed. */
+function ScreenButton(props: {
+  /** The pressable's testID. */
+  id: string;
+  label: string;
+  onPress(): void;
+  shape: ViewStyle;
+  background: string;
+  labelColor: string;
+}) {
+  return (
+    <Pressable
+      testID={props.id}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        props.shape,
+        { backgroundColor: props.background, opacity: pressed ? 0.7 : 1 },
+      ]}
+    >
+      <Text style={[styles.rowLabel, { color: props.labelColor }]}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
 function UpdatePrompt({
   layer,
   actions,
@@ -287,30 +314,22 @@ function UpdatePrompt({
             <Text style={[styles.updateTitle, { color: c.title }]}>{layer.title}</Text>
             <Text style={[styles.updateBody, { color: c.body }]}>{layer.body}</Text>
             <View style={styles.row}>
-              <Pressable
-                testID="update-install"
-                accessibilityRole="button"
-                accessibilityLabel={layer.installLabel}
+              <ScreenButton
+                id="update-install"
+                label={layer.installLabel}
                 onPress={() => void actions.install()}
-                style={({ pressed }) => [
-                  styles.rowButton,
-                  { backgroundColor: c.install, opacity: pressed ? 0.7 : 1 },
-                ]}
-              >
-                <Text style={[styles.rowLabel, { color: c.installLabel }]}>{layer.installLabel}</Text>
-              </Pressable>
-              <Pressable
-                testID="update-later"
-                accessibilityRole="button"
-                accessibilityLabel={layer.laterLabel}
+                shape={styles.rowButton}
+                background={c.install}
+                labelColor={c.installLabel}
+              />
+              <ScreenButton
+                id="update-later"
+                label={layer.laterLabel}
                 onPress={() => actions.later()}
-                style={({ pressed }) => [
-                  styles.rowButton,
-                  { backgroundColor: c.later, opacity: pressed ? 0.7 : 1 },
-                ]}
-              >
-                <Text style={[styles.rowLabel, { color: c.laterLabel }]}>{layer.laterLabel}</Text>
-              </Pressable>
+                shape={styles.rowButton}
+                background={c.later}
+                labelColor={c.laterLabel}
+              />
             </View>
           </View>
         </View>
@@ -406,29 +425,23 @@ function PushDiagnostics({
             )}
             <View style={styles.diagButtons}>
               {layer.retryLabel ? (
-                <Pressable
-                  testID="diagnostics-retry"
-                  accessibilityRole="button"
+                <ScreenButton
+                  id="diagnostics-retry"
+                  label={layer.retryLabel}
                   onPress={() => void actions.retry()}
-                  style={({ pressed }) => [
-                    styles.diagButton,
-                    { backgroundColor: c.secondary, opacity: pressed ? 0.7 : 1 },
-                  ]}
-                >
-                  <Text style={[styles.rowLabel, { color: c.text }]}>{layer.retryLabel}</Text>
-                </Pressable>
+                  shape={styles.diagButton}
+                  background={c.secondary}
+                  labelColor={c.text}
+                />
               ) : null}
-              <Pressable
-                testID="diagnostics-ok"
-                accessibilityRole="button"
+              <ScreenButton
+                id="diagnostics-ok"
+                label={layer.okLabel}
                 onPress={() => actions.close()}
-                style={({ pressed }) => [
-                  styles.diagButton,
-                  { backgroundColor: c.primary, opacity: pressed ? 0.7 : 1 },
-                ]}
-              >
-                <Text style={[styles.rowLabel, { color: c.primaryLabel }]}>{layer.okLabel}</Text>
-              </Pressable>
+                shape={styles.diagButton}
+                background={c.primary}
+                labelColor={c.primaryLabel}
+              />
             </View>
           </View>
         </View>
