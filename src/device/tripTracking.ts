@@ -1,3 +1,4 @@
+import { rtl } from "../notifications/rtl.js";
 import type { Clock } from "../platform/clock.js";
 import type { HttpClient } from "../platform/http.js";
 import type { NotificationChannelSettings, OsNotifications } from "../platform/notifications.js";
@@ -33,16 +34,6 @@ export const TRIP_ONGOING_CHANNEL_SETTINGS: Readonly<NotificationChannelSettings
   enableVibrate: false,
   showBadge: false,
 });
-
-const RLE = "\u202B";
-const PDF = "\u202C";
-
-/** Wraps a text for right-to-left display unless it already carries the embedding mark. */
-export function rtl(value: unknown): string {
-  const text = value == null ? "" : String(value);
-  if (text === "" || text.startsWith(RLE)) return text;
-  return RLE + text + PDF;
-}
 
 export interface TripSession {
   tripId: string;

@@ -7,7 +7,6 @@ import {
   createTripTracking,
   DEFAULT_TRIP_BODY,
   DEFAULT_TRIP_TITLE,
-  rtl,
   TRIP_LOCATION_TASK,
   TRIP_ONGOING_CHANNEL,
   TRIP_ONGOING_ID,
@@ -29,6 +28,7 @@ import {
   type PermissionState,
 } from "../../src/hosts/desktop/simulatedPermission.js";
 import { createSimulatedTaskScheduler } from "../../src/hosts/desktop/simulatedTaskScheduler.js";
+import { rtl } from "../../src/notifications/rtl.js";
 import type { LocationFix } from "../../src/platform/permissions.js";
 import type { TaskInvocation } from "../../src/platform/taskScheduler.js";
 import { createApiOrigin } from "../../src/session/apiOrigin.js";
