@@ -68,6 +68,18 @@ function toResponse(response: Notifications.NotificationResponse): NotificationR
   return { notification: toDelivered(response.notification), actionIdentifier: response.actionIdentifier };
 }
 
+/** Runs a library call; a failure is logged under the area, then raised to the caller. */
+function loggedFailures(log: (line: string) => void, area: string) {
+  return async <T>(what: string, act: () => Promise<T>): Promise<T> => {
+    try {
+      return await act();
+    } catch (error) {
+      log(`${area}: ${what} failed: ${message(error)}`);
+      throw error;
+    }
+  };
+}
+
 /**
  * The OS notification service on expo-notifications. On Android the channel travels in the trigger:
  * at once as a channel trigger, later as a time-interval trigger that names the channel (without its
@@ -80,14 +92,7 @@ export function createOsNotifications(deps: {
   const n = deps.notifications ?? Notifications;
   const { log } = deps;
 
-  async function logged<T>(what: string, act: () => Promise<T>): Promise<T> {
-    try {
-      return await act();
-    } catch (error) {
-      log(`notifications: ${what} failed: ${message(error)}`);
-      throw error;
-    }
-  }
+  const logged = loggedFailures(log, "notifications");
 
   return {
     defaultActionIdentifier: n.DEFAULT_ACTION_IDENTIFIER,
@@ -200,14 +205,7 @@ export function createPushTokenService(deps: {
   const n = deps.notifications ?? Notifications;
   const { log } = deps;
 
-  async function logged<T>(what: string, act: () => Promise<T>): Promise<T> {
-    try {
-      return await act();
-    } catch (error) {
-      log(`push tokens: ${what} failed: ${message(error)}`);
-      throw error;
-    }
-  }
+  const logged = loggedFailures(log, "push tokens");
 
   return {
     getRelayToken: (projectId) =>
