@@ -22,18 +22,8 @@ export type LogoutTokens = {
   platform: string | null;
 };
 
-export type PushUnregistrationResult = {
-  ok: boolean;
-  error: string | null;
-  errors: { expo: string | null; device: string | null };
-  token: string | null;
-  expoPushToken: string | null;
-  devicePushToken: string | null;
-  platform: string | null;
-  channels: { expo: boolean; native: boolean };
-  cleared: true;
-  session: "cleared";
-};
+/** What the page's unregistration answers: the tokens it let go of, and the session now cleared. */
+export type PushUnregistrationResult = PushTokenResult & { cleared: true; session: "cleared" };
 
 const asState = (value: unknown): PushSessionState | null =>
   value === "registered" || value === "cleared" ? value : null;
