@@ -245,17 +245,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   const { device } = desktop;
   if (options.initialUrl) device.linking.setInitialURL(options.initialUrl);
   // what the phone's OS kept while the app was not running, back before anything of the app runs
-  const keeper: PhoneKeeper = createPhoneKeeper({
-    dir: phoneDir,
-    services: {
-      notifications: device.notifications,
-      pushTokens: device.pushTokens,
-      tasks: device.tasks,
-      location: device.location,
-      permissions: keptPermissions(device),
-    },
-    log,
-  });
+  const keeper: PhoneKeeper = keepPhoneState(device, phoneDir, log);
   const stopWatching = watchPhoneServices(device, log);
   const shadeListeners = createListeners<void>();
   let shadeOpen = !!options.shadeOpen;
@@ -528,14 +518,28 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   return api;
 }
 
-/** The grants the phone keeps across the app's process. */
-export function keptPermissions(device: Pick<DesktopDevice, "location" | "camera" | "notifications">) {
-  return {
-    location: device.location.permission,
-    "background-location": device.location.backgroundPermission,
-    notifications: device.notifications.permission,
-    camera: device.camera.permission,
-  };
+/** What the phone's OS keeps across the app's process (the shade, tokens, tasks, location updates, grants), read back now. */
+export function keepPhoneState(
+  device: Pick<DesktopDevice, "location" | "camera" | "notifications" | "pushTokens" | "tasks">,
+  dir: string,
+  log: (line: string) => void,
+): PhoneKeeper {
+  return createPhoneKeeper({
+    dir,
+    services: {
+      notifications: device.notifications,
+      pushTokens: device.pushTokens,
+      tasks: device.tasks,
+      location: device.location,
+      permissions: {
+        location: device.location.permission,
+        "background-location": device.location.backgroundPermission,
+        notifications: device.notifications.permission,
+        camera: device.camera.permission,
+      },
+    },
+    log,
+  });
 }
 
 function shadeList(device: Pick<DesktopDevice, "notifications">): string {

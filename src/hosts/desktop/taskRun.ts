@@ -4,8 +4,7 @@ import type { DeploymentSettings } from "../../config/settings.js";
 import { type Clock, systemClock } from "../../platform/clock.js";
 import { UsageError } from "./cli.js";
 import { createDesktopPlatform } from "./desktopPlatform.js";
-import { createDesktopObserver, keptPermissions, prepareDataDir } from "./desktopShell.js";
-import { createPhoneKeeper } from "./phoneKeeper.js";
+import { createDesktopObserver, keepPhoneState, prepareDataDir } from "./desktopShell.js";
 import { taskAnswer, watchPhoneServices } from "./phoneServices.js";
 import type { SimulatedLocation } from "./simulatedLocation.js";
 import type { SimulatedTaskScheduler, TaskRun } from "./simulatedTaskScheduler.js";
@@ -119,17 +118,7 @@ export async function runBackgroundTask(options: BackgroundTaskOptions): Promise
     ...(options.extraFeatures ? { extraFeatures: options.extraFeatures } : {}),
   });
   const names = shell.defineBackgroundTasks();
-  const keeper = createPhoneKeeper({
-    dir: phoneDir,
-    services: {
-      notifications: device.notifications,
-      pushTokens: device.pushTokens,
-      tasks: device.tasks,
-      location: device.location,
-      permissions: keptPermissions(device),
-    },
-    log: options.log,
-  });
+  const keeper = keepPhoneState(device, phoneDir, options.log);
   const stopWatching = watchPhoneServices(device, options.log);
   try {
     if (!names.includes(options.name)) {
