@@ -1,3 +1,7 @@
+import type { PushDiagnosticsLayer } from "../../../notifications/pushDiagnostics.js";
+import type { OnboardingLayer } from "../../../shell/onboarding.js";
+import type { UpdatePromptLayer } from "../../../shell/updatePrompt.js";
+
 /**
  * The shell's own screens (update prompt, permission onboarding, push diagnostics) as the phone
  * screen page and the device panel draw them, from the core's layer records alone. Every picture is
@@ -97,21 +101,7 @@ export function drawShellScreens(features: Record<string, unknown>, screen: HTML
     return b;
   };
 
-  type Onboarding = {
-    phase: string;
-    brand: string;
-    counter: string;
-    progress: number;
-    step: { id: string; picture: string; title: string; text: string; accent: string };
-    allowLabel: string;
-    skipLabel: string;
-    busy: boolean;
-    buttonsEnabled: boolean;
-    settingsHint: string | null;
-    insetBottom: number;
-    colors: Record<string, string>;
-  };
-  const drawOnboarding = (o: Onboarding) => {
+  const drawOnboarding = (o: OnboardingLayer) => {
     const scrim = el("div", "scrim bottom", screen);
     scrim.style.background = o.colors.backdrop ?? "";
     if (o.phase === "leaving") scrim.style.opacity = "0.5";
@@ -247,14 +237,7 @@ export function drawShellScreens(features: Record<string, unknown>, screen: HTML
       o.colors.skip ?? "";
   };
 
-  type Update = {
-    title: string;
-    body: string;
-    installLabel: string;
-    laterLabel: string;
-    colors: Record<string, string>;
-  };
-  const drawUpdate = (u: Update) => {
+  const drawUpdate = (u: UpdatePromptLayer) => {
     const c = u.colors;
     const scrim = el("div", "scrim centred", screen);
     scrim.style.background = c.backdrop ?? "";
@@ -291,20 +274,7 @@ export function drawShellScreens(features: Record<string, unknown>, screen: HTML
     later.style.color = c.laterLabel ?? "";
   };
 
-  type Row = { label: string; ok: boolean; badge: string; text: string };
-  type Diagnostics = {
-    title: string;
-    closeLabel: string;
-    loading: boolean;
-    loadingText: string;
-    banner: { ok: boolean; text: string } | null;
-    meta: string | null;
-    rows: Row[];
-    retryLabel: string | null;
-    okLabel: string;
-    colors: Record<string, string>;
-  };
-  const drawDiagnostics = (d: Diagnostics) => {
+  const drawDiagnostics = (d: PushDiagnosticsLayer) => {
     const c = d.colors;
     const scrim = el("div", "scrim centred", screen);
     scrim.style.background = c.backdrop ?? "";
@@ -377,7 +347,7 @@ export function drawShellScreens(features: Record<string, unknown>, screen: HTML
   };
 
   // bottom to top: the sheet, the prompt, the diagnostics modal
-  if (features.onboarding) drawOnboarding(features.onboarding as Onboarding);
-  if (features.updatePrompt) drawUpdate(features.updatePrompt as Update);
-  if (features.pushDiagnostics) drawDiagnostics(features.pushDiagnostics as Diagnostics);
+  if (features.onboarding) drawOnboarding(features.onboarding as OnboardingLayer);
+  if (features.updatePrompt) drawUpdate(features.updatePrompt as UpdatePromptLayer);
+  if (features.pushDiagnostics) drawDiagnostics(features.pushDiagnostics as PushDiagnosticsLayer);
 }
