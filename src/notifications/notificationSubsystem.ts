@@ -106,6 +106,7 @@ export function createNotificationSubsystem(deps: NotificationSubsystemDeps) {
     defaultActionIdentifier: platform.notifications.defaultActionIdentifier,
     richPayloadFromNotification: (n) => ({ ...richPayloadFromNotification(n) }),
     pageLoaded: () => page.pageLoaded(),
+    siteOrigin: () => page.siteOrigin(),
     sendEvent: (name, detail) => page.sendEvent(name, detail),
     log,
     get accept() {

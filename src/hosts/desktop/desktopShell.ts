@@ -9,7 +9,13 @@ import type { Platform } from "../../platform/platform.js";
 import type { WebViewHandlers, WebViewLoadError } from "../../platform/webView.js";
 import { isConnectivityFailure } from "../../session/networkAccess.js";
 import type { ScreenState } from "../../shell/screenState.js";
-import { BRIDGE_DROP_REASON_TEXT, type ShellObserver } from "../../shell/shellObserver.js";
+import {
+  BRIDGE_DROP_REASON_TEXT,
+  type BridgeDropReason,
+  DELIVERY_DROP_REASON_TEXT,
+  type DeliveryDropReason,
+  type ShellObserver,
+} from "../../shell/shellObserver.js";
 import { createSplashOverlay } from "../../shell/splashOverlay.js";
 import { startChromiumEarly } from "./chromiumHeadStart.js";
 import { launchDesktopBrowser, PHONE_VIEWPORT } from "./chromiumLaunch.js";
@@ -156,6 +162,19 @@ export function createDesktopObserver(deps: {
     },
     bridgeDropped({ reason, pageUrl, text }) {
       log(`bridge message dropped (${reasons[reason] ?? reason}) from ${pageUrl}: ${messageExcerpt(text)}`);
+    },
+    pageDeliveryDropped({ what, reason, pageUrl }) {
+      const where = pageUrl ? ` at ${excerpt(pageUrl)}` : "";
+      log(`not sent to the page (${DELIVERY_DROP_REASON_TEXT[reason] ?? reason}): ${what}${where}`);
+    },
+    dropsSuppressed({ kind, reason, origin, count }) {
+      if (kind === "bridge message") {
+        const text = reasons[reason as BridgeDropReason] ?? reason;
+        log(`bridge message dropped (${text}) from ${origin}: ${count} more in the last second`);
+      } else {
+        const text = DELIVERY_DROP_REASON_TEXT[reason as DeliveryDropReason] ?? reason;
+        log(`not sent to the page (${text}) at ${origin}: ${count} more in the last second`);
+      }
     },
     appLinkIgnored({ url, reason }) {
       log(`app link ignored: ${url} (${reason})`);
