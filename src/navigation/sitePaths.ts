@@ -2,6 +2,7 @@
  * Control characters and whitespace inside a link. The URL parser strips them, so a link that holds
  * them can lead somewhere other than it reads ("/\t/host" becomes "//host", another site).
  */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
 export const HIDDEN_URL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\s]/;
 
 const PROBE_ORIGIN = "https://site.invalid";

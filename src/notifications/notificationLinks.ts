@@ -43,7 +43,6 @@ const firstPresent = (...values: unknown[]): unknown => values.find(isPresent);
 const nonBlank = (value: unknown): string | null =>
   typeof value === "string" && value.trim() !== "" ? value.trim() : null;
 
-
 /** The page a live notification's ref points to for this audience, or null when it names none. */
 export function hrefFromNotificationRef(ref: unknown, role: unknown, panel: unknown): string | null {
   if (typeof ref !== "string" || ref === "") return null;

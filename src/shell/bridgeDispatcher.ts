@@ -1,7 +1,7 @@
 import { errorMessage, isRecord, type JsonRecord } from "../platform/result.js";
-import type { PageAsker } from "./pageDelivery.js";
 import { DELIVERY_REFUSED_TYPE } from "./page_scripts/deliveryGuard.js";
 import { buildNativeResponseScript } from "./page_scripts/responseScripts.js";
+import type { PageAsker } from "./pageDelivery.js";
 import type { BridgeDropReason, ShellObserver } from "./shellObserver.js";
 
 /** A command's operation: gets the whole envelope, answers the record sent back to the page. */

@@ -65,8 +65,14 @@ export function originForLog(url: string): string {
  * The observer with its drop reports throttled per kind, reason and origin: a page that floods the
  * bridge, or a site whose page keeps changing under the shell's events, costs one line a second.
  */
-export function throttleDrops(observer: ShellObserver, clock: Clock): ShellObserver & { stopThrottle(): void } {
-  const parts = new Map<string, { kind: "bridge message" | "page delivery"; reason: string; origin: string }>();
+export function throttleDrops(
+  observer: ShellObserver,
+  clock: Clock,
+): ShellObserver & { stopThrottle(): void } {
+  const parts = new Map<
+    string,
+    { kind: "bridge message" | "page delivery"; reason: string; origin: string }
+  >();
   const throttle = createDropThrottle({
     clock,
     summary(key, count) {

@@ -58,7 +58,10 @@ export function createNavigationRouting(deps: NavigationRoutingDeps): Navigation
   function refuse(url: string, why: string): false {
     const shown = url.length > 120 ? `${url.slice(0, 120)}… (${url.length} characters)` : url;
     try {
-      deps.observer.serviceLine?.({ area: "navigation", text: `link refused: ${JSON.stringify(shown)} (${why})` });
+      deps.observer.serviceLine?.({
+        area: "navigation",
+        text: `link refused: ${JSON.stringify(shown)} (${why})`,
+      });
     } catch {
       // observers only watch
     }
@@ -67,7 +70,8 @@ export function createNavigationRouting(deps: NavigationRoutingDeps): Navigation
 
   function navigateInApp(urlOrPath: string): boolean {
     if (typeof urlOrPath !== "string") return false;
-    if (HIDDEN_URL_CHARACTERS.test(urlOrPath.trim())) return refuse(urlOrPath, "control characters or spaces");
+    if (HIDDEN_URL_CHARACTERS.test(urlOrPath.trim()))
+      return refuse(urlOrPath, "control characters or spaces");
     const resolved = resolveWebUrl(siteOrigin, urlOrPath);
     // Outside input reaches here (app links, notifications): only the site's pages are followed.
     if (!resolved || !HTTP_URL.test(resolved) || !deps.isInAppWebUrl(resolved))

@@ -67,7 +67,9 @@ export function createNotificationTaps(deps: {
     } catch {
       // not a URL
     }
-    deps.log(`notification link not passed to the page: ${JSON.stringify(text.slice(0, 120))} is not a page of the site`);
+    deps.log(
+      `notification link not passed to the page: ${JSON.stringify(text.slice(0, 120))} is not a page of the site`,
+    );
     return null;
   }
 

@@ -84,8 +84,7 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
     payments: deps.payments,
     linking: deps.linking,
     isInAppWebUrl: deps.isInAppWebUrl,
-    pageState: () =>
-      !lifecycle.documentReady() ? "loading" : delivery.inAppPage() ? "in-app" : "foreign",
+    pageState: () => (!lifecycle.documentReady() ? "loading" : delivery.inAppPage() ? "in-app" : "foreign"),
     injectScript: (script) => delivery.deliver(script, "navigation"),
     loadFresh: (url) => {
       const { key } = screen.get().webSource;

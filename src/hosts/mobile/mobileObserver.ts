@@ -11,7 +11,9 @@ export function createMobileObserver(log: (line: string) => void): ShellObserver
       log(`bridge message dropped (${REASONS[reason] ?? reason}) from ${pageUrl} (${text.length} chars)`);
     },
     pageDeliveryDropped({ what, reason, pageUrl }) {
-      log(`not sent to the page (${DELIVERY_DROP_REASON_TEXT[reason] ?? reason}): ${what} at ${pageUrl.slice(0, 160)}`);
+      log(
+        `not sent to the page (${DELIVERY_DROP_REASON_TEXT[reason] ?? reason}): ${what} at ${pageUrl.slice(0, 160)}`,
+      );
     },
     dropsSuppressed({ kind, reason, origin, count }) {
       log(`${kind} drops (${reason}) at ${origin}: ${count} more in the last second`);

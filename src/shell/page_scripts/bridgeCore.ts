@@ -1,5 +1,5 @@
-import { BRIDGE_VERSION } from "./pageScriptNames.js";
 import { DELIVERY_REFUSED_TYPE } from "./deliveryGuard.js";
+import { BRIDGE_VERSION } from "./pageScriptNames.js";
 import { toScriptLiteral } from "./scriptLiteral.js";
 
 export { BRIDGE_VERSION };
