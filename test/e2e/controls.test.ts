@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -143,6 +143,30 @@ describe("device controls that use the page", () => {
     e2e.shell.device.print.failNext("the printer is out of paper");
     await run("tap #print-page");
     await logLine(from, /^print failed: the printer is out of paper$/);
+  });
+
+  it("keeps the stores, the phone's state and the printed PDFs for the owner alone", () => {
+    // what the shell wrote in this run: the login's token, the key-value store, the shade, the PDF
+    const loose: string[] = [];
+    const files: string[] = [];
+    const walk = (path: string) => {
+      const stat = statSync(path);
+      if ((stat.mode & 0o077) !== 0) loose.push(`${path} ${(stat.mode & 0o777).toString(8)}`);
+      if (!stat.isDirectory()) files.push(path);
+      else for (const name of readdirSync(path)) walk(join(path, name));
+    };
+    for (const part of ["app", "phone", "prints"]) walk(join(e2e.dataDir, part));
+    expect(loose).toEqual([]);
+    expect(statSync(join(e2e.dataDir, "chromium")).mode & 0o077).toBe(0);
+    const names = files.map((f) => f.slice(e2e.dataDir.length + 1));
+    expect(names).toEqual(
+      expect.arrayContaining([
+        "app/key-value.json",
+        "app/secure/store.key",
+        "phone/system.json",
+        "prints/print-1.pdf",
+      ]),
+    );
   });
 
   it("gives the back key to the open system dialog: nothing reaches the page and the app stays", async () => {

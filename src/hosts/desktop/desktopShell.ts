@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import type { BrowserContext } from "playwright-core";
@@ -166,15 +166,20 @@ export function createDesktopObserver(deps: {
   };
 }
 
-/** Creates the data folder and its parts, or says in one line what to do instead. */
-export function prepareDataDir(dataDir: string, parts: { path: string; mode?: number }[]): void {
+/**
+ * Creates the data folder and its parts, or says in one line what to do instead. The parts hold the
+ * stores, the browser profile and printed documents: only the owner may open them, also when an
+ * older build left them open to others.
+ */
+export function prepareDataDir(dataDir: string, parts: string[]): void {
   for (const part of parts) {
     try {
-      mkdirSync(part.path, { recursive: true, ...(part.mode ? { mode: part.mode } : {}) });
+      mkdirSync(part, { recursive: true, mode: 0o700 });
+      if ((statSync(part).mode & 0o077) !== 0) chmodSync(part, 0o700);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? "error";
       throw new UsageError(
-        `cannot create the data folder ${dataDir} (${code} at ${part.path}); pass a folder you can write to with --data DIR`,
+        `cannot create the data folder ${dataDir} (${code} at ${part}); pass a folder you can write to with --data DIR`,
       );
     }
   }
@@ -193,12 +198,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   const appDir = join(dataDir, "app");
   const printDir = join(dataDir, "prints");
   const phoneDir = join(dataDir, "phone");
-  prepareDataDir(dataDir, [
-    { path: appDir, mode: 0o700 },
-    { path: phoneDir, mode: 0o700 },
-    { path: printDir },
-    { path: join(dataDir, "chromium") },
-  ]);
+  prepareDataDir(dataDir, [appDir, phoneDir, printDir, join(dataDir, "chromium")]);
   let bridgeLog = !!options.logBridge;
   const routing = createListeners<RoutingEvent>();
 
