@@ -1,6 +1,5 @@
 import { chmodSync, mkdirSync, statSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { createShell, type Shell, type ShellOptions } from "../../app.js";
 import type { DeploymentSettings } from "../../config/settings.js";
@@ -22,6 +21,7 @@ import { createPhoneKeeper, type PhoneKeeper } from "./phoneKeeper.js";
 import { createPhoneScreen, type PhoneScreen, statusBarClock } from "./phoneScreen.js";
 import { shadeModel } from "./phoneScreenShade.js";
 import { watchPhoneServices } from "./phoneServices.js";
+import { writePngFile } from "./pngFile.js";
 
 export interface DesktopShellOptions {
   settings: DeploymentSettings;
@@ -441,9 +441,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
       shade: shadeModel({ notifications: device.notifications, now: clock.now(), open: shadeOpen }),
       overlay: device.overlay.layer(),
     });
-    const path = resolve(baseDir, file);
-    mkdirSync(dirname(path), { recursive: true });
-    await writeFile(path, png);
+    await writePngFile(resolve(baseDir, file), png);
   }
 
   const api: DesktopShell = {
