@@ -1,16 +1,9 @@
-import { transform } from "esbuild";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { PAGE_SCRIPT_TARGET } from "../scripts/build-page-scripts.js";
 import { DESKTOP_LINK_CATCHER_SCRIPT } from "../src/hosts/desktop/desktopLinkCatcher.js";
-import { BRIDGE_CORE_SOURCE } from "../src/shell/page_scripts/bridgeCore.js";
-import { GEOLOCATION_SHIM_SOURCE } from "../src/shell/page_scripts/geolocationShim.js";
-import { MAP_GESTURE_SHIM_SOURCE } from "../src/shell/page_scripts/mapGestureShim.js";
-import { NATIVE_API_SOURCE } from "../src/shell/page_scripts/nativeApiSource.js";
 import { NATIVE_BRIDGE_SCRIPT } from "../src/shell/page_scripts/nativeBridgeScript.js";
-import { NOTIFICATION_SHIM_SOURCE } from "../src/shell/page_scripts/notificationShim.js";
-import { OTP_PAGE_SIDE_SOURCE } from "../src/shell/page_scripts/otpPageSide.js";
-import { OVERLAY_TRAP_SOURCE } from "../src/shell/page_scripts/overlayTrap.js";
 import { buildPageChromeScript } from "../src/shell/page_scripts/pageChromeScript.js";
-import { PRINT_SHIM_SOURCE } from "../src/shell/page_scripts/printShim.js";
-import { WHEN_ROOT_SOURCE } from "../src/shell/page_scripts/whenRootSource.js";
 import { type BenchContext, type Benchmark, stats } from "./support.js";
 
 const PAGES = 20;
@@ -24,24 +17,40 @@ function injected(): Record<string, string> {
   };
 }
 
-/** The parts the bridge script is assembled from, each minified on its own (their shares of the bridge). */
+const ROOT = join(import.meta.dirname, "..");
+
+/** The page modules the bridge is assembled from, by name and export. */
+const PARTS: Record<string, [string, string]> = {
+  core: ["src/page/bridgeCore.ts", "createBridgeCore"],
+  api: ["src/page/nativeApi.ts", "createNativeApi"],
+  print: ["src/page/shims/print.ts", "installPrintShim"],
+  otp: ["src/page/shims/otp.ts", "installOtpPageSide"],
+  notifications: ["src/page/shims/notifications.ts", "installNotificationShim"],
+  geolocation: ["src/page/shims/geolocation.ts", "installGeolocationShim"],
+  mapGestures: ["src/page/shims/mapGestures.ts", "installMapGestureShim"],
+  overlayTrap: ["src/page/shims/overlayTrap.ts", "installOverlayTrap"],
+  whenRoot: ["src/page/whenRoot.ts", "whenRoot"],
+};
+
+/** Each part bundled and minified on its own, with what it imports (their shares of the bridge). */
 async function shimBytes(): Promise<Record<string, number>> {
-  const parts: Record<string, string> = {
-    core: BRIDGE_CORE_SOURCE,
-    api: NATIVE_API_SOURCE,
-    print: PRINT_SHIM_SOURCE,
-    otp: OTP_PAGE_SIDE_SOURCE,
-    notifications: NOTIFICATION_SHIM_SOURCE,
-    geolocation: GEOLOCATION_SHIM_SOURCE,
-    mapGestures: MAP_GESTURE_SHIM_SOURCE,
-    overlayTrap: OVERLAY_TRAP_SOURCE,
-    whenRoot: WHEN_ROOT_SOURCE,
-  };
   const sizes: Record<string, number> = {};
-  for (const [name, source] of Object.entries(parts)) {
-    // assigned, or the minifier drops it as an unused expression; the assignment's bytes are taken off
-    const { code } = await transform(`x=(${source})`, { minify: true, loader: "js" });
-    sizes[name] = Buffer.byteLength(code.trim()) - "x=;".length;
+  for (const [name, [file, member]] of Object.entries(PARTS)) {
+    const result = await build({
+      stdin: {
+        contents: `export { ${member} as default } from "./${file}";`,
+        resolveDir: ROOT,
+        loader: "ts",
+      },
+      bundle: true,
+      write: false,
+      format: "esm",
+      target: PAGE_SCRIPT_TARGET,
+      minify: true,
+      legalComments: "none",
+      logLevel: "silent",
+    });
+    sizes[name] = Buffer.byteLength(result.outputFiles[0]?.text.trim() ?? "");
   }
   return sizes;
 }

@@ -1,8 +1,8 @@
 /**
- * Builds the page scripts: every readable source under src/ that is injected into pages is minified
- * with esbuild and written as a plain string module, so the shell ships small scripts while Vitest,
- * tsx, an esbuild bundle of the desktop host and Metro all import the same committed text, with no
- * build tool at run time.
+ * Builds the page scripts: the page modules under src/page/ (real TypeScript, checked with the DOM
+ * library) are bundled and minified by esbuild, each entry into one callable expression, and written
+ * as plain string modules, so the shell ships small scripts while Vitest, tsx, an esbuild bundle of
+ * the desktop host and Metro all import the same committed text, with no build tool at run time.
  *
  *   npm run build:page-scripts            writes the modules
  *   npm run build:page-scripts -- --check fails when a module is out of date
@@ -10,34 +10,67 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { transform } from "esbuild";
+import { build, transform } from "esbuild";
 import { DESKTOP_LINK_CATCHER_SOURCE } from "../src/hosts/desktop/desktopLinkCatcherSource.js";
-import { NATIVE_BRIDGE_SOURCE } from "../src/shell/page_scripts/nativeBridgeSource.js";
-import { PAGE_CHROME_SOURCE } from "../src/shell/page_scripts/pageChromeSource.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Oldest engine the scripts must run in: the Android System WebView the app supports. */
 export const PAGE_SCRIPT_TARGET = "chrome80";
 
+/** A program is a page module whose default export is the function, or a function expression's source. */
+type Program = { entry: string } | { source: string };
+
 interface Output {
   file: string;
   source: string;
-  programs: Record<string, string>;
+  programs: Record<string, Program>;
 }
 
 const OUTPUTS: Output[] = [
   {
     file: "src/shell/page_scripts/generated/pagePrograms.ts",
-    source: "src/shell/page_scripts/nativeBridgeSource.ts, pageChromeSource.ts",
-    programs: { NATIVE_BRIDGE_PROGRAM: NATIVE_BRIDGE_SOURCE, PAGE_CHROME_PROGRAM: PAGE_CHROME_SOURCE },
+    source: "src/page/nativeBridge.ts, src/page/pageChrome.ts",
+    programs: {
+      NATIVE_BRIDGE_PROGRAM: { entry: "src/page/nativeBridge.ts" },
+      PAGE_CHROME_PROGRAM: { entry: "src/page/pageChrome.ts" },
+    },
   },
   {
     file: "src/hosts/desktop/generated/desktopLinkCatcherProgram.ts",
     source: "src/hosts/desktop/desktopLinkCatcherSource.ts",
-    programs: { DESKTOP_LINK_CATCHER_PROGRAM: DESKTOP_LINK_CATCHER_SOURCE },
+    programs: { DESKTOP_LINK_CATCHER_PROGRAM: { source: DESKTOP_LINK_CATCHER_SOURCE } },
   },
 ];
+
+const DEFAULT_EXPORT = /export\s*\{\s*([\w$]+)\s+as\s+default\s*\};?\s*$/;
+
+/**
+ * A page module bundled with what it imports into one parenthesised expression that answers its
+ * default export: `(()=>{…;return f})()`, called by the hosts with the program's arguments.
+ */
+export async function bundleProgram(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [join(ROOT, entry)],
+    bundle: true,
+    write: false,
+    format: "esm",
+    platform: "browser",
+    target: PAGE_SCRIPT_TARGET,
+    minify: true,
+    legalComments: "none",
+    charset: "utf8",
+    logLevel: "silent",
+  });
+  const code = (result.outputFiles[0]?.text ?? "").trim();
+  const found = DEFAULT_EXPORT.exec(code);
+  if (!found)
+    throw new Error(`${entry}: a page program must have a default export and nothing else exported`);
+  return `(()=>{${code.slice(0, found.index)}return ${found[1]}})()`;
+}
+
+const programText = (program: Program) =>
+  "entry" in program ? bundleProgram(program.entry) : minifyProgram(program.source);
 
 const ASSIGNED = "p=";
 
@@ -69,8 +102,8 @@ export async function renderPagePrograms(): Promise<{ file: string; text: string
   return Promise.all(
     OUTPUTS.map(async (output) => {
       let text = `// Built from ${output.source} by scripts/build-page-scripts.ts; run npm run build:page-scripts.\n`;
-      for (const [name, source] of Object.entries(output.programs)) {
-        text += `export const ${name} =\n  ${stringLiteral(await minifyProgram(source))};\n`;
+      for (const [name, program] of Object.entries(output.programs)) {
+        text += `export const ${name} =\n  ${stringLiteral(await programText(program))};\n`;
       }
       return { file: output.file, text };
     }),

@@ -1,5 +1,3 @@
-import { toScriptLiteral } from "./scriptLiteral.js";
-
 /**
  * Paths of the full-screen map pages, which draw under the status bar. Kept as regular expression
  * sources so that the shell and the page chrome script test exactly the same rule.
@@ -43,13 +41,3 @@ export function pageNeedsStatusBarInset(path: string): boolean | null {
   if (!bare.startsWith(PANEL_PREFIX)) return null;
   return !isMapPagePath(bare);
 }
-
-/**
- * The map page rule as page source: a function expression that answers isMapPagePath for a path
- * (query and fragment allowed), built from the same patterns (each anchored, so one alternation).
- */
-export const IS_MAP_PAGE_PATH_SOURCE = `(path) =>
-  typeof path === "string" && new RegExp(${toScriptLiteral(MAP_PAGE_PATTERNS.join("|"))}).test(path.split("?")[0].split("#")[0])`;
-
-/** The panel prefix as page source, for the same inset decision in the page. */
-export const PANEL_PREFIX_LITERAL = toScriptLiteral(PANEL_PREFIX);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { isMapPagePath as pageRule } from "../../../src/page/mapPagePath.js";
 import {
-  IS_MAP_PAGE_PATH_SOURCE,
   isMapPagePath,
   isMapPageUrl,
   pageNeedsStatusBarInset,
@@ -39,8 +39,7 @@ describe("map page rule", () => {
     expect(pageNeedsStatusBarInset(path)).toBe(inset);
   });
 
-  it("is the same rule in the page source", () => {
-    const pageRule = new Function(`return (${IS_MAP_PAGE_PATH_SOURCE});`)() as (p: string) => boolean;
+  it("is the same rule in the page's own module", () => {
     for (const [path, map] of PATHS) expect(pageRule(path), path).toBe(map);
   });
 

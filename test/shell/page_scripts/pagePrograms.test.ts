@@ -1,15 +1,13 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { minifyProgram, renderPagePrograms } from "../../../scripts/build-page-scripts.js";
+import { bundleProgram, minifyProgram, renderPagePrograms } from "../../../scripts/build-page-scripts.js";
 import { DESKTOP_LINK_CATCHER_SOURCE } from "../../../src/hosts/desktop/desktopLinkCatcherSource.js";
 import { DESKTOP_LINK_CATCHER_PROGRAM } from "../../../src/hosts/desktop/generated/desktopLinkCatcherProgram.js";
 import {
   NATIVE_BRIDGE_PROGRAM,
   PAGE_CHROME_PROGRAM,
 } from "../../../src/shell/page_scripts/generated/pagePrograms.js";
-import { NATIVE_BRIDGE_SOURCE } from "../../../src/shell/page_scripts/nativeBridgeSource.js";
-import { PAGE_CHROME_SOURCE } from "../../../src/shell/page_scripts/pageChromeSource.js";
 
 const ROOT = join(import.meta.dirname, "../../..");
 
@@ -21,11 +19,17 @@ describe("built page scripts", () => {
   });
 
   it.each([
-    ["bridge", NATIVE_BRIDGE_PROGRAM, NATIVE_BRIDGE_SOURCE],
-    ["page chrome", PAGE_CHROME_PROGRAM, PAGE_CHROME_SOURCE],
-    ["link catcher", DESKTOP_LINK_CATCHER_PROGRAM, DESKTOP_LINK_CATCHER_SOURCE],
-  ])("ship the %s exactly as minified, quotes and escapes included", async (_name, shipped, source) => {
-    expect(shipped).toBe(await minifyProgram(source));
+    ["bridge", NATIVE_BRIDGE_PROGRAM, () => bundleProgram("src/page/nativeBridge.ts")],
+    ["page chrome", PAGE_CHROME_PROGRAM, () => bundleProgram("src/page/pageChrome.ts")],
+    ["link catcher", DESKTOP_LINK_CATCHER_PROGRAM, () => minifyProgram(DESKTOP_LINK_CATCHER_SOURCE)],
+  ])("ship the %s exactly as built, quotes and escapes included", async (_name, shipped, built) => {
+    expect(shipped).toBe(await built());
+  });
+
+  it("bundle a page module into one callable expression of its default export", async () => {
+    const program = await bundleProgram("src/page/mapPagePath.ts").catch((error: Error) => error.message);
+    // a module without a default export is refused rather than shipped as something that does nothing
+    expect(program).toMatch(/default export/);
   });
 
   it("come out as one callable expression, and a source that does not parse stops the build", async () => {

@@ -1,8 +1,7 @@
-import { DELIVERY_REFUSED_TYPE } from "./deliveryGuard.js";
-import { BRIDGE_VERSION } from "./pageScriptNames.js";
-import { toScriptLiteral } from "./scriptLiteral.js";
+import { DELIVERY_REFUSED_TYPE } from "../shell/page_scripts/deliveryGuard.js";
+import { BRIDGE_VERSION } from "../shell/page_scripts/pageScriptNames.js";
+import type { PageBridge, PageRecord, PageWindow } from "./pageWindow.js";
 
-export { BRIDGE_VERSION };
 export const BRIDGE_TIMEOUT_MS = 30_000;
 export const BRIDGE_LONG_TIMEOUT_MS = 120_000;
 
@@ -17,37 +16,42 @@ export const LONG_TIMEOUT_COMMANDS: readonly string[] = [
 
 export const NATIVE_TIMEOUT_ERROR = "native_timeout";
 
+interface Pending {
+  resolve(record: PageRecord): void;
+  reject(error: unknown): void;
+  timer: number | undefined;
+}
+
+function randomPart(w: Window): string {
+  const words = new Uint32Array(2);
+  try {
+    w.crypto.getRandomValues(words);
+  } catch {
+    words[0] = Math.random() * 2 ** 32;
+    words[1] = Math.random() * 2 ** 32;
+  }
+  return (words[0] as number).toString(36) + (words[1] as number).toString(36);
+}
+
 /**
- * Page source of a function expression `(w)` that sets up the pending calls, defines
- * `__velmoranResolveNative` and answers the page-side bridge: `post(message)` (fire and forget),
- * `call(type, fields)` (a promise settled once by the shell's answer or the time-out).
+ * Sets up the pending calls, defines `__velmoranResolveNative` and answers the page-side bridge:
+ * `post(message)` (fire and forget), `call(type, fields)` (settled once by the shell's answer or the
+ * time-out).
  */
-export const BRIDGE_CORE_SOURCE = `(w) => {
+export function createBridgeCore(w: PageWindow): PageBridge {
   const NativePromise = w.Promise;
-  const LONG_COMMANDS = ${toScriptLiteral(LONG_TIMEOUT_COMMANDS)};
-  const pending = new Map();
+  const pending = new Map<string, Pending>();
   let counter = 0;
   // A random part per document, so an answer meant for another document (an earlier one, a frame)
   // can never settle a call of this one. Made at the first call: most documents never call.
   let documentPart = "";
 
-  function randomPart() {
-    const words = new Uint32Array(2);
-    try {
-      w.crypto.getRandomValues(words);
-    } catch (e) {
-      words[0] = Math.random() * 2 ** 32;
-      words[1] = Math.random() * 2 ** 32;
-    }
-    return words[0].toString(36) + words[1].toString(36);
-  }
-
-  function post(message) {
+  function post(message: PageRecord): void {
     const channel = w.ReactNativeWebView;
     if (channel && typeof channel.postMessage === "function") channel.postMessage(JSON.stringify(message));
   }
 
-  function settle(requestId) {
+  function settle(requestId: string): Pending | null {
     const entry = pending.get(requestId);
     if (!entry) return null;
     pending.delete(requestId);
@@ -55,12 +59,12 @@ export const BRIDGE_CORE_SOURCE = `(w) => {
     return entry;
   }
 
-  const call = (type, fields) =>
-    new NativePromise((resolve, reject) => {
-      documentPart = documentPart || randomPart();
+  const call = (type: string, fields?: PageRecord): Promise<PageRecord> =>
+    new NativePromise<PageRecord>((resolve, reject) => {
+      documentPart = documentPart || randomPart(w);
       counter += 1;
-      const requestId = "req_" + documentPart + "_" + counter;
-      const entry = { resolve, reject, timer: null };
+      const requestId = `req_${documentPart}_${counter}`;
+      const entry: Pending = { resolve, reject, timer: undefined };
       pending.set(requestId, entry);
       try {
         post(Object.assign({ type, requestId }, fields));
@@ -72,19 +76,19 @@ export const BRIDGE_CORE_SOURCE = `(w) => {
       }
       // A host that answers while the message is being posted has already settled the call.
       if (!pending.has(requestId)) return;
-      const ms = LONG_COMMANDS.indexOf(type) >= 0 ? ${BRIDGE_LONG_TIMEOUT_MS} : ${BRIDGE_TIMEOUT_MS};
+      const ms = LONG_TIMEOUT_COMMANDS.indexOf(type) >= 0 ? BRIDGE_LONG_TIMEOUT_MS : BRIDGE_TIMEOUT_MS;
       entry.timer = w.setTimeout(() => {
         const timedOut = settle(requestId);
-        if (timedOut) timedOut.reject(new Error(${toScriptLiteral(NATIVE_TIMEOUT_ERROR)}));
+        if (timedOut) timedOut.reject(new Error(NATIVE_TIMEOUT_ERROR));
       }, ms);
     });
 
   w.__velmoranResolveNative = (requestId, record) => {
     const entry = settle(String(requestId));
-    if (entry) entry.resolve(record == null ? {} : record);
+    if (entry) entry.resolve(record == null ? {} : (record as PageRecord));
     // An answer for another document of the site, or for a call that timed out: the shell logs it.
-    else post({ type: ${toScriptLiteral(DELIVERY_REFUSED_TYPE)}, reason: "no_call" });
+    else post({ type: DELIVERY_REFUSED_TYPE, reason: "no_call" });
   };
 
-  return { post, call, version: ${BRIDGE_VERSION}, statusBarHeight: 0 };
-}`;
+  return { post, call, version: BRIDGE_VERSION, statusBarHeight: 0 };
+}

@@ -1,0 +1,58 @@
+import { NATIVE_READY_EVENT } from "../shell/page_scripts/pageScriptNames.js";
+import { createBridgeCore } from "./bridgeCore.js";
+import { createNativeApi } from "./nativeApi.js";
+import { isTopWindow, type PageWindow } from "./pageWindow.js";
+import { installGeolocationShim } from "./shims/geolocation.js";
+import { installMapGestureShim } from "./shims/mapGestures.js";
+import { installNotificationShim } from "./shims/notifications.js";
+import { installOtpPageSide } from "./shims/otp.js";
+import { installOverlayTrap } from "./shims/overlayTrap.js";
+import { installPrintShim } from "./shims/print.js";
+import { whenRoot } from "./whenRoot.js";
+
+/** Each part on its own: one that fails leaves the others working. */
+function apart(install: () => void): void {
+  try {
+    install();
+  } catch {
+    // the page keeps the browser's own feature
+  }
+}
+
+/**
+ * The page bridge. In the top document it puts `VelmoranNative` on the page, replaces the browser
+ * features the shell serves itself, marks the document and announces itself. Frames get nothing, so
+ * their location, printing and notifications stay the browser's own and no call of theirs waits for
+ * an answer that never comes. A second injection into the same document does nothing.
+ */
+export default function installNativeBridge(platform: string): void {
+  try {
+    const w = window as PageWindow;
+    if (!isTopWindow(w) || w.__velmoranNativeBridgeInstalled) return;
+    w.__velmoranNativeBridgeInstalled = true;
+
+    if (platform === "android") apart(() => installMapGestureShim(w));
+    const bridge = createBridgeCore(w);
+    apart(() => installPrintShim(w, bridge));
+    apart(() => installOtpPageSide(w, bridge));
+    const api = createNativeApi(bridge, platform);
+    w.VelmoranNative = api;
+    apart(() => installNotificationShim(w, api));
+    apart(() => installGeolocationShim(w, api));
+    apart(() => installOverlayTrap(w));
+
+    whenRoot(w.document, (root) => {
+      root.setAttribute("data-velmoran-native", "1");
+      root.style.setProperty("--velmoran-status-bar-height", `${bridge.statusBarHeight}px`);
+    });
+
+    const detail = { bridgeVersion: bridge.version, platform, statusBarHeight: bridge.statusBarHeight };
+    try {
+      w.dispatchEvent(new CustomEvent(NATIVE_READY_EVENT, { detail }));
+    } catch {
+      // a page without CustomEvent still has the bridge
+    }
+  } catch {
+    // never break the page
+  }
+}
