@@ -10,16 +10,15 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, transform } from "esbuild";
-import { DESKTOP_LINK_CATCHER_SOURCE } from "../src/hosts/desktop/desktopLinkCatcherSource.js";
+import { build } from "esbuild";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Oldest engine the scripts must run in: the Android System WebView the app supports. */
 export const PAGE_SCRIPT_TARGET = "chrome80";
 
-/** A program is a page module whose default export is the function, or a function expression's source. */
-type Program = { entry: string } | { source: string };
+/** A program is a page module whose default export is the function the hosts call. */
+type Program = { entry: string };
 
 interface Output {
   file: string;
@@ -38,8 +37,8 @@ const OUTPUTS: Output[] = [
   },
   {
     file: "src/hosts/desktop/generated/desktopLinkCatcherProgram.ts",
-    source: "src/hosts/desktop/desktopLinkCatcherSource.ts",
-    programs: { DESKTOP_LINK_CATCHER_PROGRAM: { source: DESKTOP_LINK_CATCHER_SOURCE } },
+    source: "src/hosts/desktop/page/linkCatcher.ts",
+    programs: { DESKTOP_LINK_CATCHER_PROGRAM: { entry: "src/hosts/desktop/page/linkCatcher.ts" } },
   },
 ];
 
@@ -69,25 +68,6 @@ export async function bundleProgram(entry: string): Promise<string> {
   return `(()=>{${code.slice(0, found.index)}return ${found[1]}})()`;
 }
 
-const programText = (program: Program) =>
-  "entry" in program ? bundleProgram(program.entry) : minifyProgram(program.source);
-
-const ASSIGNED = "p=";
-
-/** A function expression's source, minified to a parenthesised expression that can be called. */
-export async function minifyProgram(source: string): Promise<string> {
-  const { code } = await transform(`${ASSIGNED}(${source});`, {
-    minify: true,
-    target: PAGE_SCRIPT_TARGET,
-    legalComments: "none",
-    charset: "utf8",
-  });
-  const text = code.trim().replace(/;$/, "");
-  if (!text.startsWith(ASSIGNED)) throw new Error(`unexpected minified form: ${text.slice(0, 40)}`);
-  const program = text.slice(ASSIGNED.length);
-  return program.startsWith("(") ? program : `(${program})`;
-}
-
 /** A string literal written as the formatter writes it: the quote that needs fewer escapes. */
 function stringLiteral(text: string): string {
   const doubles = text.split('"').length;
@@ -103,7 +83,7 @@ export async function renderPagePrograms(): Promise<{ file: string; text: string
     OUTPUTS.map(async (output) => {
       let text = `// Built from ${output.source} by scripts/build-page-scripts.ts; run npm run build:page-scripts.\n`;
       for (const [name, program] of Object.entries(output.programs)) {
-        text += `export const ${name} =\n  ${stringLiteral(await programText(program))};\n`;
+        text += `export const ${name} =\n  ${stringLiteral(await bundleProgram(program.entry))};\n`;
       }
       return { file: output.file, text };
     }),

@@ -1,8 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { bundleProgram, minifyProgram, renderPagePrograms } from "../../../scripts/build-page-scripts.js";
-import { DESKTOP_LINK_CATCHER_SOURCE } from "../../../src/hosts/desktop/desktopLinkCatcherSource.js";
+import { bundleProgram, renderPagePrograms } from "../../../scripts/build-page-scripts.js";
 import { DESKTOP_LINK_CATCHER_PROGRAM } from "../../../src/hosts/desktop/generated/desktopLinkCatcherProgram.js";
 import {
   NATIVE_BRIDGE_PROGRAM,
@@ -21,7 +20,11 @@ describe("built page scripts", () => {
   it.each([
     ["bridge", NATIVE_BRIDGE_PROGRAM, () => bundleProgram("src/page/nativeBridge.ts")],
     ["page chrome", PAGE_CHROME_PROGRAM, () => bundleProgram("src/page/pageChrome.ts")],
-    ["link catcher", DESKTOP_LINK_CATCHER_PROGRAM, () => minifyProgram(DESKTOP_LINK_CATCHER_SOURCE)],
+    [
+      "link catcher",
+      DESKTOP_LINK_CATCHER_PROGRAM,
+      () => bundleProgram("src/hosts/desktop/page/linkCatcher.ts"),
+    ],
   ])("ship the %s exactly as built, quotes and escapes included", async (_name, shipped, built) => {
     expect(shipped).toBe(await built());
   });
@@ -32,9 +35,11 @@ describe("built page scripts", () => {
     expect(program).toMatch(/default export/);
   });
 
-  it("come out as one callable expression, and a source that does not parse stops the build", async () => {
-    const program = await minifyProgram("(a, b) => { const sum = a + b; return sum * 2; }");
-    expect(new Function(`return ${program}(2, 3);`)()).toBe(10);
-    await expect(minifyProgram("(a) => { return a +; }")).rejects.toThrow();
+  it.each([
+    ["bridge", NATIVE_BRIDGE_PROGRAM],
+    ["page chrome", PAGE_CHROME_PROGRAM],
+    ["link catcher", DESKTOP_LINK_CATCHER_PROGRAM],
+  ])("ship the %s as one expression that answers the function the hosts call", (_name, program) => {
+    expect(typeof new Function(`return ${program};`)()).toBe("function");
   });
 });
