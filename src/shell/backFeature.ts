@@ -21,7 +21,7 @@ export function createBackFeature(deps: {
           clock: ctx.clock,
           hasWebView: () => ctx.webView.current() !== null,
           canGoBack: () => ctx.screen.get().canGoBack,
-          injectScript: ctx.injectScript,
+          injectScript: (script) => ctx.injectScript(script, "back"),
           goBack: () => ctx.webView.current()?.goBack(),
           exitApp: () => deps.backButton.exitApp(),
           ...(deps.closeTopLayer ? { closeDiagnostics: deps.closeTopLayer } : {}),

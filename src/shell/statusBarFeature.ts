@@ -60,7 +60,7 @@ export function createStatusBarFeature(deps: { reader: StatusBarReader }): Featu
           ctx.screen.subscribe((state, previous) => {
             if (state.errorVisible !== previous.errorVisible) bar.draw();
             if (state.insets !== previous.insets) {
-              ctx.injectScript(pageChrome(ctx));
+              ctx.injectScript(pageChrome(ctx), "page chrome");
               ctx.refreshBeforeContent();
             }
           }),
@@ -79,8 +79,11 @@ export function createStatusBarFeature(deps: { reader: StatusBarReader }): Featu
         if (next === "active") darkIcons(ctx);
       },
       loadEnd(_state, ctx) {
-        ctx.injectScript(buildStatusBarMetricsScript(reader.readStatusBar(draw(ctx).config())));
-        ctx.injectScript(pageChrome(ctx));
+        ctx.injectScript(
+          buildStatusBarMetricsScript(reader.readStatusBar(draw(ctx).config())),
+          "status bar height",
+        );
+        ctx.injectScript(pageChrome(ctx), "page chrome");
       },
       stop() {
         for (const cleanup of cleanups.splice(0)) cleanup();
