@@ -2,7 +2,8 @@
  * Builds the page scripts: every readable source under src/ that is injected into pages is minified
  * with esbuild and written as a plain string module, so the shell ships small scripts while Vitest,
  * tsx, an esbuild bundle of the desktop host and Metro all import the same committed text, with no
- * build tool at run time.
+ * build tool at run time. The desktop host's browser programs (the screen drawing, the panel's tab)
+ * are ES module bundles of TypeScript modules, kept the same way (scripts/pageBundles.mjs).
  *
  *   npm run build:page-scripts            writes the modules
  *   npm run build:page-scripts -- --check fails when a module is out of date
@@ -14,6 +15,7 @@ import { transform } from "esbuild";
 import { DESKTOP_LINK_CATCHER_SOURCE } from "../src/hosts/desktop/desktopLinkCatcherSource.js";
 import { NATIVE_BRIDGE_SOURCE } from "../src/shell/page_scripts/nativeBridgeSource.js";
 import { PAGE_CHROME_SOURCE } from "../src/shell/page_scripts/pageChromeSource.js";
+import { PAGE_BUNDLES_FILE, renderPageBundles, stringLiteral } from "./pageBundles.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -55,26 +57,17 @@ export async function minifyProgram(source: string): Promise<string> {
   return program.startsWith("(") ? program : `(${program})`;
 }
 
-/** A string literal written as the formatter writes it: the quote that needs fewer escapes. */
-function stringLiteral(text: string): string {
-  const doubles = text.split('"').length;
-  const singles = text.split("'").length;
-  const json = JSON.stringify(text);
-  if (doubles <= singles) return json;
-  return `'${json.slice(1, -1).replace(/\\"/g, '"').replace(/'/g, "\\'")}'`;
-}
-
 /** Each module's path and the text it must hold. */
 export async function renderPagePrograms(): Promise<{ file: string; text: string }[]> {
-  return Promise.all(
-    OUTPUTS.map(async (output) => {
-      let text = `// Built from ${output.source} by scripts/build-page-scripts.ts; run npm run build:page-scripts.\n`;
-      for (const [name, source] of Object.entries(output.programs)) {
-        text += `export const ${name} =\n  ${stringLiteral(await minifyProgram(source))};\n`;
-      }
-      return { file: output.file, text };
-    }),
-  );
+  const programs = OUTPUTS.map(async (output) => {
+    let text = `// Built from ${output.source} by scripts/build-page-scripts.ts; run npm run build:page-scripts.\n`;
+    for (const [name, source] of Object.entries(output.programs)) {
+      text += `export const ${name} =\n  ${stringLiteral(await minifyProgram(source))};\n`;
+    }
+    return { file: output.file, text };
+  });
+  const bundles = renderPageBundles(ROOT).then((text) => ({ file: PAGE_BUNDLES_FILE, text }));
+  return Promise.all([...programs, bundles]);
 }
 
 async function main(check: boolean): Promise<void> {
