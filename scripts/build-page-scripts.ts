@@ -2,7 +2,9 @@
  * Builds the page scripts: the page modules under src/page/ (real TypeScript, checked with the DOM
  * library) are bundled and minified by esbuild, each entry into one callable expression, and written
  * as plain string modules, so the shell ships small scripts while Vitest, tsx, an esbuild bundle of
- * the desktop host and Metro all import the same committed text, with no build tool at run time.
+ * the desktop host and Metro all import the same committed text, with no build tool at run time. The
+ * desktop host's browser programs (the screen drawing, the panel's tab) are ES module bundles of
+ * TypeScript modules, kept the same way (scripts/pageBundles.mjs).
  *
  *   npm run build:page-scripts            writes the modules
  *   npm run build:page-scripts -- --check fails when a module is out of date
@@ -11,6 +13,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { PAGE_BUNDLES_FILE, renderPageBundles, stringLiteral } from "./pageBundles.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -68,26 +71,17 @@ export async function bundleProgram(entry: string): Promise<string> {
   return `(()=>{${code.slice(0, found.index)}return ${found[1]}})()`;
 }
 
-/** A string literal written as the formatter writes it: the quote that needs fewer escapes. */
-function stringLiteral(text: string): string {
-  const doubles = text.split('"').length;
-  const singles = text.split("'").length;
-  const json = JSON.stringify(text);
-  if (doubles <= singles) return json;
-  return `'${json.slice(1, -1).replace(/\\"/g, '"').replace(/'/g, "\\'")}'`;
-}
-
 /** Each module's path and the text it must hold. */
 export async function renderPagePrograms(): Promise<{ file: string; text: string }[]> {
-  return Promise.all(
-    OUTPUTS.map(async (output) => {
-      let text = `// Built from ${output.source} by scripts/build-page-scripts.ts; run npm run build:page-scripts.\n`;
-      for (const [name, program] of Object.entries(output.programs)) {
-        text += `export const ${name} =\n  ${stringLiteral(await bundleProgram(program.entry))};\n`;
-      }
-      return { file: output.file, text };
-    }),
-  );
+  const programs = OUTPUTS.map(async (output) => {
+    let text = `// Built from ${output.source} by scripts/build-page-scripts.ts; run npm run build:page-scripts.\n`;
+    for (const [name, program] of Object.entries(output.programs)) {
+      text += `export const ${name} =\n  ${stringLiteral(await bundleProgram(program.entry))};\n`;
+    }
+    return { file: output.file, text };
+  });
+  const bundles = renderPageBundles(ROOT).then((text) => ({ file: PAGE_BUNDLES_FILE, text }));
+  return Promise.all([...programs, bundles]);
 }
 
 async function main(check: boolean): Promise<void> {

@@ -15,6 +15,7 @@ import {
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { PAGE_BUNDLES_FILE, renderPageBundles } from "./pageBundles.mjs";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const OUT_DIR = path.join(ROOT, "out");
@@ -23,7 +24,13 @@ const ENTRY = path.join(ROOT, "src/hosts/desktop/main.ts");
 
 /** What the bundle is made from, or reads at run time: any change there means a new build. */
 const INPUT_DIRS = ["src", "reference", "settings", "assets"];
-const INPUT_FILES = ["package.json", "package-lock.json", "tsconfig.json", "scripts/build.mjs"];
+const INPUT_FILES = [
+  "package.json",
+  "package-lock.json",
+  "tsconfig.json",
+  "scripts/build.mjs",
+  "scripts/pageBundles.mjs",
+];
 
 /**
  * CommonJS packages the bundle loads with require: importing them as ES modules makes Node scan their
@@ -146,6 +153,24 @@ function ownModuleUrls(outDir) {
   };
 }
 
+/**
+ * The browser bundles' module is built from their sources as they are now, not read from the committed
+ * text: a start after an edit of the panel or the screen drawing runs that edit even before the text is
+ * regenerated (a test tells when the committed text is stale).
+ */
+function freshPageBundles(root) {
+  const file = path.join(root, PAGE_BUNDLES_FILE);
+  return {
+    name: "fresh-page-bundles",
+    setup(build) {
+      build.onLoad({ filter: /pageBundles\.ts$/ }, async (args) => {
+        if (path.resolve(args.path) !== file) return undefined;
+        return { contents: await renderPageBundles(root), loader: "ts" };
+      });
+    },
+  };
+}
+
 /** Imports of the packages in REQUIRED_PACKAGES become require calls; the bundle's banner defines require. */
 function requiredPackages(root) {
   const names = new Set(REQUIRED_PACKAGES);
@@ -202,7 +227,7 @@ export async function build(options = {}) {
       banner: {
         js: `${KEY_PREFIX}${key}\nimport { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);`,
       },
-      plugins: [ownModuleUrls(path.dirname(outfile)), requiredPackages(root)],
+      plugins: [freshPageBundles(root), ownModuleUrls(path.dirname(outfile)), requiredPackages(root)],
     });
   } catch (error) {
     const first = error.errors?.[0];

@@ -90,6 +90,31 @@ describe("the desktop host's build", () => {
     },
   );
 
+  it("builds the page bundles from their sources, not from a stale committed text", async () => {
+    const root = project("page-bundles", {
+      "src/hosts/desktop/main.ts": [
+        'import { PANEL_PAGE_BUNDLE, SCREEN_PAGE_BUNDLE } from "./generated/pageBundles.js";',
+        "process.stdout.write(JSON.stringify({ screen: SCREEN_PAGE_BUNDLE, panel: PANEL_PAGE_BUNDLE }));",
+      ].join("\n"),
+      "src/hosts/desktop/generated/pageBundles.ts":
+        'export const SCREEN_PAGE_BUNDLE = "stale";\nexport const PANEL_PAGE_BUNDLE = "stale";\n',
+      "src/hosts/desktop/screens/screenPage.ts":
+        'import { mark } from "./mark.js";\ndocument.title = mark("screen");',
+      "src/hosts/desktop/screens/mark.ts": 'export const mark = (what: string): string => "edited " + what;',
+      "src/hosts/desktop/panel/client/panelMain.ts": 'document.title = "edited panel";',
+    });
+    const outfile = join(root, "out", "main.js");
+    await build({ root, entry: join(root, "src/hosts/desktop/main.ts"), outfile, key: "k" });
+    const result = run(outfile);
+    expect(result.stderr).toBe("");
+    const { screen, panel } = JSON.parse(result.stdout);
+    // one module each, its imports bundled in, as the page runs it
+    expect(screen).toContain("edited ");
+    expect(screen).not.toContain("stale");
+    expect(screen).not.toContain("import");
+    expect(panel).toContain("edited panel");
+  });
+
   it("loads playwright-core when the bundle first reads it, not when the bundle starts", async () => {
     const root = project("lazy", {
       "src/hosts/desktop/main.ts": [

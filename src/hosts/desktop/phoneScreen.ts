@@ -5,7 +5,7 @@ import { COLORS } from "../../shell/theme.js";
 import { createSerialQueue } from "./atomicFile.js";
 import { takeBlankTab } from "./chromiumLaunch.js";
 import type { SystemOverlayModel } from "./phoneScreenOverlay.js";
-import { embeddedFontCss, renderScreen, type ScreenModel, screenDocument } from "./phoneScreenPage.js";
+import { drawOnScreenPage, embeddedFontCss, type ScreenModel, screenDocument } from "./phoneScreenPage.js";
 import type { ShadeModel } from "./phoneScreenShade.js";
 
 export interface PhoneScreenInput {
@@ -85,7 +85,7 @@ export function createPhoneScreen(options: { context: BrowserContext }): PhoneSc
     });
     const screen = await page;
     const viewport = screen.viewportSize() ?? { width: 390, height: 844 };
-    await screen.evaluate(renderScreen, model(input, viewport));
+    await drawOnScreenPage(screen, model(input, viewport));
     return screen.screenshot({ type: "png", clip: { x: 0, y: 0, ...viewport } });
   }
 

@@ -43,8 +43,8 @@ export const SYSTEM_OVERLAY_CSS = `
 `;
 
 /**
- * Runs in the page: draws the settings page (an activity, under the overlay window) and then the card.
- * It is sent to the page as source, so everything it uses is inside it; texts are set as text only.
+ * Draws the settings page (an activity, under the overlay window) and then the card; part of the
+ * screen drawing bundle. Texts are set as text only.
  */
 export function drawSystemOverlay(layer: SystemOverlayModel, screen: HTMLElement, top: number): void {
   const el = (tag: string, className: string, parent: Element, text?: string) => {
@@ -117,9 +117,4 @@ export function drawSystemOverlay(layer: SystemOverlayModel, screen: HTMLElement
     accept.setAttribute("role", "button");
   }
   if (rest.length > 4) el("div", "ovl-more", list, `و ${digits(rest.length - 4)} پیشنهاد دیگر`);
-}
-
-/** The overlay's drawing step, as the screen page and the panel install it. */
-export function systemOverlayScript(): string {
-  return `window.__drawSystemOverlay = ${drawSystemOverlay.toString()};`;
 }

@@ -1,31 +1,14 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import type { RenderState } from "../../shell/renderState.js";
-import { SYSTEM_OVERLAY_CSS, type SystemOverlayModel, systemOverlayScript } from "./phoneScreenOverlay.js";
-import type { ShadeModel } from "./phoneScreenShade.js";
-import { drawShellScreens, SHELL_SCREENS_CSS } from "./screens/shellScreens.js";
+import type { Page } from "playwright-core";
+import { toScriptLiteral } from "../../shell/page_scripts/scriptLiteral.js";
+import { SCREEN_PAGE_BUNDLE } from "./generated/pageBundles.js";
+import { SYSTEM_OVERLAY_CSS } from "./phoneScreenOverlay.js";
+import type { ScreenModel } from "./screens/screenModel.js";
+import { SHELL_SCREENS_CSS } from "./screens/shellScreensCss.js";
 
-/**
- * Everything the screen page draws: the core's layer records as they are, the web view's picture and
- * the simulated phone's own status icons. Every text is set as text, never as markup.
- */
-export interface ScreenModel {
-  width: number;
-  height: number;
-  siteBackground: string;
-  markUrl: string;
-  webViewSrc: string | null;
-  layers: Omit<RenderState, "features">;
-  /** The phone's own status icons: the network the simulation has, and the time. */
-  device: { clock: string; network: "online" | "offline" | "vpn" };
-  /** The notification shade (pulled down or not) and the banners over the screen. */
-  shade: ShadeModel | null;
-  /** What the phone draws above every app (the offer card, the draw-over-apps settings page), or none. */
-  overlay?: SystemOverlayModel | null;
-  /** The features' layers (the shell's own screens); the panel sends them inside `layers`. */
-  features?: Readonly<Record<string, unknown>>;
-}
+export type { ScreenModel };
 
 const WEIGHTS = [400, 700, 900];
 
@@ -49,11 +32,10 @@ export async function embeddedFontCss(): Promise<string> {
     );
 }
 
-/** The shell screens' drawing step, as the screen page and the panel install it. */
-export function shellScreensScript(): string {
-  return `window.__drawShellScreens = ${drawShellScreens.toString()};`;
-}
-
+/**
+ * The screenshot page: the screen's rules (the device panel scopes them into its own page) and the
+ * drawing bundle, which offers `window.velmoranScreen.render(model)`.
+ */
 export function screenDocument(fontCss: string): string {
   return `<!doctype html><html dir="rtl" lang="fa"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><style>
@@ -106,161 +88,10 @@ body { font-family: Vazirmatn, sans-serif; }
 .empty { color: #c4c7c5; font-size: 13px; text-align: center; padding: 18px; }
 ${SYSTEM_OVERLAY_CSS}
 ${SHELL_SCREENS_CSS}
-</style><script>
-// Some TypeScript runners wrap named helpers in __name(fn, "name"); the drawing step is sent from there.
-window.__name = window.__name || function (fn) { return fn; };
-${systemOverlayScript()}
-${shellScreensScript()}
-</script></head><body><div id="screen"></div></body></html>`;
+</style><script type="module">${SCREEN_PAGE_BUNDLE}</script></head><body><div id="screen"></div></body></html>`;
 }
 
-/**
- * Runs in the screen page: draws each layer with its own function, back to front, and settles once
- * images and fonts are ready. It is sent to the page as source, so everything it uses is inside it.
- */
-export async function renderScreen(model: ScreenModel): Promise<void> {
-  const screen = document.getElementById("screen") as HTMLDivElement;
-  screen.replaceChildren();
-  screen.style.width = `${model.width}px`;
-  screen.style.height = `${model.height}px`;
-  screen.style.background = model.siteBackground;
-  const el = (tag: string, className: string, parent: HTMLElement, text?: string) => {
-    const node = document.createElement(tag);
-    node.className = className;
-    if (text !== undefined) node.textContent = text;
-    parent.appendChild(node);
-    return node;
-  };
-  const waits: Promise<unknown>[] = [];
-  const L = model.layers;
-
-  const drawWebView = (layer: NonNullable<typeof L.webView>) => {
-    if (!model.webViewSrc) return;
-    const img = el("img", "webview", screen) as HTMLImageElement;
-    img.style.opacity = String(layer.opacity);
-    img.src = model.webViewSrc;
-    waits.push(img.decode().catch(() => {}));
-  };
-
-  const drawError = (e: NonNullable<typeof L.errorScreen>) => {
-    const error = el("div", "layer error", screen);
-    error.style.background = e.surface;
-    error.style.paddingTop = `${e.insetTop}px`;
-    error.style.paddingBottom = `${e.insetBottom}px`;
-    const band = el("div", "band", error);
-    band.style.background = `linear-gradient(180deg, ${e.action}14 0%, ${e.action}00 100%)`;
-    const centre = el("div", "centre", error);
-    const mark = el("div", "tinted", centre);
-    mark.setAttribute("role", "img");
-    mark.style.width = "128px";
-    mark.style.height = `${Math.round((128 * 45) / 67)}px`;
-    mark.style.background = e.ink;
-    mark.style.setProperty("-webkit-mask-image", `url("${model.markUrl}")`);
-    el("div", "title", centre, e.title).style.color = e.ink;
-    const retry = el("div", "retry", error, e.retryLabel);
-    retry.setAttribute("role", "button");
-    retry.style.background = e.action;
-  };
-
-  const drawCodeField = (f: NonNullable<typeof L.codeField>) => {
-    const box = el("div", "otp", screen);
-    box.style.top = `${f.top}px`;
-    box.style.left = `${f.left}px`;
-    box.style.width = `${f.width}px`;
-    box.style.height = `${f.height}px`;
-  };
-
-  const drawSplash = (s: NonNullable<typeof L.splash>) => {
-    const splash = el("div", "layer splash", screen);
-    splash.style.background = s.background;
-    const mark = el("img", "", splash) as HTMLImageElement;
-    mark.alt = s.brand;
-    mark.style.width = `${s.markWidth}px`;
-    mark.style.height = `${s.markHeight}px`;
-    mark.src = model.markUrl;
-    waits.push(mark.decode().catch(() => {}));
-    el("div", "brand", splash, s.brand);
-    el("div", "version", splash, s.version).style.bottom = `${s.insetBottom + 28}px`;
-  };
-
-  const drawDialog = (d: NonNullable<typeof L.dialog>) => {
-    const dim = el("div", "layer dim", screen);
-    const dialog = el("div", "dialog", dim);
-    if (d.title) el("h1", "", dialog, d.title);
-    if (d.message) el("p", "", dialog, d.message);
-    // Android stacks the buttons when they do not fit side by side.
-    const row = el("div", d.buttons.length > 3 ? "buttons stacked" : "buttons", dialog);
-    for (const label of d.buttons.length ? d.buttons : ["OK"]) el("span", "", row, label);
-  };
-
-  const drawCard = (c: NonNullable<typeof model.shade>["cards"][number], parent: HTMLElement) => {
-    const card = el("div", "card", parent);
-    if (c.color) card.style.borderInlineStartColor = c.color;
-    const from = el("div", "from", card);
-    el("i", "", from, c.source);
-    el("i", "", from, c.time);
-    if (c.ongoing) el("i", "", from, "•");
-    if (c.title) el("div", "t", card, c.title);
-    if (c.body) el("div", "b", card, c.body);
-    if (c.buttons.length) {
-      const acts = el("div", "acts", card);
-      for (const button of c.buttons) el("span", "", acts, button.title);
-    }
-    return card;
-  };
-
-  const drawShade = (s: NonNullable<typeof model.shade>, top: number) => {
-    if (s.open) {
-      const shade = el("div", "layer shade", screen);
-      shade.style.paddingTop = `${top + 8}px`;
-      const head = el("div", "head", shade);
-      el("span", "", head, model.device.clock);
-      el("span", "", head, "اعلان‌ها");
-      for (const c of s.cards) drawCard(c, shade);
-      if (!s.cards.length) el("div", "empty", shade, "اعلانی نیست");
-      return;
-    }
-    for (const c of s.banners) {
-      const banner = drawCard(c, screen);
-      banner.classList.add("banner");
-      banner.style.top = `${top + 6}px`;
-    }
-  };
-
-  const drawStatusBar = (b: NonNullable<typeof L.statusBar>) => {
-    const bar = el("div", "bar", screen);
-    bar.style.height = `${b.height}px`;
-    // a colour only: the page chose it, and a colour cannot fetch anything
-    bar.style.backgroundColor = b.backgroundColor;
-    bar.style.color = b.style === "dark" ? "#1F1F1F" : "#FFFFFF";
-    const start = el("div", "icons", bar);
-    el("span", "", start, model.device.clock);
-    // the app's notifications waiting in the shade, as the bar's small mark
-    if (model.shade?.waiting) el("span", "count", start, model.shade.waiting);
-    const icons = el("div", "icons", bar);
-    if (model.device.network === "vpn") el("span", "vpn", icons, "VPN");
-    const signal = el("div", model.device.network === "offline" ? "signal off" : "signal", icons);
-    for (const h of [4, 6, 8, 11]) el("i", "", signal).style.height = `${h}px`;
-    el("i", "", el("div", "battery", icons));
-  };
-
-  if (L.errorScreen) drawError(L.errorScreen);
-  else if (L.webView) drawWebView(L.webView);
-  if (L.codeField) drawCodeField(L.codeField);
-  if (L.splash) drawSplash(L.splash);
-  const screens = model.features ?? (L as { features?: Readonly<Record<string, unknown>> }).features;
-  const drawScreens = (window as { __drawShellScreens?: (f: unknown, s: HTMLElement) => void })
-    .__drawShellScreens;
-  if (screens && drawScreens) drawScreens(screens, screen);
-  if (L.dialog) drawDialog(L.dialog);
-  // the system draws other apps' overlay windows over the app, under the shade and the status bar
-  const drawOverlay = (
-    window as { __drawSystemOverlay?: (o: SystemOverlayModel, s: HTMLElement, top: number) => void }
-  ).__drawSystemOverlay;
-  if (model.overlay && drawOverlay) drawOverlay(model.overlay, screen, L.statusBar?.height ?? 24);
-  if (model.shade) drawShade(model.shade, L.statusBar?.height ?? 24);
-  if (L.statusBar) drawStatusBar(L.statusBar);
-
-  waits.push(document.fonts.ready);
-  await Promise.all(waits);
+/** Draws a model on a page opened with `screenDocument`; only the model crosses, as data. */
+export async function drawOnScreenPage(page: Pick<Page, "evaluate">, model: ScreenModel): Promise<void> {
+  await page.evaluate(`window.velmoranScreen.render(${toScriptLiteral(model)})`);
 }

@@ -1,32 +1,8 @@
 import { toPersianDigits } from "./phoneScreen.js";
+import type { ShadeCard, ShadeModel } from "./screens/screenModel.js";
 import type { SimulatedNotifications } from "./simulatedNotifications.js";
 
-/** One notification as the shade or a banner draws it: plain texts only. */
-export interface ShadeCard {
-  identifier: string;
-  title: string;
-  body: string;
-  /** Accent colour, "#rrggbb", or "" for the system's own. */
-  color: string;
-  /** Delivery time as the shade shows it: HH:MM in Persian digits. */
-  time: string;
-  buttons: { identifier: string; title: string }[];
-  ongoing: boolean;
-  /** Who posted it, as the shade's small header says. */
-  source: string;
-}
-
-export interface ShadeModel {
-  /** Pulled down over the screen. */
-  open: boolean;
-  /** Newest first. */
-  cards: ShadeCard[];
-  /** Heads-up banners still on the screen (newest first). */
-  banners: ShadeCard[];
-  badge: number;
-  /** How many wait in the shade, as the status bar's mark shows it (Persian digits; "" when none). */
-  waiting: string;
-}
+export type { ShadeCard, ShadeModel };
 
 /** How long a heads-up banner stays over the screen. */
 export const BANNER_MS = 5000;

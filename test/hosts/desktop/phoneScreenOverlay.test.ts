@@ -6,8 +6,8 @@ import { PHONE } from "../../../src/hosts/desktop/chromiumLaunch.js";
 import type { PhoneScreen } from "../../../src/hosts/desktop/phoneScreen.js";
 import type { SystemOverlayModel } from "../../../src/hosts/desktop/phoneScreenOverlay.js";
 import {
+  drawOnScreenPage,
   embeddedFontCss,
-  renderScreen,
   type ScreenModel,
   screenDocument,
 } from "../../../src/hosts/desktop/phoneScreenPage.js";
@@ -76,7 +76,7 @@ const modelOf = (overlay: SystemOverlayModel | null): ScreenModel => {
 
 /** What the drawing step put on the screen for the overlay, read back from the page. */
 async function drawn(overlay: SystemOverlayModel | null) {
-  await page.evaluate(renderScreen, modelOf(overlay));
+  await drawOnScreenPage(page, modelOf(overlay));
   return page.evaluate(() => {
     const cardEl = document.querySelector(".ovl-card");
     return {
@@ -159,7 +159,7 @@ describe("the offer card over the phone's screen", () => {
     ];
     // where the parts are, from the same drawing step at the same size
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.evaluate(renderScreen, modelOf(card(1)));
+    await drawOnScreenPage(page, modelOf(card(1)));
     const rect = await page.evaluate(() => {
       const r = document.querySelector(".ovl-main")!.getBoundingClientRect();
       const c = document.querySelector(".ovl-card")!.getBoundingClientRect();

@@ -1,7 +1,8 @@
 /**
  * The panel's side of chain offers: the offer card's buttons and its draw-over-apps switch (as device
  * control lines), and the reference backend's marketplace hooks (listings, raw frames, sessions,
- * sockets, tickets). The card itself is drawn on the phone by the screen's own drawing step.
+ * sockets, tickets). The card itself is drawn on the phone by the screen's own drawing step; the
+ * forms are wired in the tab by client/overlayControls.ts.
  */
 
 const FRAMES = [
@@ -53,70 +54,4 @@ export function marketControlGroup(reference: boolean): string {
     <input name="times" class="num" value="1" aria-label="how many tickets" inputmode="numeric">
     <button type="submit">Refuse tickets</button><span class="answer"></span></form>
 </section>`;
-}
-
-/**
- * Runs in the panel tab after the panel's own script: wires the marketplace forms to the panel's
- * socket and shows the card's state. Sent as source, so everything it uses is inside it.
- */
-export function overlayPanelMain(): void {
-  type Answer = { ok: boolean; text?: string; field?: string };
-  const w = window as unknown as {
-    __panelAsk?: (payload: Record<string, unknown>) => Promise<Answer>;
-    __showOverlay?: (state: unknown) => void;
-  };
-  const show = (form: HTMLFormElement, answer: Answer) => {
-    for (const input of Array.from(form.querySelectorAll("input.bad"))) input.classList.remove("bad");
-    const box = form.querySelector(".answer");
-    if (box) {
-      box.textContent = answer.text ?? (answer.ok ? "ok" : "failed");
-      box.className = `answer ${answer.ok ? "ok" : "bad"}`;
-    }
-    if (!answer.ok && answer.field) form.querySelector(`[name="${answer.field}"]`)?.classList.add("bad");
-  };
-  const values = (form: HTMLFormElement) => {
-    const out: Record<string, string> = {};
-    for (const input of Array.from(form.querySelectorAll<HTMLInputElement>("input[name], select[name]")))
-      out[input.name] = input.value;
-    return out;
-  };
-  const press = async (form: HTMLFormElement, op: string) => {
-    const ask = w.__panelAsk;
-    if (!ask) return show(form, { ok: false, text: "the panel is not connected" });
-    show(form, await ask({ t: "market", op, values: values(form) }));
-  };
-  for (const form of Array.from(document.querySelectorAll<HTMLFormElement>("form[data-market]"))) {
-    form.addEventListener("submit", (e) => {
-      e.preventDefault();
-      void press(form, form.dataset.market ?? "");
-    });
-    for (const button of Array.from(form.querySelectorAll<HTMLButtonElement>("button[data-market-op]")))
-      button.addEventListener("click", (e) => {
-        e.preventDefault();
-        void press(form, button.dataset.marketOp ?? "");
-      });
-  }
-
-  w.__showOverlay = (state) => {
-    const o = (
-      state as {
-        overlay?: { granted: boolean; settingsOpen: boolean; offers: { listingId: string }[] | null };
-      }
-    ).overlay;
-    if (!o) return;
-    const perm = document.querySelector('[data-show="overlay-perm"]');
-    if (perm)
-      perm.textContent = `${o.granted ? "on" : "off"}${o.settingsOpen ? " · settings page open" : ""}`;
-    for (const [name, on] of [
-      ["overlay-on", o.granted],
-      ["overlay-off", !o.granted],
-    ] as const)
-      for (const b of Array.from(document.querySelectorAll(`[data-press="${name}"]`)))
-        b.setAttribute("aria-pressed", String(on));
-    const card = document.querySelector('[data-show="overlay-card"]');
-    if (card)
-      card.textContent = o.offers
-        ? `showing ${o.offers.map((offer) => offer.listingId).join(", ")}`
-        : "no card showing";
-  };
 }

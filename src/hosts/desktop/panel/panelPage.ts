@@ -1,18 +1,12 @@
 import { readFile } from "node:fs/promises";
 import { toScriptLiteral } from "../../../shell/page_scripts/scriptLiteral.js";
-import { systemOverlayScript } from "../phoneScreenOverlay.js";
-import { embeddedFontCss, renderScreen, screenDocument, shellScreensScript } from "../phoneScreenPage.js";
-import { drawShade, notificationGroups } from "./notificationPanelView.js";
-import { marketControlGroup, overlayControlsGroup, overlayPanelMain } from "./overlayPanelView.js";
-import { panelMain } from "./panelClient.js";
+import { PANEL_PAGE_BUNDLE } from "../generated/pageBundles.js";
+import { embeddedFontCss, screenDocument } from "../phoneScreenPage.js";
+import type { PanelConfig } from "./client/types.js";
+import { notificationGroups } from "./notificationPanelView.js";
+import { marketControlGroup, overlayControlsGroup } from "./overlayPanelView.js";
 
-export interface PanelPageConfig {
-  phone: { width: number; height: number; scale: number };
-  knownApps: string[];
-  insetPresets: Readonly<Record<string, readonly number[]>>;
-  /** The shell runs on the embedded reference server: its code and payment pages can be offered. */
-  reference: boolean;
-}
+export type PanelPageConfig = Omit<PanelConfig, "markUrl">;
 
 const MARK_URL = new URL("../../../../assets/splash-mark.svg", import.meta.url);
 
@@ -46,7 +40,6 @@ const h = (text: string) =>
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
   );
 
-/** The page, built once per panel; each answer gets its own script nonce. */
 /** Each way into the shell's own screens, as the tester's buttons. */
 function screenButtons(): string {
   const button = (line: string, label: string, title: string) =>
@@ -58,17 +51,16 @@ function screenButtons(): string {
 </section>`;
 }
 
+/**
+ * The page, built once per panel; each answer gets its own script nonce. The tab's program is one
+ * module bundle (client/panelMain.ts); it reads its settings from the page's config element.
+ */
 export async function panelDocument(config: PanelPageConfig): Promise<(nonce: string) => string> {
   const [fonts, mark] = await Promise.all([embeddedFontCss(), readFile(MARK_URL)]);
   const markUrl = `data:image/svg+xml;base64,${mark.toString("base64")}`;
-  const boot = toScriptLiteral({ ...config, markUrl });
-  const script = `window.__name = window.__name || function (fn) { return fn; };
-window.__renderScreen = ${renderScreen.toString()};
-${systemOverlayScript()}
-window.__drawShade = ${drawShade.toString()};
-${shellScreensScript()}
-(${panelMain.toString()})(${boot});
-(${overlayPanelMain.toString()})();`;
+  const boot: PanelConfig = { ...config, markUrl };
+  // escaped for a script element: no value can close it
+  const settings = toScriptLiteral(boot);
   const body = panelBody(config);
   return (nonce) => `<!doctype html><html lang="en" dir="ltr"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -77,7 +69,8 @@ ${shellScreensScript()}
 ${PANEL_CSS}
 ${scopedScreenCss()}
 #phone { width: ${config.phone.width}px; height: ${config.phone.height}px; }
-</style></head><body>${body}<script nonce="${nonce}">${script}</script></body></html>`;
+</style></head><body>${body}<script type="application/json" id="panel-config">${settings}</script>
+<script type="module" nonce="${nonce}">${PANEL_PAGE_BUNDLE}</script></body></html>`;
 }
 
 function panelBody(config: PanelPageConfig): string {

@@ -11,6 +11,7 @@ import { createSerialQueue } from "../atomicFile.js";
 import { PHONE } from "../chromiumLaunch.js";
 import type { DesktopShell } from "../desktopShell.js";
 import { statusBarClock } from "../phoneScreen.js";
+import { shadeModel } from "../phoneScreenShade.js";
 import { KNOWN_APPS } from "../simulatedIntents.js";
 import { createInspectorFeed, type InspectorRow } from "./inspectorModel.js";
 import { createLivePage, isNoPage, type LivePage, message } from "./livePage.js";
@@ -137,6 +138,12 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
       siteBackground: COLORS.siteBackground,
       // the card other apps' windows sit under: drawn over whatever the phone shows
       overlay: desktop.device.overlay.layer(),
+      // the shade, its banners and the status bar's count, as the screenshots draw them
+      shade: shadeModel({
+        notifications: desktop.device.notifications,
+        now: desktop.device.clock.now(),
+        open: desktop.phone.shadeOpen(),
+      }),
     };
   }
 
@@ -225,7 +232,11 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
       pushLayers();
       pushState();
     }),
-    desktop.device.notifications.onChange(() => pushState()),
+    desktop.device.notifications.onChange(() => {
+      pushLayers();
+      pushState();
+    }),
+    desktop.phone.onShadeChange(() => pushLayers()),
   ];
   // what has no change listener (installed apps, permission answers, the clock) is caught by the tick
   const tick = setInterval(() => {

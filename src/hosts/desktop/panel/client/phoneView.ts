@@ -1,0 +1,86 @@
+import type { RenderState } from "../../../../shell/renderState.js";
+import { renderScreen } from "../../screens/renderScreen.js";
+import type { ScreenModel } from "../../screens/screenModel.js";
+import { $ } from "./dom.js";
+import type { LayersMessage, PanelConfig, PanelStats } from "./types.js";
+
+export interface PhoneView {
+  /** The newest screencast frame, under the native layers. */
+  showFrame(blob: Blob): void;
+  /** The native layers, drawn by the same drawing as the screenshots. */
+  drawLayers(message: LayersMessage): void;
+  /** The layers last drawn, or null before the first. */
+  layers(): RenderState | null;
+}
+
+interface ViewState {
+  shownUrl: string;
+  layers: RenderState | null;
+  drawing: Promise<void>;
+}
+
+/** The phone on the stage: it keeps its aspect ratio at any size. */
+export function createPhoneView(cfg: PanelConfig, stats: PanelStats): PhoneView {
+  const W = cfg.phone.width;
+  const H = cfg.phone.height;
+  const phone = $("#phone");
+  const live = $<HTMLImageElement>("#live");
+  const screen = $("#screen");
+  const stage = $("#stage");
+  const frame = $("#frame");
+  const s: ViewState = { shownUrl: "", layers: null, drawing: Promise.resolve() };
+
+  const fitPhone = () => {
+    const box = stage.getBoundingClientRect();
+    const k = Math.max(0.1, Math.min((box.width - 40) / W, (box.height - 60) / H));
+    phone.style.transform = `scale(${k})`;
+    frame.style.width = `${W * k}px`;
+    frame.style.height = `${H * k}px`;
+  };
+  new ResizeObserver(fitPhone).observe(stage);
+  fitPhone();
+
+  return {
+    showFrame(blob) {
+      const url = URL.createObjectURL(blob);
+      const previous = s.shownUrl;
+      s.shownUrl = url;
+      live.onload = () => {
+        if (previous) URL.revokeObjectURL(previous);
+        stats.frames += 1;
+        stats.lastFrameAt = performance.timeOrigin + performance.now();
+      };
+      live.src = url;
+    },
+    drawLayers(msg) {
+      s.layers = msg.layers;
+      const webView = msg.layers.webView;
+      live.style.visibility = webView ? "visible" : "hidden";
+      if (webView) live.style.opacity = String(webView.opacity);
+      const { features, ...layers } = msg.layers;
+      const model: ScreenModel = {
+        width: W,
+        height: H,
+        // the live picture sits under the layers: the screen shows the site's colour only without one
+        siteBackground: webView ? "transparent" : msg.siteBackground,
+        markUrl: cfg.markUrl,
+        webViewSrc: null,
+        layers,
+        features,
+        device: msg.device,
+        shade: msg.shade ?? null,
+        // the offer card and the draw-over-apps settings page, over whatever the phone shows
+        overlay: msg.overlay ?? null,
+      };
+      s.drawing = s.drawing
+        .then(() => renderScreen(model, screen))
+        .then(() => {
+          stats.layers += 1;
+          stats.lastLayersAt = performance.timeOrigin + performance.now();
+        })
+        // one drawing that failed must not stop the next
+        .catch((error) => console.error("the phone's layers did not draw", error));
+    },
+    layers: () => s.layers,
+  };
+}

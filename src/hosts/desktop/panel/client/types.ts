@@ -1,0 +1,84 @@
+import type { RenderState } from "../../../../shell/renderState.js";
+import type { DeviceIcons, ShadeModel } from "../../screens/screenModel.js";
+import type { SystemOverlayLayer } from "../../simulatedOverlay.js";
+
+/** What the panel page is built with; the tab reads it from the page's config element. */
+export interface PanelConfig {
+  phone: { width: number; height: number; scale: number };
+  knownApps: string[];
+  insetPresets: Readonly<Record<string, readonly number[]>>;
+  /** The shell runs on the embedded reference server: its code and payment pages can be offered. */
+  reference: boolean;
+  markUrl: string;
+}
+
+export type Answer = {
+  t: "answer";
+  id: number;
+  ok: boolean;
+  text?: string;
+  field?: string;
+  [key: string]: unknown;
+};
+
+/** Sends one request and waits for its answer. */
+export type Ask = (payload: Record<string, unknown>) => Promise<Answer>;
+
+/** One inspector or event log row as the shell sends it. */
+export type Row = { seq: number; kind: string; time: number; [key: string]: unknown };
+
+export type Point = { lat: number; lng: number };
+
+/** What the phone draws now, as the shell sends it at each change. */
+export interface LayersMessage {
+  t: "layers";
+  layers: RenderState;
+  device: DeviceIcons;
+  siteBackground: string;
+  overlay?: SystemOverlayLayer | null;
+  shade?: ShadeModel | null;
+}
+
+export interface ShadeEntry {
+  id: string;
+  title: string;
+  body: string;
+  ongoing: boolean;
+  buttons: { id: string; title: string }[];
+}
+
+export interface OverlayState {
+  granted: boolean;
+  settingsOpen: boolean;
+  offers: { listingId: string }[] | null;
+}
+
+/** What the device is now, as the shell sends it at each change. */
+export interface DeviceState {
+  url: string;
+  error: string | null;
+  network: { internet: boolean; vpn: boolean };
+  appState: string;
+  bridgeLog: boolean;
+  insets: { top: number; right: number; bottom: number; left: number };
+  position: Point | null;
+  codeField: { value: string } | null;
+  permissions: Record<string, { state: string; next: string }>;
+  apps: string[];
+  dialog: { title: string; message: string; buttons: string[]; cancelable: boolean } | null;
+  handedOut: { url: string; at: number }[];
+  splash: boolean;
+  webView: unknown;
+  overlay?: OverlayState;
+  shade?: ShadeEntry[];
+  badge?: number;
+}
+
+/** Counts, and when the last frame and layers showed (ms since the epoch): read by tests and benchmarks. */
+export interface PanelStats {
+  frames: number;
+  layers: number;
+  rows: number;
+  lastFrameAt: number;
+  lastLayersAt: number;
+}
