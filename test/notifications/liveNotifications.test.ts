@@ -184,6 +184,7 @@ describe("live notifications: once per delivery id", () => {
     expect(shade[0]?.title).toBe(rtl("سفر جدید"));
     expect(shade[0]?.body).toBe(rtl("مسافر منتظر است"));
     expect(shade[0]?.banner).toBe(true);
+    expect(shade[0]?.identifier).toBe("d1");
     expect(shade[0]?.data).toMatchObject({
       id: "d1",
       ref: `TRIP_DIVAR:${UUID}`,
@@ -235,6 +236,19 @@ describe("live notifications: once per delivery id", () => {
     expect(p.live.seenDeliveryIds()).toEqual(stored);
     expect(await p.live.presentLiveNotification(record("n1"))).toMatchObject({ reason: "seen" });
     expect((await p.live.presentLiveNotification(record("n0"))).presented).toBe(true);
+  });
+
+  it.each([
+    ["an empty body", { body: "" }],
+    ["no body", { body: undefined }],
+    ["a body that is no text", { body: 12 }],
+  ])("shows %s as no body, not the default rich one", async (_name, extra) => {
+    const p = await phone({ role: "passenger" });
+    expect(await p.live.presentLiveNotification(record("d1", extra))).toMatchObject({
+      presented: true,
+      notification: { body: "" },
+    });
+    expect(p.os.shade()[0]?.body).toBe("");
   });
 
   it("stores a suppressed delivery as seen and answers it with its summary", async () => {
@@ -313,20 +327,39 @@ describe("live notifications: links by audience", () => {
 });
 
 describe("live notifications: failures", () => {
-  it("raises when the seen ids cannot be stored, and the id stays seen in this run", async () => {
+  it("raises when the seen ids cannot be stored: shown, seen in this run, shown again in place after a restart", async () => {
     const p = await phone({ role: "passenger" });
     p.files.fail.writes = 1;
     await expect(p.live.presentLiveNotification(record("d1"))).rejects.toThrow("disk full");
-    expect(p.os.shade()).toEqual([]);
+    expect(p.os.shade().map((e) => e.identifier)).toEqual(["d1"]);
     expect(await p.live.presentLiveNotification(record("d1"))).toMatchObject({ reason: "seen" });
+
+    // the next process never stored it: the redelivery shows it again, replacing the first
+    const local = createLocalNotifications({
+      notifications: p.os,
+      pushTokens: createSimulatedPushTokens(),
+      deviceInfo: { isDevice: true, pushProjectId: { extra: null, build: null } },
+      log: p.log,
+    });
+    const next = createLiveNotifications({
+      store: p.files.reopen(),
+      local,
+      api: noInbox,
+      auth: p.auth,
+      log: p.log,
+    });
+    expect((await next.presentLiveNotification(record("d1"))).presented).toBe(true);
+    expect(p.os.shade().map((e) => e.identifier)).toEqual(["d1"]);
+    expect(p.files.stored()).toEqual(["d1"]);
   });
 
-  it("raises when the OS cannot present, after the id was stored", async () => {
+  it("raises when the OS cannot present and keeps nothing, so the redelivery is shown", async () => {
     const p = await phone({ role: "passenger" });
     p.presentFailures.count = 1;
     await expect(p.live.presentLiveNotification(record("d1"))).rejects.toThrow("channel gone");
-    expect(p.files.stored()).toEqual(["d1"]);
-    expect(await p.live.presentLiveNotification(record("d1"))).toMatchObject({ reason: "seen" });
+    expect(p.files.stored()).toBeUndefined();
+    expect((await p.live.presentLiveNotification(record("d1"))).presented).toBe(true);
+    expect(p.os.shade().map((e) => e.identifier)).toEqual(["d1"]);
   });
 
   it("counts a notification the OS drops for lack of permission as presented", async () => {
@@ -377,7 +410,38 @@ describe("live notifications: the stored seen ids", () => {
     await p.live.clearSeenDeliveryIds();
     expect(p.files.stored()).toBeUndefined();
     expect((await p.live.presentLiveNotification(record("d1"))).presented).toBe(true);
-    expect(p.os.shade()).toHaveLength(2);
+    // shown under its delivery id: the new one takes the old one's place
+    expect(p.os.shade()).toHaveLength(1);
+  });
+
+  it("presents nothing and stores nothing for a login that ended while the ids were read", async () => {
+    const p = await phone({ role: "passenger" });
+    p.files.seed(JSON.stringify(["d0"]));
+    const release = p.files.holdReads();
+    const presenting = p.live.presentLiveNotification(record("d1"));
+    await p.live.clearSeenDeliveryIds();
+    release();
+    expect((await presenting).presented).toBe(false);
+    expect(p.os.shade()).toEqual([]);
+    expect(p.files.stored()).toBeUndefined();
+    expect(p.live.seenDeliveryIds()).toEqual([]);
+  });
+
+  it("takes back a notification whose login ended while the OS was showing it", async () => {
+    const p = await phone({ role: "passenger" });
+    await p.live.hydrateSeenDeliveryIds();
+    let clearing: Promise<void> | null = null;
+    // the logout lands while the OS call is out
+    const unsubscribe = p.os.onChange(() => {
+      clearing ??= p.live.clearSeenDeliveryIds();
+    });
+    const answer = await p.live.presentLiveNotification(record("d1"));
+    unsubscribe();
+    await clearing;
+    expect(answer.presented).toBe(false);
+    expect(p.os.shade()).toEqual([]);
+    expect(p.files.stored()).toBeUndefined();
+    expect(p.lines.some((l) => l.includes("d1 taken back"))).toBe(true);
   });
 
   it("does not read the stored ids back when logout comes during the first read", async () => {
