@@ -26,9 +26,12 @@ export interface ChainOfferAcceptRoutingDeps {
 
 const textOr = (value: unknown, fallback = ""): string => (typeof value === "string" ? value : fallback);
 
-/** The accept step's own key: the listing, else the trip, so one offer is accepted once whatever was tapped. */
+/**
+ * The accept step's own key: the trip, else the listing. What is accepted is the trip, and the card and
+ * the notification may name its listing differently (the card's may be empty), so one trip is one key.
+ */
 export function overlayAcceptKey(tripId: string, listingId: string): string {
-  return `overlay:${listingId || tripId || "anon"}:accept`;
+  return `overlay:${tripId || listingId || "anon"}:accept`;
 }
 
 /**
@@ -48,7 +51,7 @@ export function createChainOfferAcceptRouting(deps: ChainOfferAcceptRoutingDeps)
     const listingId = textOr(listingIdInput);
     const key = overlayAcceptKey(tripId, listingId);
     if (handledAcceptKeys.has(key)) {
-      log(`offer accept ignored: ${listingId || tripId || "this offer"} was accepted already`);
+      log(`offer accept ignored: ${tripId || listingId || "this offer"} was accepted already`);
       return null;
     }
     // Taken before the first wait, so a second tap during the request is turned away.
@@ -103,8 +106,8 @@ export function createChainOfferAcceptRouting(deps: ChainOfferAcceptRoutingDeps)
       handledAcceptKeys.add(key);
       const tripId = textOr(data.tripId, textOr(data.trip_id));
       const listingId = textOr(data.listingId, textOr(data.listing_id));
-      await runChainOfferAccept(tripId, listingId, url ?? undefined);
-      return true;
+      // Accepted from the card already: the page was told then, so the notification opens nothing more.
+      return (await runChainOfferAccept(tripId, listingId, url ?? undefined)) !== null;
     },
   };
 

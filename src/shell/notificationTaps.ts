@@ -8,7 +8,7 @@ export const CHAIN_OFFER_ACCEPT_RESULT_EVENT = "VelmoranChainOfferAcceptResult";
 /** Accepting an offer from a notification button; the marketplace fills it in. */
 export interface AcceptRouting {
   isAcceptResponse(action: string, data: JsonRecord): boolean;
-  /** Runs the accept at most once per key; answers false when the key was used before. */
+  /** Runs the accept at most once per key and trip; answers false when either was used before. */
   acceptFromNotification(key: string, data: JsonRecord, url: string | null): Promise<boolean>;
 }
 

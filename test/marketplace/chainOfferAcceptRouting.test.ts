@@ -189,7 +189,7 @@ describe("accepting a chain offer from the card and the notification", () => {
     expect(phone.acceptRequests()).toBe(1);
     expect(phone.lines).toContain(`offer accepted: ${tripId} ok`);
     expect(phone.lines).toContain("offer accept ignored: this notification's accept was pressed already");
-    expect(phone.lines).toContain(`offer accept ignored: ${listingId} was accepted already`);
+    expect(phone.lines).toContain(`offer accept ignored: ${tripId} was accepted already`);
     expect(phone.names()).toEqual(["VelmoranChainOfferAcceptResult", "VelmoranNotificationOpen"]);
     expect(phone.events[0]!.detail).toMatchObject({
       ok: true,
@@ -210,30 +210,39 @@ describe("accepting a chain offer from the card and the notification", () => {
     expect(phone.os.shade()).toEqual([]);
   });
 
-  it("the card first: the page opens the offer at once, and the notification's button accepts nothing more", async () => {
-    await ping(backend.driver);
-    const phone = await phoneWithOffer();
-    const onItsWay = phone.notificationAcceptResponse();
-    phone.phoneOverlay.accept(listingId);
-    await phone.settled();
-    await until(() => expect(phone.names()).toHaveLength(2));
-    expect(phone.names()).toEqual(["VelmoranChainOfferAcceptResult", "VelmoranNotificationOpen"]);
-    expect(phone.events[1]!.detail).toEqual({
-      interaction: ACCEPT,
-      url: `/panel/driver?offer=${listingId}`,
-      data: { chainOffer: true, tripId, listingId, url: `/panel/driver?offer=${listingId}` },
-    });
+  it.each([
+    ["its listing", () => listingId],
+    ["no listing id", () => ""],
+  ])(
+    "the card first, naming %s: the page opens the offer once, and the notification's button adds nothing",
+    async (_name, cardListing) => {
+      await ping(backend.driver);
+      const phone = await phoneWithOffer();
+      const onItsWay = phone.notificationAcceptResponse();
+      await phone.routing.handleOverlayAccept({ tripId, listingId: cardListing() });
+      await phone.settled();
+      const url = cardListing() ? `/panel/driver?offer=${listingId}` : null;
+      expect(phone.names()).toEqual(
+        url
+          ? ["VelmoranChainOfferAcceptResult", "VelmoranNotificationOpen"]
+          : ["VelmoranChainOfferAcceptResult"],
+      );
+      if (url) {
+        expect(phone.events[1]!.detail).toEqual({
+          interaction: ACCEPT,
+          url,
+          data: { chainOffer: true, tripId, listingId, url },
+        });
+      }
+      const told = phone.names().length;
 
-    // the notification went with the accept; a press of its button that was on its way only opens the page
-    await phone.taps.handleNotificationResponse(onItsWay);
-    expect(phone.acceptRequests()).toBe(1);
-    expect(phone.names()).toEqual([
-      "VelmoranChainOfferAcceptResult",
-      "VelmoranNotificationOpen",
-      "VelmoranNotificationOpen",
-    ]);
-    expect(phone.events[2]!.detail).toMatchObject({ interaction: ACCEPT });
-  });
+      // a press of the notification's button that was on its way: the trip was accepted, nothing more
+      await phone.taps.handleNotificationResponse(onItsWay);
+      expect(phone.acceptRequests()).toBe(1);
+      expect(phone.names()).toHaveLength(told);
+      expect(phone.lines).toContain(`offer accept ignored: ${tripId} was accepted already`);
+    },
+  );
 
   it("a failed accept still tells the page and takes card and notification away", async () => {
     const rival = await createReferenceClient(backend.server.port).login(RIVAL, "driver");
