@@ -419,9 +419,9 @@ describe("offer copy", () => {
   it.each<[number, string]>([
     [1, "۹۹ تومان"],
     [0, "۹۹ تومان"],
-    [2, "۹۹ تومان · و ۱ پیشنهاد دیگر"],
-    [3, "۹۹ تومان \u00B7 و ۲ پیشنهاد دیگر"],
-    [12, "۹۹ تومان · و ۱۱ پیشنهاد دیگر"],
+    [2, "۹۹ تومان، و ۱ پیشنهاد دیگر"],
+    [3, "۹۹ تومان\u060C و ۲ پیشنهاد دیگر"],
+    [12, "۹۹ تومان، و ۱۱ پیشنهاد دیگر"],
   ])("body with count %i", (count, body) => {
     const offer = buildChainOfferNotification({ listing: listing("L1", 1, 990), count });
     expect(offer).toEqual({
@@ -475,7 +475,7 @@ describe("the banner decision", () => {
   it("presents the first listing with the board size, then keeps it while nothing changes", () => {
     const board = boardOf(listing("A", 1, 500_000), listing("B", 1, 990));
     const first = decideChainOfferBanner({ ...base, board });
-    expect(first).toMatchObject({ action: "present", key: "B:2:۹۹ تومان · و ۱ پیشنهاد دیگر" });
+    expect(first).toMatchObject({ action: "present", key: "B:2:۹۹ تومان، و ۱ پیشنهاد دیگر" });
     if (first.action !== "present") throw new Error("expected an offer");
     expect(first.offer.listingId).toBe("B");
     expect(decideChainOfferBanner({ ...base, board, lastBannerKey: first.key })).toEqual({
