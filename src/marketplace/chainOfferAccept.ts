@@ -67,6 +67,8 @@ export interface ChainOfferAccept {
   ): Promise<ChainOfferAcceptResult>;
 }
 
+/** Failures of an accept that may have reached no server: when the trip is still open, it may be tried again. */
+const REACHED_NO_SERVER = new Set(["accept_timeout", "unreachable", "accept_interrupted"]);
 /** Failures after which the backend may or may not have taken the accept: its trip state tells. */
 const UNANSWERED = new Set(["accept_timeout", "unreachable", "trip_already_accepted"]);
 
@@ -352,7 +354,7 @@ export function createChainOfferAccept(deps: {
     if (found.state === "unknown") log(`trip state not read after the accept: ${found.error}`);
     else log(`trip state after the accept: not taken by this driver (${found.status ?? "gone"})`);
     // a refusal the backend gave stands; one that never reached it may be tried again
-    const reachedNone = failure.error === "accept_timeout" || failure.error === "unreachable";
+    const reachedNone = REACHED_NO_SERVER.has(failure.error ?? "");
     return { ...failure, retryable: reachedNone && (found.state === "unknown" || found.status === "OPEN") };
   }
 

@@ -518,6 +518,12 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
 
     reconcileMarketplaceChain,
 
+    /** Shows the current offer again (after an accept that reached no server took it away). */
+    offerAgain(): void {
+      lastBannerKey = "";
+      startSyncBanner();
+    },
+
     async stopMarketplaceChainService(): Promise<{ ok: true }> {
       lifetime += 1;
       bootstrapping = null;

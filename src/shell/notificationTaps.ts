@@ -10,6 +10,8 @@ export interface AcceptRouting {
   isAcceptResponse(action: string, data: JsonRecord): boolean;
   /** Runs the accept at most once per key and trip; answers false when either was used before. */
   acceptFromNotification(key: string, data: JsonRecord, url: string | null): Promise<boolean>;
+  /** Settles the accepts a kill cut short and tells the page; run once the launch tap was handled. */
+  resumePending?(): Promise<void>;
 }
 
 /**
@@ -26,7 +28,7 @@ export function createNotificationTaps(deps: {
 }) {
   const handledNotificationIds = new Set<string>();
   let pendingNotificationOpen: JsonRecord | null = null;
-  let pendingAcceptResult: JsonRecord | null = null;
+  let pendingAcceptResult: { detail: JsonRecord; told?: () => void } | null = null;
 
   // One line per page event of taps and accepts: what the page was told, never the whole payload.
   function describe(name: string, detail: JsonRecord): string {
@@ -96,15 +98,20 @@ export function createNotificationTaps(deps: {
   return {
     openNotificationInPage,
     handleNotificationResponse,
-    deliverAcceptResult(detail: JsonRecord): void {
-      if (deps.pageLoaded()) tell(CHAIN_OFFER_ACCEPT_RESULT_EVENT, detail);
-      else {
+    /** `told` runs once the page has the result, or once a newer one took its place in the queue. */
+    deliverAcceptResult(detail: JsonRecord, told?: () => void): void {
+      if (deps.pageLoaded()) {
+        tell(CHAIN_OFFER_ACCEPT_RESULT_EVENT, detail);
+        told?.();
+      } else {
         deps.log(
           `accept result kept until a page has loaded: ${describe(CHAIN_OFFER_ACCEPT_RESULT_EVENT, detail)}`,
         );
-        pendingAcceptResult = detail;
+        pendingAcceptResult?.told?.();
+        pendingAcceptResult = { detail, ...(told ? { told } : {}) };
       }
     },
+    resumePendingAccepts: (): Promise<void> => deps.accept?.resumePending?.() ?? Promise.resolve(),
     /** The load end's step: the kept open first, then the kept accept result, each once. */
     deliverPending(): void {
       const open = pendingNotificationOpen;
@@ -112,7 +119,10 @@ export function createNotificationTaps(deps: {
       pendingNotificationOpen = null;
       pendingAcceptResult = null;
       if (open) tell(NOTIFICATION_OPEN_EVENT, open);
-      if (accept) tell(CHAIN_OFFER_ACCEPT_RESULT_EVENT, accept);
+      if (accept) {
+        tell(CHAIN_OFFER_ACCEPT_RESULT_EVENT, accept.detail);
+        accept.told?.();
+      }
     },
   };
 }

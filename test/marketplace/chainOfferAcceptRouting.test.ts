@@ -1,4 +1,6 @@
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createFileKeyValueStore } from "../../src/hosts/desktop/fileKeyValueStore.js";
 import { createSimulatedAppState } from "../../src/hosts/desktop/simulatedAppState.js";
 import {
   createSimulatedNotifications,
@@ -11,6 +13,8 @@ import { createChainOfferAccept } from "../../src/marketplace/chainOfferAccept.j
 import { createChainOfferAcceptRouting } from "../../src/marketplace/chainOfferAcceptRouting.js";
 import { createChainOfferOverlay } from "../../src/marketplace/chainOfferOverlay.js";
 import { buildChainOfferNotification, CHAIN_OFFER_NOTIF_ID } from "../../src/marketplace/listingBoard.js";
+import { createPendingAccepts, PENDING_ACCEPTS_KEY } from "../../src/marketplace/pendingAccepts.js";
+import { handleLaunchResponse, LAUNCH_RESPONSE_HANDLED_KEY } from "../../src/notifications/launchResponse.js";
 import {
   createLocalNotifications,
   richPayloadFromNotification,
@@ -18,9 +22,12 @@ import {
 import type { NativeModuleLookup } from "../../src/platform/nativeModules.js";
 import type { NotificationResponse } from "../../src/platform/notifications.js";
 import type { JsonRecord } from "../../src/platform/result.js";
+import type { KeyValueStore } from "../../src/platform/storage.js";
 import { createNotificationTaps } from "../../src/shell/notificationTaps.js";
+import { useTempDir } from "../hosts/desktop/support/tempDir.js";
 import { createReferenceClient } from "../reference/referenceClient.js";
 import { createFakeClock } from "../support/fakeClock.js";
+import { createMemoryKeyValueStore } from "../support/memoryStores.js";
 import { type MarketBackend, startMarketBackend, until } from "./chainSupport.js";
 import { loopbackHttp } from "./loopbackPorts.js";
 
@@ -56,7 +63,18 @@ const ping = (token: string) =>
  * The phone with the offer showing both as the card and as the notification, the notification taps of
  * the shell with the accept routing in them, and the page's events written down.
  */
-async function phoneWithOffer(options: { pageLoaded?: boolean } = {}) {
+async function phoneWithOffer(
+  options: {
+    pageLoaded?: boolean;
+    store?: KeyValueStore;
+    http?: ReturnType<typeof loopbackHttp>;
+    /** The phone's notification centre of an earlier run (the OS outlives the app). */
+    os?: ReturnType<typeof createSimulatedNotifications>;
+    /** False: no response listener yet, so a tap is the launch response. */
+    listen?: boolean;
+  } = {},
+) {
+  const store = options.store ?? createMemoryKeyValueStore();
   let loaded = options.pageLoaded ?? true;
   const lines: string[] = [];
   const events: { name: string; detail: JsonRecord }[] = [];
@@ -67,18 +85,20 @@ async function phoneWithOffer(options: { pageLoaded?: boolean } = {}) {
       name === "VelmoranOverlay" ? phoneOverlay.module : null) as NativeModuleLookup,
     log: (line) => lines.push(`overlay: ${line}`),
   });
-  const os = createSimulatedNotifications({
-    clock: createFakeClock(),
-    appState: () => appState.currentState(),
-    permission: createSimulatedPermission({ initial: "granted" }),
-  });
+  const os =
+    options.os ??
+    createSimulatedNotifications({
+      clock: createFakeClock(),
+      appState: () => appState.currentState(),
+      permission: createSimulatedPermission({ initial: "granted" }),
+    });
   const local = createLocalNotifications({
     notifications: os,
     pushTokens: createSimulatedPushTokens(),
     deviceInfo: { isDevice: true, pushProjectId: { extra: "p", build: "p" } },
     log: (line) => lines.push(`notifications: ${line}`),
   });
-  const http = loopbackHttp();
+  const http = options.http ?? loopbackHttp();
   const clock = createFakeClock();
   const accept = createChainOfferAccept({
     http,
@@ -89,8 +109,13 @@ async function phoneWithOffer(options: { pageLoaded?: boolean } = {}) {
   });
   const sendEvent = (name: string, detail: JsonRecord) => events.push({ name, detail });
   let positions = 0;
+  let offeredAgain = 0;
   const routing = createChainOfferAcceptRouting({
     accept,
+    pending: createPendingAccepts({ store, log: (line) => lines.push(line) }),
+    offerAgain: () => {
+      offeredAgain += 1;
+    },
     overlay,
     notifications: local,
     getCurrentPosition: async () => {
@@ -100,7 +125,7 @@ async function phoneWithOffer(options: { pageLoaded?: boolean } = {}) {
         coords: { latitude: 35.75, longitude: 51.42, heading: null, speed: null, accuracy: 9 },
       } as never;
     },
-    deliverAcceptResult: (detail) => taps.deliverAcceptResult(detail),
+    deliverAcceptResult: (detail, told) => taps.deliverAcceptResult(detail, told),
     sendEvent,
     log: (line) => lines.push(line),
   });
@@ -112,7 +137,8 @@ async function phoneWithOffer(options: { pageLoaded?: boolean } = {}) {
     log: (line) => lines.push(line),
     accept: routing.routing,
   });
-  os.subscribeResponses((response) => void taps.handleNotificationResponse(response));
+  if (options.listen !== false)
+    os.subscribeResponses((response) => void taps.handleNotificationResponse(response));
   const unfollow = routing.followOverlayAccepts();
 
   const offer = buildChainOfferNotification({
@@ -139,6 +165,9 @@ async function phoneWithOffer(options: { pageLoaded?: boolean } = {}) {
   const acceptRequests = () => http.requests.filter((r) => r.path.endsWith("/accept")).length;
   const settled = () => until(() => expect(lines.some((l) => l.startsWith("offer accepted: "))).toBe(true));
   return {
+    store,
+    clock,
+    offeredAgain: () => offeredAgain,
     lines,
     events,
     phoneOverlay,
@@ -266,6 +295,7 @@ describe("accepting a chain offer from the card and the notification", () => {
         status: 409,
         retryAfterSeconds: null,
         trip: null,
+        retryable: false,
       },
     });
     expect(phone.phoneOverlay.card()).toBeNull();
@@ -319,5 +349,160 @@ describe("accepting a chain offer from the card and the notification", () => {
     phone.phoneOverlay.accept(listingId);
     expect(phone.acceptRequests()).toBe(0);
     expect(phone.lines.filter((l) => l.startsWith("offer accepted"))).toEqual([]);
+  });
+});
+
+/** The HTTP port with the accept's request cut: taken by the backend with its answer lost, or never sent. */
+function cutAtAccept(reaches: boolean, cuts = Number.POSITIVE_INFINITY) {
+  const inner = loopbackHttp();
+  const reached: Promise<unknown>[] = [];
+  let accepts = 0;
+  return {
+    requests: inner.requests,
+    reached,
+    accepts: () => accepts,
+    request(url: string, init: Parameters<typeof inner.request>[1]) {
+      if (!url.endsWith("/accept") || accepts >= cuts) return inner.request(url, init);
+      accepts += 1;
+      if (reaches) reached.push(inner.request(url, init));
+      return new Promise<never>(() => {});
+    },
+  };
+}
+
+describe("accepts across a kill of the app", () => {
+  const temp = useTempDir("accept-kill");
+  const storeFile = () => join(temp.path(), "key-value.json");
+  const launch = (phone: Awaited<ReturnType<typeof phoneWithOffer>>, os = phone.os) =>
+    handleLaunchResponse({
+      os,
+      store: phone.store,
+      handle: (response) => phone.taps.handleNotificationResponse(response),
+      resumePendingAccepts: () => phone.taps.resumePendingAccepts(),
+      log: (line) => phone.lines.push(line),
+    });
+
+  it.each([
+    ["the backend took it", true],
+    ["the request never left", false],
+  ])(
+    "a kill during the card's accept when %s: the next start asks the backend and tells the page once",
+    async (_name, reaches) => {
+      await ping(backend.driver);
+      const cut = cutAtAccept(reaches);
+      const first = await phoneWithOffer({ store: createFileKeyValueStore(storeFile()), http: cut });
+      first.phoneOverlay.accept(listingId);
+      await until(() => expect(cut.accepts()).toBe(1));
+      await Promise.all(cut.reached);
+      // the process dies here: nothing of the first run goes on
+
+      const second = await phoneWithOffer({ store: createFileKeyValueStore(storeFile()) });
+      await second.routing.resumePending();
+      expect(second.acceptRequests()).toBe(0);
+      expect(second.names()).toEqual(["VelmoranChainOfferAcceptResult"]);
+      expect(second.events[0]!.detail).toMatchObject(
+        reaches
+          ? { ok: true, tripId, listingId, trip: { id: tripId, status: "ASSIGNED" } }
+          : { ok: false, tripId, error: "accept_interrupted", retryable: true },
+      );
+      await until(async () => expect(await second.store.getItem(PENDING_ACCEPTS_KEY)).toBeNull());
+      const third = await phoneWithOffer({ store: createFileKeyValueStore(storeFile()) });
+      await third.routing.resumePending();
+      expect(third.events).toEqual([]);
+
+      if (!reaches) {
+        // the offer stayed up, and pressing it again goes through
+        expect(second.offeredAgain()).toBe(1);
+        second.phoneOverlay.accept(listingId);
+        await until(() => expect(second.lines).toContain(`offer accepted: ${tripId} ok`));
+        expect(second.acceptRequests()).toBe(1);
+      }
+    },
+  );
+
+  it("an accept cut at 20 s that reached no server leaves the offer up, to be pressed again", async () => {
+    await ping(backend.driver);
+    const cut = cutAtAccept(false, 1);
+    const phone = await phoneWithOffer({ http: cut });
+    phone.phoneOverlay.accept(listingId);
+    await until(() => expect(cut.accepts()).toBe(1));
+    phone.clock.advance(20_000);
+    // the page hears of it (and opens the offer, as after any accept from the card)
+    await until(() =>
+      expect(phone.names()).toEqual(["VelmoranChainOfferAcceptResult", "VelmoranNotificationOpen"]),
+    );
+    expect(phone.events[0]!.detail).toMatchObject({ ok: false, error: "accept_timeout", retryable: true });
+    expect(phone.phoneOverlay.card()).not.toBeNull();
+    expect(phone.os.shade()).toHaveLength(1);
+    expect(phone.offeredAgain()).toBe(1);
+    expect(phone.lines).toContain(`offer accepted: ${tripId} failed accept_timeout (may be tried again)`);
+    // the notification's button this time: it is not turned away
+    phone.pressNotificationAccept();
+    await until(() => expect(phone.lines).toContain(`offer accepted: ${tripId} ok`));
+    expect(phone.acceptRequests()).toBe(1);
+  });
+
+  it("a cold-start accept cut by a kill is made once: the next start settles it and tells the page", async () => {
+    await ping(backend.driver);
+    const cut = cutAtAccept(true);
+    const first = await phoneWithOffer({
+      store: createFileKeyValueStore(storeFile()),
+      http: cut,
+      listen: false,
+      pageLoaded: false,
+    });
+    // pressed while the app was not running: the tap is the launch response
+    expect(first.pressNotificationAccept()).toMatchObject({ actionIdentifier: ACCEPT });
+    void launch(first);
+    await until(() => expect(cut.accepts()).toBe(1));
+    await Promise.all(cut.reached);
+    // killed during the request
+
+    const second = await phoneWithOffer({
+      store: createFileKeyValueStore(storeFile()),
+      os: first.os,
+      listen: false,
+      pageLoaded: false,
+    });
+    await launch(second);
+    expect(second.acceptRequests()).toBe(0);
+    second.setLoaded(true);
+    second.taps.deliverPending();
+    expect(second.names()).toEqual(["VelmoranNotificationOpen", "VelmoranChainOfferAcceptResult"]);
+    expect(second.events[1]!.detail).toMatchObject({ ok: true, tripId, trip: { id: tripId } });
+    expect(await first.os.lastResponse()).toBeNull();
+    expect(await second.store.getItem(LAUNCH_RESPONSE_HANDLED_KEY)).toBeNull();
+    await until(async () => expect(await second.store.getItem(PENDING_ACCEPTS_KEY)).toBeNull());
+  });
+
+  it("a kill after the launch accept was handled, before the page heard of it: cleared, and told once", async () => {
+    await ping(backend.driver);
+    const first = await phoneWithOffer({
+      store: createFileKeyValueStore(storeFile()),
+      listen: false,
+      pageLoaded: false,
+    });
+    first.pressNotificationAccept();
+    // the OS never gets to clear the launch response: the process dies first
+    void launch(first, { ...first.os, clearLastResponse: () => new Promise<never>(() => {}) });
+    await until(async () =>
+      expect(await first.store.getItem(LAUNCH_RESPONSE_HANDLED_KEY)).toEqual(expect.any(String)),
+    );
+    expect(first.acceptRequests()).toBe(1);
+
+    const second = await phoneWithOffer({
+      store: createFileKeyValueStore(storeFile()),
+      os: first.os,
+      listen: false,
+      pageLoaded: false,
+    });
+    await launch(second);
+    expect(second.acceptRequests()).toBe(0);
+    expect(second.lines).toContain("launch tap was handled before the last stop; only cleared now");
+    second.setLoaded(true);
+    second.taps.deliverPending();
+    expect(second.names()).toEqual(["VelmoranChainOfferAcceptResult"]);
+    expect(second.events[0]!.detail).toMatchObject({ ok: true, tripId });
+    expect(await first.os.lastResponse()).toBeNull();
   });
 });
