@@ -175,16 +175,18 @@ export function createChainOfferAcceptRouting(deps: ChainOfferAcceptRoutingDeps)
       isChainOfferAcceptAction(action) && shouldAttachChainOfferCategory(data),
     resumePending,
     async acceptFromNotification(key, data, url) {
-      if (handledAcceptKeys.has(key)) {
-        log("offer accept ignored: this notification's accept was pressed already");
-        return false;
-      }
-      handledAcceptKeys.add(key);
       const tripId = textOr(data.tripId, textOr(data.trip_id));
       const listingId = textOr(data.listingId, textOr(data.listing_id));
-      const keys = notificationKeysByTrip.get(tripId) ?? new Set<string>();
-      keys.add(key);
-      notificationKeysByTrip.set(tripId, keys);
+      if (key !== null) {
+        if (handledAcceptKeys.has(key)) {
+          log("offer accept ignored: this notification's accept was pressed already");
+          return false;
+        }
+        handledAcceptKeys.add(key);
+        const keys = notificationKeysByTrip.get(tripId) ?? new Set<string>();
+        keys.add(key);
+        notificationKeysByTrip.set(tripId, keys);
+      }
       // Accepted from the card already: the page was told then, so the notification opens nothing more.
       return (await runChainOfferAccept(tripId, listingId, url ?? undefined)) !== null;
     },

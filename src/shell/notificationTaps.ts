@@ -9,7 +9,7 @@ export const CHAIN_OFFER_ACCEPT_RESULT_EVENT = "VelmoranChainOfferAcceptResult";
 export interface AcceptRouting {
   isAcceptResponse(action: string, data: JsonRecord): boolean;
   /** Runs the accept at most once per key and trip; answers false when either was used before. */
-  acceptFromNotification(key: string, data: JsonRecord, url: string | null): Promise<boolean>;
+  acceptFromNotification(key: string | null, data: JsonRecord, url: string | null): Promise<boolean>;
   /** Settles the accepts a kill cut short and tells the page; run once the launch tap was handled. */
   resumePending?(): Promise<void>;
 }
@@ -88,7 +88,10 @@ export function createNotificationTaps(deps: {
       return;
     }
     // Per delivery, like opens: a later offer shown under the same fixed identifier is accepted again.
-    const key = `${deliveryKey(notification) ?? (notification.request?.identifier || "anon")}:accept`;
+    // One without an identifier has no key of its own (the trip's key still holds); a shared "anon"
+    // key would turn away every later one.
+    const delivery = deliveryKey(notification);
+    const key = delivery === null ? null : `${delivery}:accept`;
     const url =
       typeof payload.url === "string" ? payload.url : typeof data.url === "string" ? data.url : null;
     if (!(await deps.accept.acceptFromNotification(key, data, url))) return;
