@@ -284,7 +284,8 @@ describe("the current trip", () => {
   describe("eligibility", () => {
     const origin = { lat: 35.7, lng: 51.4 };
     const destination = { lat: 35.8, lng: 51.45 };
-    const total = Math.ceil((greatCircleMeters(origin, destination) as number) * 1.3);
+    // 0.1° north (11 119.5 m) and 0.05° east at 35.7° N (4 512 m): 12 000.1 m great-circle, × 1.3 rounded up
+    const total = 15_601;
     const straight = (remaining: number, points: Record<string, unknown> = { origin, destination }) =>
       nearTrip({
         quote_snapshot: {},
@@ -292,9 +293,20 @@ describe("the current trip", () => {
         eta: { current: { eta_seconds: 100, distance_meters: remaining } },
       });
 
-    it("the straight-line total is the great-circle distance times 1.3, rounded up", () => {
-      expect(total).toBeGreaterThan(15000);
-      expect(Number.isInteger(total)).toBe(true);
+    it.each<[string, Record<string, unknown>, Record<string, unknown>, number | null]>([
+      // one degree on a great circle is π × 12 742 000 / 360 m
+      ["one degree north on the equator", { lat: 0, lng: 0 }, { lat: 1, lng: 0 }, 111_194.93],
+      ["one degree east on the equator", { lat: 0, lng: 0 }, { lat: 0, lng: 1 }, 111_194.93],
+      ["the antipode: half the circumference", { lat: 0, lng: 0 }, { lat: 0, lng: 180 }, 20_015_086.8],
+      ["the same point", origin, origin, 0],
+      ["Tehran, 0.1° north and 0.05° east", origin, destination, 12_000.11],
+      ["numeric text", { lat: "0", lng: "0" }, { lat: "1", lng: "0" }, 111_194.93],
+      ["a coordinate that is no number", { lat: "north", lng: 0 }, destination, null],
+      ["an infinite coordinate", { lat: Number.POSITIVE_INFINITY, lng: 0 }, destination, null],
+    ])("great-circle distance: %s", (_label, from, to, metres) => {
+      const d = greatCircleMeters(from as never, to as never);
+      if (metres === null) expect(d).toBeNull();
+      else expect(d).toBeCloseTo(metres, 1);
     });
 
     it.each<[string, unknown, boolean]>([
