@@ -218,14 +218,14 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
       copy: CHAIN_OFFER_COPY,
     });
     const key = chainOfferBannerKey(offer);
+    if (key === lastBannerKey) return;
+    // Stored before anything is awaited, so an overlapping update of the same offer presents it once.
+    lastBannerKey = key;
     // An offer notification whose listing left the board goes, whatever is shown next.
     if (notifiedListingId !== null && !board.some((l) => l.listing_id === notifiedListingId)) {
       log(`offer notification for ${notifiedListingId} removed: its listing left the board`);
       await dismissOfferNotification("after its listing left");
     }
-    if (key === lastBannerKey) return;
-    // Stored before the card is asked for, so an overlapping update of the same offer presents it once.
-    lastBannerKey = key;
     let shown = false;
     try {
       const answer = await deps.overlay.presentChainOfferOverlay(offer, board);
