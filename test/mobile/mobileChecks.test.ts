@@ -299,6 +299,7 @@ describe("native sources", () => {
   it("draws the card's offer count with the Persian comma, never a middle dot that reads as a zero", () => {
     const overlay = readFileSync(join(sources, "ir/velmoran/nativemodules/VelmoranOverlayModule.kt"), "utf8");
     expect(overlay).not.toContain("\u00B7");
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the Kotlin source's own string template
     expect(overlay).toContain('"ولموران، ${faDigits(offers.size)} پیشنهاد"');
   });
 
