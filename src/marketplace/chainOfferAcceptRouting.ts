@@ -108,8 +108,12 @@ export function createChainOfferAcceptRouting(deps: ChainOfferAcceptRoutingDeps)
     }
   }
 
-  /** A failure that reached no server: the keys go back and the offer stays, to be pressed again. */
-  function giveBack(key: string, tripId: string): void {
+  /**
+   * A failure that reached no server: nothing is pending with the backend, the keys go back and the
+   * offer stays, to be pressed again (a press then makes a new accept, not this answer again).
+   */
+  async function giveBack(key: string, tripId: string): Promise<void> {
+    if (tripId !== "") await pending.forget(tripId);
     handledAcceptKeys.delete(key);
     for (const taken of notificationKeysByTrip.get(tripId) ?? []) handledAcceptKeys.delete(taken);
     notificationKeysByTrip.delete(tripId);
@@ -140,7 +144,7 @@ export function createChainOfferAcceptRouting(deps: ChainOfferAcceptRoutingDeps)
       await pending.record({ ...earlier, detail });
     } else detail = await acceptNow(tripId, listingId, offerUrlOf(url, listingId));
     tell(detail, tripId);
-    if (detail.retryable) giveBack(key, tripId);
+    if (detail.retryable) await giveBack(key, tripId);
     else await takeOfferAway();
     return detail;
   }
@@ -156,7 +160,7 @@ export function createChainOfferAcceptRouting(deps: ChainOfferAcceptRoutingDeps)
       const detail = await settleInterrupted(entry);
       await pending.record({ ...entry, detail });
       tell(detail, entry.tripId);
-      if (detail.retryable) giveBack(key, entry.tripId);
+      if (detail.retryable) await giveBack(key, entry.tripId);
     }
   }
 

@@ -420,27 +420,39 @@ describe("accepts across a kill of the app", () => {
     },
   );
 
-  it("an accept cut at 20 s that reached no server leaves the offer up, to be pressed again", async () => {
-    await ping(backend.driver);
-    const cut = cutAtAccept(false, 1);
-    const phone = await phoneWithOffer({ http: cut });
-    phone.phoneOverlay.accept(listingId);
-    await until(() => expect(cut.accepts()).toBe(1));
-    phone.clock.advance(20_000);
-    // the page hears of it (and opens the offer, as after any accept from the card)
-    await until(() =>
-      expect(phone.names()).toEqual(["VelmoranChainOfferAcceptResult", "VelmoranNotificationOpen"]),
-    );
-    expect(phone.events[0]!.detail).toMatchObject({ ok: false, error: "accept_timeout", retryable: true });
-    expect(phone.phoneOverlay.card()).not.toBeNull();
-    expect(phone.os.shade()).toHaveLength(1);
-    expect(phone.offeredAgain()).toBe(1);
-    expect(phone.lines).toContain(`offer accepted: ${tripId} failed accept_timeout (may be tried again)`);
-    // the notification's button this time: it is not turned away
-    phone.pressNotificationAccept();
-    await until(() => expect(phone.lines).toContain(`offer accepted: ${tripId} ok`));
-    expect(phone.acceptRequests()).toBe(1);
-  });
+  it.each([
+    ["with a page loaded", true],
+    ["before any page has loaded", false],
+  ])(
+    "an accept cut at 20 s that reached no server leaves the offer up, to be pressed again, %s",
+    async (_name, loaded) => {
+      await ping(backend.driver);
+      const cut = cutAtAccept(false, 1);
+      const phone = await phoneWithOffer({ http: cut, pageLoaded: loaded });
+      phone.phoneOverlay.accept(listingId);
+      await until(() => expect(cut.accepts()).toBe(1));
+      phone.clock.advance(20_000);
+      await until(() =>
+        expect(phone.lines).toContain(`offer accepted: ${tripId} failed accept_timeout (may be tried again)`),
+      );
+      await until(() => expect(phone.offeredAgain()).toBe(1));
+      expect(phone.phoneOverlay.card()).not.toBeNull();
+      expect(phone.os.shade()).toHaveLength(1);
+      // the notification's button this time: it is not turned away, and a new accept goes out
+      phone.pressNotificationAccept();
+      await until(() => expect(phone.lines).toContain(`offer accepted: ${tripId} ok`));
+      expect(phone.acceptRequests()).toBe(1);
+      if (!loaded) {
+        phone.setLoaded(true);
+        phone.taps.deliverPending();
+      }
+      const results = phone.events.filter((e) => e.name === "VelmoranChainOfferAcceptResult");
+      // the page hears of both when it was there; a page that loads later hears the latest only
+      expect(results.map((e) => e.detail.ok)).toEqual(loaded ? [false, true] : [true]);
+      if (loaded) expect(results[0]!.detail).toMatchObject({ error: "accept_timeout", retryable: true });
+      expect(await phone.store.getItem(PENDING_ACCEPTS_KEY)).toBeNull();
+    },
+  );
 
   it("a cold-start accept cut by a kill is made once: the next start settles it and tells the page", async () => {
     await ping(backend.driver);
