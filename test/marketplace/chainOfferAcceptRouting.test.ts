@@ -450,7 +450,7 @@ describe("accepts across a kill of the app", () => {
       // the page hears of both when it was there; a page that loads later hears the latest only
       expect(results.map((e) => e.detail.ok)).toEqual(loaded ? [false, true] : [true]);
       if (loaded) expect(results[0]!.detail).toMatchObject({ error: "accept_timeout", retryable: true });
-      expect(await phone.store.getItem(PENDING_ACCEPTS_KEY)).toBeNull();
+      await until(async () => expect(await phone.store.getItem(PENDING_ACCEPTS_KEY)).toBeNull());
     },
   );
 
