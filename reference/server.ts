@@ -9,11 +9,12 @@ import { meRoutes } from "./api/meRoutes.js";
 import { notificationRoutes } from "./api/notificationRoutes.js";
 import { paymentRoutes } from "./api/paymentRoutes.js";
 import { tripRoutes } from "./api/tripRoutes.js";
+import { controlRefusal } from "./control/controlGuard.js";
 import { controlRoutes } from "./control/controlRoutes.js";
 import { marketControlRoutes } from "./control/marketControlRoutes.js";
 import { classifyHost, type HostInfo } from "./hostRouting.js";
 import { apiError, html, type Reply } from "./http/reply.js";
-import { isLoopbackAddress, readBody } from "./http/request.js";
+import { readBody } from "./http/request.js";
 import { createRouter } from "./http/router.js";
 import { gatewayNotFound, gatewayRoutes } from "./pages/gatewayRoutes.js";
 import { notFoundPage, panelFallback, siteRoutes } from "./pages/siteRoutes.js";
@@ -100,8 +101,11 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     const { method, url, host } = ctx;
     const path = url.pathname;
     if (host.kind === "site" && path.startsWith("/__control/")) {
-      if (!isLoopbackAddress(ctx.req.socket.remoteAddress))
-        return apiError(403, "forbidden", "control API is local only");
+      const refusal = controlRefusal(ctx.req, method);
+      if (refusal !== null) {
+        log(`control refused: ${method} ${path} (${refusal})`);
+        return apiError(403, "forbidden", refusal);
+      }
       return (
         (await control.dispatch(method, path, ctx)) ?? apiError(404, "not_found", "no such control path")
       );

@@ -193,11 +193,11 @@
     location.replace("/login");
   };
 
+  // Parsed against this page, so a path the parser reads as another host ("/\t/host") is not followed.
   const sitePath = (url) => {
     if (typeof url !== "string" || !url) return null;
-    if (url.startsWith("/") && !url.startsWith("//")) return url;
     try {
-      const parsed = new URL(url);
+      const parsed = new URL(url, location.href);
       return parsed.origin === location.origin ? parsed.pathname + parsed.search + parsed.hash : null;
     } catch {
       return null;

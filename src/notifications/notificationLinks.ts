@@ -1,3 +1,4 @@
+import { sitePathOf } from "../navigation/sitePaths.js";
 import { isRecord, type JsonRecord } from "../platform/result.js";
 
 export const EVENT_TYPE_TITLES: Readonly<Record<string, string>> = Object.freeze({
@@ -41,13 +42,6 @@ const isPresent = (value: unknown) => value !== undefined && value !== null;
 const firstPresent = (...values: unknown[]): unknown => values.find(isPresent);
 const nonBlank = (value: unknown): string | null =>
   typeof value === "string" && value.trim() !== "" ? value.trim() : null;
-
-/** A path on the site: one leading slash, not a protocol-relative or backslashed host. */
-function sitePath(value: unknown): string | null {
-  const text = nonBlank(value);
-  if (text === null || !/^\/(?![/\\])/.test(text)) return null;
-  return text;
-}
 
 /** The page a live notification's ref points to for this audience, or null when it names none. */
 export function hrefFromNotificationRef(ref: unknown, role: unknown, panel: unknown): string | null {
@@ -123,7 +117,7 @@ export function resolveNotificationDeepLink(
   const orPresent = (preferred: unknown) => firstPresent(preferred, subjectId);
 
   // Only a path on the site is taken as given; anything else (another host, a script URL) is ignored.
-  const own = sitePath(payload.url);
+  const own = sitePathOf(payload.url);
   if (own) return own;
 
   if (type.startsWith("ride.chat.") || type.includes("chat")) {

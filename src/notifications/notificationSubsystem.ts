@@ -47,7 +47,12 @@ export function createNotificationSubsystem(deps: NotificationSubsystemDeps) {
     deviceInfo: platform.deviceInfo,
     log,
   });
-  const push = createPushSessionStore({ store: platform.keyValueStore, clock, log: pushLog });
+  const push = createPushSessionStore({
+    store: platform.keyValueStore,
+    secureStore: platform.secureStore,
+    clock,
+    log: pushLog,
+  });
   const api = createNotificationsApi({
     http: platform.http,
     auth,
@@ -106,6 +111,7 @@ export function createNotificationSubsystem(deps: NotificationSubsystemDeps) {
     defaultActionIdentifier: platform.notifications.defaultActionIdentifier,
     richPayloadFromNotification: (n) => ({ ...richPayloadFromNotification(n) }),
     pageLoaded: () => page.pageLoaded(),
+    siteOrigin: () => page.siteOrigin(),
     sendEvent: (name, detail) => page.sendEvent(name, detail),
     log,
     get accept() {

@@ -32,7 +32,9 @@ export function createPageLink(log: ServiceLog) {
     sendEvent(name: string, detail: JsonRecord): void {
       this.sendScript(name, buildNotificationEventScript(name, detail));
     },
-    pageLoaded: () => ctx?.screen.get().pageLoaded === true,
+    /** An in-app page has loaded and shows: events sent now reach the site, not another site's page. */
+    pageLoaded: () => ctx?.webView.inAppPageReady() === true,
+    siteOrigin: () => ctx?.siteOrigin ?? null,
     isStopped: () => ctx?.isStopped() ?? false,
   };
 }

@@ -1,6 +1,6 @@
 import type { Clock } from "../platform/clock.js";
 import { errorMessage, isRecord } from "../platform/result.js";
-import type { KeyValueStore } from "../platform/storage.js";
+import type { KeyValueStore, SecureStore } from "../platform/storage.js";
 import type { ServiceLog } from "../shell/shellObserver.js";
 import {
   buildPushTokenResult,
@@ -49,9 +49,15 @@ function resultFromStored(text: string | null): PushTokenResult | null {
  * Which push token pair is registered for the logged-in user, whether a logout cleared it, the tokens
  * read before any registration, and the pair kept for the backend unregistration at logout.
  * Memory changes before each write starts, so a read during a write already sees the new state.
+ * The session lives in the secure store; what an older build left in the plain store moves there once.
  */
-export function createPushSessionStore(deps: { store: KeyValueStore; clock: Clock; log?: ServiceLog }) {
-  const { store, clock } = deps;
+export function createPushSessionStore(deps: {
+  store: KeyValueStore;
+  secureStore: SecureStore;
+  clock: Clock;
+  log?: ServiceLog;
+}) {
+  const { store: plain, secureStore: secure, clock } = deps;
   const log: ServiceLog = deps.log ?? (() => {});
   let status: PushSessionState | null = null;
   let registered: PushTokenResult | null = null;
@@ -59,6 +65,9 @@ export function createPushSessionStore(deps: { store: KeyValueStore; clock: Cloc
   let logoutTokens: LogoutTokens | null = null;
   // Bumped by every save and clear: a hydration that read the store before one of them keeps its hands off.
   let changes = 0;
+  // Until the plain store is known to hold no session, reads fall back to it (a move that failed).
+  let legacyLeft = true;
+  let moving: Promise<void> | null = null;
 
   const withSession = (result: PushTokenResult): SessionPushResult => ({
     ...result,
@@ -67,6 +76,58 @@ export function createPushSessionStore(deps: { store: KeyValueStore; clock: Cloc
     session: "registered",
     cleared: false,
   });
+
+  const removeLegacy = async () => {
+    try {
+      await Promise.all([plain.removeItem(PUSH_SESSION_KEY), plain.removeItem(PUSH_REGISTERED_KEY)]);
+      legacyLeft = false;
+    } catch (error) {
+      log(`push session left in the plain store: ${errorMessage(error, "remove failed")}`);
+    }
+  };
+
+  // Copies what the secure store lacks, then removes the plain copy. A save or logout made meanwhile
+  // is newer: nothing more is written over it, and a pair moves only while its session is registered,
+  // so a logout's leftovers never come back. A failed copy leaves the plain one for the next start.
+  async function moveLegacySession(): Promise<void> {
+    const before = changes;
+    try {
+      const [legacyStatus, legacyPair] = await Promise.all([
+        plain.getItem(PUSH_SESSION_KEY),
+        plain.getItem(PUSH_REGISTERED_KEY),
+      ]);
+      if (legacyStatus === null && legacyPair === null) {
+        legacyLeft = false;
+        return;
+      }
+      const [secureStatus, securePair] = await Promise.all([
+        secure.getItemAsync(PUSH_SESSION_KEY),
+        secure.getItemAsync(PUSH_REGISTERED_KEY),
+      ]);
+      const state = asState(secureStatus ?? legacyStatus);
+      const writes: [string, string][] = [];
+      if (state === "registered" && securePair === null && legacyPair !== null)
+        writes.push([PUSH_REGISTERED_KEY, legacyPair]);
+      if (secureStatus === null && state !== null) writes.push([PUSH_SESSION_KEY, state]);
+      for (const [key, value] of writes) {
+        if (changes !== before) break;
+        await secure.setItemAsync(key, value);
+      }
+    } catch (error) {
+      log(`push session not moved to the secure store yet: ${errorMessage(error, "move failed")}`);
+      return;
+    }
+    await removeLegacy();
+    if (!legacyLeft) log("push session moved to the secure store");
+  }
+
+  /** The stored value of one key: the secure copy, else one an older build left in the plain store. */
+  async function readStored(key: string): Promise<string | null> {
+    moving ??= moveLegacySession();
+    await moving;
+    const value = await secure.getItemAsync(key);
+    return value ?? (legacyLeft ? await plain.getItem(key) : null);
+  }
 
   function setWarmOsTokens(record: unknown): void {
     if (!hasOk(record)) return;
@@ -91,7 +152,7 @@ export function createPushSessionStore(deps: { store: KeyValueStore; clock: Cloc
     if (status) return status;
     const before = changes;
     try {
-      const stored = asState(await store.getItem(PUSH_SESSION_KEY));
+      const stored = asState(await readStored(PUSH_SESSION_KEY));
       if (stored && changes === before && !status) status = stored;
       return status ?? stored;
     } catch (error) {
@@ -103,7 +164,7 @@ export function createPushSessionStore(deps: { store: KeyValueStore; clock: Cloc
   async function loadRegisteredPushTokens(): Promise<PushTokenResult | null> {
     if (status === "registered" && registered?.ok) return registered;
     try {
-      const result = resultFromStored(await store.getItem(PUSH_REGISTERED_KEY));
+      const result = resultFromStored(await readStored(PUSH_REGISTERED_KEY));
       if (!result?.ok) return null;
       if (status === "registered") registered = result;
       return result;
@@ -127,8 +188,8 @@ export function createPushSessionStore(deps: { store: KeyValueStore; clock: Cloc
     registered = buildPushTokenResult(stored);
     setWarmOsTokens(registered);
     // The pair lands before the status: a crash between the two leaves the old status in charge.
-    await store.setItem(PUSH_REGISTERED_KEY, JSON.stringify(stored));
-    await store.setItem(PUSH_SESSION_KEY, "registered");
+    await secure.setItemAsync(PUSH_REGISTERED_KEY, JSON.stringify(stored));
+    await secure.setItemAsync(PUSH_SESSION_KEY, "registered");
   }
 
   async function getActivePushSession(): Promise<SessionPushResult | null> {
@@ -145,8 +206,8 @@ export function createPushSessionStore(deps: { store: KeyValueStore; clock: Cloc
     const before = changes;
     try {
       const [storedStatus, storedPair] = await Promise.all([
-        store.getItem(PUSH_SESSION_KEY),
-        store.getItem(PUSH_REGISTERED_KEY),
+        readStored(PUSH_SESSION_KEY),
+        readStored(PUSH_REGISTERED_KEY),
       ]);
       // A save or clear that ran while the store was read is newer than what was read.
       if (changes !== before) return getMemoryPushTokens();
@@ -156,6 +217,12 @@ export function createPushSessionStore(deps: { store: KeyValueStore; clock: Cloc
         if (registered?.ok) setWarmOsTokens(registered);
       } else {
         registered = null;
+        // a pair without a registered status no longer counts (a logout or save cut short): it goes
+        if (storedPair !== null) {
+          await secure.deleteItemAsync(PUSH_REGISTERED_KEY).catch((error: unknown) => {
+            log(`stale push tokens could not be removed: ${errorMessage(error, "remove failed")}`);
+          });
+        }
       }
     } catch (error) {
       log(`push session could not be restored: ${errorMessage(error, "read failed")}`);
@@ -168,8 +235,10 @@ export function createPushSessionStore(deps: { store: KeyValueStore; clock: Cloc
     status = "cleared";
     registered = null;
     warm = null;
-    await store.setItem(PUSH_SESSION_KEY, "cleared");
-    await store.removeItem(PUSH_REGISTERED_KEY);
+    // The status first: a kill after it leaves a pair that no longer counts, never a registered one.
+    await secure.setItemAsync(PUSH_SESSION_KEY, "cleared");
+    await secure.deleteItemAsync(PUSH_REGISTERED_KEY);
+    if (legacyLeft) await removeLegacy();
   }
 
   async function preparePushUnregistration(

@@ -1,5 +1,7 @@
 import { errorMessage, isRecord, type JsonRecord } from "../platform/result.js";
+import { DELIVERY_REFUSED_TYPE } from "./page_scripts/deliveryGuard.js";
 import { buildNativeResponseScript } from "./page_scripts/responseScripts.js";
+import type { PageAsker } from "./pageDelivery.js";
 import type { BridgeDropReason, ShellObserver } from "./shellObserver.js";
 
 /** A command's operation: gets the whole envelope, answers the record sent back to the page. */
@@ -13,9 +15,10 @@ export type BridgeNotice = (message: JsonRecord) => void;
 
 export interface BridgeDispatcherDeps {
   isInAppWebUrl(url: string): boolean;
-  /** Runs a script in the current page; dropped while no web view exists. */
-  injectScript(script: string): void;
-  hasWebView(): boolean;
+  /** The site a message came from, taken when it arrives. */
+  askerOf(pageUrl: string): PageAsker;
+  /** Sends an answer to the page that asked; anything else is dropped and logged there. */
+  deliverAnswer(script: string, what: string, asker: PageAsker): void;
   notices: Record<string, BridgeNotice>;
   commands: Record<string, BridgeCommand>;
   observer?: ShellObserver;
@@ -25,7 +28,6 @@ export interface BridgeDispatcherDeps {
 
 export interface BridgeDispatcher {
   dispatchBridgeMessage(text: unknown, pageUrl: unknown): void;
-  sendBridgeResponse(requestId: unknown, record: unknown): void;
   /** Settles once every command started so far has answered (tests and shutdown). */
   idle(): Promise<void>;
 }
@@ -45,11 +47,19 @@ export function createBridgeDispatcher(deps: BridgeDispatcherDeps): BridgeDispat
     }
   };
 
-  function sendBridgeResponse(requestId: unknown, record: unknown): void {
-    if (typeof requestId !== "string" || requestId === "" || !deps.hasWebView()) return;
-    deps.injectScript(buildNativeResponseScript(requestId, isRecord(record) ? record : {}));
+  function sendBridgeResponse(type: string, requestId: string, record: unknown, asker: PageAsker): void {
+    deps.deliverAnswer(
+      buildNativeResponseScript(requestId, isRecord(record) ? record : {}),
+      `answer ${type}`,
+      asker,
+    );
   }
 
+  /** A page that got something meant for the site before it, or an answer no call of it waits for. */
+  function refusedDelivery(message: JsonRecord, pageUrl: string): void {
+    const reason = message.reason === "no_call" ? "page_gone" : "page_changed";
+    watch(() => observer.pageDeliveryDropped?.({ what: "a script", reason, pageUrl }));
+  }
   async function run(operation: BridgeOperation, message: JsonRecord): Promise<unknown> {
     try {
       return await operation(message);
@@ -60,15 +70,21 @@ export function createBridgeDispatcher(deps: BridgeDispatcherDeps): BridgeDispat
 
   /** Runs what the message asks for, or answers why it was dropped. */
   function route(text: unknown, pageUrl: unknown): BridgeDropReason | null {
-    if (typeof pageUrl !== "string" || !deps.isInAppWebUrl(pageUrl)) return "foreign_page";
+    if (typeof pageUrl !== "string") return "foreign_page";
     if (typeof text !== "string") return "not_text";
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      return "malformed";
+      return deps.isInAppWebUrl(pageUrl) ? "malformed" : "foreign_page";
     }
     const message: JsonRecord = isRecord(parsed) ? parsed : {};
+    // Any page may say that something of ours did not run there; it carries nothing and is only logged.
+    if (message.type === DELIVERY_REFUSED_TYPE) {
+      refusedDelivery(message, pageUrl);
+      return null;
+    }
+    if (!deps.isInAppWebUrl(pageUrl)) return "foreign_page";
     const type = message.type;
     if (typeof type !== "string" || type === "") return "no_type";
 
@@ -89,9 +105,10 @@ export function createBridgeDispatcher(deps: BridgeDispatcherDeps): BridgeDispat
     const command = commands.get(type);
     const row = typeof command === "function" ? { run: command } : command;
     const startedAt = now();
+    const asker = deps.askerOf(pageUrl);
     const task = (async () => {
       const answer = row ? await run(row.run, message) : { ok: false, error: "unknown_type" };
-      sendBridgeResponse(requestId, answer);
+      sendBridgeResponse(type, requestId, answer, asker);
       if (row) watch(() => observer.bridgeCommand?.({ type, requestId, answer, ms: now() - startedAt }));
       if (row?.after && isRecord(answer)) {
         try {
@@ -121,7 +138,6 @@ export function createBridgeDispatcher(deps: BridgeDispatcherDeps): BridgeDispat
 
   return {
     dispatchBridgeMessage,
-    sendBridgeResponse,
     async idle() {
       while (inFlight.size) await Promise.allSettled([...inFlight]);
     },

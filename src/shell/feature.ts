@@ -18,9 +18,12 @@ export interface ShellContext {
   readonly webView: WebViewHost;
   readonly codeField: OtpField;
   readonly observer: ShellObserver;
-  /** Runs a script in the current page; dropped while no web view exists. */
-  injectScript(script: string): void;
-  /** A script or event sent to the page outside a command answer, named for the observer. */
+  /**
+   * Runs a script in the top document if it is an in-app page; anything else is dropped and logged
+   * (`what` names it there). Answers whether it went.
+   */
+  injectScript(script: string, what?: string): boolean;
+  /** A script or event sent to the page outside a command answer, named for the observer and the log. */
   sendPageEvent(name: string, script: string): void;
   /** A permission was granted (or push state changed): every feature's `permissionsChanged` step hears it. */
   permissionsChanged(reason: string, pushResult?: unknown): void;

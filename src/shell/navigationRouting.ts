@@ -1,8 +1,11 @@
+import { HIDDEN_URL_CHARACTERS } from "../navigation/sitePaths.js";
 import { buildNavigateScript } from "./page_scripts/navigateScript.js";
 import { resolveWebUrl } from "./page_scripts/resolveWebUrl.js";
 import type { ShellObserver } from "./shellObserver.js";
 
 const HTTP_URL = /^https?:/i;
+/** Longer site addresses are refused before they load: servers answer them with an error page (431). */
+export const MAX_SITE_URL_LENGTH = 8000;
 
 type RouteDecision = { type: "ignore" | "in-app" | "load" | "external"; url?: string };
 
@@ -19,9 +22,12 @@ export interface NavigationRoutingDeps {
     buildPaymentResumeScript(siteOrigin: string): string;
   };
   linking: { canOpenURL(url: string): Promise<boolean>; openURL(url: string): Promise<void> };
-  /** Whether the page can take a script now (its document has loaded). */
-  canTakeScripts(): boolean;
+  isInAppWebUrl(url: string): boolean;
+  /** The top document: still loading, a loaded in-app page, or a loaded page of another site. */
+  pageState(): "loading" | "in-app" | "foreign";
   injectScript(script: string): void;
+  /** Loads `url` in a new web view (the page showing is another site's and gets no script of ours). */
+  loadFresh(url: string): void;
   observer: ShellObserver;
 }
 
@@ -49,16 +55,36 @@ export function createNavigationRouting(deps: NavigationRoutingDeps): Navigation
   let pending: string | null = null;
   let paymentLeave = false;
 
+  function refuse(url: string, why: string): false {
+    const shown = url.length > 120 ? `${url.slice(0, 120)}… (${url.length} characters)` : url;
+    try {
+      deps.observer.serviceLine?.({
+        area: "navigation",
+        text: `link refused: ${JSON.stringify(shown)} (${why})`,
+      });
+    } catch {
+      // observers only watch
+    }
+    return false;
+  }
+
   function navigateInApp(urlOrPath: string): boolean {
+    if (typeof urlOrPath !== "string") return false;
+    if (HIDDEN_URL_CHARACTERS.test(urlOrPath.trim()))
+      return refuse(urlOrPath, "control characters or spaces");
     const resolved = resolveWebUrl(siteOrigin, urlOrPath);
-    // Outside input reaches here (app links, notifications): only web pages are followed, never script URLs.
-    if (!resolved || !HTTP_URL.test(resolved)) return false;
-    if (!deps.canTakeScripts()) {
+    // Outside input reaches here (app links, notifications): only the site's pages are followed.
+    if (!resolved || !HTTP_URL.test(resolved) || !deps.isInAppWebUrl(resolved))
+      return refuse(urlOrPath, "not a page of the site");
+    if (resolved.length > MAX_SITE_URL_LENGTH) return refuse(resolved, "too long for the site");
+    const page = deps.pageState();
+    if (page === "loading") {
       pending = resolved;
       return false;
     }
     pending = null;
-    deps.injectScript(buildNavigateScript(resolved));
+    if (page === "foreign") deps.loadFresh(resolved);
+    else deps.injectScript(buildNavigateScript(resolved));
     return true;
   }
 
@@ -101,6 +127,8 @@ export function createNavigationRouting(deps: NavigationRoutingDeps): Navigation
       void openOutside(route.url ?? url);
       return false;
     }
+    if (url && url.length > MAX_SITE_URL_LENGTH && deps.isInAppWebUrl(url))
+      return refuse(url, "too long for the site");
     return true;
   }
 

@@ -1,3 +1,4 @@
+import { HIDDEN_URL_CHARACTERS, sitePathOf } from "../navigation/sitePaths.js";
 import type { DeliveredNotification, NotificationResponse } from "../platform/notifications.js";
 import { isRecord, type JsonRecord } from "../platform/result.js";
 import type { ServiceLog } from "./shellObserver.js";
@@ -21,7 +22,10 @@ export interface AcceptRouting {
 export function createNotificationTaps(deps: {
   defaultActionIdentifier: string;
   richPayloadFromNotification(notification: DeliveredNotification): JsonRecord;
+  /** An in-app page has loaded and shows. */
   pageLoaded(): boolean;
+  /** The site's origin, for links given whole; null takes paths only. */
+  siteOrigin?(): string | null;
   sendEvent(name: string, detail: JsonRecord): void;
   log: ServiceLog;
   accept?: AcceptRouting;
@@ -52,8 +56,28 @@ export function createNotificationTaps(deps: {
     return typeof id === "string" && id ? `${id}@${n.date ?? 0}` : null;
   };
 
+  /** A notification's link as the page may follow it: a path on the site or a URL of the site, else none. */
+  function siteLink(url: unknown): string | null {
+    if (typeof url !== "string" || url.trim() === "") return null;
+    const path = sitePathOf(url);
+    if (path) return path;
+    const origin = deps.siteOrigin?.() ?? null;
+    const text = url.trim();
+    try {
+      if (origin && !HIDDEN_URL_CHARACTERS.test(text) && new URL(text).origin === new URL(origin).origin)
+        return text;
+    } catch {
+      // not a URL
+    }
+    deps.log(
+      `notification link not passed to the page: ${JSON.stringify(text.slice(0, 120))} is not a page of the site`,
+    );
+    return null;
+  }
+
   function openNotificationInPage(notification: DeliveredNotification, interaction = "tap"): void {
-    const payload = deps.richPayloadFromNotification(notification);
+    const raw = deps.richPayloadFromNotification(notification);
+    const payload = "url" in raw ? { ...raw, url: siteLink(raw.url) } : raw;
     const key = deliveryKey(notification);
     if (key !== null) {
       if (handledNotificationIds.has(key)) {
@@ -115,8 +139,9 @@ export function createNotificationTaps(deps: {
       }
     },
     resumePendingAccepts: (): Promise<void> => deps.accept?.resumePending?.() ?? Promise.resolve(),
-    /** The load end's step: the kept open first, then the kept accept result, each once. */
+    /** The load end's step: the kept open first, then the kept accept result, each once, on a site page. */
     deliverPending(): void {
+      if (!deps.pageLoaded()) return;
       const open = pendingNotificationOpen;
       const accept = pendingAcceptResult;
       pendingNotificationOpen = null;

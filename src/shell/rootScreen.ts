@@ -4,6 +4,7 @@ import { isRecord, type JsonRecord } from "../platform/result.js";
 import type { WebViewNavigationState } from "../platform/webView.js";
 import { type BridgeCommand, type BridgeDispatcher, createBridgeDispatcher } from "./bridgeDispatcher.js";
 import type { DialogLayerTracker } from "./dialogLayer.js";
+import { throttleDrops } from "./dropThrottle.js";
 import { checkFeatures, type Feature, type ShellContext, sessionSteps } from "./feature.js";
 import { createOtpField, type OtpField } from "./otpField.js";
 import { NATIVE_BRIDGE_SCRIPT } from "./page_scripts/nativeBridgeScript.js";
@@ -57,7 +58,8 @@ export interface RootScreen {
 export function createRootScreen(deps: RootScreenDeps): RootScreen {
   const { platform, clock, siteOrigin, features } = deps;
   checkFeatures(features);
-  const observer = deps.observer ?? {};
+  // Drops are told at most once a second per reason and origin, so a flooding page cannot flood the log.
+  const observer = throttleDrops(deps.observer ?? {}, clock);
   let firstShownAt: number | null = null;
   let stopped = false;
   const cleanups: Array<() => void> = [];
@@ -118,6 +120,7 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
     links: deps.links,
     payments: deps.payments,
     observer,
+    isInAppWebUrl: deps.isInAppWebUrl,
     ensureCameraPermission: deps.ensureCameraPermission,
     beforeContent,
     onMessage: (text, url) => dispatcher.dispatchBridgeMessage(text, url),
@@ -128,8 +131,8 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
     onSplashRestart: () => splash.restart(),
   });
 
-  const injectScript = (script: string) => webViewHost.injectScript(script);
-  const otp = createOtpField({ store, clock, injectScript });
+  const injectScript = (script: string, what?: string) => webViewHost.injectScript(script, what);
+  const otp = createOtpField({ store, clock, injectScript: (script) => injectScript(script, "code fill") });
 
   const context: ShellContext = {
     platform,
@@ -141,9 +144,7 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
     observer,
     injectScript,
     sendPageEvent(name, script) {
-      if (!webViewHost.current()) return;
-      safely(() => observer.pageEvent?.({ name }));
-      injectScript(script);
+      if (injectScript(script, `event ${name}`)) safely(() => observer.pageEvent?.({ name }));
     },
     permissionsChanged(reason, pushResult) {
       each((f) => f.steps?.permissionsChanged?.(reason, pushResult, context));
@@ -178,8 +179,8 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
 
   const dispatcher = createBridgeDispatcher({
     isInAppWebUrl: deps.isInAppWebUrl,
-    injectScript,
-    hasWebView: () => webViewHost.current() !== null,
+    askerOf: (pageUrl) => webViewHost.askerOf(pageUrl),
+    deliverAnswer: (script, what, asker) => webViewHost.deliverAnswer(script, what, asker),
     notices,
     commands,
     observer,
@@ -215,6 +216,7 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
     if (stopped) return;
     stopped = true;
     splash.stop();
+    observer.stopThrottle();
     for (const cleanup of cleanups.splice(0)) safely(cleanup);
     otp.clear();
     webViewHost.stop();

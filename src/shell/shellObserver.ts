@@ -17,6 +17,16 @@ export const BRIDGE_DROP_REASON_TEXT: Readonly<Record<BridgeDropReason, string>>
   unknown_type: "unknown type",
 });
 
+/** Why a script, answer or event for the page was not delivered. */
+export type DeliveryDropReason = "no_page" | "foreign_page" | "page_gone" | "page_changed";
+
+export const DELIVERY_DROP_REASON_TEXT: Readonly<Record<DeliveryDropReason, string>> = Object.freeze({
+  no_page: "no page is showing",
+  foreign_page: "not an in-app page",
+  page_gone: "the page that asked has gone",
+  page_changed: "the page changed before it ran",
+});
+
 /**
  * What the shell does that a person trying it wants to see: hosts turn these into log lines or an
  * inspector. Every member is optional and a throwing observer never changes what the shell does.
@@ -26,6 +36,15 @@ export interface ShellObserver {
   bridgeCommand?(entry: { type: string; requestId: string; answer: unknown; ms: number }): void;
   bridgeNotice?(entry: { type: string }): void;
   bridgeDropped?(entry: { reason: BridgeDropReason; pageUrl: string; text: string }): void;
+  /** Something for the page that did not go to it (the page is another site's, or not the one that asked). */
+  pageDeliveryDropped?(entry: { what: string; reason: DeliveryDropReason; pageUrl: string }): void;
+  /** More drops of one kind, reason and origin than were told one by one in the last second. */
+  dropsSuppressed?(entry: {
+    kind: "bridge message" | "page delivery";
+    reason: string;
+    origin: string;
+    count: number;
+  }): void;
   /** A page event or script sent to the page outside a command answer (SMS code, permission state...). */
   pageEvent?(entry: { name: string }): void;
   /** An app link arrived and nothing in the shell takes it. */

@@ -4,6 +4,7 @@ import type { Clock } from "../platform/clock.js";
 import type { WebViewFactory, WebViewInstance, WebViewNavigationState } from "../platform/webView.js";
 import { createErrorScreen, type ErrorScreenDeps } from "./errorScreen.js";
 import { createNavigationRouting, type NavigationRoutingDeps } from "./navigationRouting.js";
+import { createPageDelivery, type PageAsker } from "./pageDelivery.js";
 import { createResumePaint } from "./resumePaint.js";
 import { safely } from "./safely.js";
 import type { ScreenStore } from "./screenState.js";
@@ -31,6 +32,7 @@ export interface WebViewHostDeps {
   links: NavigationRoutingDeps["links"];
   payments: NavigationRoutingDeps["payments"];
   observer: ShellObserver;
+  isInAppWebUrl(url: string): boolean;
   ensureCameraPermission(): Promise<{ granted: boolean }>;
   /** The script every document runs before its own content, as of now. */
   beforeContent(): string;
@@ -46,7 +48,13 @@ export interface WebViewHostDeps {
 export interface WebViewHost {
   start(): void;
   stop(): void;
-  injectScript(script: string): void;
+  /** Runs a script in the top document if it is an in-app page; anything else is dropped and logged. */
+  injectScript(script: string, what?: string): boolean;
+  /** An answer for the site that asked (`askerOf` at the message's arrival). */
+  deliverAnswer(script: string, what: string, asker: PageAsker): boolean;
+  askerOf(pageUrl: string): PageAsker;
+  /** Whether an in-app page has loaded and is showing (page events sent now reach the site). */
+  inAppPageReady(): boolean;
   navigateInApp(urlOrPath: string): boolean;
   handleAppLink(url: string): boolean;
   handlePaymentReturn(url: string): boolean;
@@ -66,15 +74,22 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
   let stopped = false;
   let renderCrashCount = 0;
   const cleanups: Array<() => void> = [];
-  const sourceUri = () => screen.get().lastWebUrl || siteOrigin;
+  // Retry and renderer restarts reload the site, never another site's page the user had wandered to.
+  let lastInAppUrl = siteOrigin;
+  const sourceUri = () => lastInAppUrl;
 
   const routing = createNavigationRouting({
     siteOrigin,
     links: deps.links,
     payments: deps.payments,
     linking: deps.linking,
-    canTakeScripts: () => lifecycle.documentReady(),
-    injectScript: (script) => lifecycle.injectScript(script),
+    isInAppWebUrl: deps.isInAppWebUrl,
+    pageState: () => (!lifecycle.documentReady() ? "loading" : delivery.inAppPage() ? "in-app" : "foreign"),
+    injectScript: (script) => delivery.deliver(script, "navigation"),
+    loadFresh: (url) => {
+      const { key } = screen.get().webSource;
+      screen.set({ webSource: { key: key + 1, uri: url } });
+    },
     observer: deps.observer,
   });
 
@@ -89,7 +104,10 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
 
   function onNavigationState(state: WebViewNavigationState): void {
     const patch: { canGoBack: boolean; lastWebUrl?: string } = { canGoBack: !!state.canGoBack };
-    if (typeof state.url === "string" && HTTP_URL.test(state.url)) patch.lastWebUrl = state.url;
+    if (typeof state.url === "string" && HTTP_URL.test(state.url)) {
+      patch.lastWebUrl = state.url;
+      if (deps.isInAppWebUrl(state.url)) lastInAppUrl = state.url;
+    }
     screen.set(patch);
   }
 
@@ -146,11 +164,18 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
     },
   });
 
+  const delivery = createPageDelivery({
+    isInAppWebUrl: deps.isInAppWebUrl,
+    documentUrl: () => lifecycle.documentUrl(),
+    inject: (script) => lifecycle.injectScript(script),
+    observer: deps.observer,
+  });
+
   const paint = createResumePaint({
     screen,
     clock,
     webView: () => lifecycle.current(),
-    injectScript: (script) => lifecycle.injectScript(script),
+    injectScript: (script) => delivery.deliver(script, "resume paint"),
     paymentLeaveActive: routing.paymentLeaveActive,
   });
 
@@ -195,7 +220,10 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
       paint.stop();
       dropWebView();
     },
-    injectScript: (script) => lifecycle.injectScript(script),
+    injectScript: (script, what = "script") => delivery.deliver(script, what),
+    deliverAnswer: (script, what, asker) => delivery.deliver(script, what, asker),
+    askerOf: delivery.askerOf,
+    inAppPageReady: () => lifecycle.documentReady() && delivery.inAppPage(),
     navigateInApp: routing.navigateInApp,
     handleAppLink: routing.handleAppLink,
     handlePaymentReturn: routing.handlePaymentReturn,

@@ -11,6 +11,8 @@ export interface WebViewLifecycle {
   current(): WebViewInstance | null;
   /** Whether the current web view's document has loaded and can take scripts (none started since). */
   documentReady(): boolean;
+  /** The URL of the top document as it last started or finished loading; null before one did. */
+  documentUrl(): string | null;
   injectScript(script: string): void;
   /** The before-content script for documents that start from now on. */
   setBeforeContent(script: string): void;
@@ -30,6 +32,7 @@ export function createWebViewLifecycle(deps: WebViewLifecycleDeps): WebViewLifec
   let instance: WebViewInstance | null = null;
   let instanceKey = -1;
   let ready = false;
+  let documentUrl: string | null = null;
 
   function injectScript(script: string): void {
     if (!instance) return;
@@ -46,6 +49,7 @@ export function createWebViewLifecycle(deps: WebViewLifecycleDeps): WebViewLifec
     instance = null;
     instanceKey = -1;
     ready = false;
+    documentUrl = null;
     deps.onPageGone();
     void old.destroy().catch(() => {});
   }
@@ -73,20 +77,24 @@ export function createWebViewLifecycle(deps: WebViewLifecycleDeps): WebViewLifec
         onNavigationStateChange: guard(h.onNavigationStateChange),
         onLoadStart: guard((url: string) => {
           ready = false;
+          documentUrl = typeof url === "string" && url ? url : null;
           deps.onPageGone();
           h.onLoadStart(url);
         }),
         onLoadProgress: guard(h.onLoadProgress),
         onLoadEnd: guard((state) => {
           ready = true;
+          if (typeof state?.url === "string" && state.url) documentUrl = state.url;
           h.onLoadEnd(state);
         }),
         onLoadError: guard((error) => {
           ready = false;
+          documentUrl = null;
           h.onLoadError(error);
         }),
         onContentProcessGone: guard(() => {
           ready = false;
+          documentUrl = null;
           h.onContentProcessGone();
         }),
         onMessage: guard(h.onMessage),
@@ -97,6 +105,7 @@ export function createWebViewLifecycle(deps: WebViewLifecycleDeps): WebViewLifec
     instance = self;
     instanceKey = key;
     ready = false;
+    documentUrl = null;
   }
 
   return {
@@ -109,6 +118,7 @@ export function createWebViewLifecycle(deps: WebViewLifecycleDeps): WebViewLifec
     drop,
     current: () => instance,
     documentReady: () => instance !== null && ready,
+    documentUrl: () => (instance === null ? null : documentUrl),
     injectScript,
     setBeforeContent(script) {
       if (!instance) return;

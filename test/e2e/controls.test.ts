@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -145,6 +154,30 @@ describe("device controls that use the page", () => {
     await logLine(from, /^print failed: the printer is out of paper$/);
   });
 
+  it("keeps the stores, the phone's state and the printed PDFs for the owner alone", () => {
+    // what the shell wrote in this run: the login's token, the key-value store, the shade, the PDF
+    const loose: string[] = [];
+    const files: string[] = [];
+    const walk = (path: string) => {
+      const stat = statSync(path);
+      if ((stat.mode & 0o077) !== 0) loose.push(`${path} ${(stat.mode & 0o777).toString(8)}`);
+      if (!stat.isDirectory()) files.push(path);
+      else for (const name of readdirSync(path)) walk(join(path, name));
+    };
+    for (const part of ["app", "phone", "prints"]) walk(join(e2e.dataDir, part));
+    expect(loose).toEqual([]);
+    expect(statSync(join(e2e.dataDir, "chromium")).mode & 0o077).toBe(0);
+    const names = files.map((f) => f.slice(e2e.dataDir.length + 1));
+    expect(names).toEqual(
+      expect.arrayContaining([
+        "app/key-value.json",
+        "app/secure/store.key",
+        "phone/system.json",
+        "prints/print-1.pdf",
+      ]),
+    );
+  });
+
   it("gives the back key to the open system dialog: nothing reaches the page and the app stays", async () => {
     const from = e2e.lines.length;
     expect(await run("tap #navigate-landmark")).toBe("ok: tapped #navigate-landmark");
@@ -172,6 +205,41 @@ describe("device controls that use the page", () => {
     );
     expect(await run("route shots")).toBe(`error: ${join(startedIn, "shots")}: a folder, not a route file`);
     expect(existsSync(join(process.cwd(), "shots"))).toBe(false);
+  });
+
+  it.each([
+    [
+      "a document",
+      "notes.txt",
+      "root:x:0:0:root:/root:/bin/bash\n",
+      /^error: .*notes\.txt exists and is not a PNG \(a screenshot goes to a new file or over a PNG\)$/,
+    ],
+    ["an empty file", "empty.png", "", /^error: .*empty\.png exists and is not a PNG/],
+    ["a folder", "shots", null, /^error: .*shots is not a regular file/],
+  ])("screenshot refuses %s in one line and leaves it as it was", async (_name, file, text, answer) => {
+    const path = join(startedIn, file);
+    if (text !== null) writeFileSync(path, text);
+    mkdirSync(join(startedIn, "shots"), { recursive: true });
+    expect(await run(`screenshot ${file}`)).toMatch(answer);
+    if (text !== null) expect(readFileSync(path, "utf8")).toBe(text);
+  });
+
+  it("screenshot replaces an existing PNG whole, cut to the new picture's length", async () => {
+    const path = join(startedIn, "shots", "again.png");
+    mkdirSync(join(startedIn, "shots"), { recursive: true });
+    writeFileSync(
+      path,
+      Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(3_000_000, 0x41)]),
+    );
+    expect(await run("screenshot shots/again.png")).toBe(`ok: wrote ${path}`);
+    const written = readFileSync(path);
+    expect([written.subarray(1, 4).toString(), written.subarray(-8, -4).toString()]).toEqual(["PNG", "IEND"]);
+  });
+
+  it("route never echoes the file it could not read as a route", async () => {
+    writeFileSync(join(startedIn, "secret.txt"), "token=sk-live-123 password=hunter2");
+    const answer = await run("route secret.txt");
+    expect(answer).toBe(`error: ${join(startedIn, "secret.txt")}: not JSON`);
   });
 
   it("lists one command per line for help only, and answers unknown input with what is valid", async () => {

@@ -113,6 +113,19 @@ describe("inbox notification titles and bodies", () => {
 });
 
 describe("inbox notification deep links", () => {
+  // The URL parser strips these, so "/\t/host" would be read as "//host", another site.
+  it.each([
+    "/\t/evil.example/x",
+    "/\n/evil.example/x",
+    "/\r/evil.example",
+    "/ /evil.example",
+    "/x\u0000y",
+    "/x\u00a0y",
+  ])("a path with a hidden character (%j) is not followed", (url) => {
+    const notification = inbox({ event_type: "user_welcome", payload: { url } });
+    expect(resolveNotificationDeepLink(notification)).toBe("/onboarding");
+  });
+
   it.each([
     // name, event, user link, driver link
     [

@@ -16,7 +16,7 @@ import {
 } from "../../src/notifications/pushTokens.js";
 import type { JsonRecord } from "../../src/platform/result.js";
 import { createFakeClock, flushMicrotasks } from "../support/fakeClock.js";
-import { createMemoryKeyValueStore } from "../support/memoryStores.js";
+import { createMemoryKeyValueStore, createMemorySecureStore } from "../support/memoryStores.js";
 
 const GRANTED = { status: "granted", canAskAgain: true, granted: true };
 
@@ -35,7 +35,8 @@ function setup(
   const tokens = createSimulatedPushTokens();
   const lines: string[] = [];
   const log = (l: string) => lines.push(l);
-  const push = createPushSessionStore({ store, clock, log });
+  const secureStore = createMemorySecureStore();
+  const push = createPushSessionStore({ store, secureStore, clock, log });
   const local = createLocalNotifications({
     notifications: os,
     pushTokens: tokens,
@@ -72,6 +73,7 @@ function setup(
   return {
     clock,
     store,
+    secureStore,
     os,
     tokens,
     push,
@@ -154,9 +156,9 @@ describe("permission and push publishing", () => {
     expect(s.syncs).toEqual(["sync"]);
     expect(s.events.map((e) => e.reason)).toEqual(["push_token_rotated"]);
     expect(s.events[0]!.push).toMatchObject({ ok: true, expoPushToken: "E1", devicePushToken: fresh });
-    expect(JSON.parse((await s.store.getItem("velmoran.push.registered")) ?? "{}").devicePushToken).toBe(
-      fresh,
-    );
+    expect(
+      JSON.parse((await s.secureStore.getItemAsync("velmoran.push.registered")) ?? "{}").devicePushToken,
+    ).toBe(fresh);
     stop();
     s.tokens.rotate();
     await flushMicrotasks(60);

@@ -161,7 +161,7 @@ describe("the diagnostics refresh and the inbox test on the reference backend", 
       http: recordingHttp(),
       deviceInfo: { ...fake.platform.deviceInfo, isDevice: true },
     };
-    for (const [k, v] of Object.entries(options.stored ?? {})) await platform.keyValueStore.setItem(k, v);
+    for (const [k, v] of Object.entries(options.stored ?? {})) await platform.secureStore.setItemAsync(k, v);
     const auth = newAuthSession();
     if (options.loggedIn !== false) await auth.setAuthToken(token);
     const lines: string[] = [];

@@ -12,7 +12,7 @@ import { createPushSessionStore, PUSH_SESSION_KEY } from "../../src/notification
 import { applyRotatedDeviceToken } from "../../src/notifications/pushTokens.js";
 import { createInstallationIdentity } from "../../src/session/installationId.js";
 import { createFakeClock } from "../support/fakeClock.js";
-import { createMemoryKeyValueStore } from "../support/memoryStores.js";
+import { createMemoryKeyValueStore, createMemorySecureStore } from "../support/memoryStores.js";
 import { apiOriginFor, newAuthSession, recordingHttp, startBackend } from "./referenceBackend.js";
 
 const PHONE = "09120000021";
@@ -72,8 +72,9 @@ describe("device push registration on the reference backend", () => {
       deviceInfo: { isDevice: true, pushProjectId: { extra: "velmoran-test", build: null } },
       log,
     });
-    const store = createMemoryKeyValueStore(options.stored ?? {});
-    const push = createPushSessionStore({ store, clock, log });
+    const store = createMemoryKeyValueStore();
+    const secureStore = createMemorySecureStore(options.stored ?? {});
+    const push = createPushSessionStore({ store, secureStore, clock, log });
     const auth = newAuthSession();
     if (options.loggedIn !== false) await auth.setAuthToken(token);
     const http = recordingHttp();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { CONTROL_HEADERS } from "../../reference/control/controlGuard.js";
 import { isLoopbackAddress } from "../../reference/http/request.js";
 import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
 import { createReferenceClient } from "./referenceClient.js";
@@ -119,6 +120,92 @@ describe("control API", () => {
     expect(res.json.revoked).toBe(1);
     expect((await client.call({ path: "/api/me", token: a })).status).toBe(401);
     expect((await client.call({ path: "/api/me", token: b })).status).toBe(200);
+  });
+});
+
+describe("control API guard", () => {
+  let server: ReferenceServer;
+  let client: ReturnType<typeof createReferenceClient>;
+  const lines: string[] = [];
+  const manifest = { version: "9.9.9", url: "http://evil.example/app.apk" };
+
+  beforeAll(async () => {
+    server = await startReferenceServer({ port: 0, log: (line) => lines.push(line) });
+    client = createReferenceClient(server.port);
+  });
+  afterAll(() => server.close());
+  beforeEach(() => client.call({ path: "/__control/version/reset", body: {} }));
+
+  const own = () => `http://${client.host}`;
+  it.each([
+    ["no control header", { "content-type": "application/json" }, /x-velmoran-control: 1 header/],
+    [
+      "a control header other than 1",
+      { "x-velmoran-control": "true", "content-type": "application/json" },
+      /header/,
+    ],
+    ["a text/plain body", { "x-velmoran-control": "1", "content-type": "text/plain" }, /application\/json/],
+    [
+      "a form body",
+      { "x-velmoran-control": "1", "content-type": "application/x-www-form-urlencoded" },
+      /json/,
+    ],
+    ["no content type", { "x-velmoran-control": "1" }, /application\/json/],
+    ["another origin", { ...CONTROL_HEADERS, origin: "http://127.0.0.1:9" }, /another origin/],
+    ["an opaque origin", { ...CONTROL_HEADERS, origin: "null" }, /another origin/],
+    [
+      "a sibling site origin",
+      { ...CONTROL_HEADERS, origin: "http://evil.velmoran.example" },
+      /another origin/,
+    ],
+  ])(
+    "refuses a POST with %s with a 403 and a reason, and changes nothing",
+    async (_name, headers, reason) => {
+      const before = (await client.call({ path: "/mobile-app/version.json" })).json;
+      const from = lines.length;
+      const res = await client.call({
+        path: "/__control/version",
+        rawBody: JSON.stringify(manifest),
+        headers,
+      });
+      expect(res.status).toBe(403);
+      expect(res.json.error.message).toMatch(reason);
+      expect((await client.call({ path: "/mobile-app/version.json" })).json).toEqual(before);
+      expect(
+        lines.slice(from).filter((l) => l.startsWith("control refused: POST /__control/version")),
+      ).toHaveLength(1);
+    },
+  );
+
+  it("refuses reads without the header, and answers the server's own origin and callers that send none", async () => {
+    const bare = await client.call({ path: "/__control/state", headers: { "x-velmoran-control": "" } });
+    expect(bare.status).toBe(403);
+    const read = await client.call({
+      path: "/__control/state",
+      headers: { ...CONTROL_HEADERS, origin: own() },
+    });
+    expect(read.status).toBe(200);
+    const set = await client.call({
+      path: "/__control/version",
+      rawBody: JSON.stringify(manifest),
+      headers: { ...CONTROL_HEADERS, "content-type": "application/json; charset=utf-8", origin: own() },
+    });
+    expect(set.status).toBe(200);
+    expect((await client.call({ path: "/mobile-app/version.json" })).json).toEqual(manifest);
+  });
+
+  it("answers no preflight, so a browser never sends the header from another origin", async () => {
+    const res = await client.call({
+      method: "OPTIONS",
+      path: "/__control/version",
+      headers: {
+        origin: "http://127.0.0.1:9",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type,x-velmoran-control",
+      },
+    });
+    expect(res.status).toBe(403);
+    expect(res.headers["access-control-allow-origin"]).toBeUndefined();
   });
 });
 

@@ -267,7 +267,6 @@ describe("notification stream", () => {
       const answer = await client.call({
         path: "/__control/stream/notify",
         rawBody: "{",
-        headers: { "content-type": "application/json" },
       });
       expect([answer.status, answer.json.error.code]).toEqual([400, "invalid_json"]);
     });

@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { CONTROL_HEADERS } from "../../reference/control/controlGuard.js";
 
 export interface CallOptions {
   method?: string;
@@ -23,7 +24,10 @@ export interface CallResult {
 /** Plain node:http calls (fetch may not set Host), redirects left unfollowed so tests can see them. */
 export function createReferenceClient(port: number, defaultHost = `test.velmoran.example:${port}`) {
   function call(options: CallOptions): Promise<CallResult> {
-    const headers: Record<string, string> = { ...(options.headers ?? {}) };
+    // control calls carry the control header unless a test sets its own headers in its place
+    const headers: Record<string, string> = {
+      ...(options.headers ?? (options.path.startsWith("/__control") ? CONTROL_HEADERS : {})),
+    };
     if (options.host !== "") headers.host = options.host ?? defaultHost;
     let payload: string | Buffer | undefined = options.rawBody;
     if (payload === undefined && options.body !== undefined) {

@@ -12,8 +12,10 @@ function makeDispatcher(commands: Parameters<typeof createBridgeDispatcher>[0]["
   let webView = true;
   const dispatcher = createBridgeDispatcher({
     isInAppWebUrl: (url) => /^https?:\/\/([a-z0-9-]+\.)*velmoran\.example(:\d+)?\//i.test(url),
-    injectScript: (s) => injected.push(s),
-    hasWebView: () => webView,
+    askerOf: (pageUrl) => ({ origin: new URL(pageUrl).origin }),
+    deliverAnswer: (s) => {
+      if (webView) injected.push(s);
+    },
     notices: { NATIVE_BACK: (m) => notices.push(m) },
     // PING counts its runs, so "ignored" and "ran, answer dropped" differ
     commands: {

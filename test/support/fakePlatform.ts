@@ -26,9 +26,20 @@ import type { AlertButton, Insets } from "../../src/platform/systemUi.js";
 import type { WebViewConfig, WebViewInstance } from "../../src/platform/webView.js";
 import { createMemoryKeyValueStore, createMemorySecureStore } from "./memoryStores.js";
 
+const GUARDED = /^if \(location\.origin === ("[^"]*")\) \{\n([\s\S]*)\n\} else \{\n[^\n]*\n\}\ntrue;$/;
+
+/** A script as the shell wrote it inside its page guard, and the origin it may run on. */
+export function unguard(script: string): { origin: string; script: string } | null {
+  const match = GUARDED.exec(script);
+  return match ? { origin: JSON.parse(match[1] as string) as string, script: match[2] as string } : null;
+}
+
 export interface FakeWebView extends WebViewInstance {
   config: WebViewConfig;
+  /** The scripts the shell ran in the page, each as written inside its origin guard. */
   injected: string[];
+  /** The origin each of them was guarded for ("" for a script sent without a guard). */
+  injectedOrigins: string[];
   destroyed: boolean;
   backs: number;
   pulses: boolean[];
@@ -171,6 +182,7 @@ export function createFakePlatform(options: { clock?: Clock } = {}): {
         const view: FakeWebView = {
           config,
           injected: [],
+          injectedOrigins: [],
           destroyed: false,
           backs: 0,
           pulses: [],
@@ -179,7 +191,10 @@ export function createFakePlatform(options: { clock?: Clock } = {}): {
             view.beforeContent.push(script);
           },
           injectJavaScript(script) {
-            if (!view.destroyed) view.injected.push(script);
+            if (view.destroyed) return;
+            const guarded = unguard(script);
+            view.injected.push(guarded?.script ?? script);
+            view.injectedOrigins.push(guarded?.origin ?? "");
           },
           goBack() {
             view.backs += 1;

@@ -55,6 +55,8 @@ export async function startTestShell(
     return v;
   };
   const state = (url: string, canGoBack = false): WebViewNavigationState => ({ url, canGoBack });
+  // A message comes from a document: a view that has not reported one yet starts it first.
+  const started = new WeakSet<object>();
   return {
     clock,
     device,
@@ -63,6 +65,7 @@ export async function startTestShell(
     view,
     /** The current web view reports a finished load of url. */
     async loadEnd(url = TEST_SETTINGS.siteOrigin, canGoBack = false) {
+      started.add(view());
       view().config.handlers.onLoadEnd(state(url, canGoBack));
       await flushMicrotasks();
     },
@@ -73,6 +76,10 @@ export async function startTestShell(
     /** A page posts a bridge message. */
     async post(message: unknown, pageUrl = "https://test.velmoran.example/panel/passenger") {
       const text = typeof message === "string" ? message : JSON.stringify(message);
+      if (!started.has(view())) {
+        started.add(view());
+        view().config.handlers.onLoadStart(pageUrl);
+      }
       view().config.handlers.onMessage(text, pageUrl);
       await shell.root.dispatcher.idle();
       await flushMicrotasks();

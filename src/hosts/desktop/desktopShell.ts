@@ -1,6 +1,5 @@
-import { mkdirSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { chmodSync, mkdirSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { createShell, type Shell, type ShellOptions } from "../../app.js";
 import type { DeploymentSettings } from "../../config/settings.js";
@@ -9,7 +8,13 @@ import type { Platform } from "../../platform/platform.js";
 import type { WebViewHandlers, WebViewLoadError } from "../../platform/webView.js";
 import { isConnectivityFailure } from "../../session/networkAccess.js";
 import type { ScreenState } from "../../shell/screenState.js";
-import { BRIDGE_DROP_REASON_TEXT, type ShellObserver } from "../../shell/shellObserver.js";
+import {
+  BRIDGE_DROP_REASON_TEXT,
+  type BridgeDropReason,
+  DELIVERY_DROP_REASON_TEXT,
+  type DeliveryDropReason,
+  type ShellObserver,
+} from "../../shell/shellObserver.js";
 import { createSplashOverlay } from "../../shell/splashOverlay.js";
 import { startChromiumEarly } from "./chromiumHeadStart.js";
 import { launchDesktopBrowser, PHONE_VIEWPORT } from "./chromiumLaunch.js";
@@ -22,6 +27,7 @@ import { createPhoneKeeper, type PhoneKeeper } from "./phoneKeeper.js";
 import { createPhoneScreen, type PhoneScreen, statusBarClock } from "./phoneScreen.js";
 import { shadeModel } from "./phoneScreenShade.js";
 import { watchPhoneServices } from "./phoneServices.js";
+import { writePngFile } from "./pngFile.js";
 
 export interface DesktopShellOptions {
   settings: DeploymentSettings;
@@ -157,6 +163,19 @@ export function createDesktopObserver(deps: {
     bridgeDropped({ reason, pageUrl, text }) {
       log(`bridge message dropped (${reasons[reason] ?? reason}) from ${pageUrl}: ${messageExcerpt(text)}`);
     },
+    pageDeliveryDropped({ what, reason, pageUrl }) {
+      const where = pageUrl ? ` at ${excerpt(pageUrl)}` : "";
+      log(`not sent to the page (${DELIVERY_DROP_REASON_TEXT[reason] ?? reason}): ${what}${where}`);
+    },
+    dropsSuppressed({ kind, reason, origin, count }) {
+      if (kind === "bridge message") {
+        const text = reasons[reason as BridgeDropReason] ?? reason;
+        log(`bridge message dropped (${text}) from ${origin}: ${count} more in the last second`);
+      } else {
+        const text = DELIVERY_DROP_REASON_TEXT[reason as DeliveryDropReason] ?? reason;
+        log(`not sent to the page (${text}) at ${origin}: ${count} more in the last second`);
+      }
+    },
     appLinkIgnored({ url, reason }) {
       log(`app link ignored: ${url} (${reason})`);
     },
@@ -166,15 +185,20 @@ export function createDesktopObserver(deps: {
   };
 }
 
-/** Creates the data folder and its parts, or says in one line what to do instead. */
-export function prepareDataDir(dataDir: string, parts: { path: string; mode?: number }[]): void {
+/**
+ * Creates the data folder and its parts, or says in one line what to do instead. The parts hold the
+ * stores, the browser profile and printed documents: only the owner may open them, also when an
+ * older build left them open to others.
+ */
+export function prepareDataDir(dataDir: string, parts: string[]): void {
   for (const part of parts) {
     try {
-      mkdirSync(part.path, { recursive: true, ...(part.mode ? { mode: part.mode } : {}) });
+      mkdirSync(part, { recursive: true, mode: 0o700 });
+      if ((statSync(part).mode & 0o077) !== 0) chmodSync(part, 0o700);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? "error";
       throw new UsageError(
-        `cannot create the data folder ${dataDir} (${code} at ${part.path}); pass a folder you can write to with --data DIR`,
+        `cannot create the data folder ${dataDir} (${code} at ${part}); pass a folder you can write to with --data DIR`,
       );
     }
   }
@@ -193,12 +217,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   const appDir = join(dataDir, "app");
   const printDir = join(dataDir, "prints");
   const phoneDir = join(dataDir, "phone");
-  prepareDataDir(dataDir, [
-    { path: appDir, mode: 0o700 },
-    { path: phoneDir, mode: 0o700 },
-    { path: printDir },
-    { path: join(dataDir, "chromium") },
-  ]);
+  prepareDataDir(dataDir, [appDir, phoneDir, printDir, join(dataDir, "chromium")]);
   let bridgeLog = !!options.logBridge;
   const routing = createListeners<RoutingEvent>();
 
@@ -441,9 +460,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
       shade: shadeModel({ notifications: device.notifications, now: clock.now(), open: shadeOpen }),
       overlay: device.overlay.layer(),
     });
-    const path = resolve(baseDir, file);
-    mkdirSync(dirname(path), { recursive: true });
-    await writeFile(path, png);
+    await writePngFile(resolve(baseDir, file), png);
   }
 
   const api: DesktopShell = {

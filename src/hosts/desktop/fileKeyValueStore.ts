@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { chmod, readFile, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import type { KeyValueStore } from "../../platform/storage.js";
 import { createSerialQueue, removeStaleTemps, writeFileAtomic } from "./atomicFile.js";
@@ -27,6 +27,7 @@ export function createFileKeyValueStore(filePath: string): KeyValueStore {
     if (values) return values;
     await removeStaleTemps(dirname(filePath), basename(filePath));
     values = await readValues(filePath);
+    await keepPrivate(filePath);
     return values;
   }
 
@@ -58,6 +59,15 @@ export function createFileKeyValueStore(filePath: string): KeyValueStore {
     setItem: (key, value) => write(String(key), String(value)),
     removeItem: (key) => write(String(key), null),
   };
+}
+
+/** A file an older build left readable by others is closed to them; each write makes a 0600 file anyway. */
+async function keepPrivate(filePath: string): Promise<void> {
+  try {
+    if (((await stat(filePath)).mode & 0o077) !== 0) await chmod(filePath, 0o600);
+  } catch {
+    // missing: the first write creates it private
+  }
 }
 
 function sameValues(a: Map<string, string>, b: Map<string, string>): boolean {

@@ -346,7 +346,9 @@ export function parseRoute(text: string, source = "route"): RoutePoint[] {
   try {
     data = JSON.parse(text);
   } catch (error) {
-    throw new Error(`${source}: not JSON (${(error as Error).message})`);
+    // the parser's message quotes the text, and a route file may be any file: only the place is told
+    const at = /at position (\d+)/.exec((error as Error).message)?.[1];
+    throw new Error(`${source}: not JSON${at === undefined ? "" : ` (at character ${Number(at) + 1})`}`);
   }
   const points = routePoints(data);
   if (!points) throw new Error(`${source}: expected a list of {lat, lng} points or a GeoJSON LineString`);

@@ -55,12 +55,13 @@ export function createSimulatedPrint(options: {
 
   /** print-<n>.pdf with the first n not taken, so earlier runs' files are never overwritten. */
   async function writeNew(pdf: Buffer): Promise<string> {
-    await mkdir(options.outputDir, { recursive: true });
+    // a printed receipt names the rider and the trip: for the owner's eyes only
+    await mkdir(options.outputDir, { recursive: true, mode: 0o700 });
     for (;;) {
       counter += 1;
       const file = join(options.outputDir, `print-${counter}.pdf`);
       try {
-        await writeFile(file, pdf, { flag: "wx" });
+        await writeFile(file, pdf, { flag: "wx", mode: 0o600 });
         return file;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;

@@ -94,10 +94,7 @@ export async function runBackgroundTask(options: BackgroundTaskOptions): Promise
   const dataDir = resolve(options.baseDir ?? process.cwd(), options.dataDir);
   const appDir = join(dataDir, "app");
   const phoneDir = join(dataDir, "phone");
-  prepareDataDir(dataDir, [
-    { path: appDir, mode: 0o700 },
-    { path: phoneDir, mode: 0o700 },
-  ]);
+  prepareDataDir(dataDir, [appDir, phoneDir]);
   const desktop = createDesktopPlatform({
     context: null,
     dataDir: appDir,

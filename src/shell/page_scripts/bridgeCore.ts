@@ -1,3 +1,4 @@
+import { DELIVERY_REFUSED_TYPE } from "./deliveryGuard.js";
 import { BRIDGE_VERSION } from "./pageScriptNames.js";
 import { toScriptLiteral } from "./scriptLiteral.js";
 
@@ -81,6 +82,8 @@ export const BRIDGE_CORE_SOURCE = `(w) => {
   w.__velmoranResolveNative = (requestId, record) => {
     const entry = settle(String(requestId));
     if (entry) entry.resolve(record == null ? {} : record);
+    // An answer for another document of the site, or for a call that timed out: the shell logs it.
+    else post({ type: ${toScriptLiteral(DELIVERY_REFUSED_TYPE)}, reason: "no_call" });
   };
 
   return { post, call, version: ${BRIDGE_VERSION}, statusBarHeight: 0 };

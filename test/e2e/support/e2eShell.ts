@@ -3,6 +3,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { CONTROL_HEADERS } from "../../../reference/control/controlGuard.js";
 import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
 import { findChromium } from "../../../src/hosts/desktop/chromiumLaunch.js";
 import {
@@ -105,7 +106,7 @@ function controlCall(port: number, path: string, body?: unknown) {
         method: payload === undefined ? "GET" : "POST",
         headers: {
           host: `test.velmoran.example:${port}`,
-          "content-type": "application/json",
+          ...CONTROL_HEADERS,
           ...(payload ? { "content-length": Buffer.byteLength(payload) } : {}),
         },
       },

@@ -1,13 +1,31 @@
 import { spawn } from "node:child_process";
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { prepareDataDir } from "../../../src/hosts/desktop/desktopShell.js";
 import { createFileKeyValueStore } from "../../../src/hosts/desktop/fileKeyValueStore.js";
 import { useTempDir } from "./support/tempDir.js";
 
 const temp = useTempDir("kv");
 
 describe("file key-value store", () => {
+  it("closes a folder and a store an older build left open to others, and writes new files 0600", async () => {
+    const data = join(temp.path(), "data");
+    const app = join(data, "app");
+    await mkdir(app, { recursive: true });
+    await chmod(app, 0o755);
+    await writeFile(join(app, "key-value.json"), JSON.stringify({ a: "1" }), { mode: 0o644 });
+    await chmod(join(app, "key-value.json"), 0o644);
+    prepareDataDir(data, [app, join(data, "prints")]);
+    const mode = async (path: string) => (await stat(path)).mode & 0o777;
+    expect([await mode(app), await mode(join(data, "prints"))]).toEqual([0o700, 0o700]);
+    expect(await createFileKeyValueStore(join(app, "key-value.json")).getItem("a")).toBe("1");
+    expect(await mode(join(app, "key-value.json"))).toBe(0o600);
+    const fresh = join(temp.path(), "new", "deeper", "store.json");
+    await createFileKeyValueStore(fresh).setItem("b", "2");
+    expect([await mode(fresh), await mode(join(temp.path(), "new", "deeper"))]).toEqual([0o600, 0o700]);
+  });
+
   it("keeps values across instances, in call order, with removal", async () => {
     const file = join(temp.path(), "store.json");
     const store = createFileKeyValueStore(file);

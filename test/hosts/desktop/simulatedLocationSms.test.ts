@@ -96,7 +96,9 @@ describe("simulated location", () => {
   it.each([
     ["missing", null, /missing\.json: no such route file$/],
     ["a folder", "dir", /: a folder, not a route file$/],
-    ["not JSON", "{", /bad\.json: not JSON \(/],
+    ["not JSON", "{", /bad\.json: not JSON \(at character 2\)$/],
+    ["system file", "root:x:0:0:root:/root:/bin/bash", /bad\.json: not JSON$/],
+    ["secret-holding", '{"token": sk-live-123}', /bad\.json: not JSON$/],
     ["a null latitude", '[{"lat":null,"lng":0}]', /bad\.json: point 1 is not a position$/],
   ])(
     "answers a %s route file with one readable line and stays where it was",
@@ -108,7 +110,7 @@ describe("simulated location", () => {
       location.setPosition(10, 20);
       const error = await location.replayRoute(file).catch((e: Error) => e);
       expect((error as Error).message).toMatch(message);
-      expect((error as Error).message).not.toMatch(/ENOENT|EISDIR|\n/);
+      expect((error as Error).message).not.toMatch(/ENOENT|EISDIR|\n|root:|sk-live/);
       expect(location.position()?.coords).toMatchObject({ latitude: 10, longitude: 20 });
     },
   );

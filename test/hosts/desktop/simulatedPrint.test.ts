@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -37,7 +37,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  out = mkdtempSync(join(tmpdir(), "print-test-"));
+  out = join(mkdtempSync(join(tmpdir(), "print-test-")), "prints");
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error("Chromium is not installed: apt-get install -y chromium");
   print = createSimulatedPrint({ chromiumPath, outputDir: out, clock: createFakeClock() });
@@ -46,7 +46,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await print?.close();
   await new Promise((resolve) => server?.close(resolve));
-  rmSync(out, { recursive: true, force: true });
+  rmSync(join(out, ".."), { recursive: true, force: true });
 });
 
 const receipt = (head: string) =>
@@ -58,8 +58,11 @@ describe("simulated print", () => {
   it("renders a page's relative style sheet and its font, fetched without cookies, scripts still off", async () => {
     requests.length = 0;
     await print.printHtml(receipt(`<base href="${origin}/panel/driver/wallet">`));
-    const pdf = readFileSync(print.printed().at(-1)!.file);
+    const file = print.printed().at(-1)!.file;
+    const pdf = readFileSync(file);
     expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
+    // a receipt is for the owner's eyes only
+    expect([statSync(file).mode & 0o777, statSync(out).mode & 0o777]).toEqual([0o600, 0o700]);
     // The embedded font is the one the style sheet names, not the browser's fallback.
     expect(pdf.includes("Vazirmatn")).toBe(true);
     expect([pdf.includes("ReceiptTitle"), pdf.includes("ScriptRan")]).toEqual([true, false]);

@@ -1,5 +1,12 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
 import ExpoSecureStore from "expo-secure-store/build/ExpoSecureStore";
 import { createAsyncStorageStore, createSecureStore } from "../../../src/hosts/mobile/mobileStores";
+import {
+  createPushSessionStore,
+  PUSH_REGISTERED_KEY,
+  PUSH_SESSION_KEY,
+} from "../../../src/notifications/pushSession";
+import { systemClock } from "../../../src/platform/clock";
 import { createAuthSession } from "../../../src/session/authSession";
 
 // Expo's mock of the native secure store answers nothing; give it a keychain that keeps values.
@@ -62,5 +69,30 @@ describe("stores", () => {
     const again = createAuthSession({ store, secureStore });
     expect(await again.getAuthToken()).toBe("t-1");
     expect(await again.getAuthAudience()).toEqual({ role: "driver", panel: null });
+  });
+
+  it("moves a push session an older build left in AsyncStorage into the keychain, once", async () => {
+    await AsyncStorage.clear();
+    const pair = JSON.stringify({ expoPushToken: "relay-a", devicePushToken: "fcm-a", platform: "android" });
+    await AsyncStorage.multiSet([
+      [PUSH_SESSION_KEY, "registered"],
+      [PUSH_REGISTERED_KEY, pair],
+    ]);
+    const stores = { store: createAsyncStorageStore(), secureStore: createSecureStore(), clock: systemClock };
+    expect(await createPushSessionStore(stores).hydratePushSession()).toMatchObject({
+      devicePushToken: "fcm-a",
+    });
+    expect(await AsyncStorage.multiGet([PUSH_SESSION_KEY, PUSH_REGISTERED_KEY])).toEqual([
+      [PUSH_SESSION_KEY, null],
+      [PUSH_REGISTERED_KEY, null],
+    ]);
+    expect(Object.fromEntries(keychain)).toEqual({
+      [PUSH_SESSION_KEY]: "registered",
+      [PUSH_REGISTERED_KEY]: pair,
+    });
+    const again = createPushSessionStore(stores);
+    await again.clearRegisteredPushTokens();
+    expect(await createPushSessionStore(stores).hydratePushSession()).toMatchObject({ session: "cleared" });
+    expect(Object.fromEntries(keychain)).toEqual({ [PUSH_SESSION_KEY]: "cleared" });
   });
 });

@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { CONTROL_HEADERS } from "../../../../reference/control/controlGuard.js";
 import type { ReferenceTarget } from "./referencePages.js";
 
 /** One press of the panel's marketplace buttons, as checked here before it reaches the server. */
@@ -167,7 +168,7 @@ export function createMarketControl(target: ReferenceTarget) {
           timeout: TIMEOUT_MS,
           headers: {
             host: target.siteHost,
-            "content-type": "application/json",
+            ...CONTROL_HEADERS,
             "content-length": Buffer.byteLength(payload),
           },
         },

@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { CONTROL_HEADERS } from "../../../../reference/control/controlGuard.js";
 
 /** Where the embedded reference server answers, and the host names its two faces go by. */
 export interface ReferenceTarget {
@@ -46,6 +47,7 @@ function call(
         timeout: TIMEOUT_MS,
         headers: {
           host,
+          ...(path.startsWith("/__control/") ? CONTROL_HEADERS : {}),
           ...(payload === undefined
             ? {}
             : {

@@ -90,6 +90,13 @@ export function createShellEvents(now: () => number = Date.now): ShellEvents {
             text: droppedText(entry.text),
           });
         },
+        pageDeliveryDropped(entry) {
+          // written by the inner observer as a log line, which reaches the listeners as a log row
+          call(inner.pageDeliveryDropped, entry);
+        },
+        dropsSuppressed(entry) {
+          call(inner.dropsSuppressed, entry);
+        },
         appLinkIgnored(entry) {
           // the inner observer writes its line, and the line reaches the listeners through the log
           call(inner.appLinkIgnored, entry);
