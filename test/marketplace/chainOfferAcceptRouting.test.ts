@@ -218,6 +218,8 @@ describe("accepting a chain offer from the card and the notification", () => {
     expect(phone.acceptRequests()).toBe(1);
     expect(phone.lines).toContain(`offer accepted: ${tripId} ok`);
     expect(phone.lines).toContain("offer accept ignored: this notification's accept was pressed already");
+    // the card's press that was turned away fails nothing either
+    expect(phone.lines.filter((l) => l.startsWith("offer accept from the card failed"))).toEqual([]);
     expect(phone.lines).toContain(`offer accept ignored: ${tripId} was accepted already`);
     expect(phone.names()).toEqual(["VelmoranChainOfferAcceptResult", "VelmoranNotificationOpen"]);
     expect(phone.events[0]!.detail).toMatchObject({
@@ -410,9 +412,10 @@ describe("accepts across a kill of the app", () => {
       await third.routing.resumePending();
       expect(third.events).toEqual([]);
 
+      // settled for good: nothing is offered again after a success
+      expect(second.offeredAgain()).toBe(reaches ? 0 : 1);
       if (!reaches) {
         // the offer stayed up, and pressing it again goes through
-        expect(second.offeredAgain()).toBe(1);
         second.phoneOverlay.accept(listingId);
         await until(() => expect(second.lines).toContain(`offer accepted: ${tripId} ok`));
         expect(second.acceptRequests()).toBe(1);
@@ -510,11 +513,117 @@ describe("accepts across a kill of the app", () => {
     });
     await launch(second);
     expect(second.acceptRequests()).toBe(0);
+    // its answer was kept: the backend is not asked again
+    expect(second.http.requests).toEqual([]);
     expect(second.lines).toContain("launch tap was handled before the last stop; only cleared now");
     second.setLoaded(true);
     second.taps.deliverPending();
     expect(second.names()).toEqual(["VelmoranChainOfferAcceptResult"]);
     expect(second.events[0]!.detail).toMatchObject({ ok: true, tripId });
     expect(await first.os.lastResponse()).toBeNull();
+  });
+});
+
+describe("accept routing details", () => {
+  it.each([
+    ["its own link", "/panel/driver/trips/current", "/panel/driver/trips/current"],
+    ["a blank link", "   ", null],
+  ])(
+    "an accept from a notification with %s reports that link, else the board's",
+    async (_name, url, expected) => {
+      await ping(backend.driver);
+      const phone = await phoneWithOffer();
+      await phone.routing.routing.acceptFromNotification("n@1:accept", { tripId, listingId }, url);
+      expect(phone.events[0]!.detail).toMatchObject({
+        ok: true,
+        url: expected ?? `/panel/driver?offer=${listingId}`,
+      });
+    },
+  );
+
+  it("a result kept from before a stop is told as it was, without asking the backend again", async () => {
+    const kept = {
+      ok: false,
+      tripId,
+      listingId,
+      url: null,
+      error: "trip_unavailable",
+      message: "taken",
+      status: 409,
+      retryAfterSeconds: null,
+      trip: null,
+      retryable: false,
+    };
+    const store = createMemoryKeyValueStore({
+      [PENDING_ACCEPTS_KEY]: JSON.stringify([{ tripId, listingId, url: null, detail: kept }]),
+    });
+    const phone = await phoneWithOffer({ store });
+    await phone.routing.resumePending();
+    expect(phone.http.requests).toEqual([]);
+    expect(phone.events).toEqual([{ name: "VelmoranChainOfferAcceptResult", detail: kept }]);
+    // settled: the card's press for that trip is not made again in this run
+    phone.phoneOverlay.accept(listingId);
+    await until(() => expect(phone.lines).toContain(`offer accept ignored: ${tripId} was accepted already`));
+    expect(phone.offeredAgain()).toBe(0);
+    await until(async () => expect(await store.getItem(PENDING_ACCEPTS_KEY)).toBeNull());
+  });
+
+  it("an accept settled live is not settled again by the start's resume", async () => {
+    // the backend took the accept before the last stop
+    await ping(backend.driver);
+    await backend.client.call({
+      path: `/private-ride/trips/${tripId}/accept`,
+      body: {},
+      token: backend.driver,
+    });
+    const store = createMemoryKeyValueStore({
+      [PENDING_ACCEPTS_KEY]: JSON.stringify([{ tripId, listingId, url: null, detail: null }]),
+    });
+    const phone = await phoneWithOffer({ store, pageLoaded: false });
+    await phone.routing.runChainOfferAccept(tripId, listingId);
+    await phone.routing.resumePending();
+    expect(phone.lines.filter((l) => l.includes("cut short by the last stop"))).toEqual([]);
+    phone.setLoaded(true);
+    phone.taps.deliverPending();
+    expect(phone.names()).toEqual(["VelmoranChainOfferAcceptResult"]);
+    expect(phone.events[0]!.detail).toMatchObject({ ok: true, tripId });
+    expect(phone.acceptRequests()).toBe(0);
+  });
+
+  it("the same notification's button works again after an accept that reached no server", async () => {
+    await ping(backend.driver);
+    const cut = cutAtAccept(false, 1);
+    const phone = await phoneWithOffer({ http: cut });
+    const response = phone.notificationAcceptResponse();
+    const first = phone.taps.handleNotificationResponse(structuredClone(response));
+    await until(() => expect(cut.accepts()).toBe(1));
+    phone.clock.advance(20_000);
+    await first;
+    await phone.taps.handleNotificationResponse(structuredClone(response));
+    expect(phone.lines).toContain(`offer accepted: ${tripId} ok`);
+    expect(phone.acceptRequests()).toBe(1);
+  });
+
+  it("a card that cannot be taken away after the accept says so, and the notification still goes", async () => {
+    await ping(backend.driver);
+    const phone = await phoneWithOffer();
+    phone.phoneOverlay.module.dismissChainOfferOverlay = async () => {
+      throw new Error("window gone");
+    };
+    phone.phoneOverlay.accept(listingId);
+    await phone.settled();
+    await until(() => expect(phone.os.shade()).toEqual([]));
+    expect(phone.lines.filter((l) => l.includes("window gone"))).not.toEqual([]);
+  });
+
+  it("forgets the pending accepts at logout", async () => {
+    const store = createMemoryKeyValueStore({
+      [PENDING_ACCEPTS_KEY]: JSON.stringify([{ tripId, listingId, url: null, detail: null }]),
+    });
+    const phone = await phoneWithOffer({ store });
+    await phone.routing.forgetPendingAccepts();
+    expect(await store.getItem(PENDING_ACCEPTS_KEY)).toBeNull();
+    await phone.routing.resumePending();
+    expect(phone.events).toEqual([]);
   });
 });
