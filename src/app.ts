@@ -149,6 +149,7 @@ export function createShell({
       location,
       camera,
       notifications: platform.notifications,
+      ensureNotificationChannel: () => notifications.local.ensureNotificationChannel(),
       linking: platform.linking,
     }),
   });

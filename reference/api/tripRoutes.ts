@@ -46,6 +46,25 @@ export const tripRoutes: Route<RequestContext>[] = [
     }),
   },
   {
+    // Where an accept whose answer never came stands: the app asks before it says the accept failed.
+    method: "GET",
+    path: "/private-ride/trips/:id",
+    handle: authed((ctx, session, params) => {
+      const refused = requireDriver(session);
+      if (refused) return refused;
+      const trip = ctx.state.trips.get(params.id!);
+      if (!trip) return apiError(404, "trip_not_found", "no such trip");
+      if (trip.driverPhone === session.phone)
+        return json(200, { ...recordFor(ctx, trip), accepted_by_you: true });
+      // another driver's trip shows only that it is taken
+      return json(200, {
+        id: trip.id,
+        status: trip.status === "OPEN" ? "OPEN" : "TAKEN",
+        accepted_by_you: false,
+      });
+    }),
+  },
+  {
     method: "GET",
     path: "/api/driver/trips",
     handle: authed((ctx, session) => {

@@ -17,7 +17,15 @@ export interface ChainOfferAcceptResult {
   status: number | null;
   trip: JsonRecord | null;
   retryAfterSeconds?: number | null;
+  /** The accept reached no server that took it (network, time-out): the driver may press again. */
+  retryable?: boolean;
 }
+
+/** Where a trip stands for this driver, as the backend tells it; "unknown" when it could not be asked. */
+export type TripAcceptState =
+  | { state: "accepted"; trip: JsonRecord }
+  | { state: "not_accepted"; status: string | null }
+  | { state: "unknown"; error: string };
 
 export interface ChainOfferAcceptResultDetail {
   ok: boolean;
@@ -29,6 +37,8 @@ export interface ChainOfferAcceptResultDetail {
   status: number | null;
   retryAfterSeconds: number | null;
   trip: JsonRecord | null;
+  /** A failure that reached no server: the card or the notification can be pressed again. */
+  retryable: boolean;
 }
 
 export type PingForAcceptResult = { ok: true } | { ok: false; error: string };
@@ -48,7 +58,19 @@ export interface ChainOfferAccept {
   ): Promise<ChainOfferAcceptResult>;
   pingLocationForAccept(options?: ChainOfferAcceptOptions): Promise<PingForAcceptResult>;
   acceptChainOfferTrip(tripId: unknown, options?: ChainOfferAcceptOptions): Promise<ChainOfferAcceptResult>;
+  lookUpTripAcceptState(tripId: unknown, options?: ChainOfferAcceptOptions): Promise<TripAcceptState>;
+  /** The outcome of an accept whose answer never came (a kill, a time-out): from the trip's state. */
+  settleFromTripState(
+    tripId: unknown,
+    failed: ChainOfferAcceptResult,
+    options?: ChainOfferAcceptOptions,
+  ): Promise<ChainOfferAcceptResult>;
 }
+
+/** Failures of an accept that may have reached no server: when the trip is still open, it may be tried again. */
+const REACHED_NO_SERVER = new Set(["accept_timeout", "unreachable", "accept_interrupted"]);
+/** Failures after which the backend may or may not have taken the accept: its trip state tells. */
+const UNANSWERED = new Set(["accept_timeout", "unreachable", "trip_already_accepted"]);
 
 const nonEmptyText = (value: unknown): string | null =>
   typeof value === "string" && value !== "" ? value : null;
@@ -115,8 +137,11 @@ export function buildChainOfferAcceptResultDetail(
     status,
     retryAfterSeconds: retry,
     trip: ok && isRecord(result?.trip) ? result.trip : null,
+    retryable: !ok && result?.retryable === true,
   };
 }
+
+class AcceptTimeout extends Error {}
 
 const failed = (
   error: string,
@@ -147,7 +172,7 @@ export function createChainOfferAccept(deps: {
   function withinLimit<T>(step: Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const timer = deps.clock.setTimeout(
-        () => reject(new Error(`no answer within ${ACCEPT_REQUEST_TIMEOUT_MS / 1000} s`)),
+        () => reject(new AcceptTimeout(`no answer within ${ACCEPT_REQUEST_TIMEOUT_MS / 1000} s`)),
         ACCEPT_REQUEST_TIMEOUT_MS,
       );
       step.then(
@@ -207,6 +232,10 @@ export function createChainOfferAccept(deps: {
       );
     } catch (error) {
       const message = errorMessage(error, "") || null;
+      if (error instanceof AcceptTimeout) {
+        log(`chain offer accept cut: ${message}`);
+        return failed("accept_timeout", message);
+      }
       log(`chain offer accept failed: the backend was not reached (${message ?? "no message"})`);
       return failed("unreachable", message);
     }
@@ -275,15 +304,74 @@ export function createChainOfferAccept(deps: {
     }
   }
 
+  async function lookUpTripAcceptState(
+    tripId: unknown,
+    options: ChainOfferAcceptOptions = {},
+  ): Promise<TripAcceptState> {
+    const id = trimmedOrNull(tripId);
+    const segment = id === null ? null : tripIdPathSegment(id);
+    if (segment === null) return { state: "unknown", error: "trip_id_invalid" };
+    const token = await tokenFor(options);
+    if (token === null) return { state: "unknown", error: "auth_required" };
+    try {
+      const http = options.http ?? deps.http;
+      const response = await withinLimit(
+        http.request((options.apiUrl ?? deps.apiUrl)(`/private-ride/trips/${segment}`), {
+          method: "GET",
+          headers: headersFor(token),
+        }),
+      );
+      let body: unknown = null;
+      try {
+        body = JSON.parse(await withinLimit(response.text()));
+      } catch {
+        body = null;
+      }
+      if (response.status === 404) return { state: "not_accepted", status: null };
+      if (response.status < 200 || response.status > 299 || !isRecord(body)) {
+        return { state: "unknown", error: `http_${response.status}` };
+      }
+      if (body.accepted_by_you === true) {
+        const { accepted_by_you: _mine, ...trip } = body;
+        return { state: "accepted", trip };
+      }
+      return { state: "not_accepted", status: typeof body.status === "string" ? body.status : null };
+    } catch (error) {
+      return { state: "unknown", error: errorMessage(error, "unreachable") };
+    }
+  }
+
+  async function settleFromTripState(
+    tripId: unknown,
+    failure: ChainOfferAcceptResult,
+    options: ChainOfferAcceptOptions = {},
+  ): Promise<ChainOfferAcceptResult> {
+    const found = await lookUpTripAcceptState(tripId, options);
+    if (found.state === "accepted") {
+      log(`chain offer accept found taken by this driver after ${failure.error ?? "no answer"}`);
+      return { ok: true, error: null, message: null, status: 200, trip: found.trip, retryAfterSeconds: null };
+    }
+    if (found.state === "unknown") log(`trip state not read after the accept: ${found.error}`);
+    else log(`trip state after the accept: not taken by this driver (${found.status ?? "gone"})`);
+    // a refusal the backend gave stands; one that never reached it may be tried again
+    const reachedNone = REACHED_NO_SERVER.has(failure.error ?? "");
+    return { ...failure, retryable: reachedNone && (found.state === "unknown" || found.status === "OPEN") };
+  }
+
   return {
     acceptPrivateRideTripNative,
     pingLocationForAccept,
+    lookUpTripAcceptState,
+    settleFromTripState,
     async acceptChainOfferTrip(tripId, options = {}) {
-      const first = await acceptPrivateRideTripNative(tripId, options);
-      if (first.error !== "stale_location") return first;
-      // the ping's own outcome does not matter: the second accept tells
-      await pingLocationForAccept(options);
-      return acceptPrivateRideTripNative(tripId, options);
+      let answer = await acceptPrivateRideTripNative(tripId, options);
+      if (answer.error === "stale_location") {
+        // the ping's own outcome does not matter: the second accept tells
+        await pingLocationForAccept(options);
+        answer = await acceptPrivateRideTripNative(tripId, options);
+      }
+      if (answer.ok || !UNANSWERED.has(answer.error ?? "")) return answer;
+      return settleFromTripState(tripId, answer, options);
     },
   };
 }

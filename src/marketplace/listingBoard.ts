@@ -15,6 +15,12 @@ export interface ChainOfferCopy {
   moreSuffix: string;
 }
 
+/**
+ * Between the price and the count of further offers: the Persian comma. A middle dot there reads as the
+ * Persian zero in the app's font ("۹٬۹۹۹ تومان ۰ و ۵ ..."); the comma is read as no digit.
+ */
+export const CHAIN_OFFER_SEPARATOR = "\u060C ";
+
 export const CHAIN_OFFER_COPY: Readonly<ChainOfferCopy> = Object.freeze({
   title: "درخواست سفر جدید",
   toman: "تومان",
@@ -283,7 +289,8 @@ export function buildChainOfferNotification(input: {
   const { listing, count } = input;
   const copy = input.copy ?? CHAIN_OFFER_COPY;
   const price = formatToman(listing.public_facts.quoted_rials);
-  const more = count > 1 ? ` \u00B7 ${copy.moreSuffix.replace("{count}", toFaDigits(count - 1))}` : "";
+  const more =
+    count > 1 ? `${CHAIN_OFFER_SEPARATOR}${copy.moreSuffix.replace("{count}", toFaDigits(count - 1))}` : "";
   return {
     id: CHAIN_OFFER_NOTIF_ID,
     title: copy.title,

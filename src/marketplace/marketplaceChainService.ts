@@ -20,7 +20,13 @@ import {
   shouldRunNativeMarketplace,
 } from "./listingBoard.js";
 import type { MarketplaceApi } from "./marketplaceApi.js";
-import { type MarketplaceFrame, parseChainMarketListing, parseListingRemoval } from "./marketplaceFrames.js";
+import {
+  type ChainMarketListing,
+  type ListingRemoval,
+  type MarketplaceFrame,
+  parseChainMarketListing,
+  parseListingRemoval,
+} from "./marketplaceFrames.js";
 import {
   INITIAL_BACKOFF_MS,
   MAX_BACKOFF_MS,
@@ -75,6 +81,24 @@ export interface MarketplaceChainState {
   ready: boolean;
 }
 
+/** A listing frame that passed the staleness filter, as a load's answer takes it again. */
+type ListingFrame = { upsert: ChainMarketListing } | { removal: ListingRemoval };
+
+function applyListingFrame(
+  board: ListingBoard,
+  versions: AppliedVersions,
+  frame: ListingFrame,
+): ListingBoard {
+  if ("upsert" in frame) {
+    const listing = frame.upsert;
+    if (isStalePerConnection(versions, listing.listing_id, listing.listing_version)) return board;
+    return applyListing(board, listing);
+  }
+  const { listing_id, listing_version } = frame.removal;
+  if (isStalePerConnection(versions, listing_id, listing_version)) return board;
+  return dropListing(board, listing_id, listing_version);
+}
+
 const failureCode = (error: unknown): string | null =>
   isRecord(error) && typeof error.code === "string" && error.code !== "" ? error.code : null;
 
@@ -94,6 +118,11 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
   let appliedVersions: AppliedVersions = new Map();
   let appState: string = deps.appState.currentState() || "active";
   let lastBannerKey = "";
+  // The listing the offer notification in the shade stands for; null when none is there.
+  let notifiedListingId: string | null = null;
+  // Listing frames taken while a listings request is out, one list per request: they are newer than
+  // its answer or as new, so they are taken again on top of it.
+  const framesDuringLoads = new Set<ListingFrame[]>();
   let bootstrapping: Promise<string | null> | null = null;
   // Each stop starts a new lifetime: a bootstrap that ends later must not bring back a forgotten session.
   let lifetime = 0;
@@ -129,6 +158,15 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
     lastBannerKey = "";
   }
 
+  async function dismissOfferNotification(why: string): Promise<void> {
+    notifiedListingId = null;
+    try {
+      await deps.notifications.dismissLocalNotification(CHAIN_OFFER_NOTIF_ID);
+    } catch (error) {
+      log(`offer notification not removed ${why}: ${errorMessage(error, "dismiss_failed")}`);
+    }
+  }
+
   async function dismissBanner(): Promise<void> {
     lastBannerKey = "";
     try {
@@ -136,11 +174,7 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
     } catch (error) {
       log(`offer card not removed: ${errorMessage(error, "dismiss_failed")}`);
     }
-    try {
-      await deps.notifications.dismissLocalNotification(CHAIN_OFFER_NOTIF_ID);
-    } catch (error) {
-      log(`offer notification not removed: ${errorMessage(error, "dismiss_failed")}`);
-    }
+    await dismissOfferNotification("");
   }
 
   function offerNotificationRequest(offer: ChainOfferNotification): JsonRecord {
@@ -185,8 +219,13 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
     });
     const key = chainOfferBannerKey(offer);
     if (key === lastBannerKey) return;
-    // Stored before the card is asked for, so an overlapping update of the same offer presents it once.
+    // Stored before anything is awaited, so an overlapping update of the same offer presents it once.
     lastBannerKey = key;
+    // An offer notification whose listing left the board goes, whatever is shown next.
+    if (notifiedListingId !== null && !board.some((l) => l.listing_id === notifiedListingId)) {
+      log(`offer notification for ${notifiedListingId} removed: its listing left the board`);
+      await dismissOfferNotification("after its listing left");
+    }
     let shown = false;
     try {
       const answer = await deps.overlay.presentChainOfferOverlay(offer, board);
@@ -203,13 +242,18 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
     if (shown) {
       log(`offer shown: ${offer.listingId} overlay`);
       emitWeb({ reason: "overlay_shown", listingId: offer.listingId, count: offer.count });
+      // the card took over: an earlier offer's notification would stay in the shade
+      if (notifiedListingId !== null) await dismissOfferNotification("as the card took over");
       return;
     }
     try {
       const answer = await deps.notifications.showLocalNotification(offerNotificationRequest(offer));
       if (isRecord(answer) && answer.ok === false) {
         log(`offer ${offer.listingId} not shown: the notification was refused (${String(answer.error)})`);
-      } else log(`offer shown: ${offer.listingId} notification`);
+      } else {
+        notifiedListingId = offer.listingId;
+        log(`offer shown: ${offer.listingId} notification`);
+      }
     } catch (error) {
       log(`offer notification failed: ${errorMessage(error, "show_failed")}`);
     }
@@ -251,15 +295,24 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
   async function hydrateListingsFromRest(): Promise<void> {
     const id = sessionId;
     if (!id) return;
+    const connection = realtime;
+    const startedIn = lifetime;
+    const framesMeanwhile: ListingFrame[] = [];
+    framesDuringLoads.add(framesMeanwhile);
     let raw: unknown[];
     try {
       raw = await deps.api.fetchMarketplaceListings(id);
     } catch (error) {
       log(`listings not loaded: ${errorMessage(error, "fetch_failed")}; the board stays as it was`);
       return;
+    } finally {
+      framesDuringLoads.delete(framesMeanwhile);
     }
-    // The stream went away meanwhile: this answer belongs to a connection that is gone.
-    if (realtime === null) return;
+    // The stream went away meanwhile (a stop, the app in front, a new connection): the answer is stale.
+    if (realtime === null || realtime !== connection || startedIn !== lifetime) {
+      log("listings answer dropped: its connection is gone");
+      return;
+    }
     const versions: AppliedVersions = new Map();
     let board: ListingBoard = [];
     let dropped = 0;
@@ -273,6 +326,11 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
       board = applyListing(board, listing);
     }
     if (dropped > 0) log(`${dropped} of ${raw.length} loaded listings dropped: not valid listings`);
+    // What the stream said during the request is at least as new as the answer: taken again on top.
+    for (const frame of framesMeanwhile) board = applyListingFrame(board, versions, frame);
+    if (framesMeanwhile.length > 0) {
+      log(`${framesMeanwhile.length} listing frames from during the load taken over its answer`);
+    }
     appliedVersions = versions;
     listings = board;
     await syncBanner();
@@ -291,6 +349,7 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
         return;
       }
       listings = applyListing(listings, listing);
+      for (const during of framesDuringLoads) during.push({ upsert: listing });
       startSyncBanner();
       emitWeb({ reason: frame.type, listingId: listing.listing_id, count: listings.length });
       return;
@@ -305,6 +364,7 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
       return;
     }
     listings = dropListing(listings, removal.listing_id, removal.listing_version);
+    for (const during of framesDuringLoads) during.push({ removal });
     startSyncBanner();
     emitWeb({ reason: frame.type, listingId: removal.listing_id, count: listings.length });
   }
@@ -457,6 +517,12 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
     },
 
     reconcileMarketplaceChain,
+
+    /** Shows the current offer again (after an accept that reached no server took it away). */
+    offerAgain(): void {
+      lastBannerKey = "";
+      startSyncBanner();
+    },
 
     async stopMarketplaceChainService(): Promise<{ ok: true }> {
       lifetime += 1;

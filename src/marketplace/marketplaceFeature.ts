@@ -19,7 +19,7 @@ export function createMarketplaceFeature(deps: {
     "syncChainMarketFromWeb" | "stopMarketplaceChainService" | "configureMarketplaceChainService"
   >;
   overlay: Pick<ChainOfferOverlay, "canDrawChainOfferOverlay" | "openChainOfferOverlaySettings">;
-  accept: Pick<ChainOfferAcceptRouting, "followOverlayAccepts">;
+  accept: Pick<ChainOfferAcceptRouting, "followOverlayAccepts" | "forgetPendingAccepts">;
   log: ServiceLog;
 }): Feature & { tripEnded(): Promise<unknown> } {
   const { chain, overlay, log } = deps;
@@ -55,6 +55,7 @@ export function createMarketplaceFeature(deps: {
         order: MARKETPLACE_SESSION_ORDER,
         async beforeLogout() {
           await stopChain("at logout");
+          await deps.accept.forgetPendingAccepts();
           return undefined;
         },
       },

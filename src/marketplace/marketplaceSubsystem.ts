@@ -9,9 +9,10 @@ import { createChainOfferOverlay } from "./chainOfferOverlay.js";
 import { createMarketplaceApi } from "./marketplaceApi.js";
 import { createMarketplaceChainService } from "./marketplaceChainService.js";
 import { createMarketplaceFeature } from "./marketplaceFeature.js";
+import { createPendingAccepts } from "./pendingAccepts.js";
 
 export interface MarketplaceSubsystemDeps {
-  platform: Pick<Platform, "http" | "openWebSocket" | "nativeModules" | "appState">;
+  platform: Pick<Platform, "http" | "openWebSocket" | "nativeModules" | "appState" | "keyValueStore">;
   clock: Clock;
   auth: { getAuthToken(): Promise<string | null> };
   apiOrigin: { apiUrl(path: string): string };
@@ -22,7 +23,7 @@ export interface MarketplaceSubsystemDeps {
       showLocalNotification(request: JsonRecord): Promise<unknown>;
       dismissLocalNotification(identifier: unknown): Promise<unknown>;
     };
-    taps: { deliverAcceptResult(detail: JsonRecord): void };
+    taps: { deliverAcceptResult(detail: JsonRecord, told?: () => void): void };
     page: { sendEvent(name: string, detail: JsonRecord): void };
   };
   /** One log per area: "marketplace", "overlay", "accept". */
@@ -52,10 +53,12 @@ export function createMarketplaceSubsystem(deps: MarketplaceSubsystemDeps) {
   });
   const routing = createChainOfferAcceptRouting({
     accept,
+    pending: createPendingAccepts({ store: platform.keyValueStore, log: acceptLog }),
     overlay,
     notifications: notifications.local,
     getCurrentPosition: () => deps.location.getCurrentPosition(),
-    deliverAcceptResult: (detail) => notifications.taps.deliverAcceptResult(detail),
+    deliverAcceptResult: (detail, told) => notifications.taps.deliverAcceptResult(detail, told),
+    offerAgain: () => chain.offerAgain(),
     sendEvent: (name, detail) => notifications.page.sendEvent(name, detail),
     log: acceptLog,
   });

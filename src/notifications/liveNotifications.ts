@@ -54,7 +54,7 @@ export type UnreadPresentationAnswer = {
 
 export interface LiveNotificationsDeps {
   store: KeyValueStore;
-  local: Pick<LocalNotifications, "showLocalNotification">;
+  local: Pick<LocalNotifications, "showLocalNotification" | "dismissLocalNotification">;
   api: Pick<NotificationsApi, "listNotifications">;
   auth: { getAuthAudience(): Promise<AuthAudience> };
   log: ServiceLog;
@@ -123,6 +123,8 @@ export function createLiveNotifications(deps: LiveNotificationsDeps) {
   let seen = new Set<string>();
   let hydrated = false;
   let hydrating: Promise<void> | null = null;
+  // Ids being shown right now: not seen yet, but a second delivery must not show them twice.
+  const presenting = new Set<string>();
   // Bumped by a clear, so a read that was under way when the user logged out is not applied.
   let generation = 0;
 
@@ -192,44 +194,66 @@ export function createLiveNotifications(deps: LiveNotificationsDeps) {
   }
 
   async function presentLiveNotification(record: unknown): Promise<LivePresentationAnswer> {
+    const login = generation;
     await hydrateSeenDeliveryIds();
     const summary = summarizeLiveNotification(record);
     if (!summary) {
       log("live notification dropped: it has no id");
       return { ok: true, presented: false, reason: "invalid", notification: null };
     }
-    // Check and insert with nothing awaited between them: a second delivery of the id cannot slip past.
-    if (seen.has(summary.id)) {
-      log(`live notification ${summary.id} not shown again: already seen`);
+    // Check and claim with nothing awaited between them: a second delivery of the id cannot slip past.
+    if (login !== generation || seen.has(summary.id) || presenting.has(summary.id)) {
+      if (login !== generation) log(`live notification ${summary.id} dropped: the login ended`);
+      else log(`live notification ${summary.id} not shown again: already seen`);
       return { ok: true, presented: false, reason: "seen", notification: null };
     }
-    seen.add(summary.id);
-    await persistSeenDeliveryIds();
-
     if (!shouldPresentLiveNotification(record)) {
+      seen.add(summary.id);
+      await persistSeenDeliveryIds();
       log(`live notification ${summary.id} not shown: no title, or display/push says no`);
       return { ok: true, presented: false, reason: "suppressed", notification: summary };
     }
-    const audience = await auth.getAuthAudience();
-    const url = notificationOpenHref(summary.ref, audience.role, audience.panel);
-    const title = summary.title.trim();
-    // The answer is not examined: a notification the OS refuses for lack of permission still counts.
-    await local.showLocalNotification({
-      title,
-      body: summary.body,
-      url,
-      presentation: "system",
-      data: {
-        id: summary.id,
-        ref: summary.ref,
-        seq: summary.seq,
+    presenting.add(summary.id);
+    try {
+      const audience = await auth.getAuthAudience();
+      const url = notificationOpenHref(summary.ref, audience.role, audience.panel);
+      const title = summary.title.trim();
+      if (login !== generation) {
+        log(`live notification ${summary.id} dropped: the login ended`);
+        return { ok: true, presented: false, reason: "seen", notification: null };
+      }
+      // Shown under its delivery id before it counts as seen: a kill in between shows it again on the
+      // next delivery, replacing the first instead of doubling it. The answer is not examined: one the
+      // OS refuses for lack of permission still counts.
+      await local.showLocalNotification({
+        title,
+        body: summary.body,
+        keepEmptyBody: true,
         url,
         presentation: "system",
-        rich: false,
-        systemOnly: true,
-      },
-    });
-    return { ok: true, presented: true, notification: { ...summary, title, url } };
+        identifier: summary.id,
+        data: {
+          id: summary.id,
+          ref: summary.ref,
+          seq: summary.seq,
+          url,
+          presentation: "system",
+          rich: false,
+          systemOnly: true,
+        },
+      });
+      if (login !== generation) {
+        // the logout came while the OS was showing it: take it back, and keep nothing of it
+        log(`live notification ${summary.id} taken back: the login ended while it was shown`);
+        await local.dismissLocalNotification(summary.id);
+        return { ok: true, presented: false, reason: "seen", notification: null };
+      }
+      seen.add(summary.id);
+      await persistSeenDeliveryIds();
+      return { ok: true, presented: true, notification: { ...summary, title, url } };
+    } finally {
+      presenting.delete(summary.id);
+    }
   }
 
   async function presentUnreadAsSystemNotifications(

@@ -63,6 +63,8 @@ export type LocalNotificationRequest = {
   data?: unknown;
   presentation?: unknown;
   identifier?: unknown;
+  /** An empty body stays empty instead of taking the default rich body (live notifications). */
+  keepEmptyBody?: boolean;
 };
 
 export type Presentation = "rich" | "system";
@@ -339,6 +341,9 @@ export function createLocalNotifications(deps: {
       url: source.url,
       imageUrl: source.imageUrl,
     });
+    if (source.keepEmptyBody === true && typeof source.body === "string" && source.body.trim() === "") {
+      rich.body = source.body;
+    }
     const identifier = trimmedText(source.identifier) ?? trimmedText(rich.data.identifier);
     const presentation: Presentation = source.presentation === "system" ? "system" : "rich";
     const withCategory = shouldAttachChainOfferCategory(rich.data);

@@ -132,6 +132,7 @@ export function createNotificationSubsystem(deps: NotificationSubsystemDeps) {
     background,
     taps,
     os: platform.notifications,
+    store: platform.keyValueStore,
     page,
     log,
   });

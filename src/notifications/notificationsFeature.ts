@@ -1,5 +1,6 @@
 import type { OsNotifications } from "../platform/notifications.js";
 import { isRecord, type JsonRecord } from "../platform/result.js";
+import type { KeyValueStore } from "../platform/storage.js";
 import type { Feature, ShellContext } from "../shell/feature.js";
 import type { NotificationTaps } from "../shell/notificationTaps.js";
 import { buildNotificationHelloScript } from "../shell/page_scripts/notificationHelloScript.js";
@@ -7,6 +8,7 @@ import { buildNotificationEventScript } from "../shell/page_scripts/responseScri
 import type { ServiceLog } from "../shell/shellObserver.js";
 import type { BackgroundInboxSync } from "./backgroundInboxSync.js";
 import { NOTIFICATION_BACKGROUND_TASK } from "./backgroundInboxSync.js";
+import { handleLaunchResponse } from "./launchResponse.js";
 import { NOTIFICATIONS_EVENT, type NotificationService } from "./notificationService.js";
 import type { PermissionPublishing, PushMemory } from "./permissionPublishing.js";
 
@@ -133,6 +135,8 @@ export function createNotificationsFeature(deps: {
   background: BackgroundInboxSync;
   taps: NotificationTaps;
   os: Pick<OsNotifications, "subscribeResponses" | "lastResponse" | "clearLastResponse">;
+  /** Where the launch tap's handled mark lives. */
+  store: KeyValueStore;
   page: PageLink;
   log: ServiceLog;
 }): Feature {
@@ -193,14 +197,13 @@ export function createNotificationsFeature(deps: {
         });
         void service.startNotificationService();
         stops.push(deps.os.subscribeResponses((r) => void taps.handleNotificationResponse(r)));
-        void deps.os
-          .lastResponse()
-          .then(async (response) => {
-            if (!response?.notification) return;
-            await deps.os.clearLastResponse();
-            await taps.handleNotificationResponse(response);
-          })
-          .catch((error) => log(`launch tap not read: ${(error as Error)?.message ?? String(error)}`));
+        void handleLaunchResponse({
+          os: deps.os,
+          store: deps.store,
+          handle: (response) => taps.handleNotificationResponse(response),
+          resumePendingAccepts: () => taps.resumePendingAccepts(),
+          log,
+        });
         void publishing.warmUp();
         stops.push(publishing.followTokenRotation());
       },

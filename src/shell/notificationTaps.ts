@@ -9,8 +9,10 @@ export const CHAIN_OFFER_ACCEPT_RESULT_EVENT = "VelmoranChainOfferAcceptResult";
 /** Accepting an offer from a notification button; the marketplace fills it in. */
 export interface AcceptRouting {
   isAcceptResponse(action: string, data: JsonRecord): boolean;
-  /** Runs the accept at most once per key; answers false when the key was used before. */
-  acceptFromNotification(key: string, data: JsonRecord, url: string | null): Promise<boolean>;
+  /** Runs the accept at most once per key and trip; answers false when either was used before. */
+  acceptFromNotification(key: string | null, data: JsonRecord, url: string | null): Promise<boolean>;
+  /** Settles the accepts a kill cut short and tells the page; run once the launch tap was handled. */
+  resumePending?(): Promise<void>;
 }
 
 /**
@@ -30,7 +32,7 @@ export function createNotificationTaps(deps: {
 }) {
   const handledNotificationIds = new Set<string>();
   let pendingNotificationOpen: JsonRecord | null = null;
-  let pendingAcceptResult: JsonRecord | null = null;
+  let pendingAcceptResult: { detail: JsonRecord; told?: () => void } | null = null;
 
   // One line per page event of taps and accepts: what the page was told, never the whole payload.
   function describe(name: string, detail: JsonRecord): string {
@@ -110,7 +112,10 @@ export function createNotificationTaps(deps: {
       return;
     }
     // Per delivery, like opens: a later offer shown under the same fixed identifier is accepted again.
-    const key = `${deliveryKey(notification) ?? (notification.request?.identifier || "anon")}:accept`;
+    // One without an identifier has no key of its own (the trip's key still holds); a shared "anon"
+    // key would turn away every later one.
+    const delivery = deliveryKey(notification);
+    const key = delivery === null ? null : `${delivery}:accept`;
     const url =
       typeof payload.url === "string" ? payload.url : typeof data.url === "string" ? data.url : null;
     if (!(await deps.accept.acceptFromNotification(key, data, url))) return;
@@ -120,15 +125,20 @@ export function createNotificationTaps(deps: {
   return {
     openNotificationInPage,
     handleNotificationResponse,
-    deliverAcceptResult(detail: JsonRecord): void {
-      if (deps.pageLoaded()) tell(CHAIN_OFFER_ACCEPT_RESULT_EVENT, detail);
-      else {
+    /** `told` runs once the page has the result, or once a newer one took its place in the queue. */
+    deliverAcceptResult(detail: JsonRecord, told?: () => void): void {
+      if (deps.pageLoaded()) {
+        tell(CHAIN_OFFER_ACCEPT_RESULT_EVENT, detail);
+        told?.();
+      } else {
         deps.log(
           `accept result kept until a page has loaded: ${describe(CHAIN_OFFER_ACCEPT_RESULT_EVENT, detail)}`,
         );
-        pendingAcceptResult = detail;
+        pendingAcceptResult?.told?.();
+        pendingAcceptResult = { detail, ...(told ? { told } : {}) };
       }
     },
+    resumePendingAccepts: (): Promise<void> => deps.accept?.resumePending?.() ?? Promise.resolve(),
     /** The load end's step: the kept open first, then the kept accept result, each once, on a site page. */
     deliverPending(): void {
       if (!deps.pageLoaded()) return;
@@ -137,7 +147,10 @@ export function createNotificationTaps(deps: {
       pendingNotificationOpen = null;
       pendingAcceptResult = null;
       if (open) tell(NOTIFICATION_OPEN_EVENT, open);
-      if (accept) tell(CHAIN_OFFER_ACCEPT_RESULT_EVENT, accept);
+      if (accept) {
+        tell(CHAIN_OFFER_ACCEPT_RESULT_EVENT, accept.detail);
+        accept.told?.();
+      }
     },
   };
 }

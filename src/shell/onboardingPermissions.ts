@@ -13,6 +13,8 @@ export function createOnboardingPermissions(deps: {
   location: Pick<LocationAccess, "getLocationPermissionStatus" | "requestLocationPermission">;
   camera: Pick<CameraAccess, "getCameraPermissionStatus" | "requestCameraPermission">;
   notifications: Pick<OsNotifications, "getPermission" | "requestPermission">;
+  /** The default channel; on Android the permission prompt shows only once a channel exists. */
+  ensureNotificationChannel(): Promise<void>;
   linking: Pick<Linking, "openSettings">;
 }): OnboardingPermissions {
   const readNotifications = async () => toAskedPermission(await deps.notifications.getPermission());
@@ -27,6 +29,11 @@ export function createOnboardingPermissions(deps: {
       async notifications() {
         const current = await readNotifications();
         if (current.granted) return current;
+        try {
+          await deps.ensureNotificationChannel();
+        } catch {
+          // the channel's own set-up logs its failure; the question is still asked
+        }
         return toAskedPermission(await deps.notifications.requestPermission());
       },
       camera: () => deps.camera.requestCameraPermission(),

@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
 import {
   ACCEPT_REQUEST_TIMEOUT_MS,
@@ -149,6 +149,104 @@ describe("accepting against the reference backend", () => {
     },
   );
 
+  /** The accept's request, cut at 20 s: taken by the backend with its answer lost, or never sent at all. */
+  function cutAccept(reaches: boolean) {
+    const on = acceptOn(base, driver);
+    const arrived: Promise<unknown>[] = [];
+    const http = {
+      request(url: string, init: Parameters<typeof on.http.request>[1]) {
+        if (!url.endsWith("/accept")) return on.http.request(url, init);
+        if (reaches) arrived.push(on.http.request(url, init));
+        return new Promise<never>(() => {});
+      },
+    };
+    return { ...on, arrived, options: { http, getPosition: position() } };
+  }
+
+  it.each([
+    ["the backend took it and its answer was lost", true],
+    ["the request never left", false],
+  ])("an accept cut at 20 s when %s: the trip's state decides", async (_name, reaches) => {
+    await client.call({ path: "/location/pings", body: { lat: 35.7, lng: 51.4 }, token: driver });
+    const cut = cutAccept(reaches);
+    const pending = cut.accept.acceptChainOfferTrip(tripId, cut.options);
+    await vi.waitFor(() => expect(cut.clock.pendingTimers()).toBe(1));
+    await Promise.all(cut.arrived);
+    cut.clock.advance(ACCEPT_REQUEST_TIMEOUT_MS);
+    const result = await pending;
+    if (reaches) {
+      expect(result).toMatchObject({
+        ok: true,
+        error: null,
+        status: 200,
+        trip: { id: tripId, status: "ASSIGNED" },
+      });
+      expect(result.trip).not.toHaveProperty("accepted_by_you");
+    } else {
+      expect(result).toMatchObject({ ok: false, error: "accept_timeout", retryable: true });
+      // tried again, it goes through
+      expect(await cut.accept.acceptChainOfferTrip(tripId, { getPosition: position() })).toMatchObject({
+        ok: true,
+      });
+    }
+  });
+
+  it("a second accept of a trip this driver already took answers the trip, not a refusal", async () => {
+    await client.call({ path: "/location/pings", body: { lat: 35.7, lng: 51.4 }, token: driver });
+    const { accept } = acceptOn(base, driver);
+    expect((await accept.acceptChainOfferTrip(tripId)).ok).toBe(true);
+    expect(await accept.acceptChainOfferTrip(tripId)).toMatchObject({ ok: true, trip: { id: tripId } });
+  });
+
+  it("a trip another driver took is no retry after a cut accept", async () => {
+    const cut = cutAccept(false);
+    const pending = cut.accept.acceptChainOfferTrip(tripId, cut.options);
+    await vi.waitFor(() => expect(cut.clock.pendingTimers()).toBe(1));
+    const rival = await client.login(RIVAL, "driver");
+    await client.call({ path: "/location/pings", body: { lat: 35.7, lng: 51.4 }, token: rival });
+    await client.call({ path: `/private-ride/trips/${tripId}/accept`, body: {}, token: rival });
+    cut.clock.advance(ACCEPT_REQUEST_TIMEOUT_MS);
+    expect(await pending).toMatchObject({ ok: false, error: "accept_timeout", retryable: false });
+    expect(cut.lines).toContain("trip state after the accept: not taken by this driver (TAKEN)");
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a failed position", { getPosition: async () => ({ ok: false, error: "timeout" }) }, "no_coords"],
+    [
+      "a position source that throws",
+      { getPosition: async () => Promise.reject(new Error("gps")) },
+      "no_coords",
+    ],
+    [
+      "a latitude as text",
+      { getPosition: async () => ({ ok: true, coords: { latitude: "35.7", longitude: 51.4 } }) },
+      "no_coords",
+    ],
+    [
+      "a longitude that is not a number",
+      { getPosition: async () => ({ ok: true, coords: { latitude: 35.7, longitude: Number.NaN } }) },
+      "no_coords",
+    ],
+    ["no coordinates", { getPosition: async () => ({ ok: true }) }, "no_coords"],
+    ["an empty token", { getPosition: position(), getToken: async () => "" }, "auth_required"],
+    [
+      "a token that cannot be read",
+      { getPosition: position(), getToken: async () => Promise.reject(new Error("keystore")) },
+      "auth_required",
+    ],
+  ])("sends no fresh ping with %s", async (_name, options, error) => {
+    const { accept, http } = acceptOn(base, driver);
+    expect(await accept.pingLocationForAccept(options as never)).toEqual({ ok: false, error });
+    expect(http.sent).toEqual([]);
+  });
+
+  it("clears the fresh ping's timer once the backend answered", async () => {
+    const { accept, clock, http } = acceptOn(base, driver);
+    expect(await accept.pingLocationForAccept({ getPosition: position() })).toEqual({ ok: true });
+    expect(http.sent).toHaveLength(1);
+    expect(clock.pendingTimers()).toBe(0);
+  });
+
   it("follows the freshness limit set through the control API, until a reset", async () => {
     const set = await client.call({ path: "/__control/market/fresh-location", body: { seconds: 5 } });
     expect(set.json).toEqual({ fresh_location_seconds: 5 });
@@ -243,21 +341,32 @@ describe("a backend that cannot be reached or does not answer", () => {
     await new Promise<void>((resolve) => hanging.close(() => resolve()));
   });
 
-  it("gives up on a request that hangs after the limit, as unreachable", async () => {
-    const { accept, clock, lines } = acceptOn(`http://127.0.0.1:${port}`, "tkn");
+  it("cuts a request that hangs at the limit as accept_timeout, asks for the trip, and may be tried again", async () => {
+    const { accept, clock, lines, paths } = acceptOn(`http://127.0.0.1:${port}`, "tkn");
     const sent = new Promise<void>((resolve) => arrived.push(resolve));
     const pending = accept.acceptChainOfferTrip("T1");
     await sent;
     clock.advance(ACCEPT_REQUEST_TIMEOUT_MS - 1);
+    const looked = new Promise<void>((resolve) => arrived.push(resolve));
     clock.advance(1);
+    // the trip's state is asked of the same backend, which does not answer either
+    await looked;
+    clock.advance(ACCEPT_REQUEST_TIMEOUT_MS);
     expect(await pending).toEqual({
       ok: false,
-      error: "unreachable",
+      error: "accept_timeout",
       message: "no answer within 20 s",
       status: null,
       trip: null,
+      retryable: true,
     });
-    expect(lines).toEqual(["chain offer accept failed: the backend was not reached (no answer within 20 s)"]);
+    expect(paths()).toEqual(["POST /private-ride/trips/T1/accept", "GET /private-ride/trips/T1"]);
+    expect(lines).toEqual([
+      "chain offer accept cut: no answer within 20 s",
+      "trip state not read after the accept: no answer within 20 s",
+    ]);
+    // every timer of the accept and the look-up went with its answer
+    expect(clock.pendingTimers()).toBe(0);
   });
 
   it("answers unreachable with the transport's message when nothing listens", async () => {
@@ -267,7 +376,7 @@ describe("a backend that cannot be reached or does not answer", () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const { accept } = acceptOn(`http://127.0.0.1:${freePort}`, "tkn");
     const result = await accept.acceptChainOfferTrip("T1");
-    expect(result).toMatchObject({ ok: false, error: "unreachable", status: null });
+    expect(result).toMatchObject({ ok: false, error: "unreachable", status: null, retryable: true });
     expect(result.message).toEqual(expect.any(String));
   });
 });

@@ -1,4 +1,6 @@
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createFileKeyValueStore } from "../../src/hosts/desktop/fileKeyValueStore.js";
 import { createSimulatedAppState } from "../../src/hosts/desktop/simulatedAppState.js";
 import {
   createSimulatedNotifications,
@@ -11,6 +13,8 @@ import { createChainOfferAccept } from "../../src/marketplace/chainOfferAccept.j
 import { createChainOfferAcceptRouting } from "../../src/marketplace/chainOfferAcceptRouting.js";
 import { createChainOfferOverlay } from "../../src/marketplace/chainOfferOverlay.js";
 import { buildChainOfferNotification, CHAIN_OFFER_NOTIF_ID } from "../../src/marketplace/listingBoard.js";
+import { createPendingAccepts, PENDING_ACCEPTS_KEY } from "../../src/marketplace/pendingAccepts.js";
+import { handleLaunchResponse, LAUNCH_RESPONSE_HANDLED_KEY } from "../../src/notifications/launchResponse.js";
 import {
   createLocalNotifications,
   richPayloadFromNotification,
@@ -18,9 +22,12 @@ import {
 import type { NativeModuleLookup } from "../../src/platform/nativeModules.js";
 import type { NotificationResponse } from "../../src/platform/notifications.js";
 import type { JsonRecord } from "../../src/platform/result.js";
+import type { KeyValueStore } from "../../src/platform/storage.js";
 import { createNotificationTaps } from "../../src/shell/notificationTaps.js";
+import { useTempDir } from "../hosts/desktop/support/tempDir.js";
 import { createReferenceClient } from "../reference/referenceClient.js";
 import { createFakeClock } from "../support/fakeClock.js";
+import { createMemoryKeyValueStore } from "../support/memoryStores.js";
 import { type MarketBackend, startMarketBackend, until } from "./chainSupport.js";
 import { loopbackHttp } from "./loopbackPorts.js";
 
@@ -56,7 +63,18 @@ const ping = (token: string) =>
  * The phone with the offer showing both as the card and as the notification, the notification taps of
  * the shell with the accept routing in them, and the page's events written down.
  */
-async function phoneWithOffer(options: { pageLoaded?: boolean } = {}) {
+async function phoneWithOffer(
+  options: {
+    pageLoaded?: boolean;
+    store?: KeyValueStore;
+    http?: ReturnType<typeof loopbackHttp>;
+    /** The phone's notification centre of an earlier run (the OS outlives the app). */
+    os?: ReturnType<typeof createSimulatedNotifications>;
+    /** False: no response listener yet, so a tap is the launch response. */
+    listen?: boolean;
+  } = {},
+) {
+  const store = options.store ?? createMemoryKeyValueStore();
   let loaded = options.pageLoaded ?? true;
   const lines: string[] = [];
   const events: { name: string; detail: JsonRecord }[] = [];
@@ -67,18 +85,20 @@ async function phoneWithOffer(options: { pageLoaded?: boolean } = {}) {
       name === "VelmoranOverlay" ? phoneOverlay.module : null) as NativeModuleLookup,
     log: (line) => lines.push(`overlay: ${line}`),
   });
-  const os = createSimulatedNotifications({
-    clock: createFakeClock(),
-    appState: () => appState.currentState(),
-    permission: createSimulatedPermission({ initial: "granted" }),
-  });
+  const os =
+    options.os ??
+    createSimulatedNotifications({
+      clock: createFakeClock(),
+      appState: () => appState.currentState(),
+      permission: createSimulatedPermission({ initial: "granted" }),
+    });
   const local = createLocalNotifications({
     notifications: os,
     pushTokens: createSimulatedPushTokens(),
     deviceInfo: { isDevice: true, pushProjectId: { extra: "p", build: "p" } },
     log: (line) => lines.push(`notifications: ${line}`),
   });
-  const http = loopbackHttp();
+  const http = options.http ?? loopbackHttp();
   const clock = createFakeClock();
   const accept = createChainOfferAccept({
     http,
@@ -89,8 +109,13 @@ async function phoneWithOffer(options: { pageLoaded?: boolean } = {}) {
   });
   const sendEvent = (name: string, detail: JsonRecord) => events.push({ name, detail });
   let positions = 0;
+  let offeredAgain = 0;
   const routing = createChainOfferAcceptRouting({
     accept,
+    pending: createPendingAccepts({ store, log: (line) => lines.push(line) }),
+    offerAgain: () => {
+      offeredAgain += 1;
+    },
     overlay,
     notifications: local,
     getCurrentPosition: async () => {
@@ -100,7 +125,7 @@ async function phoneWithOffer(options: { pageLoaded?: boolean } = {}) {
         coords: { latitude: 35.75, longitude: 51.42, heading: null, speed: null, accuracy: 9 },
       } as never;
     },
-    deliverAcceptResult: (detail) => taps.deliverAcceptResult(detail),
+    deliverAcceptResult: (detail, told) => taps.deliverAcceptResult(detail, told),
     sendEvent,
     log: (line) => lines.push(line),
   });
@@ -112,7 +137,8 @@ async function phoneWithOffer(options: { pageLoaded?: boolean } = {}) {
     log: (line) => lines.push(line),
     accept: routing.routing,
   });
-  os.subscribeResponses((response) => void taps.handleNotificationResponse(response));
+  if (options.listen !== false)
+    os.subscribeResponses((response) => void taps.handleNotificationResponse(response));
   const unfollow = routing.followOverlayAccepts();
 
   const offer = buildChainOfferNotification({
@@ -139,6 +165,9 @@ async function phoneWithOffer(options: { pageLoaded?: boolean } = {}) {
   const acceptRequests = () => http.requests.filter((r) => r.path.endsWith("/accept")).length;
   const settled = () => until(() => expect(lines.some((l) => l.startsWith("offer accepted: "))).toBe(true));
   return {
+    store,
+    clock,
+    offeredAgain: () => offeredAgain,
     lines,
     events,
     phoneOverlay,
@@ -189,7 +218,9 @@ describe("accepting a chain offer from the card and the notification", () => {
     expect(phone.acceptRequests()).toBe(1);
     expect(phone.lines).toContain(`offer accepted: ${tripId} ok`);
     expect(phone.lines).toContain("offer accept ignored: this notification's accept was pressed already");
-    expect(phone.lines).toContain(`offer accept ignored: ${listingId} was accepted already`);
+    // the card's press that was turned away fails nothing either
+    expect(phone.lines.filter((l) => l.startsWith("offer accept from the card failed"))).toEqual([]);
+    expect(phone.lines).toContain(`offer accept ignored: ${tripId} was accepted already`);
     expect(phone.names()).toEqual(["VelmoranChainOfferAcceptResult", "VelmoranNotificationOpen"]);
     expect(phone.events[0]!.detail).toMatchObject({
       ok: true,
@@ -210,30 +241,39 @@ describe("accepting a chain offer from the card and the notification", () => {
     expect(phone.os.shade()).toEqual([]);
   });
 
-  it("the card first: the page opens the offer at once, and the notification's button accepts nothing more", async () => {
-    await ping(backend.driver);
-    const phone = await phoneWithOffer();
-    const onItsWay = phone.notificationAcceptResponse();
-    phone.phoneOverlay.accept(listingId);
-    await phone.settled();
-    await until(() => expect(phone.names()).toHaveLength(2));
-    expect(phone.names()).toEqual(["VelmoranChainOfferAcceptResult", "VelmoranNotificationOpen"]);
-    expect(phone.events[1]!.detail).toEqual({
-      interaction: ACCEPT,
-      url: `/panel/driver?offer=${listingId}`,
-      data: { chainOffer: true, tripId, listingId, url: `/panel/driver?offer=${listingId}` },
-    });
+  it.each([
+    ["its listing", () => listingId],
+    ["no listing id", () => ""],
+  ])(
+    "the card first, naming %s: the page opens the offer once, and the notification's button adds nothing",
+    async (_name, cardListing) => {
+      await ping(backend.driver);
+      const phone = await phoneWithOffer();
+      const onItsWay = phone.notificationAcceptResponse();
+      await phone.routing.handleOverlayAccept({ tripId, listingId: cardListing() });
+      await phone.settled();
+      const url = cardListing() ? `/panel/driver?offer=${listingId}` : null;
+      expect(phone.names()).toEqual(
+        url
+          ? ["VelmoranChainOfferAcceptResult", "VelmoranNotificationOpen"]
+          : ["VelmoranChainOfferAcceptResult"],
+      );
+      if (url) {
+        expect(phone.events[1]!.detail).toEqual({
+          interaction: ACCEPT,
+          url,
+          data: { chainOffer: true, tripId, listingId, url },
+        });
+      }
+      const told = phone.names().length;
 
-    // the notification went with the accept; a press of its button that was on its way only opens the page
-    await phone.taps.handleNotificationResponse(onItsWay);
-    expect(phone.acceptRequests()).toBe(1);
-    expect(phone.names()).toEqual([
-      "VelmoranChainOfferAcceptResult",
-      "VelmoranNotificationOpen",
-      "VelmoranNotificationOpen",
-    ]);
-    expect(phone.events[2]!.detail).toMatchObject({ interaction: ACCEPT });
-  });
+      // a press of the notification's button that was on its way: the trip was accepted, nothing more
+      await phone.taps.handleNotificationResponse(onItsWay);
+      expect(phone.acceptRequests()).toBe(1);
+      expect(phone.names()).toHaveLength(told);
+      expect(phone.lines).toContain(`offer accept ignored: ${tripId} was accepted already`);
+    },
+  );
 
   it("a failed accept still tells the page and takes card and notification away", async () => {
     const rival = await createReferenceClient(backend.server.port).login(RIVAL, "driver");
@@ -257,6 +297,7 @@ describe("accepting a chain offer from the card and the notification", () => {
         status: 409,
         retryAfterSeconds: null,
         trip: null,
+        retryable: false,
       },
     });
     expect(phone.phoneOverlay.card()).toBeNull();
@@ -310,5 +351,279 @@ describe("accepting a chain offer from the card and the notification", () => {
     phone.phoneOverlay.accept(listingId);
     expect(phone.acceptRequests()).toBe(0);
     expect(phone.lines.filter((l) => l.startsWith("offer accepted"))).toEqual([]);
+  });
+});
+
+/** The HTTP port with the accept's request cut: taken by the backend with its answer lost, or never sent. */
+function cutAtAccept(reaches: boolean, cuts = Number.POSITIVE_INFINITY) {
+  const inner = loopbackHttp();
+  const reached: Promise<unknown>[] = [];
+  let accepts = 0;
+  return {
+    requests: inner.requests,
+    reached,
+    accepts: () => accepts,
+    request(url: string, init: Parameters<typeof inner.request>[1]) {
+      if (!url.endsWith("/accept") || accepts >= cuts) return inner.request(url, init);
+      accepts += 1;
+      if (reaches) reached.push(inner.request(url, init));
+      return new Promise<never>(() => {});
+    },
+  };
+}
+
+describe("accepts across a kill of the app", () => {
+  const temp = useTempDir("accept-kill");
+  const storeFile = () => join(temp.path(), "key-value.json");
+  const launch = (phone: Awaited<ReturnType<typeof phoneWithOffer>>, os = phone.os) =>
+    handleLaunchResponse({
+      os,
+      store: phone.store,
+      handle: (response) => phone.taps.handleNotificationResponse(response),
+      resumePendingAccepts: () => phone.taps.resumePendingAccepts(),
+      log: (line) => phone.lines.push(line),
+    });
+
+  it.each([
+    ["the backend took it", true],
+    ["the request never left", false],
+  ])(
+    "a kill during the card's accept when %s: the next start asks the backend and tells the page once",
+    async (_name, reaches) => {
+      await ping(backend.driver);
+      const cut = cutAtAccept(reaches);
+      const first = await phoneWithOffer({ store: createFileKeyValueStore(storeFile()), http: cut });
+      first.phoneOverlay.accept(listingId);
+      await until(() => expect(cut.accepts()).toBe(1));
+      await Promise.all(cut.reached);
+      // the process dies here: nothing of the first run goes on
+
+      const second = await phoneWithOffer({ store: createFileKeyValueStore(storeFile()) });
+      await second.routing.resumePending();
+      expect(second.acceptRequests()).toBe(0);
+      expect(second.names()).toEqual(["VelmoranChainOfferAcceptResult"]);
+      expect(second.events[0]!.detail).toMatchObject(
+        reaches
+          ? { ok: true, tripId, listingId, trip: { id: tripId, status: "ASSIGNED" } }
+          : { ok: false, tripId, error: "accept_interrupted", retryable: true },
+      );
+      await until(async () => expect(await second.store.getItem(PENDING_ACCEPTS_KEY)).toBeNull());
+      const third = await phoneWithOffer({ store: createFileKeyValueStore(storeFile()) });
+      await third.routing.resumePending();
+      expect(third.events).toEqual([]);
+
+      // settled for good: nothing is offered again after a success
+      expect(second.offeredAgain()).toBe(reaches ? 0 : 1);
+      if (!reaches) {
+        // the offer stayed up, and pressing it again goes through
+        second.phoneOverlay.accept(listingId);
+        await until(() => expect(second.lines).toContain(`offer accepted: ${tripId} ok`));
+        expect(second.acceptRequests()).toBe(1);
+      }
+    },
+  );
+
+  it.each([
+    ["with a page loaded", true],
+    ["before any page has loaded", false],
+  ])(
+    "an accept cut at 20 s that reached no server leaves the offer up, to be pressed again, %s",
+    async (_name, loaded) => {
+      await ping(backend.driver);
+      const cut = cutAtAccept(false, 1);
+      const phone = await phoneWithOffer({ http: cut, pageLoaded: loaded });
+      phone.phoneOverlay.accept(listingId);
+      await until(() => expect(cut.accepts()).toBe(1));
+      phone.clock.advance(20_000);
+      await until(() =>
+        expect(phone.lines).toContain(`offer accepted: ${tripId} failed accept_timeout (may be tried again)`),
+      );
+      await until(() => expect(phone.offeredAgain()).toBe(1));
+      expect(phone.phoneOverlay.card()).not.toBeNull();
+      expect(phone.os.shade()).toHaveLength(1);
+      // the notification's button this time: it is not turned away, and a new accept goes out
+      phone.pressNotificationAccept();
+      await until(() => expect(phone.lines).toContain(`offer accepted: ${tripId} ok`));
+      expect(phone.acceptRequests()).toBe(1);
+      if (!loaded) {
+        phone.setLoaded(true);
+        phone.taps.deliverPending();
+      }
+      const results = phone.events.filter((e) => e.name === "VelmoranChainOfferAcceptResult");
+      // the page hears of both when it was there; a page that loads later hears the latest only
+      expect(results.map((e) => e.detail.ok)).toEqual(loaded ? [false, true] : [true]);
+      if (loaded) expect(results[0]!.detail).toMatchObject({ error: "accept_timeout", retryable: true });
+      await until(async () => expect(await phone.store.getItem(PENDING_ACCEPTS_KEY)).toBeNull());
+    },
+  );
+
+  it("a cold-start accept cut by a kill is made once: the next start settles it and tells the page", async () => {
+    await ping(backend.driver);
+    const cut = cutAtAccept(true);
+    const first = await phoneWithOffer({
+      store: createFileKeyValueStore(storeFile()),
+      http: cut,
+      listen: false,
+      pageLoaded: false,
+    });
+    // pressed while the app was not running: the tap is the launch response
+    expect(first.pressNotificationAccept()).toMatchObject({ actionIdentifier: ACCEPT });
+    void launch(first);
+    await until(() => expect(cut.accepts()).toBe(1));
+    await Promise.all(cut.reached);
+    // killed during the request
+
+    const second = await phoneWithOffer({
+      store: createFileKeyValueStore(storeFile()),
+      os: first.os,
+      listen: false,
+      pageLoaded: false,
+    });
+    await launch(second);
+    expect(second.acceptRequests()).toBe(0);
+    second.setLoaded(true);
+    second.taps.deliverPending();
+    expect(second.names()).toEqual(["VelmoranNotificationOpen", "VelmoranChainOfferAcceptResult"]);
+    expect(second.events[1]!.detail).toMatchObject({ ok: true, tripId, trip: { id: tripId } });
+    expect(await first.os.lastResponse()).toBeNull();
+    expect(await second.store.getItem(LAUNCH_RESPONSE_HANDLED_KEY)).toBeNull();
+    await until(async () => expect(await second.store.getItem(PENDING_ACCEPTS_KEY)).toBeNull());
+  });
+
+  it("a kill after the launch accept was handled, before the page heard of it: cleared, and told once", async () => {
+    await ping(backend.driver);
+    const first = await phoneWithOffer({
+      store: createFileKeyValueStore(storeFile()),
+      listen: false,
+      pageLoaded: false,
+    });
+    first.pressNotificationAccept();
+    // the OS never gets to clear the launch response: the process dies first
+    void launch(first, { ...first.os, clearLastResponse: () => new Promise<never>(() => {}) });
+    await until(async () =>
+      expect(await first.store.getItem(LAUNCH_RESPONSE_HANDLED_KEY)).toEqual(expect.any(String)),
+    );
+    expect(first.acceptRequests()).toBe(1);
+
+    const second = await phoneWithOffer({
+      store: createFileKeyValueStore(storeFile()),
+      os: first.os,
+      listen: false,
+      pageLoaded: false,
+    });
+    await launch(second);
+    expect(second.acceptRequests()).toBe(0);
+    // its answer was kept: the backend is not asked again
+    expect(second.http.requests).toEqual([]);
+    expect(second.lines).toContain("launch tap was handled before the last stop; only cleared now");
+    second.setLoaded(true);
+    second.taps.deliverPending();
+    expect(second.names()).toEqual(["VelmoranChainOfferAcceptResult"]);
+    expect(second.events[0]!.detail).toMatchObject({ ok: true, tripId });
+    expect(await first.os.lastResponse()).toBeNull();
+  });
+});
+
+describe("accept routing details", () => {
+  it.each([
+    ["its own link", "/panel/driver/trips/current", "/panel/driver/trips/current"],
+    ["a blank link", "   ", null],
+  ])(
+    "an accept from a notification with %s reports that link, else the board's",
+    async (_name, url, expected) => {
+      await ping(backend.driver);
+      const phone = await phoneWithOffer();
+      await phone.routing.routing.acceptFromNotification("n@1:accept", { tripId, listingId }, url);
+      expect(phone.events[0]!.detail).toMatchObject({
+        ok: true,
+        url: expected ?? `/panel/driver?offer=${listingId}`,
+      });
+    },
+  );
+
+  it("a result kept from before a stop is told as it was, without asking the backend again", async () => {
+    const kept = {
+      ok: false,
+      tripId,
+      listingId,
+      url: null,
+      error: "trip_unavailable",
+      message: "taken",
+      status: 409,
+      retryAfterSeconds: null,
+      trip: null,
+      retryable: false,
+    };
+    const store = createMemoryKeyValueStore({
+      [PENDING_ACCEPTS_KEY]: JSON.stringify([{ tripId, listingId, url: null, detail: kept }]),
+    });
+    const phone = await phoneWithOffer({ store });
+    await phone.routing.resumePending();
+    expect(phone.http.requests).toEqual([]);
+    expect(phone.events).toEqual([{ name: "VelmoranChainOfferAcceptResult", detail: kept }]);
+    // settled: the card's press for that trip is not made again in this run
+    phone.phoneOverlay.accept(listingId);
+    await until(() => expect(phone.lines).toContain(`offer accept ignored: ${tripId} was accepted already`));
+    expect(phone.offeredAgain()).toBe(0);
+    await until(async () => expect(await store.getItem(PENDING_ACCEPTS_KEY)).toBeNull());
+  });
+
+  it("an accept settled live is not settled again by the start's resume", async () => {
+    // the backend took the accept before the last stop
+    await ping(backend.driver);
+    await backend.client.call({
+      path: `/private-ride/trips/${tripId}/accept`,
+      body: {},
+      token: backend.driver,
+    });
+    const store = createMemoryKeyValueStore({
+      [PENDING_ACCEPTS_KEY]: JSON.stringify([{ tripId, listingId, url: null, detail: null }]),
+    });
+    const phone = await phoneWithOffer({ store, pageLoaded: false });
+    await phone.routing.runChainOfferAccept(tripId, listingId);
+    await phone.routing.resumePending();
+    expect(phone.lines.filter((l) => l.includes("cut short by the last stop"))).toEqual([]);
+    phone.setLoaded(true);
+    phone.taps.deliverPending();
+    expect(phone.names()).toEqual(["VelmoranChainOfferAcceptResult"]);
+    expect(phone.events[0]!.detail).toMatchObject({ ok: true, tripId });
+    expect(phone.acceptRequests()).toBe(0);
+  });
+
+  it("the same notification's button works again after an accept that reached no server", async () => {
+    await ping(backend.driver);
+    const cut = cutAtAccept(false, 1);
+    const phone = await phoneWithOffer({ http: cut });
+    const response = phone.notificationAcceptResponse();
+    const first = phone.taps.handleNotificationResponse(structuredClone(response));
+    await until(() => expect(cut.accepts()).toBe(1));
+    phone.clock.advance(20_000);
+    await first;
+    await phone.taps.handleNotificationResponse(structuredClone(response));
+    expect(phone.lines).toContain(`offer accepted: ${tripId} ok`);
+    expect(phone.acceptRequests()).toBe(1);
+  });
+
+  it("a card that cannot be taken away after the accept says so, and the notification still goes", async () => {
+    await ping(backend.driver);
+    const phone = await phoneWithOffer();
+    phone.phoneOverlay.module.dismissChainOfferOverlay = async () => {
+      throw new Error("window gone");
+    };
+    phone.phoneOverlay.accept(listingId);
+    await phone.settled();
+    await until(() => expect(phone.os.shade()).toEqual([]));
+    expect(phone.lines.filter((l) => l.includes("window gone"))).not.toEqual([]);
+  });
+
+  it("forgets the pending accepts at logout", async () => {
+    const store = createMemoryKeyValueStore({
+      [PENDING_ACCEPTS_KEY]: JSON.stringify([{ tripId, listingId, url: null, detail: null }]),
+    });
+    const phone = await phoneWithOffer({ store });
+    await phone.routing.forgetPendingAccepts();
+    expect(await store.getItem(PENDING_ACCEPTS_KEY)).toBeNull();
+    await phone.routing.resumePending();
+    expect(phone.events).toEqual([]);
   });
 });

@@ -19,7 +19,7 @@ const listing = (id: string, tripId: string, rials: number): ChainMarketListing 
 });
 
 const BOARD = [listing("L3", "T3", 990), listing("L2", "T2", 1_250_000), listing("L1", "T1", 40)];
-const MIDDLE_DOT = "\u00B7";
+const SEPARATOR = "\u060C";
 
 function overlayOn(module: VelmoranOverlayModule | null) {
   const lines: string[] = [];
@@ -49,7 +49,7 @@ describe("the card's payload", () => {
       count: 3,
       acceptLabel: "قبول سفر",
     });
-    expect(payload.body).toBe(`۹۹ تومان ${MIDDLE_DOT} و ۲ پیشنهاد دیگر`);
+    expect(payload.body).toBe(`۹۹ تومان${SEPARATOR} و ۲ پیشنهاد دیگر`);
     expect(payload.offers.map((c) => [c.listingId, c.tripId])).toEqual([
       ["L3", "T3"],
       ["L2", "T2"],
@@ -57,7 +57,7 @@ describe("the card's payload", () => {
     ]);
     for (const card of payload.offers) {
       expect(card.title).toBe(CHAIN_OFFER_COPY.title);
-      expect(card.body).not.toContain(MIDDLE_DOT);
+      expect(card.body).not.toContain(SEPARATOR);
       expect(card.body.endsWith(CHAIN_OFFER_COPY.toman)).toBe(true);
     }
     expect(payload.offers[1]!.body).toBe("۱۲۵٬۰۰۰ تومان");

@@ -242,6 +242,50 @@ describe("the stream's faults", () => {
     expect(h.ids()).toEqual(["L1"]);
   });
 
+  it("after a session-gone refusal the first socket of the new session sends no since", async () => {
+    h = rig.chainOn();
+    await h.running();
+    const first = h.chain.getMarketplaceChainState().sessionId!;
+    expect(h.sockets.opened).toHaveLength(1);
+    await rig.backend.control("/tickets/refuse", { status: 404, times: 1 });
+    await rig.backend.control("/stream/drop", {});
+    await until(() => expect(h.delays()).toEqual([1500]));
+    h.clock.advance(1500);
+    await until(() => expect(h.statuses()).toContain("session_invalid"));
+    await until(() => expect(h.readyCount()).toBe(2));
+    expect(h.chain.getMarketplaceChainState().sessionId).not.toBe(first);
+    expect(h.sockets.opened).toHaveLength(2);
+    expect(new URL(h.sockets.opened[1]!.url).searchParams.has("since")).toBe(false);
+  });
+
+  it("resync_required forgets the versions applied on the old connection: the same version is taken again", async () => {
+    h = rig.chainOn();
+    await h.running();
+    const upsert = {
+      type: "listing.upserted",
+      payload: {
+        listing_id: "L9",
+        market_key: "private-ride",
+        listing_version: 3,
+        public_facts: { trip_id: "T-L9", quoted_rials: 50_000 },
+      },
+    };
+    await rig.backend.frame(upsert);
+    await until(() => expect(h.ids()).toEqual(["L9"]));
+    await rig.backend.frame({ type: "resync_required" });
+    // a socket opened without since: the new one comes after the back-off
+    await until(() => expect(h.delays()).toHaveLength(1));
+    h.clock.advance(h.delays()[0]!);
+    await until(() => expect(h.readyCount()).toBe(2));
+    await h.loaded();
+    const before = h.events.filter((e) => e.reason === "listing.upserted").length;
+    await rig.backend.frame(upsert);
+    await until(() =>
+      expect(h.events.filter((e) => e.reason === "listing.upserted")).toHaveLength(before + 1),
+    );
+    expect(h.ids()).toContain("L9");
+  });
+
   it("context_expired again and again: the session id is dropped and a new one is opened at the next connection", async () => {
     h = rig.chainOn();
     await h.running();

@@ -82,6 +82,8 @@ export function chainOn(
   options: {
     overlay?: OverlayKind /** Holds each opened session's answer until it settles. */;
     holdSessions?: Promise<void>;
+    /** Holds each listings answer (made when asked) until the answer's gate opens. */
+    holdListings?: () => Promise<void>;
   } = {},
 ) {
   const clock = createFakeClock();
@@ -100,7 +102,9 @@ export function chainOn(
     },
     fetchMarketplaceListings: async (...args: Parameters<typeof client.fetchMarketplaceListings>) => {
       try {
-        return await client.fetchMarketplaceListings(...args);
+        const answer = await client.fetchMarketplaceListings(...args);
+        await options.holdListings?.();
+        return answer;
       } finally {
         loads += 1;
       }

@@ -284,7 +284,8 @@ describe("the current trip", () => {
   describe("eligibility", () => {
     const origin = { lat: 35.7, lng: 51.4 };
     const destination = { lat: 35.8, lng: 51.45 };
-    const total = Math.ceil((greatCircleMeters(origin, destination) as number) * 1.3);
+    // 0.1° north (11 119.5 m) and 0.05° east at 35.7° N (4 512 m): 12 000.1 m great-circle, × 1.3 rounded up
+    const total = 15_601;
     const straight = (remaining: number, points: Record<string, unknown> = { origin, destination }) =>
       nearTrip({
         quote_snapshot: {},
@@ -292,9 +293,20 @@ describe("the current trip", () => {
         eta: { current: { eta_seconds: 100, distance_meters: remaining } },
       });
 
-    it("the straight-line total is the great-circle distance times 1.3, rounded up", () => {
-      expect(total).toBeGreaterThan(15000);
-      expect(Number.isInteger(total)).toBe(true);
+    it.each<[string, Record<string, unknown>, Record<string, unknown>, number | null]>([
+      // one degree on a great circle is π × 12 742 000 / 360 m
+      ["one degree north on the equator", { lat: 0, lng: 0 }, { lat: 1, lng: 0 }, 111_194.93],
+      ["one degree east on the equator", { lat: 0, lng: 0 }, { lat: 0, lng: 1 }, 111_194.93],
+      ["the antipode: half the circumference", { lat: 0, lng: 0 }, { lat: 0, lng: 180 }, 20_015_086.8],
+      ["the same point", origin, origin, 0],
+      ["Tehran, 0.1° north and 0.05° east", origin, destination, 12_000.11],
+      ["numeric text", { lat: "0", lng: "0" }, { lat: "1", lng: "0" }, 111_194.93],
+      ["a coordinate that is no number", { lat: "north", lng: 0 }, destination, null],
+      ["an infinite coordinate", { lat: Number.POSITIVE_INFINITY, lng: 0 }, destination, null],
+    ])("great-circle distance: %s", (_label, from, to, metres) => {
+      const d = greatCircleMeters(from as never, to as never);
+      if (metres === null) expect(d).toBeNull();
+      else expect(d).toBeCloseTo(metres, 1);
     });
 
     it.each<[string, unknown, boolean]>([
@@ -419,9 +431,9 @@ describe("offer copy", () => {
   it.each<[number, string]>([
     [1, "۹۹ تومان"],
     [0, "۹۹ تومان"],
-    [2, "۹۹ تومان · و ۱ پیشنهاد دیگر"],
-    [3, "۹۹ تومان \u00B7 و ۲ پیشنهاد دیگر"],
-    [12, "۹۹ تومان · و ۱۱ پیشنهاد دیگر"],
+    [2, "۹۹ تومان، و ۱ پیشنهاد دیگر"],
+    [3, "۹۹ تومان\u060C و ۲ پیشنهاد دیگر"],
+    [12, "۹۹ تومان، و ۱۱ پیشنهاد دیگر"],
   ])("body with count %i", (count, body) => {
     const offer = buildChainOfferNotification({ listing: listing("L1", 1, 990), count });
     expect(offer).toEqual({
@@ -475,7 +487,7 @@ describe("the banner decision", () => {
   it("presents the first listing with the board size, then keeps it while nothing changes", () => {
     const board = boardOf(listing("A", 1, 500_000), listing("B", 1, 990));
     const first = decideChainOfferBanner({ ...base, board });
-    expect(first).toMatchObject({ action: "present", key: "B:2:۹۹ تومان · و ۱ پیشنهاد دیگر" });
+    expect(first).toMatchObject({ action: "present", key: "B:2:۹۹ تومان، و ۱ پیشنهاد دیگر" });
     if (first.action !== "present") throw new Error("expected an offer");
     expect(first.offer.listingId).toBe("B");
     expect(decideChainOfferBanner({ ...base, board, lastBannerKey: first.key })).toEqual({

@@ -35,7 +35,7 @@ describe("when the native marketplace runs", () => {
     expect(h.phoneOverlay.card()).toMatchObject({
       listingId: "L-b",
       tripId: "T-L-b",
-      body: "۱۲۵٬۰۰۰ تومان · و ۱ پیشنهاد دیگر",
+      body: "۱۲۵٬۰۰۰ تومان، و ۱ پیشنهاد دیگر",
     });
     expect(h.ids()).toEqual(["L-b", "L-a"]);
     expect(h.reasons()).toEqual([
@@ -175,7 +175,7 @@ describe("presenting the offer", () => {
         presentation: "system",
       },
     });
-    expect(entry?.body).toContain("۱٬۲۳۴ تومان · و ۱ پیشنهاد دیگر");
+    expect(entry?.body).toContain("۱٬۲۳۴ تومان، و ۱ پیشنهاد دیگر");
     expect(h.os.buttons(CHAIN_OFFER_NOTIF_ID).map((b) => b.buttonTitle)).toEqual(["قبول سفر"]);
     expect(h.events.some((e) => e.reason === "overlay_shown")).toBe(false);
 

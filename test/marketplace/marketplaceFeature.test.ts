@@ -25,6 +25,7 @@ function featureOn(overlay: OverlayKind = "granted") {
     chain: h.chain,
     overlay: h.overlay,
     accept: {
+      forgetPendingAccepts: async () => {},
       followOverlayAccepts: () => {
         follows.on += 1;
         return () => {

@@ -35,7 +35,14 @@ afterEach(async () => {
 });
 
 /** One session on the reference stream; `directive` answers every frame handed to the owner. */
-function streamOn(options: { directive?: MarketplaceDirective | null; holdTicket?: Promise<void> } = {}) {
+function streamOn(
+  options: {
+    directive?: MarketplaceDirective | null;
+    holdTicket?: Promise<void>;
+    /** Answers the session id lookup; the test's session by default. */
+    sessionLookup?: () => Promise<string | null> | string | null;
+  } = {},
+) {
   const clock = createFakeClock();
   const sockets = loopbackSockets();
   const apiUrl = (path: string) => backend.base + path;
@@ -47,10 +54,12 @@ function streamOn(options: { directive?: MarketplaceDirective | null; holdTicket
   const statuses: MarketplaceStatus[] = [];
   const frames: MarketplaceFrame[] = [];
   const lines: string[] = [];
+  let tickets = 0;
   const session = new MarketplaceRealtimeSession(
     {
-      getSessionId: () => sessionId,
+      getSessionId: options.sessionLookup ?? (() => sessionId),
       createTicket: async (id) => {
+        tickets += 1;
         const ticket = await api.createMarketplaceWsTicket(id);
         await options.holdTicket;
         return ticket;
@@ -73,6 +82,7 @@ function streamOn(options: { directive?: MarketplaceDirective | null; holdTicket
     frames,
     lines,
     since,
+    tickets: () => tickets,
     names: () => statuses.map((s) => s.status),
   };
 }
@@ -139,5 +149,101 @@ describe("the marketplace stream session", () => {
     expect(s.sockets.opened).toHaveLength(0);
     expect(s.clock.pendingTimers()).toBe(0);
     expect(await s.session.ensureConnected()).toBe(false);
+  });
+});
+
+describe("the marketplace stream session, seen from its frames, sockets and tickets", () => {
+  /** Connects, drops the socket and waits for the reconnect, so the second socket resumes with `since`. */
+  async function resumed(s: ReturnType<typeof streamOn>): Promise<void> {
+    await s.session.connect();
+    await backend.control("/stream/drop", {});
+    await until(() => expect(s.names()).toContain("reconnect_scheduled"));
+    s.clock.advance(s.session.backoffMs);
+    await until(() => expect(s.sockets.opened).toHaveLength(2));
+    await until(() => expect(s.session.isReady).toBe(true));
+  }
+
+  it.each([
+    ["a null cursor", null],
+    ["an empty cursor", ""],
+    ["no cursor at all", undefined],
+  ])("a frame with %s keeps the saved cursor, and the next socket resumes from it", async (_name, cursor) => {
+    const s = streamOn();
+    await s.session.connect();
+    await backend.frame({ type: "cursor", cursor: "mk-saved.5" });
+    await until(() => expect(s.session.cursor).toBe("mk-saved.5"));
+    const frame: Record<string, unknown> = {
+      type: "listing.upserted",
+      payload: { listing_id: "L1", market_key: "private-ride", listing_version: 1, public_facts: {} },
+    };
+    if (cursor !== undefined) frame.cursor = cursor;
+    await backend.frame(frame);
+    await until(() => expect(s.frames).toHaveLength(1));
+    expect(s.session.cursor).toBe("mk-saved.5");
+    await backend.control("/stream/drop", {});
+    await until(() => expect(s.names()).toContain("reconnect_scheduled"));
+    s.clock.advance(s.session.backoffMs);
+    await until(() => expect(s.sockets.opened).toHaveLength(2));
+    expect(s.since(1)).toBe("mk-saved.5");
+  });
+
+  it("resync_required on a socket opened with since closes it and opens one without since at once", async () => {
+    const s = streamOn({ directive: "resync" });
+    await resumed(s);
+    expect(s.since(1)).toMatch(/^mk/);
+    const timers = s.clock.pendingTimers();
+    await backend.frame({ type: "resync_required" });
+    await until(() => expect(s.sockets.opened).toHaveLength(3));
+    expect(s.since(2)).toBeNull();
+    // at once: no back-off in between
+    expect(s.names().filter((n) => n === "reconnect_scheduled")).toHaveLength(1);
+    expect(s.sockets.opened[1]!.socket.readyState).toBeGreaterThanOrEqual(2);
+    await until(() => expect(s.session.isReady).toBe(true));
+    expect(s.clock.pendingTimers()).toBeLessThanOrEqual(timers);
+  });
+
+  it.each([
+    ["401 without a code", { status: 401 }, "auth_required"],
+    ["the code unauthorized without 401", { status: 403, code: "unauthorized" }, "auth_required"],
+    ["404 alone", { status: 404 }, "session_invalid"],
+    ["the code session_id_required alone", { status: 400, code: "session_id_required" }, "session_invalid"],
+    ["another refusal", { status: 503 }, "reconnect_scheduled"],
+  ])("a ticket refused with %s: the status it calls for", async (_name, refusal, last) => {
+    await backend.control("/tickets/refuse", { ...refusal, times: 1 });
+    const s = streamOn();
+    await s.session.connect();
+    expect(s.names()).toEqual(["connecting", last]);
+    expect(s.sockets.opened).toHaveLength(0);
+    // only a refusal that is neither stays on the back-off's timer
+    expect(s.clock.pendingTimers()).toBe(last === "reconnect_scheduled" ? 1 : 0);
+  });
+
+  it("two connects that overlap while the ticket is held leave one socket", async () => {
+    let release!: () => void;
+    const s = streamOn({ holdTicket: new Promise<void>((resolve) => (release = resolve)) });
+    const first = s.session.connect();
+    await until(() => expect(s.tickets()).toBe(1));
+    // a second attempt while the first one's ticket is still on its way
+    const second = s.session.ensureConnected();
+    await until(() => expect(s.tickets()).toBe(2));
+    release();
+    await Promise.allSettled([first, second]);
+    await until(() => expect(s.session.isReady).toBe(true));
+    expect(s.sockets.opened).toHaveLength(1);
+    expect(await backend.connections()).toBe(1);
+  });
+
+  it("a close during the session id lookup asks no ticket and reports nothing after closed", async () => {
+    let answer!: (id: string) => void;
+    const s = streamOn({ sessionLookup: () => new Promise<string>((resolve) => (answer = resolve)) });
+    const connecting = s.session.connect();
+    await until(() => expect(answer).toBeTypeOf("function"));
+    s.session.close();
+    answer(sessionId);
+    await connecting;
+    expect(s.tickets()).toBe(0);
+    expect(s.names()).toEqual(["closed"]);
+    expect(s.sockets.opened).toHaveLength(0);
+    expect(s.clock.pendingTimers()).toBe(0);
   });
 });

@@ -296,6 +296,13 @@ describe("native sources", () => {
       expect(overlay).toContain(`AsyncFunction("${member}")`);
   });
 
+  it("draws the card's offer count with the Persian comma, never a middle dot that reads as a zero", () => {
+    const overlay = readFileSync(join(sources, "ir/velmoran/nativemodules/VelmoranOverlayModule.kt"), "utf8");
+    expect(overlay).not.toContain("\u00B7");
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the Kotlin source's own string template
+    expect(overlay).toContain('"ولموران، ${faDigits(offers.size)} پیشنهاد"');
+  });
+
   it(
     "parses the app's Kotlin with the Kotlin compiler",
     async () => {

@@ -39,9 +39,11 @@ function fileStore() {
   const file = join(dir, "key-value.json");
   const inner = createFileKeyValueStore(file);
   const fail = { writes: 0, reads: 0, removes: 0 };
+  let reads = 0;
   let readGate: Promise<void> | null = null;
   const store: KeyValueStore = {
     async getItem(key) {
+      reads += 1;
       if (fail.reads > 0) {
         fail.reads -= 1;
         throw new Error("disk unreadable");
@@ -83,6 +85,7 @@ function fileStore() {
       return release;
     },
     reopen: () => createFileKeyValueStore(file),
+    reads: () => reads,
     seed: (value: string) => writeFileSync(file, JSON.stringify({ [SEEN_DELIVERY_IDS_KEY]: value })),
     stored(): unknown {
       try {
@@ -184,6 +187,7 @@ describe("live notifications: once per delivery id", () => {
     expect(shade[0]?.title).toBe(rtl("سفر جدید"));
     expect(shade[0]?.body).toBe(rtl("مسافر منتظر است"));
     expect(shade[0]?.banner).toBe(true);
+    expect(shade[0]?.identifier).toBe("d1");
     expect(shade[0]?.data).toMatchObject({
       id: "d1",
       ref: `TRIP_DIVAR:${UUID}`,
@@ -235,6 +239,19 @@ describe("live notifications: once per delivery id", () => {
     expect(p.live.seenDeliveryIds()).toEqual(stored);
     expect(await p.live.presentLiveNotification(record("n1"))).toMatchObject({ reason: "seen" });
     expect((await p.live.presentLiveNotification(record("n0"))).presented).toBe(true);
+  });
+
+  it.each([
+    ["an empty body", { body: "" }],
+    ["no body", { body: undefined }],
+    ["a body that is no text", { body: 12 }],
+  ])("shows %s as no body, not the default rich one", async (_name, extra) => {
+    const p = await phone({ role: "passenger" });
+    expect(await p.live.presentLiveNotification(record("d1", extra))).toMatchObject({
+      presented: true,
+      notification: { body: "" },
+    });
+    expect(p.os.shade()[0]?.body).toBe("");
   });
 
   it("stores a suppressed delivery as seen and answers it with its summary", async () => {
@@ -313,20 +330,39 @@ describe("live notifications: links by audience", () => {
 });
 
 describe("live notifications: failures", () => {
-  it("raises when the seen ids cannot be stored, and the id stays seen in this run", async () => {
+  it("raises when the seen ids cannot be stored: shown, seen in this run, shown again in place after a restart", async () => {
     const p = await phone({ role: "passenger" });
     p.files.fail.writes = 1;
     await expect(p.live.presentLiveNotification(record("d1"))).rejects.toThrow("disk full");
-    expect(p.os.shade()).toEqual([]);
+    expect(p.os.shade().map((e) => e.identifier)).toEqual(["d1"]);
     expect(await p.live.presentLiveNotification(record("d1"))).toMatchObject({ reason: "seen" });
+
+    // the next process never stored it: the redelivery shows it again, replacing the first
+    const local = createLocalNotifications({
+      notifications: p.os,
+      pushTokens: createSimulatedPushTokens(),
+      deviceInfo: { isDevice: true, pushProjectId: { extra: null, build: null } },
+      log: p.log,
+    });
+    const next = createLiveNotifications({
+      store: p.files.reopen(),
+      local,
+      api: noInbox,
+      auth: p.auth,
+      log: p.log,
+    });
+    expect((await next.presentLiveNotification(record("d1"))).presented).toBe(true);
+    expect(p.os.shade().map((e) => e.identifier)).toEqual(["d1"]);
+    expect(p.files.stored()).toEqual(["d1"]);
   });
 
-  it("raises when the OS cannot present, after the id was stored", async () => {
+  it("raises when the OS cannot present and keeps nothing, so the redelivery is shown", async () => {
     const p = await phone({ role: "passenger" });
     p.presentFailures.count = 1;
     await expect(p.live.presentLiveNotification(record("d1"))).rejects.toThrow("channel gone");
-    expect(p.files.stored()).toEqual(["d1"]);
-    expect(await p.live.presentLiveNotification(record("d1"))).toMatchObject({ reason: "seen" });
+    expect(p.files.stored()).toBeUndefined();
+    expect((await p.live.presentLiveNotification(record("d1"))).presented).toBe(true);
+    expect(p.os.shade().map((e) => e.identifier)).toEqual(["d1"]);
   });
 
   it("counts a notification the OS drops for lack of permission as presented", async () => {
@@ -339,15 +375,35 @@ describe("live notifications: failures", () => {
 
 describe("live notifications: the stored seen ids", () => {
   it.each([
-    ["an object", JSON.stringify({ d1: true }), []],
-    ["a text", JSON.stringify("d1"), []],
-    ["damaged JSON", '["d1"', []],
-    ["a list of mixed values", JSON.stringify(["d1", 2, null]), ["d1", "2", "null"]],
-  ])("reads %s as %j", async (_name, value, ids) => {
+    ["an object", JSON.stringify({ d1: true }), [], "seen delivery ids stored not as a list, starting empty"],
+    ["a text", JSON.stringify("d1"), [], "seen delivery ids stored not as a list, starting empty"],
+    ["damaged JSON", '["d1"', [], "seen delivery ids stored damaged, starting empty"],
+    ["a list of mixed values", JSON.stringify(["d1", 2, null]), ["d1", "2", "null"], null],
+  ])("reads %s as %j", async (_name, value, ids, line) => {
     const p = await phone({ role: "passenger" });
     p.files.seed(value);
     await p.live.hydrateSeenDeliveryIds();
     expect(p.live.seenDeliveryIds()).toEqual(ids);
+    expect(p.lines).toEqual(line ? [line] : []);
+  });
+
+  it("keeps its ids under the key the stored copy has always had", async () => {
+    const p = await phone({ role: "passenger" });
+    await p.live.presentLiveNotification(record("d1"));
+    const all = JSON.parse(readFileSync(p.files.file, "utf8")) as Record<string, string>;
+    expect(all).toEqual({ "velmoran.notifications.seen_delivery_ids": '["d1"]' });
+  });
+
+  it("reads the store once for callers that arrive while it is being read", async () => {
+    const p = await phone({ role: "passenger" });
+    p.files.seed(JSON.stringify(["d1"]));
+    const release = p.files.holdReads();
+    const both = Promise.all([p.live.hydrateSeenDeliveryIds(), p.live.hydrateSeenDeliveryIds()]);
+    release();
+    await both;
+    await p.live.hydrateSeenDeliveryIds();
+    expect(p.live.seenDeliveryIds()).toEqual(["d1"]);
+    expect(p.files.reads()).toBe(1);
   });
 
   it("starts empty when the store cannot be read, and reads only once", async () => {
@@ -377,7 +433,83 @@ describe("live notifications: the stored seen ids", () => {
     await p.live.clearSeenDeliveryIds();
     expect(p.files.stored()).toBeUndefined();
     expect((await p.live.presentLiveNotification(record("d1"))).presented).toBe(true);
-    expect(p.os.shade()).toHaveLength(2);
+    // shown under its delivery id: the new one takes the old one's place
+    expect(p.os.shade()).toHaveLength(1);
+  });
+
+  it("presents nothing and stores nothing for a login that ended while the ids were read", async () => {
+    const p = await phone({ role: "passenger" });
+    p.files.seed(JSON.stringify(["d0"]));
+    const release = p.files.holdReads();
+    const presenting = p.live.presentLiveNotification(record("d1"));
+    await p.live.clearSeenDeliveryIds();
+    release();
+    expect((await presenting).presented).toBe(false);
+    expect(p.os.shade()).toEqual([]);
+    expect(p.files.stored()).toBeUndefined();
+    expect(p.live.seenDeliveryIds()).toEqual([]);
+  });
+
+  it("takes back a notification whose login ended while the OS was showing it", async () => {
+    const p = await phone({ role: "passenger" });
+    await p.live.hydrateSeenDeliveryIds();
+    let clearing: Promise<void> | null = null;
+    // the logout lands while the OS call is out
+    const unsubscribe = p.os.onChange(() => {
+      clearing ??= p.live.clearSeenDeliveryIds();
+    });
+    const answer = await p.live.presentLiveNotification(record("d1"));
+    unsubscribe();
+    await clearing;
+    expect(answer).toEqual({ ok: true, presented: false, reason: "seen", notification: null });
+    expect(p.os.shade()).toEqual([]);
+    expect(p.files.stored()).toBeUndefined();
+    expect(p.lines.some((l) => l.includes("d1 taken back"))).toBe(true);
+  });
+
+  it("stores no suppressed delivery for a login that ended while the ids were read", async () => {
+    const p = await phone({ role: "passenger" });
+    const release = p.files.holdReads();
+    const presenting = p.live.presentLiveNotification(record("d1", { display: false }));
+    await p.live.clearSeenDeliveryIds();
+    release();
+    expect(await presenting).toEqual({ ok: true, presented: false, reason: "seen", notification: null });
+    expect(p.files.stored()).toBeUndefined();
+    expect(p.lines).toContain("live notification d1 dropped: the login ended");
+  });
+
+  it("presents nothing for a login that ended while its audience was read", async () => {
+    const p = await phone({ role: "passenger" });
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const live = createLiveNotifications({
+      store: p.files.store,
+      local: p.local,
+      api: noInbox,
+      auth: {
+        getAuthAudience: async () => {
+          await held;
+          return p.auth.getAuthAudience();
+        },
+      },
+      log: p.log,
+    });
+    await live.hydrateSeenDeliveryIds();
+    const presenting = live.presentLiveNotification(record("d1"));
+    await live.clearSeenDeliveryIds();
+    answer();
+    expect(await presenting).toEqual({ ok: true, presented: false, reason: "seen", notification: null });
+    expect(p.os.shade()).toEqual([]);
+    expect(p.files.stored()).toBeUndefined();
+  });
+
+  it("after a logout whose remove failed, the old stored ids are not read back", async () => {
+    const p = await phone({ role: "passenger" });
+    await p.live.presentLiveNotification(record("d1"));
+    p.files.fail.removes = 1;
+    await p.live.clearSeenDeliveryIds();
+    expect(p.files.stored()).toEqual(["d1"]);
+    expect((await p.live.presentLiveNotification(record("d1"))).presented).toBe(true);
   });
 
   it("does not read the stored ids back when logout comes during the first read", async () => {

@@ -312,6 +312,8 @@ describe("realtime session with a scripted server", () => {
   it.each([
     ["status 401", new ApiError("unauthorized", { status: 401, code: "unauthorized" })],
     ["code unauthorized", new ApiError("nope", { status: 403, code: "unauthorized" })],
+    ["status 401 without a code", new ApiError("denied", { status: 401 })],
+    ["code unauthorized without a status", new ApiError("denied", { code: "unauthorized" })],
   ])("a ticket refused with %s waits for a new login: no reconnect, no timer", async (_name, failure) => {
     const h = harness();
     const connecting = h.session.connect();

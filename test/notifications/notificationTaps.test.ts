@@ -34,7 +34,7 @@ function setup(options: { loaded?: boolean; accept?: boolean } = {}) {
           accept: {
             isAcceptResponse: (action, data) => action === "chain_offer_accept" && data.chainOffer === true,
             async acceptFromNotification(key) {
-              if (accepts.includes(key)) return false;
+              if (key === null || accepts.includes(key)) return false;
               accepts.push(key);
               return true;
             },
@@ -106,6 +106,35 @@ describe("notification taps", () => {
       tap(delivered("velmoran-chain-offer", 9, { chainOffer: true }), "chain_offer_accept"),
     );
     expect(s.accepts).toEqual(["velmoran-chain-offer@3:accept", "velmoran-chain-offer@9:accept"]);
+  });
+
+  it("gives notifications without an identifier no shared key: each opens, each accept reaches the accept step", async () => {
+    const s = setup({ accept: true });
+    const bare = (data: JsonRecord, date = 0): DeliveredNotification => ({
+      request: { identifier: "", content: { title: "t", body: "b", data } },
+      date,
+    });
+    await s.taps.handleNotificationResponse(tap(bare({ url: "/a" })));
+    await s.taps.handleNotificationResponse(tap(bare({ url: "/b" })));
+    expect(s.events.map((e) => e.detail.url)).toEqual(["/a", "/b"]);
+    const asked: (string | null)[] = [];
+    const t = createNotificationTaps({
+      defaultActionIdentifier: DEFAULT,
+      richPayloadFromNotification: (n) => ({ data: n.request.content.data ?? {} }),
+      pageLoaded: () => true,
+      sendEvent: () => {},
+      log: () => {},
+      accept: {
+        isAcceptResponse: () => true,
+        async acceptFromNotification(key, data) {
+          asked.push(`${key}|${String(data.tripId)}`);
+          return true;
+        },
+      },
+    });
+    await t.handleNotificationResponse(tap(bare({ tripId: "t1" }), "chain_offer_accept"));
+    await t.handleNotificationResponse(tap(bare({ tripId: "t2" }), "chain_offer_accept"));
+    expect(asked).toEqual(["null|t1", "null|t2"]);
   });
 
   it("delivers a kept accept result after the kept open", () => {

@@ -41,7 +41,13 @@ describe("device push registration on the reference backend", () => {
 
   /** One phone: the simulated OS services, the real stores and services, the backend over HTTP. */
   async function phone(
-    options: { permission?: PermissionState; loggedIn?: boolean; stored?: Record<string, string> } = {},
+    options: {
+      permission?: PermissionState;
+      loggedIn?: boolean;
+      stored?: Record<string, string>;
+      /** The OS gives no device token (no push service on the phone): only the relay token is read. */
+      noDeviceToken?: boolean;
+    } = {},
   ) {
     const clock = createFakeClock();
     const os = createSimulatedNotifications({
@@ -59,6 +65,7 @@ describe("device push registration on the reference backend", () => {
         ...pushTokens,
         getDeviceToken: () => {
           tokenReads += 1;
+          if (options.noDeviceToken) return Promise.reject(new Error("SERVICE_NOT_AVAILABLE"));
           return pushTokens.getDeviceToken();
         },
       },
@@ -237,6 +244,34 @@ describe("device push registration on the reference backend", () => {
       device_id: "android:a1b2",
     });
     expect(p.tokenReads()).toBe(reads);
+  });
+
+  it("keeps a relay-only registration and hands its relay token to the logout's unregistration", async () => {
+    const p = await phone({ permission: "granted", noDeviceToken: true });
+    const registered = await p.registration.registerPushForLoggedInUser();
+    expect(registered).toMatchObject({
+      ok: true,
+      devicePushToken: null,
+      expoPushToken: expect.stringMatching(/^VelmoranPushToken\[/),
+      backendRegistered: true,
+    });
+    expect((await backend.state()).devices).toMatchObject([
+      { devicePushToken: null, expoPushToken: registered.expoPushToken },
+    ]);
+    expect(p.push.getPushSessionStatusSync()).toBe("registered");
+
+    const prepared = await p.push.preparePushUnregistration();
+    expect(prepared).toMatchObject({
+      ok: true,
+      expoPushToken: registered.expoPushToken,
+      devicePushToken: null,
+    });
+    const unregistered = await p.registration.unregisterDeviceOnBackend({
+      expoPushToken: prepared.expoPushToken,
+      devicePushToken: prepared.devicePushToken,
+    });
+    expect(unregistered.ok).toBe(true);
+    expect((await backend.state()).devices).toEqual([]);
   });
 
   it("lets the pair go at logout: picked, cleared, removed on the backend, and not sent again", async () => {

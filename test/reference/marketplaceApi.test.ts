@@ -245,6 +245,26 @@ describe("marketplace, location pings and trip accept", () => {
     expect(taken.json.error.code).toBe("trip_unavailable");
   });
 
+  it("tells a driver where a trip stands: open, accepted by them (with the trip), or taken by another", async () => {
+    const { session_id } = (await openSession()).json;
+    const listing = (
+      await client.call({ path: `/marketplace/listings?session_id=${session_id}`, token: driver })
+    ).json.listings[0];
+    const tripId = listing.public_facts.trip_id;
+    const state = (token: string) => client.call({ path: `/private-ride/trips/${tripId}`, token });
+
+    expect((await state(driver)).json).toEqual({ id: tripId, status: "OPEN", accepted_by_you: false });
+    await ping();
+    await client.call({ path: `/private-ride/trips/${tripId}/accept`, body: {}, token: driver });
+    const mine = await state(driver);
+    expect(mine.status).toBe(200);
+    expect(mine.json).toMatchObject({ id: tripId, status: "ASSIGNED", accepted_by_you: true });
+    const rival = await client.login("09121110005", "driver");
+    expect((await state(rival)).json).toEqual({ id: tripId, status: "TAKEN", accepted_by_you: false });
+    const unknown = await client.call({ path: "/private-ride/trips/nope", token: driver });
+    expect([unknown.status, unknown.json.error.code]).toEqual([404, "trip_not_found"]);
+  });
+
   it.each([
     ["a driver for an unknown trip", "driver", "/private-ride/trips/nope/accept", 404, "trip_not_found"],
     ["a passenger", "passenger", "/private-ride/trips/nope/accept", 403, "driver_required"],

@@ -11,6 +11,7 @@ import {
   toAskedPermission,
 } from "../../src/shell/onboarding.js";
 import { ONBOARDING_LAYER } from "../../src/shell/onboardingFeature.js";
+import { createOnboardingPermissions } from "../../src/shell/onboardingPermissions.js";
 import { createFakeClock, flushMicrotasks } from "../support/fakeClock.js";
 import { createMemoryKeyValueStore } from "../support/memoryStores.js";
 import { startTestShell } from "../support/shellHarness.js";
@@ -289,5 +290,47 @@ describe("the onboarding gate on the root screen", () => {
     await s.leaveSplash();
     expect(await s.onboarding.runGate()).toBe(false);
     expect(s.layer()?.step.id).toBe("camera");
+  });
+});
+
+describe("the onboarding's notification question", () => {
+  /** The permissions with an OS that records what it was asked, in order. */
+  function permissionsFixture(channel: () => Promise<void>) {
+    const calls: string[] = [];
+    const permissions = createOnboardingPermissions({
+      location: {
+        getLocationPermissionStatus: async () => DENIED,
+        requestLocationPermission: async () => DENIED,
+      } as never,
+      camera: { getCameraPermissionStatus: async () => DENIED, requestCameraPermission: async () => DENIED },
+      notifications: {
+        getPermission: async () => ({ status: "undetermined", granted: false, canAskAgain: true }),
+        requestPermission: async () => {
+          calls.push("request");
+          return { status: "granted", granted: true, canAskAgain: true };
+        },
+      },
+      ensureNotificationChannel: async () => {
+        calls.push("channel asked");
+        await channel();
+        calls.push("channel made");
+      },
+      linking: { openSettings: async () => {} },
+    });
+    return { permissions, calls };
+  }
+
+  it("makes sure the channel exists before the permission is asked", async () => {
+    const f = permissionsFixture(() => flushMicrotasks());
+    expect(await f.permissions.ask.notifications()).toMatchObject({ granted: true });
+    expect(f.calls).toEqual(["channel asked", "channel made", "request"]);
+  });
+
+  it("still asks when the channel cannot be made (its set-up logs why)", async () => {
+    const f = permissionsFixture(async () => {
+      throw new Error("no channels on this phone");
+    });
+    expect(await f.permissions.ask.notifications()).toMatchObject({ granted: true });
+    expect(f.calls).toEqual(["channel asked", "request"]);
   });
 });

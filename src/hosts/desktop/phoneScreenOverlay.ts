@@ -89,7 +89,7 @@ export function drawSystemOverlay(layer: SystemOverlayModel, screen: HTMLElement
   const head = el("div", "ovl-top", box);
   el("span", "ovl-dot", head);
   const count = card.offers.length;
-  el("span", "ovl-from", head, count > 1 ? `ولموران · ${digits(count)} پیشنهاد` : "ولموران");
+  el("span", "ovl-from", head, count > 1 ? `ولموران، ${digits(count)} پیشنهاد` : "ولموران");
   const close = el("span", "", head, "×");
   close.dataset.overlay = "dismiss";
   close.setAttribute("role", "button");

@@ -27,7 +27,7 @@ const card = (count: number): SystemOverlayModel => ({
   settings: null,
   card: {
     title: "درخواست سفر جدید",
-    body: count > 1 ? `۲۵٬۰۰۰ تومان · و ${count - 1} پیشنهاد دیگر` : "۲۵٬۰۰۰ تومان",
+    body: count > 1 ? `۲۵٬۰۰۰ تومان، و ${count - 1} پیشنهاد دیگر` : "۲۵٬۰۰۰ تومان",
     acceptLabel: "قبول سفر",
     offers: Array.from({ length: count }, (_, i) => ({
       // a title with markup must show as its own characters
@@ -85,6 +85,7 @@ async function drawn(overlay: SystemOverlayModel | null) {
             dir: getComputedStyle(cardEl).direction,
             font: getComputedStyle(cardEl).fontFamily,
             title: cardEl.querySelector(".ovl-title")?.textContent,
+            from: cardEl.querySelector(".ovl-from")?.textContent,
             body: cardEl.querySelector(".ovl-body")?.textContent,
             accepts: Array.from(cardEl.querySelectorAll('[data-overlay="accept"]')).map((b) => [
               (b as HTMLElement).dataset.listing,
@@ -112,7 +113,9 @@ describe("the offer card over the phone's screen", () => {
     expect(seen.card).toMatchObject({
       dir: "rtl",
       title: "درخواست سفر جدید",
-      body: "۲۵٬۰۰۰ تومان · و 2 پیشنهاد دیگر",
+      // no middle dot next to digits: in this font it reads as the Persian zero
+      from: "ولموران، ۳ پیشنهاد",
+      body: "۲۵٬۰۰۰ تومان، و 2 پیشنهاد دیگر",
       accepts: [
         ["L1", "قبول سفر"],
         ["L2", "قبول سفر"],
@@ -152,7 +155,15 @@ describe("the offer card over the phone's screen", () => {
 
   it("shows in the screenshot over the web view, with the gold accept button", async () => {
     const png = await screen.screenshot({ layers, webViewPng, overlay: card(1) });
-    if (OUT) await writeFile(join(OUT, "offer-card.png"), png);
+    if (OUT) {
+      await writeFile(join(OUT, "offer-card.png"), png);
+      const six = card(6);
+      if (six.card) six.card.body = "۹٬۹۹۹ تومان، و ۵ پیشنهاد دیگر";
+      await writeFile(
+        join(OUT, "offer-card-6.png"),
+        await screen.screenshot({ layers, webViewPng, overlay: six }),
+      );
+    }
     const at = (x: number, y: number): [number, number] => [
       Math.round(x * PHONE.deviceScaleFactor),
       Math.round(y * PHONE.deviceScaleFactor),

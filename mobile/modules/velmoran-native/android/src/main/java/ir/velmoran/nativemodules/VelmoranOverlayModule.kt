@@ -200,7 +200,7 @@ class VelmoranOverlayModule : Module() {
       orientation = LinearLayout.HORIZONTAL
       gravity = Gravity.CENTER_VERTICAL
     }
-    val from = if (offers.size > 1) "ولموران · ${faDigits(offers.size)} پیشنهاد" else "ولموران"
+    val from = if (offers.size > 1) "ولموران، ${faDigits(offers.size)} پیشنهاد" else "ولموران"
     head.addView(label(from, 11.5f, false, MUTED), LinearLayout.LayoutParams(0, ViewGroup.LayoutParams.WRAP_CONTENT, 1f))
     val close = label("×", 16f, true, INK).apply {
       gravity = Gravity.CENTER
