@@ -1,7 +1,7 @@
 // Logging in on the phone: the code typed into the shell's native code field, and an SMS read
 // through the system's consent flow.
 import { byTestId, launchApp, until } from "./support/app";
-import { askForCode, login, loginPageShown, onboardedPhone } from "./support/steps";
+import { askForCode, callBridge, login, loginPageShown, onboardedPhone } from "./support/steps";
 import { journeySuite } from "./support/suite";
 
 const suite = journeySuite();
@@ -36,11 +36,5 @@ it("an SMS listener that Play services refused says so to the page", async () =>
   await loginPageShown(app);
   await askForCode(app, "09121000003", "passenger");
   await until(() => phone.sms.starts > 0, "the SMS consent listener");
-  const answer = await app
-    .view()
-    .page()
-    .evaluate(() =>
-      (window as unknown as { VelmoranNative: { startSmsOtpListener(): Promise<unknown> } }).VelmoranNative.startSmsOtpListener(),
-    );
-  expect(answer).toMatchObject({ ok: false, error: "start_failed" });
+  expect(await callBridge(app, "startSmsOtpListener")).toMatchObject({ ok: false, error: "start_failed" });
 });

@@ -71,7 +71,9 @@ export async function runAndroidJourneys(options: { filter?: string; timeoutMs?:
         failure: test.failureMessages.length ? withoutRunnerFrames(test.failureMessages.join("\n")) : null,
       })),
     );
-    const failedFiles = json.testResults.filter((file) => file.message && !file.assertionResults.length);
+    const failedFiles = json.testResults.filter(
+      (file) => file.message && !file.assertionResults.some((test) => test.status === "failed"),
+    );
     return {
       ok: json.success && journeys.length > 0,
       ms,
@@ -97,7 +99,7 @@ export function formatJourneys(run: JourneyRun): string[] {
   const ran = run.journeys.filter((j) => j.status === "passed" || j.status === "failed");
   const lines = ran.map((j) => `${j.status === "passed" ? "✓" : "✗"} ${j.name} (${(j.ms / 1000).toFixed(1)} s)`);
   for (const j of run.journeys.filter((journey) => journey.failure)) lines.push(`\n✗ ${j.name}\n${j.failure}`);
-  if (!run.journeys.length) lines.push(run.output.slice(-8000));
+  if (!run.ok && !run.journeys.some((j) => j.failure)) lines.push(run.output.slice(-8000));
   const passed = ran.filter((j) => j.status === "passed").length;
   lines.push(`${passed} passed, ${ran.length - passed} failed (${(run.ms / 1000).toFixed(1)} s)`);
   return lines;

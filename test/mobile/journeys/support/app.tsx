@@ -68,11 +68,17 @@ export function control(path: string, body?: unknown): Promise<{ status: number;
 /** What the app and its web view said lately, for a journey that failed. */
 const recent: { lines: string[]; driver: StandInDriver | null } = { lines: [], driver: null };
 function report(): string {
+  if (process.env.JOURNEY_REPORT) {
+    require("node:fs").writeFileSync(
+      process.env.JOURNEY_REPORT,
+      [...recent.lines, "--- web view", ...(recent.driver?.log ?? [])].join("\n"),
+    );
+  }
   return [
     "app log:",
-    ...recent.lines.slice(-40),
+    ...recent.lines.slice(-80),
     "web view:",
-    ...(recent.driver?.log.slice(-25) ?? []),
+    ...(recent.driver?.log.filter((line) => !line.includes("injectJavaScript") || process.env.JOURNEY_SCRIPTS).slice(-12) ?? []),
   ].join("\n");
 }
 
@@ -120,7 +126,13 @@ export async function startChromium(): Promise<{
   if (!executablePath) throw new Error("Chromium is not installed: apt-get install -y chromium");
   const browser = await chromium.launch({ executablePath, args: chromiumArgs({ loopbackDomains: DOMAINS }) });
   const newContext = () => browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  const driver: StandInDriver = { context: await newContext(), views: [], log: [], baseUserAgent: BASE_USER_AGENT };
+  const driver: StandInDriver = {
+    context: await newContext(),
+    views: [],
+    log: [],
+    baseUserAgent: BASE_USER_AGENT,
+    reachable: () => true,
+  };
   return {
     driver,
     /** A new phone: the web view's storage (cookies, local storage) starts empty. */
@@ -135,7 +147,10 @@ export async function startChromium(): Promise<{
 }
 
 /** The phone's own network: the reference backend's domains resolve to this machine, nothing else is reached. */
-function installPhoneNetwork(): void {
+function installPhoneNetwork(phone: PhoneState, driver: StandInDriver): void {
+  // The site is out of reach offline, and behind a VPN that blocks it (as the reference site is here).
+  const reachable = () => phone.network.internet && !phone.network.vpn;
+  driver.reachable = reachable;
   const { createLoopbackFetch, createLoopbackLookup } = require("../../../../src/hosts/desktop/loopbackNet");
   const loopback = createLoopbackFetch(DOMAINS);
   const isLoopback = (url: string) => {
@@ -145,15 +160,48 @@ function installPhoneNetwork(): void {
   (globalThis as { fetch: unknown }).fetch = async (input: unknown, init?: unknown) => {
     const url = typeof input === "string" ? input : String((input as { url?: string }).url ?? input);
     if (!isLoopback(url)) throw new TypeError(`Network request failed (${new URL(url).host} is off this machine)`);
+    if (!reachable()) throw new TypeError("Network request failed (no connection)");
     return loopback(url, init);
   };
   const WS = require("ws");
   const lookup = createLoopbackLookup(DOMAINS);
   (globalThis as { WebSocket: unknown }).WebSocket = class PhoneWebSocket extends WS {
     constructor(url: string) {
-      super(url, { lookup });
+      super(reachable() ? url : "ws://127.0.0.1:1/", { lookup });
+      runtime.sockets.add(this as unknown as { terminate(): void });
     }
   };
+}
+
+/**
+ * What a runtime holds that outlives its screen: the clock port's timers and the sockets it opened.
+ * A kill ends them all, as the end of the process does; the phone's own state (stores, services) stays.
+ */
+interface RuntimeHold {
+  alive: boolean;
+  timers: Set<ReturnType<typeof setTimeout>>;
+  sockets: Set<{ terminate(): void }>;
+}
+let runtime: RuntimeHold = { alive: true, timers: new Set(), sockets: new Set() };
+
+function holdClock(hold: RuntimeHold): void {
+  const { systemClock } = require("../../../../src/platform/clock");
+  systemClock.setTimeout = (fn: () => void, ms: number) => {
+    const handle = setTimeout(() => {
+      hold.timers.delete(handle);
+      if (hold.alive) fn();
+    }, ms);
+    hold.timers.add(handle);
+    return handle;
+  };
+}
+
+function kill(hold: RuntimeHold): void {
+  hold.alive = false;
+  for (const timer of hold.timers) clearTimeout(timer);
+  hold.timers.clear();
+  for (const socket of hold.sockets) socket.terminate();
+  hold.sockets.clear();
 }
 
 export interface RunningApp {
@@ -163,7 +211,10 @@ export interface RunningApp {
   lines: string[];
   /** The newest web view element's stand-in. */
   view(): StandInView;
+  /** The activity goes; the runtime lives on. */
   unmount(): Promise<void>;
+  /** The process ends: the screen, every timer of the clock port and every socket. */
+  kill(): Promise<void>;
   mountAgain(): Promise<void>;
 }
 
@@ -176,7 +227,10 @@ export async function launchApp(phone: PhoneState, driver: StandInDriver): Promi
   renderer = require("react-test-renderer");
   react = require("react");
   installPhone(phone);
-  installPhoneNetwork();
+  const hold: RuntimeHold = { alive: true, timers: new Set(), sockets: new Set() };
+  runtime = hold;
+  holdClock(hold);
+  installPhoneNetwork(phone, driver);
   require("./chromiumWebView").useStandInDriver(driver);
   const Constants = require("expo-constants").default;
   // The app's configuration as app.config.ts makes it for the dev profile (the getter answers one object).
@@ -218,6 +272,13 @@ export async function launchApp(phone: PhoneState, driver: StandInDriver): Promi
     },
     async unmount() {
       await act(() => tree.unmount());
+    },
+    async kill() {
+      try {
+        await act(() => tree.unmount());
+      } finally {
+        kill(hold);
+      }
     },
     async mountAgain() {
       await act(() => {

@@ -29,6 +29,8 @@ export interface StandInDriver {
   log: string[];
   /** The web view's own user agent, before the app's name is appended to it. */
   baseUserAgent: string;
+  /** Whether the phone's network reaches the site now (no internet, or a VPN that blocks it: false). */
+  reachable(): boolean;
 }
 
 const holder: { driver: StandInDriver | null } = { driver: null };
@@ -113,6 +115,7 @@ function mountPage(props: { current: Props }, driver: StandInDriver) {
     await setBeforeContent(props.current.injectedJavaScriptBeforeContentLoaded);
     await page.route("**/*", (route) => {
       const request = route.request();
+      if (!driver.reachable()) return route.abort("internetdisconnected");
       if (!request.isNavigationRequest()) return route.continue();
       const top = request.frame() === page!.mainFrame();
       if (top && ownLoad !== null && request.url() === ownLoad) {
@@ -197,9 +200,11 @@ function mountPage(props: { current: Props }, driver: StandInDriver) {
     view,
     handle: {
       injectJavaScript: (script: string) =>
-        later(`injectJavaScript ${script.slice(0, 80)}`, () =>
-          cdp!.send("Runtime.evaluate", { expression: script }),
-        ),
+        later(`injectJavaScript ${script.slice(0, 80)}`, async () => {
+          // the library evaluates in the main frame's current document; a throw shows in the log only
+          const result = await cdp!.send("Runtime.evaluate", { expression: script });
+          if (result.exceptionDetails) log(`injected script threw: ${result.exceptionDetails.text}`);
+        }),
       goBack: () => later("goBack", () => page!.goBack({ waitUntil: "commit" })),
       requestFocus: () => later("requestFocus", async () => page!.bringToFront()),
       stopLoading: () => later("stopLoading", () => cdp!.send("Page.stopLoading")),

@@ -34,6 +34,7 @@ export async function login(app: RunningApp, phone: string, role: "passenger" | 
   const field = await until(() => byTestId(app.tree, "code-field")[0], "the native code field");
   await act(() => field.props.onChangeText(code));
   await until(() => app.view().page().url().includes(`/panel/${role}`), `the ${role} panel`);
+  await app.view().page().waitForLoadState("load");
   await until(() => app.lines.some((line) => line.includes("keep-alive running (login)")), "the keep-alive");
 }
 
@@ -52,16 +53,11 @@ export async function pingsOf(phone: string): Promise<Array<{ lat: number; lng: 
   );
 }
 
-/** Calls a member of the page's bridge in the top document and answers its answer. */
-export function callBridge(app: RunningApp, member: string, payload?: unknown): Promise<Record<string, unknown>> {
-  return app
-    .view()
-    .page()
-    .evaluate(
-      ([name, arg]) =>
-        (window as unknown as { VelmoranNative: Record<string, (p: unknown) => Promise<unknown>> }).VelmoranNative[
-          name as string
-        ]!(arg),
-      [member, payload] as const,
-    ) as Promise<Record<string, unknown>>;
+/**
+ * Calls a member of the page's bridge in the top document and answers its answer. The call is a source
+ * string: Babel would rewrite a function for a page that lacks its helpers.
+ */
+export function callBridge(app: RunningApp, member: string, payload?: unknown): Promise<Record<string, any>> {
+  const args = payload === undefined ? "" : JSON.stringify(payload);
+  return app.view().page().evaluate(`window.VelmoranNative[${JSON.stringify(member)}](${args})`);
 }

@@ -9,8 +9,11 @@ export function journeySuite() {
     chromium = await startChromium();
   });
   afterEach(async () => {
-    for (const app of running.splice(0)) await app.unmount().catch(() => {});
-    await chromium?.freshPhone();
+    try {
+      for (const app of running.splice(0)) await app.kill();
+    } finally {
+      await chromium?.freshPhone();
+    }
   });
   afterAll(async () => {
     await chromium?.close();
