@@ -20,7 +20,12 @@ const sheetText = (app: RunningApp) => {
 it("first start: the splash goes, the onboarding sheet shows, and each button acts", async () => {
   const phone = createPhoneState();
   phone.locationPermission = { status: "undetermined", granted: false, canAskAgain: true, expires: "never" };
-  phone.notificationPermission = { status: "undetermined", granted: false, canAskAgain: true, expires: "never" };
+  phone.notificationPermission = {
+    status: "undetermined",
+    granted: false,
+    canAskAgain: true,
+    expires: "never",
+  };
   const app = suite.track(await launchApp(phone, suite.driver()));
   await loginPageShown(app);
   await until(() => byTestId(app.tree, "onboarding")[0], "the onboarding sheet");

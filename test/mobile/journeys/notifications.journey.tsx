@@ -1,7 +1,7 @@
 // Notifications on the phone: the stream after login, each delivery presented once across a dropped
 // socket and a new JavaScript runtime, and a tap that opens its page once, also in a killed app.
 import { byTestId, control, launchApp, type RunningApp, until } from "./support/app";
-import { toNotificationPayload, type PhoneState } from "./support/phone";
+import { type PhoneState, toNotificationPayload } from "./support/phone";
 import { login, loginPageShown, onboardedPhone, streamOpen } from "./support/steps";
 import { journeySuite } from "./support/suite";
 

@@ -14,7 +14,9 @@ it("trip tracking: start, positions delivered to the location task, pings at mos
   await loginPageShown(app);
   await login(app, driverPhone, "driver");
 
-  expect(await callBridge(app, "startTripTracking", { tripId: "trip-journey-1" })).toMatchObject({ ok: true });
+  expect(await callBridge(app, "startTripTracking", { tripId: "trip-journey-1" })).toMatchObject({
+    ok: true,
+  });
   const options = await until(() => phone.locationUpdates.get(TRIP_TASK), "background location updates");
   // the system's foreground service keeps the updates going when the app is swiped away
   expect(options).toMatchObject({ foregroundService: { killServiceOnDestroy: false } });
@@ -54,7 +56,11 @@ it("chain offer: in the background a listing becomes the overlay card; accept ta
   await loginPageShown(app);
   await login(app, driverPhone, "driver");
   expect(
-    await callBridge(app, "syncChainMarket", { chainOffersEnabled: true, tripInProgress: true, trip: CLOSE_TO_DROPOFF }),
+    await callBridge(app, "syncChainMarket", {
+      chainOffersEnabled: true,
+      tripInProgress: true,
+      trip: CLOSE_TO_DROPOFF,
+    }),
   ).toMatchObject({ ok: true });
   phone.deliver.appState("background");
   await until(() => app.lines.some((line) => line.includes("offer shown:")), "the offers to be followed");
@@ -82,6 +88,9 @@ it("chain offer: in the background a listing becomes the overlay card; accept ta
   // a second press of a card that is gone takes nothing
   phone.deliver.overlayAccept({ tripId, listingId });
   phone.deliver.appState("active");
-  await until(() => app.view().page().url().includes(`/panel/driver/active-trip/${tripId}`), "the new trip's page");
+  await until(
+    () => app.view().page().url().includes(`/panel/driver/active-trip/${tripId}`),
+    "the new trip's page",
+  );
   expect(app.lines.filter((line) => line.includes("offer accepted:"))).toHaveLength(1);
 });

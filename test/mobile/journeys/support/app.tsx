@@ -28,7 +28,10 @@ export function journeySettings(): Record<string, unknown> {
 }
 
 /** A request to the reference backend's control routes. */
-export function control(path: string, body?: unknown): Promise<{ status: number; json: Record<string, any> }> {
+export function control(
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: Record<string, any> }> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const req = request(
@@ -78,7 +81,9 @@ function report(): string {
     "app log:",
     ...recent.lines.slice(-80),
     "web view:",
-    ...(recent.driver?.log.filter((line) => !line.includes("injectJavaScript") || process.env.JOURNEY_SCRIPTS).slice(-12) ?? []),
+    ...(recent.driver?.log
+      .filter((line) => !line.includes("injectJavaScript") || process.env.JOURNEY_SCRIPTS)
+      .slice(-12) ?? []),
   ].join("\n");
 }
 
@@ -96,7 +101,11 @@ export function act(work: () => unknown): Promise<void> {
  * Waits for what a journey stands for: the probe is asked again after each turn of React's work and
  * of the event loop, until it answers or the time runs out (a journey that fails says what it awaited).
  */
-export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
+export async function until<T>(
+  probe: () => T | Promise<T>,
+  what: string,
+  ms = 20_000,
+): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   let last: unknown;
   while (Date.now() < end) {
@@ -125,7 +134,8 @@ export async function startChromium(): Promise<{
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium is not installed: apt-get install -y chromium");
   const browser = await chromium.launch({ executablePath, args: chromiumArgs({ loopbackDomains: DOMAINS }) });
-  const newContext = () => browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const newContext = () =>
+    browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const driver: StandInDriver = {
     context: await newContext(),
     views: [],
@@ -159,7 +169,8 @@ function installPhoneNetwork(phone: PhoneState, driver: StandInDriver): void {
   };
   (globalThis as { fetch: unknown }).fetch = async (input: unknown, init?: unknown) => {
     const url = typeof input === "string" ? input : String((input as { url?: string }).url ?? input);
-    if (!isLoopback(url)) throw new TypeError(`Network request failed (${new URL(url).host} is off this machine)`);
+    if (!isLoopback(url))
+      throw new TypeError(`Network request failed (${new URL(url).host} is off this machine)`);
     if (!reachable()) throw new TypeError("Network request failed (no connection)");
     return loopback(url, init);
   };
@@ -238,7 +249,8 @@ export async function launchApp(phone: PhoneState, driver: StandInDriver): Promi
   if (!config) throw new Error("expo-constants answers no app configuration");
   config.version = "1.0.0";
   config.extra = { profile: "dev", settings: journeySettings(), push: { firebase: true } };
-  if (Constants.expoConfig?.extra !== config.extra) throw new Error("expo-constants made a new configuration");
+  if (Constants.expoConfig?.extra !== config.extra)
+    throw new Error("expo-constants made a new configuration");
   const lines: string[] = [];
   recent.lines = lines;
   recent.driver = driver;

@@ -75,7 +75,9 @@ function mountPage(props: { current: Props }, driver: StandInDriver) {
     const history = await cdp!.send("Page.getNavigationHistory").catch(() => null);
     const title = await page!.title().catch(() => "");
     // the page's blank first entry is no history of the web view's own
-    const back = history ? history.entries.slice(0, history.currentIndex).some((entry) => entry.url !== "about:blank") : false;
+    const back = history
+      ? history.entries.slice(0, history.currentIndex).some((entry) => entry.url !== "about:blank")
+      : false;
     return { url: url ?? page!.url(), title, canGoBack: back };
   }
 
@@ -99,7 +101,8 @@ function mountPage(props: { current: Props }, driver: StandInDriver) {
     await cdp.send("Page.enable");
     const appName = props.current.applicationNameForUserAgent;
     await cdp.send("Network.setUserAgentOverride", {
-      userAgent: typeof appName === "string" && appName ? `${driver.baseUserAgent} ${appName}` : driver.baseUserAgent,
+      userAgent:
+        typeof appName === "string" && appName ? `${driver.baseUserAgent} ${appName}` : driver.baseUserAgent,
     });
     // The library's channel, window.ReactNativeWebView.postMessage, in every frame; the patch adds isMainFrame.
     await page.exposeBinding("__standInPost", (source, data: unknown) => {
@@ -127,7 +130,8 @@ function mountPage(props: { current: Props }, driver: StandInDriver) {
       const check = props.current.onShouldStartLoadWithRequest;
       const go =
         typeof check === "function"
-          ? check({ url: request.url(), isTopFrame: top, lockIdentifier: id, navigationType: "other" }) !== false
+          ? check({ url: request.url(), isTopFrame: top, lockIdentifier: id, navigationType: "other" }) !==
+            false
           : true;
       log(`load check ${top ? "top" : "frame"} ${request.url()} -> ${go}`);
       if (!go) return route.abort("aborted");
@@ -164,7 +168,8 @@ function mountPage(props: { current: Props }, driver: StandInDriver) {
     });
     page.on("crash", () => emit("onRenderProcessGone", { didCrash: true }));
     const uri = ownLoad;
-    if (uri) void page.goto(uri, { waitUntil: "commit" }).catch((error: Error) => log(`load: ${error.message}`));
+    if (uri)
+      void page.goto(uri, { waitUntil: "commit" }).catch((error: Error) => log(`load: ${error.message}`));
   }
 
   async function popupTarget(popup: Page): Promise<string> {
@@ -209,7 +214,8 @@ function mountPage(props: { current: Props }, driver: StandInDriver) {
       requestFocus: () => later("requestFocus", async () => page!.bringToFront()),
       stopLoading: () => later("stopLoading", () => cdp!.send("Page.stopLoading")),
     },
-    setBeforeContent: (script: unknown) => later("before-content script replaced", () => setBeforeContent(script)),
+    setBeforeContent: (script: unknown) =>
+      later("before-content script replaced", () => setBeforeContent(script)),
     async unmount() {
       mounted = false;
       await ready.catch(() => {});

@@ -158,7 +158,15 @@ export function installPhone(phone: PhoneState): void {
     stopLocationUpdatesAsync: async (task: string) => void phone.locationUpdates.delete(task),
     getLastKnownPositionAsync: async () => null,
     getCurrentPositionAsync: async () => ({
-      coords: { latitude: 35.7, longitude: 51.4, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
+      coords: {
+        latitude: 35.7,
+        longitude: 51.4,
+        accuracy: 5,
+        altitude: null,
+        altitudeAccuracy: null,
+        heading: null,
+        speed: null,
+      },
       timestamp: Date.now(),
     }),
   });
@@ -241,7 +249,8 @@ export function installPhone(phone: PhoneState): void {
   modules.VelmoranKeepAlive = {
     // The phone refuses a foreground service started from the background.
     startKeepAlive: async (options: AnyRecord) => {
-      if (phone.appState !== "active") return { ok: false, error: "start_failed", message: "app in background" };
+      if (phone.appState !== "active")
+        return { ok: false, error: "start_failed", message: "app in background" };
       phone.keepAlive.starts.push(options);
       phone.keepAlive.running = true;
       return { ok: true };
@@ -285,7 +294,14 @@ export function installPhone(phone: PhoneState): void {
         data: {
           locations: [
             {
-              coords: { accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: 3, ...coords },
+              coords: {
+                accuracy: 5,
+                altitude: null,
+                altitudeAccuracy: null,
+                heading: null,
+                speed: 3,
+                ...coords,
+              },
               timestamp: Date.now(),
             },
           ],

@@ -16,7 +16,11 @@ export async function loginPageShown(app: RunningApp): Promise<void> {
 }
 
 /** Asks the site for a code for this phone and answers the backend's code. */
-export async function askForCode(app: RunningApp, phone: string, role: "passenger" | "driver"): Promise<string> {
+export async function askForCode(
+  app: RunningApp,
+  phone: string,
+  role: "passenger" | "driver",
+): Promise<string> {
   const page = app.view().page();
   if (role !== "passenger") await page.click(`label:has(input[value="${role}"])`);
   await page.fill("#phone", phone);
@@ -46,7 +50,9 @@ export async function streamOpen(phone: string): Promise<void> {
   }, "the notification stream's socket");
 }
 
-export async function pingsOf(phone: string): Promise<Array<{ lat: number; lng: number; receivedAt: number }>> {
+export async function pingsOf(
+  phone: string,
+): Promise<Array<{ lat: number; lng: number; receivedAt: number }>> {
   const { json } = await control("/__control/state");
   return (json.pings as Array<{ phone: string; lat: number; lng: number; receivedAt: number }>).filter(
     (ping) => ping.phone === phone,
@@ -59,5 +65,8 @@ export async function pingsOf(phone: string): Promise<Array<{ lat: number; lng: 
  */
 export function callBridge(app: RunningApp, member: string, payload?: unknown): Promise<Record<string, any>> {
   const args = payload === undefined ? "" : JSON.stringify(payload);
-  return app.view().page().evaluate(`window.VelmoranNative[${JSON.stringify(member)}](${args})`);
+  return app
+    .view()
+    .page()
+    .evaluate(`window.VelmoranNative[${JSON.stringify(member)}](${args})`);
 }

@@ -4,9 +4,9 @@ import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { startReferenceServer } from "../../../reference/server.js";
+import { startReferenceServer } from "../../reference/server.js";
 
-const REPO = resolve(import.meta.dirname, "../../..");
+const REPO = resolve(import.meta.dirname, "../..");
 const APP = join(REPO, "mobile");
 
 export interface JourneyResult {
@@ -30,11 +30,18 @@ interface JestJson {
   testResults: Array<{
     name: string;
     message: string;
-    assertionResults: Array<{ title: string; status: string; duration?: number | null; failureMessages: string[] }>;
+    assertionResults: Array<{
+      title: string;
+      status: string;
+      duration?: number | null;
+      failureMessages: string[];
+    }>;
   }>;
 }
 
-export async function runAndroidJourneys(options: { filter?: string; timeoutMs?: number } = {}): Promise<JourneyRun> {
+export async function runAndroidJourneys(
+  options: { filter?: string; timeoutMs?: number } = {},
+): Promise<JourneyRun> {
   const server = await startReferenceServer({ port: 0 });
   const out = mkdtempSync(join(tmpdir(), "velmoran-journeys-"));
   const report = join(out, "report.json");
@@ -78,7 +85,9 @@ export async function runAndroidJourneys(options: { filter?: string; timeoutMs?:
       ok: json.success && journeys.length > 0,
       ms,
       journeys,
-      output: failedFiles.length ? failedFiles.map((file) => `${file.name}\n${file.message}`).join("\n") : output,
+      output: failedFiles.length
+        ? failedFiles.map((file) => `${file.name}\n${file.message}`).join("\n")
+        : output,
     };
   } finally {
     rmSync(out, { recursive: true, force: true });
@@ -97,8 +106,11 @@ function withoutRunnerFrames(text: string): string {
 /** One line per journey, then the count, as `npm run test:android` prints it. */
 export function formatJourneys(run: JourneyRun): string[] {
   const ran = run.journeys.filter((j) => j.status === "passed" || j.status === "failed");
-  const lines = ran.map((j) => `${j.status === "passed" ? "✓" : "✗"} ${j.name} (${(j.ms / 1000).toFixed(1)} s)`);
-  for (const j of run.journeys.filter((journey) => journey.failure)) lines.push(`\n✗ ${j.name}\n${j.failure}`);
+  const lines = ran.map(
+    (j) => `${j.status === "passed" ? "✓" : "✗"} ${j.name} (${(j.ms / 1000).toFixed(1)} s)`,
+  );
+  for (const j of run.journeys.filter((journey) => journey.failure))
+    lines.push(`\n✗ ${j.name}\n${j.failure}`);
   if (!run.ok && !run.journeys.some((j) => j.failure)) lines.push(run.output.slice(-8000));
   const passed = ran.filter((j) => j.status === "passed").length;
   lines.push(`${passed} passed, ${ran.length - passed} failed (${(run.ms / 1000).toFixed(1)} s)`);
