@@ -112,6 +112,9 @@ describe("the Android app", () => {
     expect(readFileSync(join(java, "RNCWebView.java"), "utf8")).toContain('putBoolean("isMainFrame"');
     expect(readFileSync(join(java, "RNCWebView.java"), "utf8")).toContain("addDocumentStartJavaScript");
     expect(readFileSync(join(java, "RNCWebViewClient.java"), "utf8")).toContain('putBoolean("isTopFrame"');
+    expect(readFileSync(join(java, "RNCWebChromeClient.java"), "utf8")).toContain(
+      "isTopDocumentOrigin(request.getOrigin()",
+    );
   });
 
   it(
@@ -425,6 +428,7 @@ describe("native sources", () => {
         out,
         join(java, "RNCWebView.java"),
         join(java, "RNCWebViewClient.java"),
+        join(java, "RNCWebChromeClient.java"),
       ]);
       expect(
         syntaxErrors(
