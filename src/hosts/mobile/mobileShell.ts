@@ -26,7 +26,7 @@ export interface MobileShell extends MobilePlatform {
  * it) and mount the root component again later. A stopped shell never starts again, so each unmount
  * makes the next one; the OS knows each task name once and reaches the current shell's body through it.
  */
-function createTaskRouter(os: TaskScheduler): TaskScheduler {
+export function createTaskRouter(os: TaskScheduler): TaskScheduler {
   const bodies = new Map<string, TaskBody>();
   return {
     ...os,

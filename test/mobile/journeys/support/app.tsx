@@ -31,6 +31,7 @@ export function journeySettings(): Record<string, unknown> {
 export function control(
   path: string,
   body?: unknown,
+  // biome-ignore lint/suspicious/noExplicitAny: each journey reads the control answers it asked for as loose JSON
 ): Promise<{ status: number; json: Record<string, any> }> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);

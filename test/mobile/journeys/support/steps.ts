@@ -63,6 +63,7 @@ export async function pingsOf(
  * Calls a member of the page's bridge in the top document and answers its answer. The call is a source
  * string: Babel would rewrite a function for a page that lacks its helpers.
  */
+// biome-ignore lint/suspicious/noExplicitAny: a bridge answer is whatever the page's call gives; journeys match on it
 export function callBridge(app: RunningApp, member: string, payload?: unknown): Promise<Record<string, any>> {
   const args = payload === undefined ? "" : JSON.stringify(payload);
   return app
