@@ -1,6 +1,6 @@
 // The app in the background while a login exists: the keep-alive service keeps the stream's timers
 // running, the phone may end the service, and a logout ends everything that followed the login.
-import { control, launchApp, until } from "./support/app";
+import { control, heldTimers, launchApp, until } from "./support/app";
 import { callBridge, login, loginPageShown, onboardedPhone, streamOpen } from "./support/steps";
 import { journeySuite } from "./support/suite";
 
@@ -52,6 +52,27 @@ it("background: the keep-alive runs, the stream's back-off fires in the backgrou
   }, "the device unregistered on the backend");
   expect(phone.pushUnregistrations).toBeGreaterThan(0);
   expect(app.lines).toContain("keep-alive: keep-alive stopped (the login ended)");
+});
+
+it("without the keep-alive the stream's back-off waits in the background until the front", async () => {
+  const user = "09124000003";
+  const phone = onboardedPhone();
+  const app = suite.track(await launchApp(phone, suite.driver()));
+  await loginPageShown(app);
+  await login(app, user);
+  await streamOpen(user);
+  // the system ended the service; in the background no JavaScript timer runs
+  phone.keepAlive.running = false;
+  phone.deliver.appState("background");
+  await control("/__control/stream/drop", { phone: user });
+  await until(() => heldTimers() > 0, "the back-off timer held in the background");
+  expect(
+    (await control("/__control/stream/raw", { phone: user, text: '{"type":"ping"}' })).json.sockets,
+  ).toBe(0);
+  // in front again: the held back-off runs, the keep-alive starts again, the stream is back
+  phone.deliver.appState("active");
+  await streamOpen(user);
+  await until(() => phone.keepAlive.running, "the keep-alive from the front");
 });
 
 it("a login made while the app is not in front waits for the front to start the keep-alive", async () => {

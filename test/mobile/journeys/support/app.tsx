@@ -192,26 +192,54 @@ function installPhoneNetwork(phone: PhoneState, driver: StandInDriver): void {
 interface RuntimeHold {
   alive: boolean;
   timers: Set<ReturnType<typeof setTimeout>>;
+  /** Timers that came due while the phone would not run JavaScript timers, by handle. */
+  held: Map<ReturnType<typeof setTimeout>, () => void>;
   sockets: Set<{ terminate(): void }>;
 }
-let runtime: RuntimeHold = { alive: true, timers: new Set(), sockets: new Set() };
+let runtime: RuntimeHold = { alive: true, timers: new Set(), held: new Map(), sockets: new Set() };
 
-function holdClock(hold: RuntimeHold): void {
+/**
+ * The clock port's timers as React Native runs them on a phone: in the background they fire only while
+ * a headless task runs (the keep-alive service); a timer due meanwhile fires when the app comes to the
+ * front or the service starts.
+ */
+function holdClock(hold: RuntimeHold, phone: PhoneState): void {
   const { systemClock } = require("../../../../src/platform/clock");
+  const canRun = () => phone.appState === "active" || phone.keepAlive.running;
   systemClock.setTimeout = (fn: () => void, ms: number) => {
     const handle = setTimeout(() => {
       hold.timers.delete(handle);
-      if (hold.alive) fn();
+      if (!hold.alive) return;
+      if (canRun()) fn();
+      else hold.held.set(handle, fn);
     }, ms);
     hold.timers.add(handle);
     return handle;
   };
+  systemClock.clearTimeout = (handle: ReturnType<typeof setTimeout> | null | undefined) => {
+    if (handle == null) return;
+    clearTimeout(handle);
+    hold.timers.delete(handle);
+    hold.held.delete(handle);
+  };
+  phone.resumeTimers = () => {
+    if (!hold.alive || !canRun()) return;
+    const due = [...hold.held.values()];
+    hold.held.clear();
+    for (const fn of due) fn();
+  };
+}
+
+/** Timers of the running app held because the phone would not run them now. */
+export function heldTimers(): number {
+  return runtime.held.size;
 }
 
 function kill(hold: RuntimeHold): void {
   hold.alive = false;
   for (const timer of hold.timers) clearTimeout(timer);
   hold.timers.clear();
+  hold.held.clear();
   for (const socket of hold.sockets) socket.terminate();
   hold.sockets.clear();
 }
@@ -239,9 +267,9 @@ export async function launchApp(phone: PhoneState, driver: StandInDriver): Promi
   renderer = require("react-test-renderer");
   react = require("react");
   installPhone(phone);
-  const hold: RuntimeHold = { alive: true, timers: new Set(), sockets: new Set() };
+  const hold: RuntimeHold = { alive: true, timers: new Set(), held: new Map(), sockets: new Set() };
   runtime = hold;
-  holdClock(hold);
+  holdClock(hold, phone);
   installPhoneNetwork(phone, driver);
   require("./chromiumWebView").useStandInDriver(driver);
   const Constants = require("expo-constants").default;

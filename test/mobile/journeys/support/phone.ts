@@ -36,6 +36,8 @@ export interface PhoneState {
   links: string[];
   exits: number;
   pushUnregistrations: number;
+  /** The live runtime's held timers run once the phone runs JavaScript timers again. */
+  resumeTimers(): void;
   /** The live runtime's ways to deliver events; replaced at each install. */
   deliver: Deliveries;
 }
@@ -72,6 +74,7 @@ export function createPhoneState(): PhoneState {
     links: [],
     exits: 0,
     pushUnregistrations: 0,
+    resumeTimers: () => {},
     deliver: undefined as unknown as Deliveries,
   };
 }
@@ -253,6 +256,7 @@ export function installPhone(phone: PhoneState): void {
         return { ok: false, error: "start_failed", message: "app in background" };
       phone.keepAlive.starts.push(options);
       phone.keepAlive.running = true;
+      phone.resumeTimers();
       return { ok: true };
     },
     stopKeepAlive: async () => {
@@ -282,6 +286,7 @@ export function installPhone(phone: PhoneState): void {
       phone.appState = state;
       RN.AppState.currentState = state;
       for (const listener of [...appStateListeners]) listener(state);
+      phone.resumeTimers();
     },
     back: () => RN.DeviceEventEmitter.emit("hardwareBackPress"),
     network(access) {
