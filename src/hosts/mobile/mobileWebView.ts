@@ -243,7 +243,8 @@ export function createMobileWebViews(deps: {
           const text = typeof nativeEvent.data === "string" ? nativeEvent.data : String(nativeEvent.data);
           const from = String(nativeEvent.url ?? "");
           if (nativeEvent.isMainFrame !== true) {
-            log(`bridge message dropped (not from the top document) from ${from}: ${excerpt(text)}`);
+            // never the text: a frame of the site could post a token
+            log(`bridge message dropped (not from the top document) from ${from} (${text.length} chars)`);
             return;
           }
           if (text.startsWith(USER_AGENT_REPORT)) {

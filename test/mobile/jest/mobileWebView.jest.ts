@@ -162,8 +162,8 @@ describe("events", () => {
     expect(h.onMessage).toHaveBeenCalledTimes(1);
     expect(h.onMessage).toHaveBeenCalledWith('{"type":"PING"}', "https://test.velmoran.example");
     expect(lines).toEqual([
-      'bridge message dropped (not from the top document) from https://ads.example: {"type":"STEAL"}',
-      'bridge message dropped (not from the top document) from https://test.velmoran.example: {"type":"OLD"}',
+      "bridge message dropped (not from the top document) from https://ads.example (16 chars)",
+      "bridge message dropped (not from the top document) from https://test.velmoran.example (14 chars)",
     ]);
   });
 

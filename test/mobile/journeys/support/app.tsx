@@ -143,6 +143,7 @@ export async function startChromium(): Promise<{
     log: [],
     baseUserAgent: BASE_USER_AGENT,
     reachable: () => true,
+    foreignPages: new Map(),
   };
   return {
     driver,
@@ -152,6 +153,7 @@ export async function startChromium(): Promise<{
       driver.context = await newContext();
       driver.views.length = 0;
       driver.log.length = 0;
+      driver.foreignPages.clear();
     },
     close: () => browser.close(),
   };

@@ -31,6 +31,8 @@ export interface StandInDriver {
   baseUserAgent: string;
   /** Whether the phone's network reaches the site now (no internet, or a VPN that blocks it: false). */
   reachable(): boolean;
+  /** Pages of other origins the phone's network answers with (URL to HTML), after the load check. */
+  foreignPages: Map<string, string>;
 }
 
 const holder: { driver: StandInDriver | null } = { driver: null };
@@ -119,24 +121,27 @@ function mountPage(props: { current: Props }, driver: StandInDriver) {
     await page.route("**/*", (route) => {
       const request = route.request();
       if (!driver.reachable()) return route.abort("internetdisconnected");
-      if (!request.isNavigationRequest()) return route.continue();
+      const foreign = driver.foreignPages.get(request.url());
+      const go = () =>
+        foreign === undefined ? route.continue() : route.fulfill({ contentType: "text/html", body: foreign });
+      if (!request.isNavigationRequest()) return go();
       const top = request.frame() === page!.mainFrame();
       if (top && ownLoad !== null && request.url() === ownLoad) {
         ownLoad = null;
         documentPending = true;
-        return route.continue();
+        return go();
       }
       // The load check answers at once; the patch tells a frame's load from the top document's.
       const check = props.current.onShouldStartLoadWithRequest;
-      const go =
+      const allowed =
         typeof check === "function"
           ? check({ url: request.url(), isTopFrame: top, lockIdentifier: id, navigationType: "other" }) !==
             false
           : true;
-      log(`load check ${top ? "top" : "frame"} ${request.url()} -> ${go}`);
-      if (!go) return route.abort("aborted");
+      log(`load check ${top ? "top" : "frame"} ${request.url()} -> ${allowed}`);
+      if (!allowed) return route.abort("aborted");
       if (top) documentPending = true;
-      return route.continue();
+      return go();
     });
     page.on("framenavigated", async (frame) => {
       if (frame !== page!.mainFrame()) return;
