@@ -47,7 +47,16 @@ export async function runAndroidJourneys(
   const report = join(out, "report.json");
   const started = Date.now();
   try {
-    const args = ["--config", "jest.journeys.config.js", "--ci", "--json", "--outputFile", report];
+    // Each journey file runs its own Chromium: three at a time leave room for the rest of `npm test`.
+    const args = [
+      "--config",
+      "jest.journeys.config.js",
+      "--ci",
+      "--maxWorkers=3",
+      "--json",
+      "--outputFile",
+      report,
+    ];
     if (options.filter) args.push("-t", options.filter);
     const output = await new Promise<string>((done) => {
       execFile(
