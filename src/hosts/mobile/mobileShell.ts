@@ -95,7 +95,15 @@ export function createMobileShell(deps: {
     stop() {
       if (!current.started) return;
       current.overlay.stop();
-      current.shell.stop();
+      const stopped = current.shell;
+      stopped.stop();
+      // Its stream would live on beside the next shell's and present each notification twice; the
+      // next shell opens its own (and registers the background sync again) when it starts.
+      stopped.services.notifications.service
+        .stopNotificationService()
+        .catch((error) =>
+          deps.log(`notification stream not closed: ${(error as Error)?.message ?? String(error)}`),
+        );
       current = make();
       // Task runs from now on reach the new shell's services, not the stopped one's.
       if (tasksDefined) current.shell.defineBackgroundTasks();

@@ -1,7 +1,7 @@
 // A new phone's first start and the root component mounted again in the same JavaScript runtime.
-import { act, byTestId, launchApp, pressable, type RunningApp, textOf, until } from "./support/app";
+import { act, byTestId, control, launchApp, pressable, type RunningApp, textOf, until } from "./support/app";
 import { createPhoneState } from "./support/phone";
-import { loginPageShown, onboardedPhone } from "./support/steps";
+import { login, loginPageShown, onboardedPhone, streamOpen } from "./support/steps";
 import { journeySuite } from "./support/suite";
 
 const suite = journeySuite();
@@ -48,9 +48,12 @@ it("first start: the splash goes, the onboarding sheet shows, and each button ac
 });
 
 it("the root component mounted a second time shows the page again", async () => {
+  const user = "09126000001";
   const phone = onboardedPhone();
   const app = suite.track(await launchApp(phone, suite.driver()));
   await loginPageShown(app);
+  await login(app, user);
+  await streamOpen(user);
   const firstView = app.view();
 
   // Android finishes the activity (back at the root, or the system reclaims it); the runtime lives on
@@ -58,6 +61,11 @@ it("the root component mounted a second time shows the page again", async () => 
   await until(() => !firstView.mounted(), "the first web view to go");
   await app.mountAgain();
   await until(() => app.view() !== firstView, "a new web view");
-  await loginPageShown(app);
+  await until(() => app.view().page().url().includes("/panel/passenger"), "the panel again");
+  await until(() => byTestId(app.tree, "splash").length === 0, "the splash to go");
   expect(app.lines).toContain("the screen went away; a fresh shell waits for the next one");
+  // one stream for the user: the first shell's went with it
+  await streamOpen(user);
+  const { json } = await control("/__control/stream/raw", { phone: user, text: '{"type":"ping"}' });
+  expect(json.sockets).toBe(1);
 });
