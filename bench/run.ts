@@ -6,6 +6,7 @@ import { startReferenceServer } from "../reference/server.js";
 import { findChromium } from "../src/hosts/desktop/chromiumLaunch.js";
 import { type DesktopShell, startDesktopShell } from "../src/hosts/desktop/desktopShell.js";
 import { bindSettingsToSite, loadSettings } from "../src/hosts/desktop/settingsLoader.js";
+import { androidJourneys } from "./androidJourneys.js";
 import { boardUpdate } from "./boardUpdate.js";
 import { bridgeRoundTrip } from "./bridgeRoundTrip.js";
 import { bridgeThroughput } from "./bridgeThroughput.js";
@@ -39,6 +40,7 @@ const ALL: Benchmark[] = [
   notificationMemory,
   boardUpdate,
   offerLatency,
+  androidJourneys,
 ];
 
 const emit = (record: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(record)}\n`);

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { ConfigContext, ExpoConfig } from "expo/config";
 
@@ -57,8 +57,24 @@ function loadSettings(): { profile: string; settings: Record<string, unknown> } 
   return { profile: String(settings.profile ?? profile), settings };
 }
 
+/**
+ * Push needs the build's Firebase file (VELMORAN_GOOGLE_SERVICES_FILE, a google-services.json) and the
+ * relay's project id (VELMORAN_EAS_PROJECT_ID). Without them the app still builds; its push token calls
+ * answer `push_config_missing` and `project_id_missing`.
+ */
+function loadPushConfig(): { googleServicesFile: string | null; projectId: string | null } {
+  const file = process.env.VELMORAN_GOOGLE_SERVICES_FILE?.trim() || null;
+  const projectId = process.env.VELMORAN_EAS_PROJECT_ID?.trim() || null;
+  if (file && !existsSync(resolve(file)))
+    throw new Error(`VELMORAN_GOOGLE_SERVICES_FILE names ${file}, which does not exist`);
+  if (projectId && !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(projectId))
+    throw new Error(`VELMORAN_EAS_PROJECT_ID must be a project id (a UUID), not ${projectId}`);
+  return { googleServicesFile: file ? resolve(file) : null, projectId };
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const { profile, settings } = loadSettings();
+  const push = loadPushConfig();
   const dev = profile === "dev";
   const viewFilter = (data: { scheme: string; host?: string }[]) => ({
     action: "VIEW",
@@ -76,6 +92,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: "light",
     android: {
       package: PACKAGE_ID,
+      ...(push.googleServicesFile ? { googleServicesFile: push.googleServicesFile } : {}),
       versionCode: 1,
       permissions: PERMISSIONS,
       blockedPermissions: ["android.permission.READ_SMS", "android.permission.RECEIVE_SMS"],
@@ -112,6 +129,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     // tsconfig's paths only lead the type checker to this app's node_modules for ../src; Metro has its own resolver.
     experiments: { tsconfigPaths: false },
-    extra: { profile, settings },
+    extra: {
+      profile,
+      settings,
+      push: { firebase: push.googleServicesFile !== null },
+      ...(push.projectId ? { eas: { projectId: push.projectId } } : {}),
+    },
   };
 };

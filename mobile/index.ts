@@ -25,7 +25,7 @@ export const backgroundTasks = [
     defineTask: (name, body) => TaskManager.defineTask(name, body),
   }),
   // Each feature's tasks, with expo-task-manager through the shell's task scheduler.
-  ...(made.ok ? made.mobile.shell.defineBackgroundTasks() : []),
+  ...(made.ok ? made.mobile.defineBackgroundTasks() : []),
 ];
 
 /** A shell that cannot be made (bad settings) is said once; the root component shows why. */
@@ -37,6 +37,7 @@ function makeShell(): { ok: true; mobile: MobileShell } | { ok: false; error: Er
         settings: extra.settings,
         log,
         logger,
+        keepAlive,
         debuggable: extra.profile === "dev",
       }),
     };

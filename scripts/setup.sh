@@ -21,12 +21,28 @@ if [ ${#need_apt[@]} -gt 0 ]; then
   $SUDO apt-get install -y --no-install-recommends "${need_apt[@]}"
 fi
 
+# Node: both trees run on 20.19.4 or later (React Native and Metro ask for ^20.19.4, ^22.13 or ^24.3);
+# only the mutation tester (npm run mutate: Stryker and its Babel 8) asks for ^22.18 or 24.11 and later.
+node_version="$(node -p 'process.versions.node')"
+if ! node -e 'const [a,b,c]=process.versions.node.split(".").map(Number); process.exit(a>20||(a===20&&(b>19||(b===19&&c>=4)))?0:1)'; then
+  echo "setup: Node $node_version is too old: the shell, its tests and the Android app need Node 20.19.4 or later" >&2
+  exit 2
+fi
+
+# npm's engine warnings name every package of the mutation tester on Node 20: the errors alone are shown,
+# and one line says what that means.
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund
+  echo "setup: installing the repository's packages (npm ci)"
+  npm ci --no-audit --no-fund --loglevel=error
+fi
+if ! node -e 'const [a,b]=process.versions.node.split(".").map(Number); process.exit(a>22||(a===22&&b>=18)?0:1)'; then
+  echo "setup: Node $node_version runs everything but npm run mutate, whose Stryker needs Node 22.18 or later"
 fi
 
 # The Android app has its own lock file; its postinstall applies the patches in mobile/patches.
 if [ ! -d mobile/node_modules ] || [ mobile/package-lock.json -nt mobile/node_modules/.package-lock.json ] ||
   [ -n "$(find mobile/patches -newer mobile/node_modules/.package-lock.json 2>/dev/null)" ]; then
+  echo "setup: installing the Android app's packages (npm ci in mobile/, then its patches)"
   (cd mobile && npm ci --no-audit --no-fund --loglevel=error)
 fi
+echo "setup: done"

@@ -25,6 +25,7 @@ import type { Platform } from "./platform/platform.js";
 import { createApiOrigin } from "./session/apiOrigin.js";
 import { createAuthSession } from "./session/authSession.js";
 import { createInstallationIdentity } from "./session/installationId.js";
+import { createKeepAliveFeature } from "./session/keepAliveFeature.js";
 import { createNetworkAccess } from "./session/networkAccess.js";
 import { createSessionFeature } from "./session/sessionFeature.js";
 import { createBackFeature } from "./shell/backFeature.js";
@@ -176,6 +177,12 @@ export function createShell({
       tripTracking,
       backgroundRun,
       beforeStop: () => marketplace.feature.tripEnded(),
+    }),
+    createKeepAliveFeature({
+      keepAlive: platform.keepAlive,
+      auth,
+      appState: platform.appState,
+      log: serviceLog(observer, "keep-alive"),
     }),
     ...extraFeatures,
   ];

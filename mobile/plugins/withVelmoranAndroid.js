@@ -2,7 +2,9 @@
 // the schemes it hands out (package visibility), cleartext traffic only in the dev profile, the
 // draw-over-apps permission the offer card needs, and no SMS permission from any library. Running it
 // twice gives the same manifest.
-const { AndroidConfig, withAndroidManifest } = require("expo/config-plugins");
+const fs = require("node:fs");
+const path = require("node:path");
+const { AndroidConfig, withAndroidManifest, withDangerousMod } = require("expo/config-plugins");
 
 const SMS_PERMISSIONS = ["android.permission.READ_SMS", "android.permission.RECEIVE_SMS"];
 /** The app's own native modules cannot work without these, whatever the profile lists. */
@@ -47,22 +49,65 @@ function applyVelmoranManifest(
   addViewQueries(manifest, viewSchemes);
   const app = AndroidConfig.Manifest.getMainApplicationOrThrow(androidManifest);
   app.$["android:usesCleartextTraffic"] = cleartext ? "true" : "false";
+  // An SMS permission is removed, but its tools:node="remove" marker stays (and is added when missing):
+  // the marker is what strips a library's own request at the manifest merge.
+  const removing = (entry) => entry.$["tools:node"] === "remove";
   manifest["uses-permission"] = (manifest["uses-permission"] ?? []).filter(
-    (entry) => !SMS_PERMISSIONS.includes(entry.$["android:name"]),
+    (entry) => !SMS_PERMISSIONS.includes(entry.$["android:name"]) || removing(entry),
   );
-  const asked = new Set(manifest["uses-permission"].map((entry) => entry.$["android:name"]));
+  const marked = new Set(
+    manifest["uses-permission"].filter(removing).map((entry) => entry.$["android:name"]),
+  );
+  for (const name of SMS_PERMISSIONS) {
+    if (!marked.has(name))
+      manifest["uses-permission"].push({ $: { "android:name": name, "tools:node": "remove" } });
+  }
+  manifest.$ = manifest.$ ?? {};
+  manifest.$["xmlns:tools"] = "http://schemas.android.com/tools";
+  const asked = new Set(
+    manifest["uses-permission"].filter((entry) => !removing(entry)).map((entry) => entry.$["android:name"]),
+  );
   for (const name of MODULE_PERMISSIONS) {
     if (!asked.has(name)) manifest["uses-permission"].push({ $: { "android:name": name } });
   }
   return androidManifest;
 }
 
+/**
+ * The debug build's own manifest (src/debug) turns cleartext on for every profile and wins the merge:
+ * outside the dev profile it says false too.
+ */
+function applyDebugCleartext(text, cleartext) {
+  const value = cleartext ? "true" : "false";
+  return text.replace(
+    /android:usesCleartextTraffic="(true|false)"/g,
+    `android:usesCleartextTraffic="${value}"`,
+  );
+}
+
+function withDebugCleartext(config, cleartext) {
+  return withDangerousMod(config, [
+    "android",
+    async (mod) => {
+      const file = path.join(mod.modRequest.platformProjectRoot, "app/src/debug/AndroidManifest.xml");
+      if (fs.existsSync(file)) {
+        const text = fs.readFileSync(file, "utf8");
+        const next = applyDebugCleartext(text, cleartext);
+        if (next !== text) fs.writeFileSync(file, next);
+      }
+      return mod;
+    },
+  ]);
+}
+
 function withVelmoranAndroid(config, options) {
-  return withAndroidManifest(config, (mod) => {
+  const withManifest = withAndroidManifest(config, (mod) => {
     applyVelmoranManifest(mod.modResults, options);
     return mod;
   });
+  return withDebugCleartext(withManifest, options?.cleartext === true);
 }
 
 module.exports = withVelmoranAndroid;
 module.exports.applyVelmoranManifest = applyVelmoranManifest;
+module.exports.applyDebugCleartext = applyDebugCleartext;

@@ -63,6 +63,21 @@ export function createTripTrackingFeature(deps: {
       GET_BACKGROUND_LOCATION_PERMISSION_STATUS: () => tripTracking.getBackgroundLocationPermissionStatus(),
     },
     steps: {
+      // The pings carry the user's session: a trip's tracking ends with the login.
+      session: {
+        order: 30,
+        async beforeLogout(ctx) {
+          try {
+            await tripTracking.stopTripBackgroundTracking();
+          } catch (error) {
+            serviceLog(
+              ctx.observer,
+              "trip",
+            )(`tracking not stopped at logout: ${errorMessage(error, "failed")}`);
+          }
+          return undefined;
+        },
+      },
       firstShow(ctx) {
         if (reconciled) return;
         reconciled = true;

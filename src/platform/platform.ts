@@ -1,5 +1,6 @@
 import type { AppStateMonitor } from "./appState.js";
 import type { HttpClient } from "./http.js";
+import type { KeepAliveService } from "./keepAlive.js";
 import type { Linking } from "./linking.js";
 import type { NativeModuleLookup } from "./nativeModules.js";
 import type { OsNotifications, PushTokenService } from "./notifications.js";
@@ -41,6 +42,7 @@ export interface Platform {
   notifications: OsNotifications;
   pushTokens: PushTokenService;
   tasks: TaskScheduler;
+  keepAlive: KeepAliveService;
   http: HttpClient;
   openWebSocket: WebSocketFactory;
   nativeModules: NativeModuleLookup;

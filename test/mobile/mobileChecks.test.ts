@@ -2,7 +2,16 @@
 // jest-expo tests, the Android bundle, the generated native project and its manifest, the version
 // check and the native sources' syntax. Each step runs the app's own tools from mobile/node_modules.
 import { execFile } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -103,6 +112,9 @@ describe("the Android app", () => {
     expect(readFileSync(join(java, "RNCWebView.java"), "utf8")).toContain('putBoolean("isMainFrame"');
     expect(readFileSync(join(java, "RNCWebView.java"), "utf8")).toContain("addDocumentStartJavaScript");
     expect(readFileSync(join(java, "RNCWebViewClient.java"), "utf8")).toContain('putBoolean("isTopFrame"');
+    expect(readFileSync(join(java, "RNCWebChromeClient.java"), "utf8")).toContain(
+      "isTopDocumentOrigin(request.getOrigin()",
+    );
   });
 
   it(
@@ -175,8 +187,13 @@ describe("the generated native project", () => {
     );
   });
 
-  it("never asks to read SMS", () => {
+  it("never asks to read SMS, and strips a library's request at the merge", () => {
     expect(manifest).not.toMatch(/android\.permission\.(READ|RECEIVE)_SMS"\/>/);
+    for (const name of ["READ_SMS", "RECEIVE_SMS"]) {
+      expect(manifest).toContain(
+        `<uses-permission android:name="android.permission.${name}" tools:node="remove"/>`,
+      );
+    }
   });
 
   it("opens for both app schemes and the payment return in both", () => {
@@ -209,6 +226,9 @@ describe("the generated native project", () => {
 
   it("allows cleartext traffic in the dev profile, draws edge to edge with a splash, and is the app's package", () => {
     expect(manifest).toMatch(/<application [^>]*android:usesCleartextTraffic="true"/);
+    expect(readFileSync(join(project, "app/src/debug/AndroidManifest.xml"), "utf8")).toContain(
+      'android:usesCleartextTraffic="true"',
+    );
     expect(readFileSync(join(project, "gradle.properties"), "utf8")).toMatch(/^edgeToEdgeEnabled=true$/m);
     const styles = readFileSync(join(project, "app/src/main/res/values/styles.xml"), "utf8");
     expect(styles).toContain('<item name="android:statusBarColor">@android:color/transparent</item>');
@@ -245,6 +265,7 @@ describe("the config plugin", () => {
         "uses-permission": [
           { $: { "android:name": "android.permission.INTERNET" } },
           { $: { "android:name": "android.permission.READ_SMS" } },
+          { $: { "android:name": "android.permission.READ_SMS", "tools:node": "remove" } },
         ],
         queries: [{ package: [{ $: { "android:name": "com.waze" } }] }],
         application: [{ $: { "android:name": ".MainApplication", "android:usesCleartextTraffic": "true" } }],
@@ -255,7 +276,14 @@ describe("the config plugin", () => {
       plugin.applyVelmoranManifest(plugin.applyVelmoranManifest(structuredClone(parsed), options), options),
     );
     expect(twice).toBe(once);
-    expect(once).not.toContain("READ_SMS");
+    // the library's request is gone; blockedPermissions' markers (and ours for RECEIVE_SMS) stay
+    const sms = JSON.parse(once).manifest["uses-permission"].filter((entry: { $: Record<string, string> }) =>
+      String(entry.$["android:name"]).endsWith("_SMS"),
+    );
+    expect(sms).toEqual([
+      { $: { "android:name": "android.permission.READ_SMS", "tools:node": "remove" } },
+      { $: { "android:name": "android.permission.RECEIVE_SMS", "tools:node": "remove" } },
+    ]);
     expect(once.match(/com\.waze/g)).toHaveLength(1);
     // the offer card's permission is there once, even from a manifest that lacked it
     expect(once.match(/android\.permission\.SYSTEM_ALERT_WINDOW/g)).toHaveLength(1);
@@ -263,6 +291,77 @@ describe("the config plugin", () => {
       AndroidConfig.Manifest.getMainApplicationOrThrow(JSON.parse(once)).$["android:usesCleartextTraffic"],
     ).toBe("false");
   });
+});
+
+describe("cleartext in debug builds", () => {
+  it.each([
+    [false, 'android:usesCleartextTraffic="false"'],
+    [true, 'android:usesCleartextTraffic="true"'],
+  ])("the debug manifest follows the profile (cleartext %s)", (cleartext, expected) => {
+    const plugin = requireApp("./plugins/withVelmoranAndroid.js");
+    const debug =
+      '<manifest xmlns:tools="http://schemas.android.com/tools"><application android:usesCleartextTraffic="true" tools:replace="android:usesCleartextTraffic"/></manifest>';
+    expect(plugin.applyDebugCleartext(debug, cleartext)).toContain(expected);
+  });
+
+  it(
+    "the production profile's prebuilt debug manifest keeps cleartext off",
+    async () => {
+      const copy = copyApp();
+      temps.push(resolve(copy, ".."));
+      await run(
+        bin("expo"),
+        ["prebuild", "--platform", "android", "--no-install", "--clean", "--template", TEMPLATE],
+        { cwd: copy, env: { VELMORAN_PROFILE: "production" } },
+      );
+      const debug = readFileSync(join(copy, "android/app/src/debug/AndroidManifest.xml"), "utf8");
+      expect(debug).toContain('android:usesCleartextTraffic="false"');
+      expect(debug).not.toContain('android:usesCleartextTraffic="true"');
+    },
+    STEP_MS,
+  );
+});
+
+describe("push configuration", () => {
+  const introspect = async (env: Record<string, string>) => {
+    const output = await run(bin("expo"), ["config", "--type", "public", "--json"], { env });
+    return JSON.parse(output.slice(output.indexOf("{"), output.lastIndexOf("}") + 1));
+  };
+
+  it(
+    "reads the Firebase file and the project id from the environment, and builds without them",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "velmoran-push-"));
+      temps.push(dir);
+      const file = join(dir, "google-services.json");
+      writeFileSync(file, "{}");
+      const projectId = "0b7c7d2e-6d3b-4c55-9a7e-2f9d1c5e8a10";
+      const set = await introspect({
+        VELMORAN_GOOGLE_SERVICES_FILE: file,
+        VELMORAN_EAS_PROJECT_ID: projectId,
+      });
+      expect(set.android.googleServicesFile).toBe(file);
+      expect(set.extra.eas).toEqual({ projectId });
+      expect(set.extra.push).toEqual({ firebase: true });
+      const unset = await introspect({ VELMORAN_GOOGLE_SERVICES_FILE: "", VELMORAN_EAS_PROJECT_ID: "" });
+      expect(unset.android.googleServicesFile).toBeUndefined();
+      expect(unset.extra.eas).toBeUndefined();
+      expect(unset.extra.push).toEqual({ firebase: false });
+    },
+    STEP_MS,
+  );
+
+  it(
+    "says which variable is wrong",
+    async () => {
+      const { code, output } = await runAny(bin("expo"), ["config", "--json"], {
+        env: { VELMORAN_GOOGLE_SERVICES_FILE: "/nowhere/google-services.json" },
+      });
+      expect(code).not.toBe(0);
+      expect(output).toContain("VELMORAN_GOOGLE_SERVICES_FILE names /nowhere/google-services.json");
+    },
+    STEP_MS,
+  );
 });
 
 describe("native sources", () => {
@@ -336,6 +435,7 @@ describe("native sources", () => {
         out,
         join(java, "RNCWebView.java"),
         join(java, "RNCWebViewClient.java"),
+        join(java, "RNCWebChromeClient.java"),
       ]);
       expect(
         syntaxErrors(

@@ -1,5 +1,6 @@
 import { createFetchHttpClient } from "../../src/hosts/desktop/fetchHttp.js";
 import { openNodeWebSocket } from "../../src/hosts/desktop/nodeWebSocket.js";
+import { createSimulatedKeepAlive } from "../../src/hosts/desktop/simulatedKeepAlive.js";
 import {
   createSimulatedLocation,
   type SimulatedLocation,
@@ -177,6 +178,10 @@ export function createFakePlatform(options: { clock?: Clock } = {}): {
   };
 
   const platform: Platform = {
+    keepAlive: createSimulatedKeepAlive({
+      appState: { currentState: () => appState, subscribe: () => () => {} },
+      log: () => {},
+    }),
     webViews: {
       create(config) {
         const view: FakeWebView = {

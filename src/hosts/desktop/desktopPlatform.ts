@@ -24,6 +24,7 @@ import {
   type SimulatedErrorHandling,
 } from "./simulatedDevice.js";
 import { createSimulatedIntents, DEFAULT_INSTALLED, type SimulatedIntents } from "./simulatedIntents.js";
+import { createSimulatedKeepAlive, type SimulatedKeepAlive } from "./simulatedKeepAlive.js";
 import { createSimulatedLinking, type SimulatedLinking } from "./simulatedLinking.js";
 import { createSimulatedLocation, type SimulatedLocation } from "./simulatedLocation.js";
 import {
@@ -101,6 +102,7 @@ export interface DesktopDevice {
   notifications: SimulatedNotifications;
   pushTokens: SimulatedPushTokens;
   tasks: SimulatedTaskScheduler;
+  keepAlive: SimulatedKeepAlive;
   sms: SimulatedSms;
   intents: SimulatedIntents;
   /** The draw-over-apps card and its system setting. */
@@ -170,6 +172,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
   });
   const pushTokens = createSimulatedPushTokens();
   const tasks = createSimulatedTaskScheduler({ clock });
+  const keepAlive = createSimulatedKeepAlive({ appState, log: (line) => logger.error(line) });
   location.setTaskRunner((name, invocation) => void tasks.run(name, invocation));
   const camera = createSimulatedCamera(createSimulatedPermission({ onPrompt: prompted("camera") }));
   const sms = createSimulatedSms({ clock });
@@ -213,6 +216,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
     notifications,
     pushTokens,
     tasks,
+    keepAlive,
   };
 
   const platform: Platform = {

@@ -4,18 +4,15 @@ import {
   lookupVelmoranModule,
   type VelmoranKeepAliveNative,
 } from "../../../mobile/modules/velmoran-native/index";
+import type { KeepAliveService } from "../../platform/keepAlive.js";
 
 /**
  * Background timers. React Native stops JavaScript timers while the app is in the background unless
  * a headless task runs. The keep-alive foreground service runs one headless task until it is stopped,
  * so the clock's timers (keepalives, back-offs) go on while it lives. It can only start while the app
- * is in front (Android 12 and later), so a service that must outlive the screen starts it on login.
+ * is in front (Android 12 and later); the shell's keep-alive feature decides when.
  */
-export interface KeepAlive {
-  /** Starts the service (at once when it already runs); the reason is shown in the log. */
-  start(reason: string): Promise<boolean>;
-  /** Ends the task and the service. */
-  stop(reason: string): Promise<void>;
+export interface KeepAlive extends KeepAliveService {
   /** The headless task body the service runs: it lasts until stop. */
   task(data: unknown): Promise<void>;
   running(): boolean;
@@ -23,7 +20,7 @@ export interface KeepAlive {
 
 export const KEEP_ALIVE_TEXTS = {
   title: "ولموران",
-  body: "ولموران در پس‌زمینه به‌روز می‌ماند.",
+  body: "ولموران برای دریافت پیشنهاد سفر و اعلان‌ها متصل می‌ماند.",
   channelName: "کار در پس‌زمینه",
 };
 
@@ -43,6 +40,8 @@ export function createKeepAlive(deps: {
         return false;
       }
       try {
+        // Each start runs one more headless task: a service that already runs is left as it is.
+        if (await native.isKeepAliveRunning()) return true;
         const answer = await native.startKeepAlive({ ...KEEP_ALIVE_TEXTS, reason });
         if (!answer?.ok) {
           deps.log(`keep-alive not started (${reason}): ${answer?.message || answer?.error || "no answer"}`);

@@ -1,3 +1,4 @@
+import Constants from "expo-constants";
 import * as Notifications from "expo-notifications";
 import type {
   DeliveredNotification,
@@ -197,24 +198,39 @@ export function createOsNotifications(deps: {
   };
 }
 
+/** The device token's error code in a build without its Firebase file (VELMORAN_GOOGLE_SERVICES_FILE). */
+export const PUSH_CONFIG_MISSING = "push_config_missing";
+
+export function firebaseConfiguredIn(extra: Record<string, unknown> | undefined): boolean {
+  const push = extra?.push as { firebase?: unknown } | undefined;
+  return push?.firebase === true;
+}
+
 /** The push tokens on expo-notifications: the relay token for the project id and the FCM token. Tokens are never logged. */
 export function createPushTokenService(deps: {
   log(line: string): void;
   notifications?: NotificationsModule;
+  /** Whether the build carries its Firebase file (app.config.ts `extra.push.firebase`). */
+  firebaseConfigured?: boolean;
 }): PushTokenService {
   const n = deps.notifications ?? Notifications;
   const { log } = deps;
+  const firebase = deps.firebaseConfigured ?? firebaseConfiguredIn(Constants.expoConfig?.extra);
 
   const logged = loggedFailures(log, "push tokens");
 
   return {
     getRelayToken: (projectId) =>
       logged("relay token read", async () => {
+        // The relay token is made from the device token: it needs the Firebase file too.
+        if (!firebase) throw new Error(PUSH_CONFIG_MISSING);
         const token = await n.getExpoPushTokenAsync({ projectId });
         return { data: token?.data };
       }),
     getDeviceToken: () =>
       logged("device token read", async () => {
+        // Without the Firebase file the library fails with a message no caller can act on.
+        if (!firebase) throw new Error(PUSH_CONFIG_MISSING);
         const token = await n.getDevicePushTokenAsync();
         return { data: token?.data, ...(typeof token?.type === "string" ? { type: token.type } : {}) };
       }),

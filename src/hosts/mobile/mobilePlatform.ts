@@ -1,4 +1,5 @@
 import { initialWindowMetrics } from "react-native-safe-area-context";
+import type { KeepAliveService } from "../../platform/keepAlive.js";
 import type { Platform } from "../../platform/platform.js";
 import { createMobileAlert, type MobileAlert } from "./mobileAlert.js";
 import { lookupNativeModule } from "./mobileNativeModules.js";
@@ -35,6 +36,8 @@ export function createMobilePlatform(deps: {
   /** The entry has installed the uncaught-error rule already; the shell must not wrap it twice. */
   errorRuleInstalled: boolean;
   debuggable?: boolean;
+  /** The entry's keep-alive: its headless task is registered before any shell exists. */
+  keepAlive: KeepAliveService;
 }): MobilePlatform {
   const { log } = deps;
   const webViews = createMobileWebViews({ log, debuggable: deps.debuggable === true });
@@ -88,6 +91,7 @@ export function createMobilePlatform(deps: {
     notifications: createOsNotifications({ log }),
     pushTokens: createPushTokenService({ log }),
     tasks: createTaskScheduler({ log }),
+    keepAlive: deps.keepAlive,
     http: createMobileHttpClient({ log }),
     openWebSocket: createMobileWebSocketFactory({ log }),
     nativeModules: lookupNativeModule,

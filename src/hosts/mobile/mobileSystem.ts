@@ -132,7 +132,7 @@ export function createPrintService(print: typeof Print = Print): PrintService {
 export function createDeviceInfo(): DeviceInfo {
   return {
     platform: "android",
-    appVersion: Constants.expoConfig?.version ?? Application.nativeApplicationVersion ?? null,
+    appVersion: Application.nativeApplicationVersion ?? Constants.expoConfig?.version ?? null,
     androidId: async () => {
       try {
         return Application.getAndroidId() || null;

@@ -81,6 +81,10 @@ export interface MobileWebViews extends WebViewFactory {
   subscribe(listener: () => void): () => void;
 }
 
+const USER_AGENT_KEY = "__velmoranUserAgent";
+const USER_AGENT_REPORT = `{"${USER_AGENT_KEY}":`;
+const USER_AGENT_SCRIPT = `(function () { try { window.ReactNativeWebView.postMessage(JSON.stringify({ ${USER_AGENT_KEY}: navigator.userAgent })); } catch (e) {} })(); true;`;
+
 const excerpt = (text: string) =>
   text.length > 160 ? `${text.slice(0, 160)}… (${text.length} chars)` : text;
 
@@ -121,11 +125,14 @@ export function createMobileWebViews(deps: {
     /** The top-level URL the routing last let load; a load that starts elsewhere was not asked about. */
     let approved: string | null = config.uri;
     let lastUrl = config.uri;
+    let userAgent: string | null = null;
 
     function onShouldStart(request: NativeShouldStartRequest): boolean {
       const url = String(request.url ?? "");
-      // Frames load what they like; only the top document speaks to the shell.
-      if (request.isTopFrame === false) return true;
+      // Frames load what they like; only the top document speaks to the shell. The library's fallback
+      // check (JavaScript debugging, no messaging module) carries no flag: not the top frame, and the
+      // load start checks a top-level load it never asked about.
+      if (request.isTopFrame !== true) return true;
       if (!allowed(url)) {
         h.onBlockedScheme(url);
         return false;
@@ -153,6 +160,25 @@ export function createMobileWebViews(deps: {
       }
       lastUrl = url || lastUrl;
       h.onLoadStart(url);
+    }
+
+    /** The library has no way to read the user agent it set: the page reports navigator.userAgent once. */
+    function askUserAgent(): void {
+      if (userAgent !== null || !ref) return;
+      try {
+        ref.injectJavaScript(USER_AGENT_SCRIPT);
+      } catch {
+        // the next load end asks again
+      }
+    }
+
+    function takeUserAgent(text: string): void {
+      try {
+        const reported = (JSON.parse(text) as Record<string, unknown>)[USER_AGENT_KEY];
+        if (typeof reported === "string" && reported !== "") userAgent = reported;
+      } catch {
+        log(`user agent report unreadable: ${excerpt(text)}`);
+      }
     }
 
     function landedOffSite(url: string, generation: number): void {
@@ -196,7 +222,10 @@ export function createMobileWebViews(deps: {
         onLoadProgress: on(({ nativeEvent }) =>
           h.onLoadProgress(Number(nativeEvent.progress) || 0, navigationState(nativeEvent, lastUrl)),
         ),
-        onLoadEnd: on(({ nativeEvent }) => h.onLoadEnd(navigationState(nativeEvent, lastUrl))),
+        onLoadEnd: on(({ nativeEvent }) => {
+          h.onLoadEnd(navigationState(nativeEvent, lastUrl));
+          askUserAgent();
+        }),
         onError: on(({ nativeEvent }) => {
           const url = typeof nativeEvent.url === "string" ? nativeEvent.url : lastUrl;
           log(`load failed: ${nativeEvent.description || nativeEvent.code || "unknown error"} at ${url}`);
@@ -214,7 +243,12 @@ export function createMobileWebViews(deps: {
           const text = typeof nativeEvent.data === "string" ? nativeEvent.data : String(nativeEvent.data);
           const from = String(nativeEvent.url ?? "");
           if (nativeEvent.isMainFrame !== true) {
-            log(`bridge message dropped (not from the top document) from ${from}: ${excerpt(text)}`);
+            // never the text: a frame of the site could post a token
+            log(`bridge message dropped (not from the top document) from ${from} (${text.length} chars)`);
+            return;
+          }
+          if (text.startsWith(USER_AGENT_REPORT)) {
+            takeUserAgent(text);
             return;
           }
           h.onMessage(text, from);
@@ -277,7 +311,7 @@ export function createMobileWebViews(deps: {
           notify();
         }
       },
-      userAgent: () => null,
+      userAgent: () => userAgent,
       async destroy() {
         if (destroyed) return;
         destroyed = true;

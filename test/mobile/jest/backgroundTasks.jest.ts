@@ -31,6 +31,18 @@ describe("keep-alive", () => {
     expect(module.stopKeepAlive).toHaveBeenCalledTimes(1);
   });
 
+  it("leaves a running service as it is: each start would run one more headless task", async () => {
+    const module = native(async () => ({ ok: true }));
+    module.isKeepAliveRunning.mockResolvedValue(true);
+    const keepAlive = createKeepAlive({ module: () => module, log: () => {} });
+    expect(await keepAlive.start("back in front")).toBe(true);
+    expect(module.startKeepAlive).not.toHaveBeenCalled();
+  });
+
+  it("says in Persian why the app stays connected", () => {
+    expect(KEEP_ALIVE_TEXTS.body).toBe("ولموران برای دریافت پیشنهاد سفر و اعلان‌ها متصل می‌ماند.");
+  });
+
   it.each([
     ["the module is missing", null, "keep-alive not started (login): the native module is missing"],
     [

@@ -18,12 +18,10 @@ function fakeShell() {
   const start = jest.fn();
   return {
     start,
-    shell: {
-      defineBackgroundTasks: jest.fn(() => {
-        require("expo-task-manager").defineTask("VELMORAN_TRIP_LOCATION", async () => undefined);
-        return ["VELMORAN_TRIP_LOCATION"];
-      }),
-    },
+    defineBackgroundTasks: jest.fn(() => {
+      require("expo-task-manager").defineTask("VELMORAN_TRIP_LOCATION", async () => undefined);
+      return ["VELMORAN_TRIP_LOCATION"];
+    }),
   };
 }
 

@@ -9,7 +9,12 @@ import NotificationScheduler from "expo-notifications/build/NotificationSchedule
 import NotificationsEmitterModule from "expo-notifications/build/NotificationsEmitterModule";
 import PushTokenManager from "expo-notifications/build/PushTokenManager";
 import ServerRegistrationModule from "expo-notifications/build/ServerRegistrationModule";
-import { createOsNotifications, createPushTokenService } from "../../../src/hosts/mobile/mobileNotifications";
+import {
+  createOsNotifications,
+  createPushTokenService,
+  firebaseConfiguredIn,
+  PUSH_CONFIG_MISSING,
+} from "../../../src/hosts/mobile/mobileNotifications";
 import type { NotificationRequest } from "../../../src/platform/notifications";
 
 type Native = Record<string, jest.Mock>;
@@ -307,7 +312,7 @@ describe("push tokens", () => {
 
   it("reads the device token as the library gives it, and never logs it", async () => {
     tokens.getDevicePushTokenAsync!.mockResolvedValue("fcm-token-1");
-    expect(await createPushTokenService({ log }).getDeviceToken()).toEqual({
+    expect(await createPushTokenService({ log, firebaseConfigured: true }).getDeviceToken()).toEqual({
       data: "fcm-token-1",
       type: "android",
     });
@@ -325,7 +330,7 @@ describe("push tokens", () => {
       });
     });
     try {
-      const token = await createPushTokenService({ log }).getRelayToken(
+      const token = await createPushTokenService({ log, firebaseConfigured: true }).getRelayToken(
         "0b7c7d2e-6d3b-4c55-9a7e-2f9d1c5e8a10",
       );
       expect(token).toEqual({ data: "ExponentPushToken[abc]" });
@@ -352,8 +357,26 @@ describe("push tokens", () => {
     ],
   ])("a failed %s rejects with its message and one line", async (what, act, member) => {
     tokens[member]!.mockRejectedValue(new Error("SERVICE_NOT_AVAILABLE"));
-    await expect(act(createPushTokenService({ log }))).rejects.toThrow("SERVICE_NOT_AVAILABLE");
+    await expect(act(createPushTokenService({ log, firebaseConfigured: true }))).rejects.toThrow(
+      "SERVICE_NOT_AVAILABLE",
+    );
     expect(lines).toEqual([`push tokens: ${what} failed: SERVICE_NOT_AVAILABLE`]);
+  });
+
+  it.each([
+    ["device token read", (s: ReturnType<typeof createPushTokenService>) => s.getDeviceToken()],
+    ["relay token read", (s: ReturnType<typeof createPushTokenService>) => s.getRelayToken("p-1")],
+  ])("a build without its Firebase file answers push_config_missing to a %s", async (what, act) => {
+    tokens.getDevicePushTokenAsync!.mockResolvedValue("fcm-token-1");
+    await expect(act(createPushTokenService({ log }))).rejects.toThrow(PUSH_CONFIG_MISSING);
+    expect(tokens.getDevicePushTokenAsync).not.toHaveBeenCalled();
+    expect(lines).toEqual([`push tokens: ${what} failed: push_config_missing`]);
+  });
+
+  it("reads whether the build has its Firebase file from the app configuration", () => {
+    expect(firebaseConfiguredIn({ push: { firebase: true } })).toBe(true);
+    expect(firebaseConfiguredIn({ push: {} })).toBe(false);
+    expect(firebaseConfiguredIn(undefined)).toBe(false);
   });
 
   it("hands each token change on as the service gives it and stops on remove", () => {
@@ -367,9 +390,11 @@ describe("push tokens", () => {
       },
     } as typeof Notifications;
     const seen: unknown[] = [];
-    const subscription = createPushTokenService({ log, notifications: module }).subscribeDeviceToken((t) =>
-      seen.push(t),
-    );
+    const subscription = createPushTokenService({
+      log,
+      notifications: module,
+      firebaseConfigured: true,
+    }).subscribeDeviceToken((t) => seen.push(t));
     fire!({ type: "android", data: "fcm-token-2" });
     expect(seen).toEqual([{ type: "android", data: "fcm-token-2" }]);
     subscription.remove();

@@ -64,13 +64,38 @@ describe("props handed to react-native-webview", () => {
   });
 });
 
+describe("the user agent", () => {
+  it("is unknown until the top document reports it once after a load end, then answers it", () => {
+    const { instance, model, ref, h } = setup();
+    expect(instance.userAgent()).toBeNull();
+    model().props.onLoadEnd({ nativeEvent: { url: SITE, loading: false } });
+    expect(ref.injectJavaScript).toHaveBeenCalledTimes(1);
+    expect(ref.injectJavaScript.mock.calls[0]![0]).toContain("navigator.userAgent");
+    const ua = "Mozilla/5.0 (Linux; Android 15; wv) Chrome/140.0 Mobile Safari/537.36 VelmoranNativeApp/1.0";
+    // a frame cannot set it; the top document's report never reaches the shell's bridge
+    model().props.onMessage({
+      nativeEvent: { data: JSON.stringify({ __velmoranUserAgent: "x" }), url: SITE, isMainFrame: false },
+    });
+    expect(instance.userAgent()).toBeNull();
+    model().props.onMessage({
+      nativeEvent: { data: JSON.stringify({ __velmoranUserAgent: ua }), url: SITE, isMainFrame: true },
+    });
+    expect(instance.userAgent()).toBe(ua);
+    expect(h.onMessage).not.toHaveBeenCalled();
+    model().props.onLoadEnd({ nativeEvent: { url: SITE, loading: false } });
+    expect(ref.injectJavaScript).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("navigation checks", () => {
   it.each<[string, boolean | undefined, "asked" | "blocked" | "frame", boolean]>([
     ["https://test.velmoran.example/panel", true, "asked", true],
     ["tel:+989121234567", true, "asked", true],
     ["whatsapp://send?text=hi", true, "blocked", false],
-    ["javascript:alert(1)", undefined, "blocked", false],
+    ["javascript:alert(1)", true, "blocked", false],
     ["https://maps.example/embed", false, "frame", true],
+    // the library's fallback check carries no flag: treated as a frame, never as the top document
+    ["https://other.example/", undefined, "frame", true],
   ])("%s (top frame %s) is %s", (url, isTopFrame, outcome, answer) => {
     const { model, h } = setup();
     const request = isTopFrame === undefined ? { url } : { url, isTopFrame };
@@ -137,8 +162,8 @@ describe("events", () => {
     expect(h.onMessage).toHaveBeenCalledTimes(1);
     expect(h.onMessage).toHaveBeenCalledWith('{"type":"PING"}', "https://test.velmoran.example");
     expect(lines).toEqual([
-      'bridge message dropped (not from the top document) from https://ads.example: {"type":"STEAL"}',
-      'bridge message dropped (not from the top document) from https://test.velmoran.example: {"type":"OLD"}',
+      "bridge message dropped (not from the top document) from https://ads.example (16 chars)",
+      "bridge message dropped (not from the top document) from https://test.velmoran.example (14 chars)",
     ]);
   });
 

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { WebView } from "react-native-webview";
 import { act, create, type ReactTestRenderer } from "react-test-renderer";
+import { createKeepAlive } from "../../../src/hosts/mobile/backgroundTasks";
 import { createMobileShell, type MobileShell } from "../../../src/hosts/mobile/mobileShell";
 import { createRootComponent } from "../../../src/hosts/mobile/RootView";
 import { SPLASH_EXIT_FADE_MS, SPLASH_MINIMUM_MS } from "../../../src/shell/theme";
@@ -24,6 +25,7 @@ async function mount(extra: Partial<Parameters<typeof createMobileShell>[0]> = {
         settings,
         log: (l) => lines.push(l),
         logger: { error: () => {} },
+        keepAlive: createKeepAlive({ log: () => {} }),
         ...extra,
       });
       return mobile;
@@ -143,6 +145,7 @@ describe("the root component", () => {
           settings: { ...settings, siteOrigin: "ftp://x" },
           log: () => {},
           logger: { error: () => {} },
+          keepAlive: createKeepAlive({ log: () => {} }),
         }),
       (l) => lines.push(l),
     );

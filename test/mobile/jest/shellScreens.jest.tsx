@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { Text } from "react-native";
 import { WebView } from "react-native-webview";
 import { act, create, type ReactTestRenderer } from "react-test-renderer";
+import { createKeepAlive } from "../../../src/hosts/mobile/backgroundTasks";
 import { createMobileShell, type MobileShell } from "../../../src/hosts/mobile/mobileShell";
 import { createRootComponent } from "../../../src/hosts/mobile/RootView";
 import { type ShellScreenActions, ShellScreens } from "../../../src/hosts/mobile/ShellScreens";
@@ -143,7 +144,12 @@ describe("the testers' gesture on the root view", () => {
     let mobile: MobileShell | null = null;
     const Root = createRootComponent(
       () => {
-        mobile = createMobileShell({ settings, log: (l) => lines.push(l), logger: { error: () => {} } });
+        mobile = createMobileShell({
+          settings,
+          log: (l) => lines.push(l),
+          logger: { error: () => {} },
+          keepAlive: createKeepAlive({ log: () => {} }),
+        });
         return mobile;
       },
       (l) => lines.push(l),

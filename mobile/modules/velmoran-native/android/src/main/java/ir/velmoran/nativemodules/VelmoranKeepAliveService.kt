@@ -8,6 +8,7 @@ import android.content.Intent
 import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.Bundle
+import android.util.Log
 import androidx.core.app.NotificationCompat
 import androidx.core.app.ServiceCompat
 import com.facebook.react.HeadlessJsTaskService
@@ -18,6 +19,7 @@ import com.facebook.react.jstasks.HeadlessJsTaskConfig
 const val KEEP_ALIVE_TASK = "VelmoranKeepAlive"
 private const val CHANNEL_ID = "velmoran-keepalive"
 private const val NOTIFICATION_ID = 0x5e03
+private const val LOG_TAG = "VelmoranKeepAlive"
 
 /**
  * A foreground service that runs one headless JavaScript task for as long as it lives. React Native
@@ -26,14 +28,34 @@ private const val NOTIFICATION_ID = 0x5e03
  */
 class VelmoranKeepAliveService : HeadlessJsTaskService() {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    ServiceCompat.startForeground(
-      this,
-      NOTIFICATION_ID,
-      notification(intent?.extras),
-      if (Build.VERSION.SDK_INT >= 29) ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC else 0,
-    )
+    try {
+      ServiceCompat.startForeground(
+        this,
+        NOTIFICATION_ID,
+        notification(intent?.extras),
+        if (Build.VERSION.SDK_INT >= 29) ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC else 0,
+      )
+    } catch (error: RuntimeException) {
+      // Refused (started from the background, or the day's data-sync time is used up): no task runs.
+      Log.w(LOG_TAG, "keep-alive not in the foreground: ${error.message}")
+      stopSelf(startId)
+      return START_NOT_STICKY
+    }
     super.onStartCommand(intent, flags, startId)
     return START_NOT_STICKY
+  }
+
+  // Android 15 gives a data-sync service six hours a day; past them it must stop or the app is killed.
+  // The app starts it again the next time it comes to the front.
+  override fun onTimeout(startId: Int, fgsType: Int) {
+    Log.w(LOG_TAG, "keep-alive stopped: the system's time for it is used up")
+    stopForeground(STOP_FOREGROUND_REMOVE)
+    stopSelf()
+  }
+
+  @Deprecated("Android 14 and earlier call this form")
+  override fun onTimeout(startId: Int) {
+    onTimeout(startId, 0)
   }
 
   override fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig {

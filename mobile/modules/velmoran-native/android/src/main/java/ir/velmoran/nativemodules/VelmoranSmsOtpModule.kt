@@ -9,6 +9,7 @@ import androidx.core.content.ContextCompat
 import com.google.android.gms.auth.api.phone.SmsRetriever
 import com.google.android.gms.common.api.CommonStatusCodes
 import com.google.android.gms.common.api.Status
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
@@ -28,11 +29,26 @@ class VelmoranSmsOtpModule : Module() {
     Name("VelmoranSmsOtp")
     Events("onSmsReceived", "onSmsTimeout")
 
-    AsyncFunction("startSmsUserConsent") {
+    // Answers from Play services' own result: a listener it refused never delivers a message.
+    AsyncFunction("startSmsUserConsent") { promise: Promise ->
       stopListening()
       listen()
       SmsRetriever.getClient(context).startSmsUserConsent(null)
-      mapOf("ok" to true, "supported" to true, "method" to "sms_user_consent")
+        .addOnSuccessListener {
+          promise.resolve(mapOf("ok" to true, "supported" to true, "method" to "sms_user_consent"))
+        }
+        .addOnFailureListener { error ->
+          stopListening()
+          promise.resolve(
+            mapOf(
+              "ok" to false,
+              "supported" to true,
+              "method" to "sms_user_consent",
+              "error" to "start_failed",
+              "message" to (error.message ?: ""),
+            ),
+          )
+        }
     }
 
     AsyncFunction("stopSmsUserConsent") {
