@@ -1,7 +1,7 @@
 // A page of another origin inside the site: the library's channel exists in its frame too, and only
 // the patch's main-frame flag keeps it from speaking to the shell.
 import { launchApp, until } from "./support/app";
-import { loginPageShown, onboardedPhone } from "./support/steps";
+import { askForCode, loginPageShown, onboardedPhone } from "./support/steps";
 import { journeySuite } from "./support/suite";
 
 const suite = journeySuite();
@@ -34,4 +34,38 @@ it("a frame of a foreign origin cannot speak to the shell", async () => {
   expect([...phone.secure.values()]).not.toContain("from-a-frame");
   // the drop is said without the message, which could carry a token
   expect(app.lines.join("\n")).not.toContain("from-a-frame");
+});
+
+// The top document itself may be another site's: a link the site follows loads inside the web view.
+// Whatever the shell sends then (an SMS code, the answers of calls the site left waiting) must not
+// reach it; the page guard of each script and the shell's own check both keep it out.
+const LISTENING = "http://listener.example/page";
+const LISTEN_PAGE = `<!doctype html><html><head><script>
+  window.__heard = [];
+  for (const name of ["VelmoranSmsOtp", "VelmoranPermissionsChanged", "VelmoranNotificationsChanged", "VelmoranNotificationOpen"])
+    window.addEventListener(name, (e) => window.__heard.push(name));
+  window.__velmoranResolveNative = (id, record) => window.__heard.push("answer " + JSON.stringify(record));
+</script></head><body><input id="code" autocomplete="one-time-code"></body></html>`;
+
+it("another site's page in the web view hears nothing from the shell", async () => {
+  const phone = onboardedPhone();
+  suite.driver().foreignPages.set(LISTENING, LISTEN_PAGE);
+  const app = suite.track(await launchApp(phone, suite.driver()));
+  await loginPageShown(app);
+  await askForCode(app, "09121000009", "passenger");
+  await until(() => phone.sms.starts > 0, "the SMS consent listener");
+  const page = app.view().page();
+  // the site leaves with a call still waiting for its answer
+  await page.evaluate(
+    `window.VelmoranNative.getLocationPermissionStatus(); location.href = ${JSON.stringify(LISTENING)}; 1`,
+  );
+  await until(() => page.url() === LISTENING, "the other site's page");
+  await page.waitForLoadState("load");
+  phone.deliver.sms("کد ورود ولموران: ۴۸۲۹۱۳");
+  await until(
+    () => app.lines.find((line) => line.startsWith("not sent to the page") && line.includes("listener.example")),
+    "the shell's refusal",
+  );
+  expect(await page.evaluate("window.__heard")).toEqual([]);
+  expect(await page.inputValue("#code")).toBe("");
 });

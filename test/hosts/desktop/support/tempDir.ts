@@ -10,7 +10,8 @@ export function useTempDir(prefix: string, scope: "each" | "all" = "each"): { pa
     dir = await mkdtemp(join(tmpdir(), `velmoran-${prefix}-`));
   };
   const remove = async () => {
-    if (dir) await rm(dir, { recursive: true, force: true });
+    // a store a test left as a killed app leaves it may still finish a write into the folder meanwhile
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   };
   if (scope === "each") {
     beforeEach(make);

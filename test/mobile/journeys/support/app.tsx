@@ -44,6 +44,8 @@ export function control(
         headers: {
           host: `test.velmoran.example:${PORT}`,
           "content-type": "application/json",
+          // the control API answers only what a page of another site could not have sent
+          "x-velmoran-control": "1",
           ...(payload ? { "content-length": Buffer.byteLength(payload) } : {}),
         },
       },
