@@ -58,6 +58,8 @@ export interface LiveNotificationsDeps {
   api: Pick<NotificationsApi, "listNotifications">;
   auth: { getAuthAudience(): Promise<AuthAudience> };
   log: ServiceLog;
+  /** The per-frame drop lines (no id, seen, suppressed): a flooding stream must not flood the log. */
+  dropLine?: (key: string, text: string) => void;
 }
 
 /**
@@ -120,6 +122,7 @@ export function summarizeInboxNotification(notification: InboxNotification): Inb
  */
 export function createLiveNotifications(deps: LiveNotificationsDeps) {
   const { store, local, api, auth, log } = deps;
+  const dropLine = deps.dropLine ?? ((_key: string, text: string) => log(text));
   let seen = new Set<string>();
   let hydrated = false;
   let hydrating: Promise<void> | null = null;
@@ -198,19 +201,26 @@ export function createLiveNotifications(deps: LiveNotificationsDeps) {
     await hydrateSeenDeliveryIds();
     const summary = summarizeLiveNotification(record);
     if (!summary) {
-      log("live notification dropped: it has no id");
+      dropLine("live notification without an id", "live notification dropped: it has no id");
       return { ok: true, presented: false, reason: "invalid", notification: null };
     }
     // Check and claim with nothing awaited between them: a second delivery of the id cannot slip past.
     if (login !== generation || seen.has(summary.id) || presenting.has(summary.id)) {
       if (login !== generation) log(`live notification ${summary.id} dropped: the login ended`);
-      else log(`live notification ${summary.id} not shown again: already seen`);
+      else
+        dropLine(
+          "live notification already seen",
+          `live notification ${summary.id} not shown again: already seen`,
+        );
       return { ok: true, presented: false, reason: "seen", notification: null };
     }
     if (!shouldPresentLiveNotification(record)) {
       seen.add(summary.id);
       await persistSeenDeliveryIds();
-      log(`live notification ${summary.id} not shown: no title, or display/push says no`);
+      dropLine(
+        "live notification not to be shown",
+        `live notification ${summary.id} not shown: no title, or display/push says no`,
+      );
       return { ok: true, presented: false, reason: "suppressed", notification: summary };
     }
     presenting.add(summary.id);

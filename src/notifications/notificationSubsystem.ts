@@ -3,6 +3,7 @@ import type { Platform } from "../platform/platform.js";
 import type { JsonRecord } from "../platform/result.js";
 import type { AuthSession } from "../session/authSession.js";
 import type { InstallationIdentity } from "../session/installationId.js";
+import { throttledLines } from "../shell/dropThrottle.js";
 import { type AcceptRouting, createNotificationTaps } from "../shell/notificationTaps.js";
 import type { ServiceLog } from "../shell/shellObserver.js";
 import { createBackgroundInboxSync } from "./backgroundInboxSync.js";
@@ -60,7 +61,14 @@ export function createNotificationSubsystem(deps: NotificationSubsystemDeps) {
     deviceInfo: platform.deviceInfo,
   });
   const registration = createPushRegistration({ auth, local, push, api, installation, log: pushLog });
-  const live = createLiveNotifications({ store: platform.keyValueStore, local, api, auth, log });
+  const live = createLiveNotifications({
+    store: platform.keyValueStore,
+    local,
+    api,
+    auth,
+    log,
+    dropLine: throttledLines(log, clock),
+  });
   const background = createBackgroundInboxSync({
     tasks: platform.tasks,
     appState: platform.appState,

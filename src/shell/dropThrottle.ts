@@ -97,3 +97,20 @@ export function throttleDrops(
     stopThrottle: () => throttle.stop(),
   };
 }
+
+/**
+ * A service log whose lines of one kind (`key`) are written at most once a window; the rest of the
+ * window is one line with their count. For lines a remote peer can make as often as it likes.
+ */
+export function throttledLines(
+  log: (text: string) => void,
+  clock: Clock,
+): (key: string, text: string) => void {
+  const throttle = createDropThrottle({
+    clock,
+    summary: (key, count) => log(`${count} more like that (${key}) in the last second`),
+  });
+  return (key, text) => {
+    if (throttle.admit(key)) log(text);
+  };
+}

@@ -21,6 +21,7 @@ import { createLocalNotifications } from "../../src/notifications/localNotificat
 import { ApiError, createNotificationsApi } from "../../src/notifications/notificationsApi.js";
 import { rtl } from "../../src/notifications/rtl.js";
 import type { KeyValueStore } from "../../src/platform/storage.js";
+import { throttledLines } from "../../src/shell/dropThrottle.js";
 import { createFakeClock } from "../support/fakeClock.js";
 import { apiOriginFor, newAuthSession, recordingHttp, startBackend } from "./referenceBackend.js";
 
@@ -112,6 +113,7 @@ async function phone(
     panel?: string;
     permission?: PermissionState;
     api?: Pick<Api, "listNotifications">;
+    dropLine?: (key: string, text: string) => void;
   } = {},
 ) {
   const files = fileStore();
@@ -142,7 +144,8 @@ async function phone(
   });
   const auth = newAuthSession();
   await auth.setAuthAudience({ role: options.role, panel: options.panel });
-  const live = createLiveNotifications({ store, local, api: options.api ?? noInbox, auth, log });
+  const dropLine = options.dropLine ?? ((_key: string, text: string) => log(text));
+  const live = createLiveNotifications({ store, local, api: options.api ?? noInbox, auth, log, dropLine });
   return { files, os, live, lines, presentFailures, log, local, auth };
 }
 
@@ -199,6 +202,24 @@ describe("live notifications: once per delivery id", () => {
     });
     expect(p.files.stored()).toEqual(["d1"]);
     expect(p.lines.some((l) => l.includes("d1") && l.includes("already seen"))).toBe(true);
+  });
+
+  it("a flood of repeated and suppressed frames writes one line a second per kind, with the count", async () => {
+    const clock = createFakeClock();
+    const lines: string[] = [];
+    const p = await phone({ dropLine: throttledLines((line) => lines.push(line), clock) });
+    await p.live.presentLiveNotification(record("d1"));
+    for (let i = 0; i < 500; i++) await p.live.presentLiveNotification(record("d1"));
+    for (let i = 0; i < 300; i++) await p.live.presentLiveNotification(record(`q${i}`, { display: false }));
+    expect(lines).toEqual([
+      "live notification d1 not shown again: already seen",
+      "live notification q0 not shown: no title, or display/push says no",
+    ]);
+    await clock.tick(1000);
+    expect(lines.slice(2).sort()).toEqual([
+      "299 more like that (live notification not to be shown) in the last second",
+      "499 more like that (live notification already seen) in the last second",
+    ]);
   });
 
   it("remembers seen ids across a restart of the process", async () => {
