@@ -7,6 +7,7 @@ import {
   createTripTracking,
   DEFAULT_TRIP_BODY,
   DEFAULT_TRIP_TITLE,
+  PING_TIMEOUT_MS,
   TRIP_LOCATION_TASK,
   TRIP_ONGOING_CHANNEL,
   TRIP_ONGOING_ID,
@@ -749,7 +750,7 @@ describe("location task and pings", () => {
     );
   });
 
-  it("keeps 900 ms from the last successful ping, and tries again on the next delivery after a failure", async () => {
+  it("keeps 900 ms from the last successful ping and from the last attempt, and tries again after a failure", async () => {
     const rig = await makeRig();
     await start(rig);
     const steps: { after: number; fault?: number; pinged: boolean; error?: string }[] = [
@@ -757,8 +758,9 @@ describe("location task and pings", () => {
       { after: 899, pinged: false },
       { after: 1, pinged: true },
       { after: 1000, fault: 500, pinged: false, error: "http_500" },
-      // the failure did not move the last ping: 1100 ms after the last success, one goes out at once
-      { after: 100, pinged: true },
+      // 1100 ms after the last success, but only 100 ms after the failed attempt
+      { after: 100, pinged: false },
+      { after: 800, pinged: true },
       { after: 500, pinged: false },
     ];
     let sent = 0;
@@ -782,6 +784,109 @@ describe("location task and pings", () => {
     expect(await recordedPings()).toHaveLength(sent);
     expect(rig.logs).toContain("ping failed: http_500 (the next delivery tries again)");
     expect(rig.logs).toContain("ping skipped: the last one went 899 ms ago");
+    expect(rig.logs).toContain("ping skipped: the last attempt went 100 ms ago");
+  });
+
+  it.each([
+    { name: "with a monotonic clock", monotonic: true },
+    { name: "on the wall clock alone", monotonic: false },
+  ])("a wall clock set back an hour does not stop the pings ($name)", async ({ monotonic }) => {
+    const clock = createFakeClock();
+    if (!monotonic) delete (clock as { monotonic?: unknown }).monotonic;
+    const rig = await makeRig({ clock });
+    await start(rig);
+    expect(await rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: true,
+    });
+    clock.shiftWall(-3_600_000);
+    clock.advance(2000);
+    expect(await rig.tracking.runTripLocationTask(batch(fix(35.71, 51.4)))).toEqual({
+      ok: true,
+      pinged: true,
+    });
+    // the spacing still holds after the change
+    clock.advance(300);
+    expect(await rig.tracking.runTripLocationTask(batch(fix(35.72, 51.4)))).toEqual({
+      ok: true,
+      pinged: false,
+    });
+    expect((await recordedPings()).map((p) => p.lat)).toEqual([35.7, 35.71]);
+    expect(rig.logs.join("\n")).not.toMatch(/went -\d+ ms ago/);
+  });
+
+  it("a ping stamped in the future by an earlier process (the clock was set back since) does not hold the next one", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    const session = rig.stored();
+    await rig.store.setItem(
+      TRIP_SESSION_KEY,
+      JSON.stringify({ ...session, lastPingAt: rig.clock.now() + 3_599_656 }),
+    );
+    const fresh = await makeRig({
+      store: rig.store,
+      clock: rig.clock,
+      location: rig.location,
+      notificationCentre: rig.notifications,
+    });
+    expect(await fresh.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: true,
+    });
+  });
+
+  describe("a ping endpoint that hangs", () => {
+    let api: Awaited<ReturnType<typeof startLocalApi>>;
+    beforeEach(async () => {
+      api = await startLocalApi();
+      api.hold();
+      return () => api.close();
+    });
+
+    it("gets one request at a time: bursts and 60 s of deliveries every 2 s send one ping per time-out", async () => {
+      const rig = await makeRig({ api: api.origin });
+      await start(rig);
+      const first = rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)));
+      await api.arrived(1);
+      // a burst 0 and 300 ms after it finds the ping out
+      expect(await rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+        ok: true,
+        pinged: false,
+      });
+      rig.clock.advance(300);
+      expect(await rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+        ok: true,
+        pinged: false,
+      });
+      expect(rig.logs).toContain("ping skipped: the last one has not answered yet");
+      await rig.clock.tick(PING_TIMEOUT_MS - 300);
+      expect(await first).toEqual({ ok: false, pinged: false, error: "ping_timeout" });
+      expect(rig.logs).toContain("ping failed: ping_timeout (the next delivery tries again)");
+
+      const out: Promise<unknown>[] = [];
+      for (let elapsed = 0; elapsed < 60_000; elapsed += 2000) {
+        const run = rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)));
+        out.push(run);
+        // a delivery that sends waits for its request to arrive; one that skips answers at once
+        if (elapsed % PING_TIMEOUT_MS === 0) await api.arrived(2 + elapsed / PING_TIMEOUT_MS);
+        else expect(await run).toEqual({ ok: true, pinged: false });
+        await rig.clock.tick(2000);
+      }
+      expect(api.seen).toHaveLength(7);
+      expect(await Promise.all(out)).toContainEqual({ ok: false, pinged: false, error: "ping_timeout" });
+    });
+
+    it("an answer before the time-out counts, and its timer is cleared", async () => {
+      const rig = await makeRig({ api: api.origin });
+      await start(rig);
+      const timersBefore = rig.clock.pendingTimers();
+      const task = rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)));
+      await api.arrived(1);
+      rig.clock.advance(PING_TIMEOUT_MS - 1);
+      api.release();
+      expect(await task).toEqual({ ok: true, pinged: true });
+      expect(rig.clock.pendingTimers()).toBe(timersBefore);
+    });
   });
 
   it.each([
