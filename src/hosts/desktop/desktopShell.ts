@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import type { BrowserContext } from "playwright-core";
@@ -170,12 +170,40 @@ export function createDesktopObserver(deps: {
 export function prepareDataDir(dataDir: string, parts: { path: string; mode?: number }[]): void {
   for (const part of parts) {
     try {
-      mkdirSync(part.path, { recursive: true, ...(part.mode ? { mode: part.mode } : {}) });
+      makeFolder(part.path, part.mode);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? "error";
       throw new UsageError(
         `cannot create the data folder ${dataDir} (${code} at ${part.path}); pass a folder you can write to with --data DIR`,
       );
+    }
+  }
+}
+
+/**
+ * mkdir -p, one level at a time from the nearest folder that exists: Node's recursive mkdir never
+ * returns on some paths (below /proc/1, where mkdir answers ENOENT under a folder that exists).
+ */
+function makeFolder(path: string, mode: number | undefined): void {
+  const missing: string[] = [];
+  let at = resolve(path);
+  for (;;) {
+    const found = statSync(at, { throwIfNoEntry: false });
+    if (found) {
+      if (!found.isDirectory()) throw Object.assign(new Error(`${at} is not a folder`), { code: "ENOTDIR" });
+      break;
+    }
+    missing.unshift(at);
+    const parent = dirname(at);
+    if (parent === at) break;
+    at = parent;
+  }
+  for (const folder of missing) {
+    try {
+      mkdirSync(folder, mode ? { mode } : {});
+    } catch (error) {
+      // made meanwhile by another process: fine when it is a folder
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || !statSync(folder).isDirectory()) throw error;
     }
   }
 }
@@ -228,6 +256,14 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
       loopbackDomains: options.settings.loopbackDomains,
       insecureOrigins: site.protocol === "http:" ? [site.origin] : [],
     });
+  } catch (error) {
+    // playwright's answer runs to many lines (the whole command line, the browser's log): one says it
+    const first = String((error as Error)?.message ?? error)
+      .split("\n")[0]
+      ?.replace(/^browserType\.\w+: /, "");
+    throw new UsageError(
+      `Chromium at ${options.chromiumPath} did not start (${first}); pass the path of an installed chromium with --chromium`,
+    );
   } finally {
     headStart?.finish();
   }
