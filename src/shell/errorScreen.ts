@@ -52,13 +52,13 @@ export function createErrorScreen(deps: ErrorScreenDeps): ErrorScreen {
   let accessChanges = 0;
 
   /** The access now, and the access at the time of the call (the last one heard when a change came meanwhile). */
-  async function readAccessSince(): Promise<{ then: NetworkAccess; now: NetworkAccess }> {
+  async function readAccessSince(): Promise<{ atCall: NetworkAccess; now: NetworkAccess }> {
     const known = lastAccess;
     const changes = accessChanges;
     const now = await deps.network.getNetworkAccess();
-    if (changes !== accessChanges) return { then: known ?? now, now };
+    if (changes !== accessChanges) return { atCall: known ?? now, now };
     lastAccess = now;
-    return { then: now, now };
+    return { atCall: now, now };
   }
 
   const kindFor = (access: NetworkAccess): ErrorType =>
@@ -73,9 +73,9 @@ export function createErrorScreen(deps: ErrorScreenDeps): ErrorScreen {
     if (stopped || deps.currentWebView() !== failed) return;
     // offline at the failure is the connection screen, even when access came back since
     fromLoadFailure = true;
-    screen.set({ errorType: kindFor(access.then), errorVisible: true });
+    screen.set({ errorType: kindFor(access.atCall), errorVisible: true });
     // access changed meanwhile, and its notice may have come and gone before this screen showed
-    if (kindFor(access.now) !== kindFor(access.then)) applyNetworkAccess(access.now);
+    if (kindFor(access.now) !== kindFor(access.atCall)) applyNetworkAccess(access.now);
   }
 
   async function retryLoad(): Promise<void> {
