@@ -408,10 +408,14 @@ describe("page channel and scripts", () => {
     view.instance.injectJavaScript("var injected = (typeof injected === 'number' ? injected : 0) + 1; true;");
     view.instance.setRedrawPulse(true);
     // injections run in order: once the pulse shows, the ones before it have run
-    await page.waitForFunction(() => document.documentElement.style.opacity === "0.99");
+    await page.waitForFunction(() => document.documentElement.style.opacity === "0.99", undefined, {
+      polling: 10,
+    });
     expect(await page.evaluate(() => (window as unknown as PageGlobals).injected)).toBe(1);
     view.instance.setRedrawPulse(false);
-    await page.waitForFunction(() => document.documentElement.style.opacity === "");
+    await page.waitForFunction(() => document.documentElement.style.opacity === "", undefined, {
+      polling: 10,
+    });
     await view.instance.destroy();
     // after destroy everything is dropped quietly
     view.instance.injectJavaScript("true");
