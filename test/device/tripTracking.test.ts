@@ -715,6 +715,174 @@ describe("stopping, status and launch", () => {
   });
 });
 
+describe("when the phone's services fail", () => {
+  const boom = () => Promise.reject(new Error("boom"));
+
+  /** The rig's service again, over the same simulations, with some of their calls failing. */
+  function withFaults(
+    rig: Rig,
+    faults: {
+      location?: Partial<Record<keyof SimulatedLocation, unknown>>;
+      notifications?: Partial<Record<keyof SimulatedNotifications, unknown>>;
+      auth?: () => Promise<string | null>;
+    },
+  ) {
+    return createTripTracking({
+      location: { ...rig.location, ...faults.location } as SimulatedLocation,
+      notifications: { ...rig.notifications, ...faults.notifications } as SimulatedNotifications,
+      store: rig.store,
+      http: createFetchHttpClient(createLoopbackFetch(["velmoran.example"]) as unknown as typeof fetch),
+      auth: { getAuthToken: faults.auth ?? (() => rig.auth.getAuthToken()) },
+      apiOrigin: { apiUrl: (path = "/") => `http://api.velmoran.example:${server.port}${path}` },
+      clock: rig.clock,
+      log: (line) => rig.logs.push(line),
+    });
+  }
+
+  it("a question about the updates that fails counts as not running: status says so, an update starts them", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    const tracking = withFaults(rig, { location: { hasStartedLocationUpdates: boom } });
+    expect(await tracking.getTripBackgroundTrackingStatus()).toMatchObject({
+      tracking: false,
+      tripId: "t-1",
+    });
+    expect(await tracking.updateTripBackgroundTracking({ body: "تازه" })).toEqual({
+      ok: true,
+      updated: true,
+      restarted: true,
+    });
+    expect(rig.logs).toContain("could not tell whether location updates run (taken as not): boom");
+  });
+
+  it("a stop whose updates or notification cannot be ended still ends the trip and says why", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    const tracking = withFaults(rig, {
+      location: { stopLocationUpdates: boom },
+      notifications: { dismiss: boom },
+    });
+    expect(await tracking.stopTripBackgroundTracking()).toEqual({ ok: true });
+    expect(rig.stored()).toBeNull();
+    expect(rig.logs).toEqual(
+      expect.arrayContaining([
+        "location updates could not be stopped: boom",
+        "ongoing trip notification could not be dismissed: boom",
+        "tracking stopped: asked to stop",
+      ]),
+    );
+  });
+
+  it("a channel that cannot be made leaves the trip tracked without its notification", async () => {
+    const rig = await makeRig();
+    const tracking = withFaults(rig, { notifications: { setChannel: boom } });
+    expect(await tracking.startTripBackgroundTracking({ tripId: "t-1" })).toMatchObject({ ok: true });
+    expect(rig.running()).toHaveLength(1);
+    expect(rig.ongoing()).toEqual([]);
+    expect(rig.logs).toContain("ongoing trip notification failed: boom");
+  });
+
+  it("a permission read that fails counts as not granted", async () => {
+    const rig = await makeRig();
+    const tracking = withFaults(rig, {
+      location: { getForegroundPermission: boom, requestForegroundPermission: boom },
+    });
+    expect(await tracking.startTripBackgroundTracking({ tripId: "t-1" })).toMatchObject({
+      ok: false,
+      error: "foreground_denied",
+    });
+    expect(rig.running()).toEqual([]);
+    expect(rig.logs).toEqual(
+      expect.arrayContaining([
+        "foreground permission read failed: boom",
+        "foreground permission request failed: boom",
+      ]),
+    );
+  });
+
+  it("a login that cannot be read at launch counts as none: the trip is cleared", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    const tracking = withFaults(rig, { auth: boom });
+    expect(await tracking.reconcileTripBackgroundTrackingOnLaunch()).toEqual({
+      ok: true,
+      tracking: false,
+      reason: "no_auth",
+    });
+    expect(rig.running()).toEqual([]);
+    expect(rig.logs).toContain("login could not be read at launch (taken as none): boom");
+    // nor can a ping go out without it
+    expect(await tracking.postLocationPing({ latitude: 35.7, longitude: 51.4 })).toEqual({
+      ok: false,
+      error: "auth_or_coords",
+    });
+  });
+
+  it("a store that cannot be read gives no trip, and a later read finds it", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    const fresh = await makeRig({
+      store: rig.store,
+      clock: rig.clock,
+      location: rig.location,
+      notificationCentre: rig.notifications,
+    });
+    rig.store.failReads = true;
+    expect(await fresh.tracking.getTripBackgroundTrackingStatus()).toMatchObject({ tripId: null });
+    expect(fresh.logs.some((l) => l.startsWith("session could not be read: "))).toBe(true);
+    rig.store.failReads = false;
+    expect(await fresh.tracking.getTripBackgroundTrackingStatus()).toMatchObject({
+      tripId: "t-1",
+      tracking: true,
+    });
+  });
+});
+
+describe("page input and stored records", () => {
+  it.each([
+    {
+      name: "a number trip id and title",
+      input: { tripId: 7.5, title: 12, body: null },
+      tripId: "7.5",
+      title: "12",
+      body: DEFAULT_TRIP_BODY,
+    },
+    {
+      name: "texts kept as they are",
+      input: { tripId: "t", title: " ", body: "" },
+      tripId: "t",
+      title: " ",
+      body: "",
+    },
+  ])("$name", async ({ input, tripId, title, body }) => {
+    const rig = await makeRig();
+    expect(await start(rig, input)).toMatchObject({ ok: true, tripId });
+    expect(rig.stored()).toEqual({ tripId, title, body, lastPingAt: 0 });
+  });
+
+  it.each([Number.POSITIVE_INFINITY, Number.NaN, true])("a trip id of %s is refused", async (tripId) => {
+    const rig = await makeRig();
+    expect(await start(rig, { tripId })).toEqual({ ok: false, error: "trip_id_required" });
+  });
+
+  it("a stored record with odd fields reads as texts left empty and no ping yet", async () => {
+    const text = JSON.stringify({ tripId: "t-5", title: 5, body: null, lastPingAt: "soon" });
+    const rig = await makeRig({ store: createMemoryKeyValueStore({ [TRIP_SESSION_KEY]: text }) });
+    expect(await rig.tracking.getTripBackgroundTrackingStatus()).toEqual({
+      ok: true,
+      tracking: false,
+      tripId: "t-5",
+      title: "",
+      body: "",
+    });
+    // no ping stamped: the first delivery pings at once
+    expect(await rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: true,
+    });
+  });
+});
+
 describe("location task and pings", () => {
   it("sends only the newest fix of a batch, with the body the backend expects", async () => {
     const rig = await makeRig();
