@@ -838,6 +838,306 @@ describe("when the phone's services fail", () => {
   });
 });
 
+describe("what the service tells apart", () => {
+  /** A location service whose permission answers and calls are given, over the rig's simulation. */
+  function withLocation(rig: Rig, over: Partial<Record<keyof SimulatedLocation, unknown>>) {
+    return createTripTracking({
+      location: { ...rig.location, ...over } as SimulatedLocation,
+      notifications: rig.notifications,
+      store: rig.store,
+      http: createFetchHttpClient(createLoopbackFetch(["velmoran.example"]) as unknown as typeof fetch),
+      auth: rig.auth,
+      apiOrigin: { apiUrl: (path = "/") => `http://api.velmoran.example:${server.port}${path}` },
+      clock: rig.clock,
+      log: (line) => rig.logs.push(line),
+    });
+  }
+
+  it.each([
+    { name: "the granted flag alone", answer: { granted: true } },
+    { name: "the status alone", answer: { status: "granted" } },
+  ])("a permission answer with $name counts as granted, and nothing is asked", async ({ answer }) => {
+    const rig = await makeRig();
+    const asked: string[] = [];
+    const tracking = withLocation(rig, {
+      getForegroundPermission: async () => answer,
+      getBackgroundPermission: async () => answer,
+      requestForegroundPermission: async () => {
+        asked.push("foreground");
+        return answer;
+      },
+      requestBackgroundPermission: async () => {
+        asked.push("background");
+        return answer;
+      },
+    });
+    expect(await tracking.requestBackgroundLocationPermission()).toEqual({
+      ok: true,
+      granted: true,
+      foregroundGranted: true,
+      backgroundGranted: true,
+      canAskAgain: true,
+      error: null,
+    });
+    expect(asked).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "foreground",
+      over: { getForegroundPermission: "x", requestForegroundPermission: "x" },
+      error: "foreground_denied",
+    },
+    {
+      name: "background",
+      over: { getBackgroundPermission: "x", requestBackgroundPermission: "x" },
+      error: "background_denied",
+    },
+  ])(
+    "a $name permission that cannot be read or asked is refused, and may be asked again",
+    async ({ over, error }) => {
+      const rig = await makeRig();
+      const failing = Object.fromEntries(
+        Object.keys(over).map((k) => [k, () => Promise.reject(new Error("boom"))]),
+      );
+      const tracking = withLocation(rig, failing);
+      expect(await tracking.requestBackgroundLocationPermission()).toMatchObject({
+        ok: false,
+        error,
+        canAskAgain: true,
+      });
+      expect(await tracking.getBackgroundLocationPermissionStatus()).toMatchObject({
+        granted: false,
+        canAskAgain: true,
+      });
+    },
+  );
+
+  it("a foreground permission blocked for good says it cannot be asked again", async () => {
+    const rig = await makeRig({ foreground: "blocked" });
+    expect(await rig.tracking.requestBackgroundLocationPermission()).toEqual({
+      ok: false,
+      granted: false,
+      error: "foreground_denied",
+      foregroundGranted: false,
+      backgroundGranted: false,
+      canAskAgain: false,
+    });
+  });
+
+  it("a foreground permission refused to the request but granted by the time it is read again still starts", async () => {
+    const rig = await makeRig();
+    let reads = 0;
+    const tracking = withLocation(rig, {
+      getForegroundPermission: async () =>
+        ++reads === 1 ? { status: "undetermined" } : { status: "granted" },
+      requestForegroundPermission: async () => ({ status: "denied" }),
+    });
+    expect(await tracking.startTripBackgroundTracking({ tripId: "t-1" })).toMatchObject({
+      ok: true,
+      permission: { foregroundGranted: false, error: "foreground_denied" },
+    });
+    expect(rig.running()).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: "a start",
+      run: (t: TripTracking) => t.startTripBackgroundTracking({ tripId: "t-1" }),
+      error: "start_failed",
+    },
+    {
+      name: "a launch restart",
+      run: async (t: TripTracking, rig: Rig) => {
+        await rig.tracking.startTripBackgroundTracking({ tripId: "t-1" });
+        rig.location.endBackgroundUpdates();
+        return t.reconcileTripBackgroundTrackingOnLaunch();
+      },
+      error: "restart_failed",
+    },
+    {
+      name: "a forced restart",
+      run: async (t: TripTracking, rig: Rig) => {
+        await rig.tracking.startTripBackgroundTracking({ tripId: "t-1" });
+        return t.updateTripBackgroundTracking({ forceRestart: true });
+      },
+      error: "restart_failed",
+    },
+  ])("updates that fail to start without a message: $name answers $error", async ({ run, error }) => {
+    const rig = await makeRig();
+    const tracking = withLocation(rig, { startLocationUpdates: () => Promise.reject(new Error("")) });
+    expect(await run(tracking, rig)).toMatchObject({ ok: false, error });
+  });
+
+  it("a forced restart that fails answers the failure and says so", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    rig.location.setServicesEnabled(false);
+    expect(await rig.tracking.updateTripBackgroundTracking({ forceRestart: true })).toEqual({
+      ok: false,
+      error: "Location services are disabled.",
+      updated: true,
+    });
+    expect(rig.logs).toContain("location updates could not be restarted: Location services are disabled.");
+  });
+
+  it("updates running without a trip are not tracking", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    await rig.store.removeItem(TRIP_SESSION_KEY);
+    const fresh = await makeRig({ store: rig.store, clock: rig.clock, location: rig.location });
+    expect(fresh.running()).toHaveLength(1);
+    expect(await fresh.tracking.getTripBackgroundTrackingStatus()).toEqual({
+      ok: true,
+      tracking: false,
+      tripId: null,
+      title: null,
+      body: null,
+    });
+  });
+
+  it("the session is read once and kept; a record without a trip is not kept, so a later one is found", async () => {
+    const rig = await makeRig({
+      store: createMemoryKeyValueStore({ [TRIP_SESSION_KEY]: JSON.stringify({ title: "x" }) }),
+    });
+    expect(await rig.tracking.getTripBackgroundTrackingStatus()).toMatchObject({ tripId: null });
+    expect(rig.logs).toContain("stored session has no trip id; ignored");
+    await rig.store.setItem(
+      TRIP_SESSION_KEY,
+      JSON.stringify({ tripId: "t-1", title: "a", body: "", lastPingAt: 0 }),
+    );
+    expect(await rig.tracking.getTripBackgroundTrackingStatus()).toMatchObject({ tripId: "t-1" });
+    // kept: another write to the store is not read again
+    await rig.store.setItem(
+      TRIP_SESSION_KEY,
+      JSON.stringify({ tripId: "t-2", title: "b", body: "", lastPingAt: 0 }),
+    );
+    expect(await rig.tracking.getTripBackgroundTrackingStatus()).toMatchObject({ tripId: "t-1" });
+  });
+
+  it("an empty store is no trip and no complaint", async () => {
+    const rig = await makeRig();
+    expect(await rig.tracking.getTripBackgroundTrackingStatus()).toMatchObject({ tripId: null });
+    expect(rig.logs).toEqual([]);
+  });
+
+  it("a ping stamped 500 ms ago by an earlier process holds the next one; the same instant as a ping holds it too", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    await rig.store.setItem(
+      TRIP_SESSION_KEY,
+      JSON.stringify({ ...rig.stored(), lastPingAt: rig.clock.now() - 500 }),
+    );
+    const fresh = await makeRig({
+      store: rig.store,
+      clock: rig.clock,
+      location: rig.location,
+      notificationCentre: rig.notifications,
+    });
+    expect(await fresh.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: false,
+    });
+    expect(fresh.logs).toContain("ping skipped: the last one went 500 ms ago");
+    rig.clock.advance(400);
+    expect(await fresh.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: true,
+    });
+    expect(await fresh.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: false,
+    });
+    expect(fresh.logs).toContain("ping skipped: the last one went 0 ms ago");
+  });
+
+  it("a wall clock set forward does not let a ping through before the spacing", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    expect(await rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: true,
+    });
+    rig.clock.shiftWall(3_600_000);
+    rig.clock.advance(300);
+    expect(await rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: false,
+    });
+    expect(rig.logs).toContain("ping skipped: the last one went 300 ms ago");
+  });
+
+  it.each([
+    { name: "no invocation at all", invocation: null, answer: { ok: true, pinged: false } },
+    {
+      name: "a newest fix without coordinates",
+      invocation: { data: { locations: [fix(35.7, 51.4), { timestamp: 1 }] }, error: null },
+      answer: { ok: false, pinged: false, error: "auth_or_coords" },
+    },
+    {
+      name: "a newest fix that is not a record",
+      invocation: { data: { locations: [fix(35.7, 51.4), "fix"] }, error: null },
+      answer: { ok: false, pinged: false, error: "auth_or_coords" },
+    },
+  ])("a delivery with $name", async ({ invocation, answer }) => {
+    const rig = await makeRig();
+    await start(rig);
+    expect(await rig.tracking.runTripLocationTask(invocation as unknown as TaskInvocation)).toEqual(answer);
+    expect(await recordedPings()).toEqual([]);
+  });
+
+  it("error deliveries answer what they are, and one without a message says unknown error", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    expect(await rig.tracking.runTripLocationTask({ data: null, error: {} } as unknown as TaskInvocation)).toEqual({
+      ok: false,
+      error: "delivery_error",
+    });
+    expect(rig.logs).toContain("location delivery failed (1 of 5 in a row): unknown error");
+    for (let i = 0; i < 3; i++) await rig.tracking.runTripLocationTask(failure());
+    expect(await rig.tracking.runTripLocationTask(failure())).toEqual({
+      ok: false,
+      error: "too_many_errors",
+      stopped: true,
+    });
+  });
+
+  it("positions without a trip answer that the updates stopped", async () => {
+    const rig = await makeRig();
+    rig.location.startLocationUpdates(TRIP_LOCATION_TASK, {} as never);
+    expect(await rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: false,
+      stopped: true,
+    });
+    expect(rig.logs).toContain("positions arrived without a trip; location updates stopped");
+  });
+
+  it("a transport failure without a message answers ping_failed", async () => {
+    const rig = await makeRig();
+    const tracking = createTripTracking({
+      location: rig.location,
+      notifications: rig.notifications,
+      store: rig.store,
+      http: { request: () => Promise.reject(new Error("")) },
+      auth: rig.auth,
+      apiOrigin: { apiUrl: (path = "/") => path },
+      clock: rig.clock,
+    });
+    expect(await tracking.postLocationPing({ latitude: 35.7, longitude: 51.4 })).toEqual({
+      ok: false,
+      error: "ping_failed",
+    });
+  });
+
+  it("refusals say why in the log", async () => {
+    const rig = await makeRig();
+    await start(rig, {});
+    await rig.tracking.updateTripBackgroundTracking({});
+    expect(rig.logs).toEqual(["start refused: no trip id", "update refused: no trip is being tracked"]);
+  });
+});
+
 describe("page input and stored records", () => {
   it.each([
     {
@@ -907,6 +1207,11 @@ describe("location task and pings", () => {
     { name: "heading 720.5", coords: { heading: 720.5 }, body: { lat: 1, lng: 2, heading: 0.5 } },
     { name: "negative speed", coords: { speed: -1, accuracy: 3 }, body: { lat: 1, lng: 2, accuracy_m: 3 } },
     { name: "speed 0", coords: { speed: 0 }, body: { lat: 1, lng: 2, speed_mps: 0 } },
+    {
+      name: "numbers as text",
+      coords: { heading: "90", speed: "3", accuracy: "5" },
+      body: { lat: 1, lng: 2 },
+    },
     {
       name: "non-finite values",
       coords: { heading: Number.NaN, speed: Number.POSITIVE_INFINITY, accuracy: null },
@@ -1062,6 +1367,7 @@ describe("location task and pings", () => {
     { name: "200", status: 200, answer: { ok: true } },
     { name: "401", status: 401, answer: { ok: false, error: "http_401" } },
     { name: "503", status: 503, answer: { ok: false, error: "http_503" } },
+    { name: "300", status: 300, answer: { ok: false, error: "http_300" } },
   ])("a $name answer", async ({ status, answer }) => {
     const api = await startLocalApi();
     try {
