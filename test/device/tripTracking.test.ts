@@ -1089,7 +1089,9 @@ describe("what the service tells apart", () => {
   it("error deliveries answer what they are, and one without a message says unknown error", async () => {
     const rig = await makeRig();
     await start(rig);
-    expect(await rig.tracking.runTripLocationTask({ data: null, error: {} } as unknown as TaskInvocation)).toEqual({
+    expect(
+      await rig.tracking.runTripLocationTask({ data: null, error: {} } as unknown as TaskInvocation),
+    ).toEqual({
       ok: false,
       error: "delivery_error",
     });
