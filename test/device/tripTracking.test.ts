@@ -1132,6 +1132,35 @@ describe("what the service tells apart", () => {
     });
   });
 
+  it("the ongoing notification is asked for without sound, under the stored names the app keeps", async () => {
+    const rig = await makeRig();
+    const asked: { content: { sound?: unknown } }[] = [];
+    const tracking = createTripTracking({
+      location: rig.location,
+      notifications: {
+        ...rig.notifications,
+        present: (request) => {
+          asked.push(request as { content: { sound?: unknown } });
+          return rig.notifications.present(request);
+        },
+      },
+      store: rig.store,
+      http: { request: () => Promise.reject(new Error("offline")) },
+      auth: rig.auth,
+      apiOrigin: { apiUrl: (path = "/") => path },
+      clock: rig.clock,
+    });
+    await tracking.startTripBackgroundTracking({ tripId: "t-1" });
+    expect(asked.map((r) => r.content.sound)).toEqual([false]);
+    // stored data and the system's task survive app updates only under these exact names
+    expect([TRIP_SESSION_KEY, TRIP_LOCATION_TASK, TRIP_ONGOING_ID, TRIP_ONGOING_CHANNEL]).toEqual([
+      "velmoran.trip.tracking.session",
+      "VELMORAN_TRIP_LOCATION",
+      "velmoran-trip-ongoing",
+      "velmoran-trip-ongoing",
+    ]);
+  });
+
   it("refusals say why in the log", async () => {
     const rig = await makeRig();
     await start(rig, {});
