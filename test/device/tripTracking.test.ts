@@ -854,33 +854,37 @@ describe("what the service tells apart", () => {
   }
 
   it.each([
-    { name: "the granted flag alone", answer: { granted: true } },
-    { name: "the status alone", answer: { status: "granted" } },
-  ])("a permission answer with $name counts as granted, and nothing is asked", async ({ answer }) => {
-    const rig = await makeRig();
-    const asked: string[] = [];
-    const tracking = withLocation(rig, {
-      getForegroundPermission: async () => answer,
-      getBackgroundPermission: async () => answer,
-      requestForegroundPermission: async () => {
-        asked.push("foreground");
-        return answer;
-      },
-      requestBackgroundPermission: async () => {
-        asked.push("background");
-        return answer;
-      },
-    });
-    expect(await tracking.requestBackgroundLocationPermission()).toEqual({
-      ok: true,
-      granted: true,
-      foregroundGranted: true,
-      backgroundGranted: true,
-      canAskAgain: true,
-      error: null,
-    });
-    expect(asked).toEqual([]);
-  });
+    { name: "the granted flag alone", answer: { granted: true }, canAskAgain: true },
+    { name: "the status alone", answer: { status: "granted" }, canAskAgain: true },
+    { name: "no asking again", answer: { status: "granted", canAskAgain: false }, canAskAgain: false },
+  ])(
+    "a permission answer with $name counts as granted, and nothing is asked",
+    async ({ answer, canAskAgain }) => {
+      const rig = await makeRig();
+      const asked: string[] = [];
+      const tracking = withLocation(rig, {
+        getForegroundPermission: async () => answer,
+        getBackgroundPermission: async () => answer,
+        requestForegroundPermission: async () => {
+          asked.push("foreground");
+          return answer;
+        },
+        requestBackgroundPermission: async () => {
+          asked.push("background");
+          return answer;
+        },
+      });
+      expect(await tracking.requestBackgroundLocationPermission()).toEqual({
+        ok: true,
+        granted: true,
+        foregroundGranted: true,
+        backgroundGranted: true,
+        canAskAgain,
+        error: null,
+      });
+      expect(asked).toEqual([]);
+    },
+  );
 
   it.each([
     {
@@ -1054,6 +1058,8 @@ describe("what the service tells apart", () => {
   it("a wall clock set forward does not let a ping through before the spacing", async () => {
     const rig = await makeRig();
     await start(rig);
+    // (a monotonic reading of 0 would hide whether it is used at all)
+    rig.clock.advance(5000);
     expect(await rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
       ok: true,
       pinged: true,
