@@ -110,14 +110,17 @@ async function makeRig(clock: FakeClock) {
   return { server, location, tracking, tasks, logs, refuseNext, received };
 }
 
-/** What the spacing rule allows from these deliveries: a ping unless the last good one is under 900 ms old. */
+/** What the spacing rule allows: a ping unless the last good one or the last attempt is under 900 ms old. */
 export function expectedPings(deliveries: readonly Delivery[]): Received[] {
   const out: Received[] = [];
   let lastGood = 0;
+  let lastAttempt: number | null = null;
   let refusing = 0;
   for (const d of deliveries) {
     refusing += d.refusalsArmed;
     if (lastGood !== 0 && d.at - lastGood < PING_SPACING_MS) continue;
+    if (lastAttempt !== null && d.at - lastAttempt < PING_SPACING_MS) continue;
+    lastAttempt = d.at;
     if (refusing > 0) {
       refusing -= 1;
       continue;

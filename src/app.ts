@@ -64,6 +64,8 @@ export function createShell({
   extraFeatures = [],
 }: ShellOptions) {
   const apiOrigin = createApiOrigin(settings);
+  // Before any task: a process the system starts for a task alone never runs the screen's start steps.
+  apiOrigin.configureApiBaseFromWebsite(settings.siteOrigin);
   const auth = createAuthSession({ store: platform.keyValueStore, secureStore: platform.secureStore });
   const installation = createInstallationIdentity({
     deviceInfo: platform.deviceInfo,

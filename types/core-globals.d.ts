@@ -35,3 +35,6 @@ interface AbortSignal {
 
 declare function setTimeout(handler: () => void, timeout?: number): unknown;
 declare function clearTimeout(handle: unknown): void;
+
+// Both hosts have the High Resolution Time clock (React Native and Node).
+declare var performance: { now(): number };

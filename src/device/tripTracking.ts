@@ -20,6 +20,8 @@ export const TRIP_ONGOING_ID = "velmoran-trip-ongoing";
 export const TRIP_SESSION_KEY = "velmoran.trip.tracking.session";
 export const MAX_CONSECUTIVE_TASK_ERRORS = 5;
 export const PING_SPACING_MS = 900;
+/** A ping still unanswered after this long counts as failed (and its request is given up). */
+export const PING_TIMEOUT_MS = 10_000;
 export const RESTART_SPACING_MS = 25_000;
 export const DEFAULT_TRIP_TITLE = "درحال سفر";
 export const DEFAULT_TRIP_BODY = "موقعیت در حال ارسال است";
@@ -70,6 +72,12 @@ export interface TripTrackingStatus extends JsonRecord {
 
 export type TripAnswer = JsonRecord & { ok: boolean; error?: string };
 
+/** A point in time on both clocks; `mono` is null where the platform has no monotonic clock. */
+interface Moment {
+  wall: number;
+  mono: number | null;
+}
+
 export interface LocationPingCoords {
   latitude?: unknown;
   longitude?: unknown;
@@ -96,7 +104,7 @@ export interface TripTrackingDeps {
   http: HttpClient;
   auth: Pick<AuthSession, "getAuthToken">;
   apiOrigin: Pick<ApiOrigin, "apiUrl">;
-  clock: Pick<Clock, "now">;
+  clock: Pick<Clock, "now" | "monotonic" | "setTimeout" | "clearTimeout">;
   log?: ServiceLog;
 }
 
@@ -153,6 +161,17 @@ export function createTripTracking(deps: TripTrackingDeps) {
   let lastServiceBody = "";
   let lastRestartAt = 0;
   let taskErrors = 0;
+  // The ping in flight, and when the last attempt and the last success of this process went out.
+  let pingOut = false;
+  let lastAttempt: Moment | null = null;
+  let lastSuccess: Moment | null = null;
+
+  const moment = (): Moment => ({ wall: clock.now(), mono: clock.monotonic?.() ?? null });
+  /** Ms since a moment, monotonic where both ends have it; a wall clock set back gives a negative gap. */
+  const since = (then: Moment) =>
+    then.mono !== null && clock.monotonic ? clock.monotonic() - then.mono : clock.now() - then.wall;
+  // A negative gap means the wall clock was set back: it says nothing about the spacing.
+  const tooSoon = (gap: number) => gap >= 0 && gap < PING_SPACING_MS;
 
   async function loadSession(): Promise<TripSession | null> {
     if (cached !== undefined) return cached;
@@ -524,6 +543,7 @@ export function createTripTracking(deps: TripTrackingDeps) {
           "Content-Type": "application/json",
         },
         body: JSON.stringify(buildPingBody(coords)),
+        timeoutMs: PING_TIMEOUT_MS,
       });
       if (response.status >= 200 && response.status < 300) return { ok: true };
       return { ok: false, error: `http_${response.status}` };
@@ -556,13 +576,22 @@ export function createTripTracking(deps: TripTrackingDeps) {
       log("positions arrived without a trip; location updates stopped");
       return { ok: true, pinged: false, stopped: true };
     }
-    const now = clock.now();
-    if (session.lastPingAt !== 0 && now - session.lastPingAt < PING_SPACING_MS) {
-      log(`ping skipped: the last one went ${now - session.lastPingAt} ms ago`);
+    const skip = skipReason(session);
+    if (skip) {
+      log(`ping skipped: ${skip}`);
       return { ok: true, pinged: false };
     }
     const coords = isRecord(newest) && isRecord(newest.coords) ? (newest.coords as LocationPingCoords) : null;
-    const ping = await postLocationPing(coords);
+    const sent = moment();
+    const now = sent.wall;
+    lastAttempt = sent;
+    pingOut = true;
+    let ping: TripAnswer;
+    try {
+      ping = await pingWithin(coords);
+    } finally {
+      pingOut = false;
+    }
     if (!ping.ok) {
       log(`ping failed: ${ping.error} (the next delivery tries again)`);
       return { ok: false, pinged: false, error: ping.error };
@@ -570,8 +599,39 @@ export function createTripTracking(deps: TripTrackingDeps) {
     // The session may have changed while the ping was out: keep its texts, and never bring back a
     // stopped trip or stamp another one.
     const current = await loadSession();
+    lastSuccess = sent;
     if (current && current.tripId === session.tripId) await persistSession({ ...current, lastPingAt: now });
     return { ok: true, pinged: true };
+  }
+
+  /** Why no ping goes out now, or null: one is out, or the last success or attempt is under 900 ms old. */
+  function skipReason(session: TripSession): string | null {
+    if (pingOut) return "the last one has not answered yet";
+    if (session.lastPingAt !== 0) {
+      // this process's own success is measured on the monotonic clock; one stored by another by the wall
+      const gap =
+        lastSuccess && lastSuccess.wall === session.lastPingAt
+          ? since(lastSuccess)
+          : clock.now() - session.lastPingAt;
+      if (tooSoon(gap)) return `the last one went ${gap} ms ago`;
+    }
+    if (lastAttempt && tooSoon(since(lastAttempt))) {
+      return `the last attempt went ${since(lastAttempt)} ms ago`;
+    }
+    return null;
+  }
+
+  /** The ping, or a failure once it has been out for the time-out. */
+  async function pingWithin(coords: LocationPingCoords | null): Promise<TripAnswer> {
+    let timer: ReturnType<typeof clock.setTimeout> | null = null;
+    const timedOut = new Promise<TripAnswer>((resolve) => {
+      timer = clock.setTimeout(() => resolve({ ok: false, error: "ping_timeout" }), PING_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([postLocationPing(coords), timedOut]);
+    } finally {
+      clock.clearTimeout(timer);
+    }
   }
 
   return {

@@ -4,6 +4,9 @@ import { serviceLog } from "../shell/shellObserver.js";
 import type { BackgroundRun } from "./backgroundRun.js";
 import { TRIP_LOCATION_TASK, type TripTracking } from "./tripTracking.js";
 
+/** Session steps run lowest first: the trip stops before the other features let the login go. */
+export const TRIP_SESSION_ORDER = 5;
+
 /** The driver's trip tracking for the page, and the background location task that sends the pings. */
 export function createTripTrackingFeature(deps: {
   tripTracking: TripTracking;
@@ -63,9 +66,9 @@ export function createTripTrackingFeature(deps: {
       GET_BACKGROUND_LOCATION_PERMISSION_STATUS: () => tripTracking.getBackgroundLocationPermissionStatus(),
     },
     steps: {
-      // The pings carry the user's session: a trip's tracking ends with the login.
+      // A trip belongs to the login: logout ends its pings and its notification while the token is there.
       session: {
-        order: 30,
+        order: TRIP_SESSION_ORDER,
         async beforeLogout(ctx) {
           try {
             await tripTracking.stopTripBackgroundTracking();

@@ -46,18 +46,36 @@ export function createErrorScreen(deps: ErrorScreenDeps): ErrorScreen {
   let fromLoadFailure = false;
   let networkWait: TimerHandle | null = null;
   let unsubscribe: (() => void) | null = null;
+  // The access as last heard (events at once, not debounced), and how many changes were heard: a read
+  // that a change overtook says nothing sure about the time it was asked for.
+  let lastAccess: NetworkAccess | null = null;
+  let accessChanges = 0;
+
+  /** The access now, and the access at the time of the call (the last one heard when a change came meanwhile). */
+  async function readAccessSince(): Promise<{ atCall: NetworkAccess; now: NetworkAccess }> {
+    const known = lastAccess;
+    const changes = accessChanges;
+    const now = await deps.network.getNetworkAccess();
+    if (changes !== accessChanges) return { atCall: known ?? now, now };
+    lastAccess = now;
+    return { atCall: now, now };
+  }
+
+  const kindFor = (access: NetworkAccess): ErrorType =>
+    accessBlockReason(access) ??
+    (access.available && access.internet ? ERROR_TYPES.VPN : ERROR_TYPES.CONNECTION);
 
   async function onLoadError(error: WebViewLoadError): Promise<void> {
     if (!isConnectivityFailure(error)) return;
     screen.set({ canGoBack: false });
     const failed = deps.currentWebView();
-    const access = await deps.network.getNetworkAccess();
+    const access = await readAccessSince();
     if (stopped || deps.currentWebView() !== failed) return;
-    const kind =
-      accessBlockReason(access) ??
-      (access.available && access.internet ? ERROR_TYPES.VPN : ERROR_TYPES.CONNECTION);
+    // offline at the failure is the connection screen, even when access came back since
     fromLoadFailure = true;
-    screen.set({ errorType: kind, errorVisible: true });
+    screen.set({ errorType: kindFor(access.atCall), errorVisible: true });
+    // access changed meanwhile, and its notice may have come and gone before this screen showed
+    if (kindFor(access.now) !== kindFor(access.atCall)) applyNetworkAccess(access.now);
   }
 
   async function retryLoad(): Promise<void> {
@@ -100,12 +118,14 @@ export function createErrorScreen(deps: ErrorScreenDeps): ErrorScreen {
 
   return {
     start() {
-      void deps.network.getNetworkAccess().then((access) => {
+      void readAccessSince().then(({ now: access }) => {
         if (stopped) return;
         applyNetworkAccess(access);
         screen.set({ networkChecked: true });
       });
-      unsubscribe = deps.network.subscribeNetworkAccess(() => {
+      unsubscribe = deps.network.subscribeNetworkAccess((access) => {
+        lastAccess = access;
+        accessChanges += 1;
         clock.clearTimeout(networkWait);
         networkWait = clock.setTimeout(() => {
           networkWait = null;

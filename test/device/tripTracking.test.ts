@@ -7,6 +7,7 @@ import {
   createTripTracking,
   DEFAULT_TRIP_BODY,
   DEFAULT_TRIP_TITLE,
+  PING_TIMEOUT_MS,
   TRIP_LOCATION_TASK,
   TRIP_ONGOING_CHANNEL,
   TRIP_ONGOING_ID,
@@ -714,6 +715,511 @@ describe("stopping, status and launch", () => {
   });
 });
 
+describe("when the phone's services fail", () => {
+  const boom = () => Promise.reject(new Error("boom"));
+
+  /** The rig's service again, over the same simulations, with some of their calls failing. */
+  function withFaults(
+    rig: Rig,
+    faults: {
+      location?: Partial<Record<keyof SimulatedLocation, unknown>>;
+      notifications?: Partial<Record<keyof SimulatedNotifications, unknown>>;
+      auth?: () => Promise<string | null>;
+    },
+  ) {
+    return createTripTracking({
+      location: { ...rig.location, ...faults.location } as SimulatedLocation,
+      notifications: { ...rig.notifications, ...faults.notifications } as SimulatedNotifications,
+      store: rig.store,
+      http: createFetchHttpClient(createLoopbackFetch(["velmoran.example"]) as unknown as typeof fetch),
+      auth: { getAuthToken: faults.auth ?? (() => rig.auth.getAuthToken()) },
+      apiOrigin: { apiUrl: (path = "/") => `http://api.velmoran.example:${server.port}${path}` },
+      clock: rig.clock,
+      log: (line) => rig.logs.push(line),
+    });
+  }
+
+  it("a question about the updates that fails counts as not running: status says so, an update starts them", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    const tracking = withFaults(rig, { location: { hasStartedLocationUpdates: boom } });
+    expect(await tracking.getTripBackgroundTrackingStatus()).toMatchObject({
+      tracking: false,
+      tripId: "t-1",
+    });
+    expect(await tracking.updateTripBackgroundTracking({ body: "تازه" })).toEqual({
+      ok: true,
+      updated: true,
+      restarted: true,
+    });
+    expect(rig.logs).toContain("could not tell whether location updates run (taken as not): boom");
+  });
+
+  it("a stop whose updates or notification cannot be ended still ends the trip and says why", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    const tracking = withFaults(rig, {
+      location: { stopLocationUpdates: boom },
+      notifications: { dismiss: boom },
+    });
+    expect(await tracking.stopTripBackgroundTracking()).toEqual({ ok: true });
+    expect(rig.stored()).toBeNull();
+    expect(rig.logs).toEqual(
+      expect.arrayContaining([
+        "location updates could not be stopped: boom",
+        "ongoing trip notification could not be dismissed: boom",
+        "tracking stopped: asked to stop",
+      ]),
+    );
+  });
+
+  it("a channel that cannot be made leaves the trip tracked without its notification", async () => {
+    const rig = await makeRig();
+    const tracking = withFaults(rig, { notifications: { setChannel: boom } });
+    expect(await tracking.startTripBackgroundTracking({ tripId: "t-1" })).toMatchObject({ ok: true });
+    expect(rig.running()).toHaveLength(1);
+    expect(rig.ongoing()).toEqual([]);
+    expect(rig.logs).toContain("ongoing trip notification failed: boom");
+  });
+
+  it("a permission read that fails counts as not granted", async () => {
+    const rig = await makeRig();
+    const tracking = withFaults(rig, {
+      location: { getForegroundPermission: boom, requestForegroundPermission: boom },
+    });
+    expect(await tracking.startTripBackgroundTracking({ tripId: "t-1" })).toMatchObject({
+      ok: false,
+      error: "foreground_denied",
+    });
+    expect(rig.running()).toEqual([]);
+    expect(rig.logs).toEqual(
+      expect.arrayContaining([
+        "foreground permission read failed: boom",
+        "foreground permission request failed: boom",
+      ]),
+    );
+  });
+
+  it("a login that cannot be read at launch counts as none: the trip is cleared", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    const tracking = withFaults(rig, { auth: boom });
+    expect(await tracking.reconcileTripBackgroundTrackingOnLaunch()).toEqual({
+      ok: true,
+      tracking: false,
+      reason: "no_auth",
+    });
+    expect(rig.running()).toEqual([]);
+    expect(rig.logs).toContain("login could not be read at launch (taken as none): boom");
+    // nor can a ping go out without it
+    expect(await tracking.postLocationPing({ latitude: 35.7, longitude: 51.4 })).toEqual({
+      ok: false,
+      error: "auth_or_coords",
+    });
+  });
+
+  it("a store that cannot be read gives no trip, and a later read finds it", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    const fresh = await makeRig({
+      store: rig.store,
+      clock: rig.clock,
+      location: rig.location,
+      notificationCentre: rig.notifications,
+    });
+    rig.store.failReads = true;
+    expect(await fresh.tracking.getTripBackgroundTrackingStatus()).toMatchObject({ tripId: null });
+    expect(fresh.logs.some((l) => l.startsWith("session could not be read: "))).toBe(true);
+    rig.store.failReads = false;
+    expect(await fresh.tracking.getTripBackgroundTrackingStatus()).toMatchObject({
+      tripId: "t-1",
+      tracking: true,
+    });
+  });
+});
+
+describe("what the service tells apart", () => {
+  /** A location service whose permission answers and calls are given, over the rig's simulation. */
+  function withLocation(rig: Rig, over: Partial<Record<keyof SimulatedLocation, unknown>>) {
+    return createTripTracking({
+      location: { ...rig.location, ...over } as SimulatedLocation,
+      notifications: rig.notifications,
+      store: rig.store,
+      http: createFetchHttpClient(createLoopbackFetch(["velmoran.example"]) as unknown as typeof fetch),
+      auth: rig.auth,
+      apiOrigin: { apiUrl: (path = "/") => `http://api.velmoran.example:${server.port}${path}` },
+      clock: rig.clock,
+      log: (line) => rig.logs.push(line),
+    });
+  }
+
+  it.each([
+    { name: "the granted flag alone", answer: { granted: true }, canAskAgain: true },
+    { name: "the status alone", answer: { status: "granted" }, canAskAgain: true },
+    { name: "no asking again", answer: { status: "granted", canAskAgain: false }, canAskAgain: false },
+  ])(
+    "a permission answer with $name counts as granted, and nothing is asked",
+    async ({ answer, canAskAgain }) => {
+      const rig = await makeRig();
+      const asked: string[] = [];
+      const tracking = withLocation(rig, {
+        getForegroundPermission: async () => answer,
+        getBackgroundPermission: async () => answer,
+        requestForegroundPermission: async () => {
+          asked.push("foreground");
+          return answer;
+        },
+        requestBackgroundPermission: async () => {
+          asked.push("background");
+          return answer;
+        },
+      });
+      expect(await tracking.requestBackgroundLocationPermission()).toEqual({
+        ok: true,
+        granted: true,
+        foregroundGranted: true,
+        backgroundGranted: true,
+        canAskAgain,
+        error: null,
+      });
+      expect(asked).toEqual([]);
+    },
+  );
+
+  it.each([
+    {
+      name: "foreground",
+      over: { getForegroundPermission: "x", requestForegroundPermission: "x" },
+      error: "foreground_denied",
+    },
+    {
+      name: "background",
+      over: { getBackgroundPermission: "x", requestBackgroundPermission: "x" },
+      error: "background_denied",
+    },
+  ])(
+    "a $name permission that cannot be read or asked is refused, and may be asked again",
+    async ({ over, error }) => {
+      const rig = await makeRig();
+      const failing = Object.fromEntries(
+        Object.keys(over).map((k) => [k, () => Promise.reject(new Error("boom"))]),
+      );
+      const tracking = withLocation(rig, failing);
+      expect(await tracking.requestBackgroundLocationPermission()).toMatchObject({
+        ok: false,
+        error,
+        canAskAgain: true,
+      });
+      expect(await tracking.getBackgroundLocationPermissionStatus()).toMatchObject({
+        granted: false,
+        canAskAgain: true,
+      });
+    },
+  );
+
+  it("a foreground permission blocked for good says it cannot be asked again", async () => {
+    const rig = await makeRig({ foreground: "blocked" });
+    expect(await rig.tracking.requestBackgroundLocationPermission()).toEqual({
+      ok: false,
+      granted: false,
+      error: "foreground_denied",
+      foregroundGranted: false,
+      backgroundGranted: false,
+      canAskAgain: false,
+    });
+  });
+
+  it("a foreground permission refused to the request but granted by the time it is read again still starts", async () => {
+    const rig = await makeRig();
+    let reads = 0;
+    const tracking = withLocation(rig, {
+      getForegroundPermission: async () =>
+        ++reads === 1 ? { status: "undetermined" } : { status: "granted" },
+      requestForegroundPermission: async () => ({ status: "denied" }),
+    });
+    expect(await tracking.startTripBackgroundTracking({ tripId: "t-1" })).toMatchObject({
+      ok: true,
+      permission: { foregroundGranted: false, error: "foreground_denied" },
+    });
+    expect(rig.running()).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: "a start",
+      run: (t: TripTracking) => t.startTripBackgroundTracking({ tripId: "t-1" }),
+      error: "start_failed",
+    },
+    {
+      name: "a launch restart",
+      run: async (t: TripTracking, rig: Rig) => {
+        await rig.tracking.startTripBackgroundTracking({ tripId: "t-1" });
+        rig.location.endBackgroundUpdates();
+        return t.reconcileTripBackgroundTrackingOnLaunch();
+      },
+      error: "restart_failed",
+    },
+    {
+      name: "a forced restart",
+      run: async (t: TripTracking, rig: Rig) => {
+        await rig.tracking.startTripBackgroundTracking({ tripId: "t-1" });
+        return t.updateTripBackgroundTracking({ forceRestart: true });
+      },
+      error: "restart_failed",
+    },
+  ])("updates that fail to start without a message: $name answers $error", async ({ run, error }) => {
+    const rig = await makeRig();
+    const tracking = withLocation(rig, { startLocationUpdates: () => Promise.reject(new Error("")) });
+    expect(await run(tracking, rig)).toMatchObject({ ok: false, error });
+  });
+
+  it("a forced restart that fails answers the failure and says so", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    rig.location.setServicesEnabled(false);
+    expect(await rig.tracking.updateTripBackgroundTracking({ forceRestart: true })).toEqual({
+      ok: false,
+      error: "Location services are disabled.",
+      updated: true,
+    });
+    expect(rig.logs).toContain("location updates could not be restarted: Location services are disabled.");
+  });
+
+  it("updates running without a trip are not tracking", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    await rig.store.removeItem(TRIP_SESSION_KEY);
+    const fresh = await makeRig({ store: rig.store, clock: rig.clock, location: rig.location });
+    expect(fresh.running()).toHaveLength(1);
+    expect(await fresh.tracking.getTripBackgroundTrackingStatus()).toEqual({
+      ok: true,
+      tracking: false,
+      tripId: null,
+      title: null,
+      body: null,
+    });
+  });
+
+  it("the session is read once and kept; a record without a trip is not kept, so a later one is found", async () => {
+    const rig = await makeRig({
+      store: createMemoryKeyValueStore({ [TRIP_SESSION_KEY]: JSON.stringify({ title: "x" }) }),
+    });
+    expect(await rig.tracking.getTripBackgroundTrackingStatus()).toMatchObject({ tripId: null });
+    expect(rig.logs).toContain("stored session has no trip id; ignored");
+    await rig.store.setItem(
+      TRIP_SESSION_KEY,
+      JSON.stringify({ tripId: "t-1", title: "a", body: "", lastPingAt: 0 }),
+    );
+    expect(await rig.tracking.getTripBackgroundTrackingStatus()).toMatchObject({ tripId: "t-1" });
+    // kept: another write to the store is not read again
+    await rig.store.setItem(
+      TRIP_SESSION_KEY,
+      JSON.stringify({ tripId: "t-2", title: "b", body: "", lastPingAt: 0 }),
+    );
+    expect(await rig.tracking.getTripBackgroundTrackingStatus()).toMatchObject({ tripId: "t-1" });
+  });
+
+  it("an empty store is no trip and no complaint", async () => {
+    const rig = await makeRig();
+    expect(await rig.tracking.getTripBackgroundTrackingStatus()).toMatchObject({ tripId: null });
+    expect(rig.logs).toEqual([]);
+  });
+
+  it("a ping stamped 500 ms ago by an earlier process holds the next one; the same instant as a ping holds it too", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    await rig.store.setItem(
+      TRIP_SESSION_KEY,
+      JSON.stringify({ ...rig.stored(), lastPingAt: rig.clock.now() - 500 }),
+    );
+    const fresh = await makeRig({
+      store: rig.store,
+      clock: rig.clock,
+      location: rig.location,
+      notificationCentre: rig.notifications,
+    });
+    expect(await fresh.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: false,
+    });
+    expect(fresh.logs).toContain("ping skipped: the last one went 500 ms ago");
+    rig.clock.advance(400);
+    expect(await fresh.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: true,
+    });
+    expect(await fresh.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: false,
+    });
+    expect(fresh.logs).toContain("ping skipped: the last one went 0 ms ago");
+  });
+
+  it("a wall clock set forward does not let a ping through before the spacing", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    // (a monotonic reading of 0 would hide whether it is used at all)
+    rig.clock.advance(5000);
+    expect(await rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: true,
+    });
+    rig.clock.shiftWall(3_600_000);
+    rig.clock.advance(300);
+    expect(await rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: false,
+    });
+    expect(rig.logs).toContain("ping skipped: the last one went 300 ms ago");
+  });
+
+  it.each([
+    { name: "no invocation at all", invocation: null, answer: { ok: true, pinged: false } },
+    {
+      name: "a newest fix without coordinates",
+      invocation: { data: { locations: [fix(35.7, 51.4), { timestamp: 1 }] }, error: null },
+      answer: { ok: false, pinged: false, error: "auth_or_coords" },
+    },
+    {
+      name: "a newest fix that is not a record",
+      invocation: { data: { locations: [fix(35.7, 51.4), "fix"] }, error: null },
+      answer: { ok: false, pinged: false, error: "auth_or_coords" },
+    },
+  ])("a delivery with $name", async ({ invocation, answer }) => {
+    const rig = await makeRig();
+    await start(rig);
+    expect(await rig.tracking.runTripLocationTask(invocation as unknown as TaskInvocation)).toEqual(answer);
+    expect(await recordedPings()).toEqual([]);
+  });
+
+  it("error deliveries answer what they are, and one without a message says unknown error", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    expect(
+      await rig.tracking.runTripLocationTask({ data: null, error: {} } as unknown as TaskInvocation),
+    ).toEqual({
+      ok: false,
+      error: "delivery_error",
+    });
+    expect(rig.logs).toContain("location delivery failed (1 of 5 in a row): unknown error");
+    for (let i = 0; i < 3; i++) await rig.tracking.runTripLocationTask(failure());
+    expect(await rig.tracking.runTripLocationTask(failure())).toEqual({
+      ok: false,
+      error: "too_many_errors",
+      stopped: true,
+    });
+  });
+
+  it("positions without a trip answer that the updates stopped", async () => {
+    const rig = await makeRig();
+    rig.location.startLocationUpdates(TRIP_LOCATION_TASK, {} as never);
+    expect(await rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: false,
+      stopped: true,
+    });
+    expect(rig.logs).toContain("positions arrived without a trip; location updates stopped");
+  });
+
+  it("a transport failure without a message answers ping_failed", async () => {
+    const rig = await makeRig();
+    const tracking = createTripTracking({
+      location: rig.location,
+      notifications: rig.notifications,
+      store: rig.store,
+      http: { request: () => Promise.reject(new Error("")) },
+      auth: rig.auth,
+      apiOrigin: { apiUrl: (path = "/") => path },
+      clock: rig.clock,
+    });
+    expect(await tracking.postLocationPing({ latitude: 35.7, longitude: 51.4 })).toEqual({
+      ok: false,
+      error: "ping_failed",
+    });
+  });
+
+  it("the ongoing notification is asked for without sound, under the stored names the app keeps", async () => {
+    const rig = await makeRig();
+    const asked: { content: { sound?: unknown } }[] = [];
+    const tracking = createTripTracking({
+      location: rig.location,
+      notifications: {
+        ...rig.notifications,
+        present: (request) => {
+          asked.push(request as { content: { sound?: unknown } });
+          return rig.notifications.present(request);
+        },
+      },
+      store: rig.store,
+      http: { request: () => Promise.reject(new Error("offline")) },
+      auth: rig.auth,
+      apiOrigin: { apiUrl: (path = "/") => path },
+      clock: rig.clock,
+    });
+    await tracking.startTripBackgroundTracking({ tripId: "t-1" });
+    expect(asked.map((r) => r.content.sound)).toEqual([false]);
+    // stored data and the system's task survive app updates only under these exact names
+    expect([TRIP_SESSION_KEY, TRIP_LOCATION_TASK, TRIP_ONGOING_ID, TRIP_ONGOING_CHANNEL]).toEqual([
+      "velmoran.trip.tracking.session",
+      "VELMORAN_TRIP_LOCATION",
+      "velmoran-trip-ongoing",
+      "velmoran-trip-ongoing",
+    ]);
+  });
+
+  it("refusals say why in the log", async () => {
+    const rig = await makeRig();
+    await start(rig, {});
+    await rig.tracking.updateTripBackgroundTracking({});
+    expect(rig.logs).toEqual(["start refused: no trip id", "update refused: no trip is being tracked"]);
+  });
+});
+
+describe("page input and stored records", () => {
+  it.each([
+    {
+      name: "a number trip id and title",
+      input: { tripId: 7.5, title: 12, body: null },
+      tripId: "7.5",
+      title: "12",
+      body: DEFAULT_TRIP_BODY,
+    },
+    {
+      name: "texts kept as they are",
+      input: { tripId: "t", title: " ", body: "" },
+      tripId: "t",
+      title: " ",
+      body: "",
+    },
+  ])("$name", async ({ input, tripId, title, body }) => {
+    const rig = await makeRig();
+    expect(await start(rig, input)).toMatchObject({ ok: true, tripId });
+    expect(rig.stored()).toEqual({ tripId, title, body, lastPingAt: 0 });
+  });
+
+  it.each([Number.POSITIVE_INFINITY, Number.NaN, true])("a trip id of %s is refused", async (tripId) => {
+    const rig = await makeRig();
+    expect(await start(rig, { tripId })).toEqual({ ok: false, error: "trip_id_required" });
+  });
+
+  it("a stored record with odd fields reads as texts left empty and no ping yet", async () => {
+    const text = JSON.stringify({ tripId: "t-5", title: 5, body: null, lastPingAt: "soon" });
+    const rig = await makeRig({ store: createMemoryKeyValueStore({ [TRIP_SESSION_KEY]: text }) });
+    expect(await rig.tracking.getTripBackgroundTrackingStatus()).toEqual({
+      ok: true,
+      tracking: false,
+      tripId: "t-5",
+      title: "",
+      body: "",
+    });
+    // no ping stamped: the first delivery pings at once
+    expect(await rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: true,
+    });
+  });
+});
+
 describe("location task and pings", () => {
   it("sends only the newest fix of a batch, with the body the backend expects", async () => {
     const rig = await makeRig();
@@ -739,6 +1245,11 @@ describe("location task and pings", () => {
     { name: "negative speed", coords: { speed: -1, accuracy: 3 }, body: { lat: 1, lng: 2, accuracy_m: 3 } },
     { name: "speed 0", coords: { speed: 0 }, body: { lat: 1, lng: 2, speed_mps: 0 } },
     {
+      name: "numbers as text",
+      coords: { heading: "90", speed: "3", accuracy: "5" },
+      body: { lat: 1, lng: 2 },
+    },
+    {
       name: "non-finite values",
       coords: { heading: Number.NaN, speed: Number.POSITIVE_INFINITY, accuracy: null },
       body: { lat: 1, lng: 2 },
@@ -749,7 +1260,7 @@ describe("location task and pings", () => {
     );
   });
 
-  it("keeps 900 ms from the last successful ping, and tries again on the next delivery after a failure", async () => {
+  it("keeps 900 ms from the last successful ping and from the last attempt, and tries again after a failure", async () => {
     const rig = await makeRig();
     await start(rig);
     const steps: { after: number; fault?: number; pinged: boolean; error?: string }[] = [
@@ -757,8 +1268,9 @@ describe("location task and pings", () => {
       { after: 899, pinged: false },
       { after: 1, pinged: true },
       { after: 1000, fault: 500, pinged: false, error: "http_500" },
-      // the failure did not move the last ping: 1100 ms after the last success, one goes out at once
-      { after: 100, pinged: true },
+      // 1100 ms after the last success, but only 100 ms after the failed attempt
+      { after: 100, pinged: false },
+      { after: 800, pinged: true },
       { after: 500, pinged: false },
     ];
     let sent = 0;
@@ -782,6 +1294,109 @@ describe("location task and pings", () => {
     expect(await recordedPings()).toHaveLength(sent);
     expect(rig.logs).toContain("ping failed: http_500 (the next delivery tries again)");
     expect(rig.logs).toContain("ping skipped: the last one went 899 ms ago");
+    expect(rig.logs).toContain("ping skipped: the last attempt went 100 ms ago");
+  });
+
+  it.each([
+    { name: "with a monotonic clock", monotonic: true },
+    { name: "on the wall clock alone", monotonic: false },
+  ])("a wall clock set back an hour does not stop the pings ($name)", async ({ monotonic }) => {
+    const clock = createFakeClock();
+    if (!monotonic) delete (clock as { monotonic?: unknown }).monotonic;
+    const rig = await makeRig({ clock });
+    await start(rig);
+    expect(await rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: true,
+    });
+    clock.shiftWall(-3_600_000);
+    clock.advance(2000);
+    expect(await rig.tracking.runTripLocationTask(batch(fix(35.71, 51.4)))).toEqual({
+      ok: true,
+      pinged: true,
+    });
+    // the spacing still holds after the change
+    clock.advance(300);
+    expect(await rig.tracking.runTripLocationTask(batch(fix(35.72, 51.4)))).toEqual({
+      ok: true,
+      pinged: false,
+    });
+    expect((await recordedPings()).map((p) => p.lat)).toEqual([35.7, 35.71]);
+    expect(rig.logs.join("\n")).not.toMatch(/went -\d+ ms ago/);
+  });
+
+  it("a ping stamped in the future by an earlier process (the clock was set back since) does not hold the next one", async () => {
+    const rig = await makeRig();
+    await start(rig);
+    const session = rig.stored();
+    await rig.store.setItem(
+      TRIP_SESSION_KEY,
+      JSON.stringify({ ...session, lastPingAt: rig.clock.now() + 3_599_656 }),
+    );
+    const fresh = await makeRig({
+      store: rig.store,
+      clock: rig.clock,
+      location: rig.location,
+      notificationCentre: rig.notifications,
+    });
+    expect(await fresh.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+      ok: true,
+      pinged: true,
+    });
+  });
+
+  describe("a ping endpoint that hangs", () => {
+    let api: Awaited<ReturnType<typeof startLocalApi>>;
+    beforeEach(async () => {
+      api = await startLocalApi();
+      api.hold();
+      return () => api.close();
+    });
+
+    it("gets one request at a time: bursts and 60 s of deliveries every 2 s send one ping per time-out", async () => {
+      const rig = await makeRig({ api: api.origin });
+      await start(rig);
+      const first = rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)));
+      await api.arrived(1);
+      // a burst 0 and 300 ms after it finds the ping out
+      expect(await rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+        ok: true,
+        pinged: false,
+      });
+      rig.clock.advance(300);
+      expect(await rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)))).toEqual({
+        ok: true,
+        pinged: false,
+      });
+      expect(rig.logs).toContain("ping skipped: the last one has not answered yet");
+      await rig.clock.tick(PING_TIMEOUT_MS - 300);
+      expect(await first).toEqual({ ok: false, pinged: false, error: "ping_timeout" });
+      expect(rig.logs).toContain("ping failed: ping_timeout (the next delivery tries again)");
+
+      const out: Promise<unknown>[] = [];
+      for (let elapsed = 0; elapsed < 60_000; elapsed += 2000) {
+        const run = rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)));
+        out.push(run);
+        // a delivery that sends waits for its request to arrive; one that skips answers at once
+        if (elapsed % PING_TIMEOUT_MS === 0) await api.arrived(2 + elapsed / PING_TIMEOUT_MS);
+        else expect(await run).toEqual({ ok: true, pinged: false });
+        await rig.clock.tick(2000);
+      }
+      expect(api.seen).toHaveLength(7);
+      expect(await Promise.all(out)).toContainEqual({ ok: false, pinged: false, error: "ping_timeout" });
+    });
+
+    it("an answer before the time-out counts, and its timer is cleared", async () => {
+      const rig = await makeRig({ api: api.origin });
+      await start(rig);
+      const timersBefore = rig.clock.pendingTimers();
+      const task = rig.tracking.runTripLocationTask(batch(fix(35.7, 51.4)));
+      await api.arrived(1);
+      rig.clock.advance(PING_TIMEOUT_MS - 1);
+      api.release();
+      expect(await task).toEqual({ ok: true, pinged: true });
+      expect(rig.clock.pendingTimers()).toBe(timersBefore);
+    });
   });
 
   it.each([
@@ -789,6 +1404,7 @@ describe("location task and pings", () => {
     { name: "200", status: 200, answer: { ok: true } },
     { name: "401", status: 401, answer: { ok: false, error: "http_401" } },
     { name: "503", status: 503, answer: { ok: false, error: "http_503" } },
+    { name: "300", status: 300, answer: { ok: false, error: "http_300" } },
   ])("a $name answer", async ({ status, answer }) => {
     const api = await startLocalApi();
     try {

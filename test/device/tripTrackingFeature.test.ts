@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { createShell } from "../../src/app.js";
-import { createTripTracking, TRIP_LOCATION_TASK, TRIP_SESSION_KEY } from "../../src/device/tripTracking.js";
+import {
+  createTripTracking,
+  TRIP_LOCATION_TASK,
+  TRIP_ONGOING_ID,
+  TRIP_SESSION_KEY,
+} from "../../src/device/tripTracking.js";
 import { createTripTrackingFeature } from "../../src/device/tripTrackingFeature.js";
 import { AUTH_TOKEN_KEY } from "../../src/session/authSession.js";
 import type { ShellContext } from "../../src/shell/feature.js";
@@ -111,6 +116,39 @@ describe("trip tracking bridge rows", () => {
       granted: true,
     });
     expect(t.device.location.backgroundPermission.prompts()).toBe(2);
+  });
+
+  it("logout ends the trip's updates and its ongoing notification while the token is still there", async () => {
+    let runningWhenTokenWent: number | null = null;
+    const t = await startTestShell({
+      features: [
+        {
+          name: "token-watch",
+          steps: {
+            // runs after every feature's beforeLogout, just before the token is cleared
+            session: {
+              order: 1000,
+              stopFollowing: () => {
+                runningWhenTokenWent = t.device.location.backgroundUpdates().length;
+              },
+            },
+          },
+        },
+      ],
+    });
+    t.device.notifications.permission.set("granted");
+    await ask(t, { type: "SET_AUTH_SESSION", token: "tok-1", role: "driver" });
+    await ask(t, { type: "START_TRIP_TRACKING", tripId: "trip-9" });
+    const ongoing = () => t.device.notifications.shade().filter((n) => n.identifier === TRIP_ONGOING_ID);
+    expect(ongoing()).toHaveLength(1);
+    expect(await ask(t, { type: "CLEAR_AUTH_SESSION" })).toMatchObject({ ok: true, hasToken: false });
+    expect(runningWhenTokenWent).toBe(0);
+    expect(t.device.location.backgroundUpdates()).toEqual([]);
+    expect(ongoing()).toEqual([]);
+    expect(await ask(t, { type: "GET_TRIP_TRACKING_STATUS" })).toMatchObject({
+      tracking: false,
+      tripId: null,
+    });
   });
 
   it("the location task is defined with the scheduler at start", async () => {

@@ -197,6 +197,25 @@ describe("the page bridge in the running shell", () => {
     expect(readFileSync(record.file).subarray(0, 5).toString()).toBe("%PDF-");
   });
 
+  it("prints a receipt written into a window of its own with that window's style sheet and font", async () => {
+    const page = await visit("/panel/passenger");
+    const before = e2e.shell.device.print.printed().length;
+    await page.evaluate(() => {
+      const win = window.open("");
+      if (!win) throw new Error("no window");
+      win.document.write(
+        '<html><head><link rel="stylesheet" href="/assets/site/site.css"></head><body></body></html>',
+      );
+      const line = win.document.createElement("p");
+      line.textContent = "رسید سفر ۱۲۰٬۰۰۰ تومان";
+      win.document.body.appendChild(line);
+      win.print();
+    });
+    const record = await until(() => e2e.shell.device.print.printed()[before], "the printed file");
+    // the site's own font, named by the window's style sheet, is in the document
+    expect(readFileSync(record.file).includes("Vazirmatn")).toBe(true);
+  });
+
   it("pushes panel pages below the status bar but lets map pages draw under it", async () => {
     const padding = async (path: string) =>
       (await visit(path)).evaluate(() => document.documentElement.style.paddingTop);

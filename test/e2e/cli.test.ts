@@ -49,6 +49,19 @@ describe("npm start refuses bad input with one line and exit code 2", () => {
       args: ["--data", join(badJson, "data"), "--port", "0", "--smoke"],
       says: /cannot create the data folder .*bad\.json\/data \(ENOTDIR.*\); pass a folder you can write to with --data DIR/,
     },
+    {
+      // Node's recursive mkdir never returns here
+      args: ["--data", "/proc/1/nope", "--port", "0", "--smoke"],
+      says: /cannot create the data folder \/proc\/1\/nope \(ENOENT.*\); pass a folder you can write to with --data DIR/,
+    },
+    {
+      args: ["--data", "/proc/1/nope", "--task", "VELMORAN_TRIP_LOCATION"],
+      says: /cannot create the data folder \/proc\/1\/nope/,
+    },
+    {
+      args: ["--chromium", "/bin/false", "--port", "0", "--smoke"],
+      says: /Chromium at \/bin\/false did not start \(.*\); pass the path of an installed chromium with --chromium/,
+    },
   ])("$args", ({ args, says }) => {
     const run = start(args);
     expect(run.code).toBe(2);

@@ -109,9 +109,20 @@ describe("notifications in the running shell against the reference backend", () 
       e2e?.lines.slice(mark).filter((l) => l.includes("page event VelmoranNotificationOpen")) ?? [];
     await until(() => e2e?.page().url().endsWith("/panel/passenger/notifications"), "the inbox page");
     // one more load end must not bring the same tap back
+    const reloaded = e2e.lines.length;
     await e2e.page().reload();
-    await e2e.page().waitForLoadState("load");
-    await new Promise((r) => setTimeout(r, 300));
+    await until(
+      () => e2e?.lines.slice(reloaded).some((l) => l.startsWith("page loaded: ")),
+      "the shell's load end of the reload",
+    );
+    // a bridge answer after that load end: what the load end sends the page has gone out before it
+    await e2e
+      .page()
+      .evaluate(() =>
+        (
+          window as unknown as { VelmoranNative: { getNotificationPermissionStatus(): Promise<unknown> } }
+        ).VelmoranNative.getNotificationPermissionStatus(),
+      );
     expect(e2e.page().url()).toMatch(/\/panel\/passenger\/notifications$/);
     expect(opens()).toHaveLength(1);
   });

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { PING_SPACING_MS } from "../../src/device/tripTracking.js";
 import { findChromium } from "../../src/hosts/desktop/chromiumLaunch.js";
 import { type E2E, loginThroughSite, startE2E, until } from "./support/e2eShell.js";
 
@@ -68,8 +69,11 @@ describe("trip pings from the running shell", () => {
 
     // the app's process ends; the system later starts it with no screen only to deliver a position
     await e2e.shell.close();
-    // pings are spaced; the system's next delivery comes later than the spacing
-    await new Promise((r) => setTimeout(r, 1000));
+    // pings are spaced: the system's next delivery comes once the spacing from the last one is over
+    // (the backend got it after the app stamped it)
+    const lastAt = e2e.server.state.pings.list().at(-1)?.receivedAt ?? 0;
+    const left = lastAt + PING_SPACING_MS - Date.now();
+    if (left > 0) await new Promise((r) => setTimeout(r, left + 1));
     const run = await runTask(e2e.site, e2e.dataDir, "VELMORAN_TRIP_LOCATION");
     expect(run.code, run.err).toBe(0);
     const line = JSON.parse(run.out.trim().split("\n").at(-1) ?? "{}");

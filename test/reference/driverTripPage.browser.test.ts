@@ -57,9 +57,11 @@ async function assignedTrip(): Promise<{ token: string; tripId: string }> {
 async function openTripPage(token: string, tripId: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const messages: Record<string, unknown>[] = [];
+  const arrivals = new Set<() => void>();
   await context.exposeBinding("__testPost", (source, text: string) => {
     const message = JSON.parse(String(text)) as Record<string, unknown>;
     messages.push(message);
+    for (const check of [...arrivals]) check();
     if (typeof message.requestId === "string")
       source.frame.evaluate(buildNativeResponseScript(message.requestId, { ok: true })).catch(() => {});
   });
@@ -76,13 +78,26 @@ async function openTripPage(token: string, tripId: string) {
   await page.goto(`${origin}/panel/driver/active-trip/${encodeURIComponent(tripId)}`);
   await page.waitForSelector("#trip-details:not([hidden])");
   const syncs = () => messages.filter((m) => m.type === "SYNC_CHAIN_MARKET");
-  const until = async (test: () => boolean, what: string) => {
-    for (let i = 0; i < 100 && !test(); i++) await page.waitForTimeout(50);
-    if (!test())
-      throw new Error(
-        `timed out waiting for ${what}; messages: ${JSON.stringify(messages.map((m) => m.type))}`,
-      );
-  };
+  // checked at each message the page posts, not by polling the page
+  const until = (test: () => boolean, what: string) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        arrivals.delete(check);
+        reject(
+          new Error(
+            `timed out waiting for ${what}; messages: ${JSON.stringify(messages.map((m) => m.type))}`,
+          ),
+        );
+      }, 15_000);
+      const check = () => {
+        if (!test()) return;
+        arrivals.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      arrivals.add(check);
+      check();
+    });
   return { context, page, messages, syncs, until, problems };
 }
 

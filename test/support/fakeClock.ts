@@ -7,6 +7,8 @@ export interface FakeClock extends Clock {
   tick(ms: number): Promise<void>;
   /** How many timers are still waiting. */
   pendingTimers(): number;
+  /** Sets the wall clock by ms (negative: back), as a user or the network does; timers and `monotonic` keep going. */
+  shiftWall(ms: number): void;
 }
 
 interface Timer {
@@ -22,6 +24,8 @@ export async function flushMicrotasks(rounds = 20): Promise<void> {
 
 export function createFakeClock(start = 1_700_000_000_000): FakeClock {
   let now = start;
+  // wall time minus monotonic time: only a wall clock change moves it
+  let wallOffset = start;
   let nextId = 1;
   const timers = new Map<number, Timer>();
 
@@ -36,6 +40,7 @@ export function createFakeClock(start = 1_700_000_000_000): FakeClock {
 
   const clock: FakeClock = {
     now: () => now,
+    monotonic: () => now - wallOffset,
     setTimeout(fn, ms) {
       const id = nextId++;
       timers.set(id, { id, due: now + Math.max(0, Number(ms) || 0), fn });
@@ -59,6 +64,11 @@ export function createFakeClock(start = 1_700_000_000_000): FakeClock {
       await flushMicrotasks();
     },
     pendingTimers: () => timers.size,
+    shiftWall(ms) {
+      now += ms;
+      wallOffset += ms;
+      for (const timer of timers.values()) timer.due += ms;
+    },
   };
   return clock;
 }

@@ -1,5 +1,5 @@
 import { chmodSync, mkdirSync, statSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { createShell, type Shell, type ShellOptions } from "../../app.js";
 import type { DeploymentSettings } from "../../config/settings.js";
@@ -193,13 +193,41 @@ export function createDesktopObserver(deps: {
 export function prepareDataDir(dataDir: string, parts: string[]): void {
   for (const part of parts) {
     try {
-      mkdirSync(part, { recursive: true, mode: 0o700 });
+      makeFolder(part, 0o700);
       if ((statSync(part).mode & 0o077) !== 0) chmodSync(part, 0o700);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? "error";
       throw new UsageError(
         `cannot create the data folder ${dataDir} (${code} at ${part}); pass a folder you can write to with --data DIR`,
       );
+    }
+  }
+}
+
+/**
+ * mkdir -p, one level at a time from the nearest folder that exists: Node's recursive mkdir never
+ * returns on some paths (below /proc/1, where mkdir answers ENOENT under a folder that exists).
+ */
+function makeFolder(path: string, mode: number | undefined): void {
+  const missing: string[] = [];
+  let at = resolve(path);
+  for (;;) {
+    const found = statSync(at, { throwIfNoEntry: false });
+    if (found) {
+      if (!found.isDirectory()) throw Object.assign(new Error(`${at} is not a folder`), { code: "ENOTDIR" });
+      break;
+    }
+    missing.unshift(at);
+    const parent = dirname(at);
+    if (parent === at) break;
+    at = parent;
+  }
+  for (const folder of missing) {
+    try {
+      mkdirSync(folder, mode ? { mode } : {});
+    } catch (error) {
+      // made meanwhile by another process: fine when it is a folder
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || !statSync(folder).isDirectory()) throw error;
     }
   }
 }
@@ -247,6 +275,14 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
       loopbackDomains: options.settings.loopbackDomains,
       insecureOrigins: site.protocol === "http:" ? [site.origin] : [],
     });
+  } catch (error) {
+    // playwright's answer runs to many lines (the whole command line, the browser's log): one says it
+    const first = String((error as Error)?.message ?? error)
+      .split("\n")[0]
+      ?.replace(/^browserType\.\w+: /, "");
+    throw new UsageError(
+      `Chromium at ${options.chromiumPath} did not start (${first}); pass the path of an installed chromium with --chromium`,
+    );
   } finally {
     headStart?.finish();
   }

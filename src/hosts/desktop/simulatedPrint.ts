@@ -36,6 +36,18 @@ function printOrigin(html: string): string | null {
 }
 
 /**
+ * The print browser's flags. The document is handed over at the site's address (a route, not a server),
+ * which Chromium files as public; with the site's domains mapped to this machine, its style sheets
+ * and fonts then count as requests from the internet into the local network and are blocked unseen.
+ * Those domains stand in for the public site here, so that check is off where they are mapped.
+ */
+function printArgs(loopbackDomains: readonly string[]): string[] {
+  const args = chromiumArgs({ loopbackDomains });
+  if (!loopbackDomains.length) return args;
+  return args.map((arg) => (arg.startsWith("--disable-features=") ? `${arg},LocalNetworkAccessChecks` : arg));
+}
+
+/**
  * Printing renders the document to PDF with Chromium's own print path. Each job runs in a fresh context
  * of a separate browser, with scripts off and nothing shared with the web view (no cookies, no storage),
  * so a document handed over by a page cannot act on the user's session.
@@ -74,7 +86,7 @@ export function createSimulatedPrint(options: {
       .launch({
         executablePath: options.chromiumPath,
         headless: true,
-        args: chromiumArgs({ loopbackDomains: options.loopbackDomains ?? [] }),
+        args: printArgs(options.loopbackDomains ?? []),
       })
       .catch((error) => {
         browser = null;

@@ -3,6 +3,7 @@ import type { WebViewConfig } from "../../platform/webView.js";
 import { type CdpMessageChannel, createCdpMessageChannel } from "./cdpMessageChannel.js";
 import { androidWebViewIdentity, takeBlankTab } from "./chromiumLaunch.js";
 import { DESKTOP_LINK_CATCHER_SCRIPT } from "./desktopLinkCatcher.js";
+import { frameIdentityScript } from "./frameIdentity.js";
 import { isCustomSchemeUrl } from "./urlAllowList.js";
 import {
   LINK_BINDING,
@@ -169,7 +170,8 @@ export async function setUpWebViewPage(deps: {
 
 /**
  * The page introduces itself as the phone's system web view on this Chromium's version, with the app's
- * name after it: to scripts (navigator.userAgent and userAgentData) and to servers (headers, client hints).
+ * name after it: to scripts (navigator.userAgent and userAgentData) and to servers (headers, client hints),
+ * in the top document and in frames of other sites.
  */
 async function presentUserAgent(page: Page, session: CDPSession, appName: string): Promise<string> {
   const version = await session.send("Browser.getVersion");
@@ -181,6 +183,9 @@ async function presentUserAgent(page: Page, session: CDPSession, appName: string
     userAgentMetadata: identity.metadata,
     ...(language ? { acceptLanguage: language } : {}),
   });
+  // frames of other sites: their requests through the header, their scripts through a script of their own
+  await page.setExtraHTTPHeaders({ "User-Agent": identity.userAgent });
+  await page.addInitScript(frameIdentityScript(identity));
   return identity.userAgent;
 }
 

@@ -15,15 +15,21 @@ export function createMobileHttpClient(deps: { log(line: string): void; fetch?: 
   return {
     async request(url, init) {
       let response: Response;
+      const controller = init.timeoutMs === undefined ? null : new AbortController();
+      const timer = controller ? setTimeout(() => controller.abort(), init.timeoutMs) : null;
       try {
         response = await fetchImpl(url, {
           method: init.method,
           headers: init.headers,
           ...(init.body === undefined ? {} : { body: init.body }),
+          ...(controller ? { signal: controller.signal } : {}),
         });
       } catch (error) {
-        deps.log(`http: ${init.method} ${loggableUrl(url)} failed: ${message(error)}`);
-        throw error;
+        const failure = controller?.signal.aborted ? new Error("timeout") : error;
+        deps.log(`http: ${init.method} ${loggableUrl(url)} failed: ${message(failure)}`);
+        throw failure;
+      } finally {
+        if (timer) clearTimeout(timer);
       }
       return { status: response.status, text: () => response.text() };
     },

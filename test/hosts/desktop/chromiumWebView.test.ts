@@ -129,6 +129,24 @@ describe("loading and reports", () => {
     await view.instance.destroy();
   });
 
+  it("a cross-site frame's scripts and requests read the phone's user agent too", async () => {
+    const view = open(`${site.origin()}/`);
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    const frameUrl = `${site.origin("pay.shaparak.example")}/frame`;
+    const frame = page.frames().find((f) => f.url() === frameUrl);
+    if (!frame) throw new Error("no cross-site frame");
+    await frame.waitForLoadState("domcontentloaded");
+    const agent = view.instance.userAgent();
+    expect(agent).toMatch(/; wv\) .* Mobile Safari\/537\.36 /);
+    // (no userAgentData: it is for secure origins only, and this one is plain http)
+    expect(
+      await frame.evaluate(() => [navigator.userAgent, navigator.appVersion, navigator.platform]),
+    ).toEqual([agent, agent?.replace(/^Mozilla\//, ""), "Linux armv8l"]);
+    expect(site.requests.filter((r) => r.path === "/frame").at(-1)?.headers["user-agent"]).toBe(agent);
+    await view.instance.destroy();
+  });
+
   it("reports Chromium's error and the phone's code for a refused port, then ends the load", async () => {
     const port = await closedPort();
     const view = open(`http://test.velmoran.example:${port}/`);
@@ -390,10 +408,14 @@ describe("page channel and scripts", () => {
     view.instance.injectJavaScript("var injected = (typeof injected === 'number' ? injected : 0) + 1; true;");
     view.instance.setRedrawPulse(true);
     // injections run in order: once the pulse shows, the ones before it have run
-    await page.waitForFunction(() => document.documentElement.style.opacity === "0.99");
+    await page.waitForFunction(() => document.documentElement.style.opacity === "0.99", undefined, {
+      polling: 10,
+    });
     expect(await page.evaluate(() => (window as unknown as PageGlobals).injected)).toBe(1);
     view.instance.setRedrawPulse(false);
-    await page.waitForFunction(() => document.documentElement.style.opacity === "");
+    await page.waitForFunction(() => document.documentElement.style.opacity === "", undefined, {
+      polling: 10,
+    });
     await view.instance.destroy();
     // after destroy everything is dropped quietly
     view.instance.injectJavaScript("true");

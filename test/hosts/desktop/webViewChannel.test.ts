@@ -124,7 +124,9 @@ describe("injected scripts", () => {
     await view.loadEnds(1);
     const page = await pageOf(view.instance);
     view.instance.injectJavaScript("window.__answered = (window.__answered || 0) + 1; true;");
-    await page.waitForFunction(() => (window as unknown as PageGlobals).__answered === 1);
+    await page.waitForFunction(() => (window as unknown as PageGlobals).__answered === 1, undefined, {
+      polling: 10,
+    });
     const frames = page.frames().filter((f) => f !== page.mainFrame());
     expect(frames).toHaveLength(3);
     for (const frame of frames) {
@@ -144,7 +146,9 @@ describe("injected scripts", () => {
       const tail = ["true;", "({ kept: [1, 2, 3] });", "new Promise(function () {});", "null.boom;"][i % 4];
       view.instance.injectJavaScript(`window.__order.push(${i}); ${tail}`);
     }
-    await page.waitForFunction(() => (window as unknown as PageGlobals).__order?.length === 300);
+    await page.waitForFunction(() => (window as unknown as PageGlobals).__order?.length === 300, undefined, {
+      polling: 10,
+    });
     const order = await page.evaluate(() => (window as unknown as PageGlobals).__order);
     expect(order).toEqual(Array.from({ length: 300 }, (_, i) => i));
     await view.instance.destroy();

@@ -72,7 +72,7 @@ describe("getCurrentPosition", () => {
     const second = await site.waitForEnvelope("GET_CURRENT_POSITION", 1);
     expect(second.options).toEqual({});
     await answer(site, second, { ok: true, coords: { latitude: 1, longitude: 2 } });
-    await site.page.waitForFunction("window.__geo.length === 2");
+    await site.page.waitForFunction("window.__geo.length === 2", undefined, { polling: 10 });
     expect(await seen(site)).toEqual([
       ["ok", POSITION],
       ["ok", { coords: { ...POSITION.coords, latitude: 1, longitude: 2, accuracy: null }, timestamp: now }],
@@ -100,7 +100,7 @@ describe("getCurrentPosition", () => {
     const sent = await site.waitForEnvelope("GET_CURRENT_POSITION");
     if (record) await answer(site, sent, record);
     else await site.page.clock.runFor(120_000);
-    await site.page.waitForFunction("window.__geo.length === 1");
+    await site.page.waitForFunction("window.__geo.length === 1", undefined, { polling: 10 });
     expect(await seen(site)).toEqual([["err", error]]);
     await site.context.close();
   });
@@ -140,7 +140,7 @@ describe("watchPosition", () => {
       ok: false,
       error: "permission_denied",
     });
-    await site.page.waitForFunction("window.__geo.length === 1");
+    await site.page.waitForFunction("window.__geo.length === 1", undefined, { polling: 10 });
     await site.page.clock.runFor(60_000);
     await site.flush();
     expect(positions(site)).toHaveLength(1);
@@ -166,7 +166,7 @@ describe("watchPosition", () => {
     ]);
     await answer(site, first!, FIX);
     await answer(site, second!, FIX);
-    await site.page.waitForFunction("window.__geo.length === 1");
+    await site.page.waitForFunction("window.__geo.length === 1", undefined, { polling: 10 });
     await site.page.clock.runFor(4000);
     await site.waitForEnvelope("GET_CURRENT_POSITION", 2);
     await site.page.evaluate("navigator.geolocation.clearWatch(2)");
@@ -192,7 +192,7 @@ describe("permission query", () => {
     const { site } = await geoPage();
     await site.page.evaluate(query("{ name: 'geolocation' }"));
     await answer(site, await site.waitForEnvelope("GET_LOCATION_PERMISSION_STATUS"), record);
-    await site.page.waitForFunction("window.__state !== undefined");
+    await site.page.waitForFunction("window.__state !== undefined", undefined, { polling: 10 });
     expect(await site.page.evaluate("window.__state")).toBe(state);
     await site.context.close();
   });
@@ -202,13 +202,13 @@ describe("permission query", () => {
     await site.page.evaluate(query("{ name: 'geolocation' }"));
     await site.waitForEnvelope("GET_LOCATION_PERMISSION_STATUS");
     await site.page.clock.runFor(30_000);
-    await site.page.waitForFunction("window.__state !== undefined");
+    await site.page.waitForFunction("window.__state !== undefined", undefined, { polling: 10 });
     expect(await site.page.evaluate("window.__state")).toBe(
       await site.page.evaluate(builtin("{ name: 'geolocation' }")),
     );
 
     await site.page.evaluate("delete window.__state; " + query("{ name: 'camera' }"));
-    await site.page.waitForFunction("window.__state !== undefined");
+    await site.page.waitForFunction("window.__state !== undefined", undefined, { polling: 10 });
     expect(await site.page.evaluate("window.__state")).toBe(
       await site.page.evaluate(builtin("{ name: 'camera' }")),
     );

@@ -21,6 +21,20 @@ const HELD_FRAMES = `(function () {
   window.__fireFrames = function (time) { var all = Array.from(queued.values()); queued.clear(); all.forEach(function (cb) { cb(time); }); };
 })();`;
 
+// The page's timers, counted: a test waits until every timer set so far has run or been cleared
+// (the shim's fallback timers among them) instead of sleeping for longer than they take.
+const COUNTED_TIMERS = `(function () {
+  var builtinSet = window.setTimeout, builtinClear = window.clearTimeout, pending = new Set(), waiters = [];
+  var settle = function () { if (pending.size === 0) waiters.splice(0).forEach(function (w) { w(); }); };
+  window.setTimeout = function (fn, ms) {
+    var id = builtinSet.call(window, function () { pending.delete(id); try { if (typeof fn === "function") fn(); } finally { settle(); } }, ms);
+    pending.add(id);
+    return id;
+  };
+  window.clearTimeout = function (id) { pending.delete(id); builtinClear.call(window, id); settle(); };
+  window.__timersSettled = function () { return new Promise(function (resolve) { waiters.push(resolve); settle(); }); };
+})();`;
+
 const MAP_PAGE = htmlPage(`
   <div class="maplibregl-map" id="map" style="touch-action: pan-y; width: 200px; height: 200px"><canvas id="canvas"></canvas></div>
   <div class="leaflet-container" id="leaflet"><div id="tile">tile</div></div>
@@ -39,7 +53,7 @@ const MAP_PAGE = htmlPage(`
 async function mapPage() {
   return openScriptPage(browser, {
     pages: { "/panel/passenger/map": MAP_PAGE },
-    initScripts: [HELD_FRAMES, NATIVE_BRIDGE_SCRIPT],
+    initScripts: [HELD_FRAMES, COUNTED_TIMERS, NATIVE_BRIDGE_SCRIPT],
   });
 }
 
@@ -72,7 +86,7 @@ describe("map gesture support", () => {
     const count = "document.querySelectorAll('style[data-velmoran=\"map-gesture\"]').length";
     expect(await site.page.evaluate(count)).toBe(0);
     await site.page.evaluate(`${add}; true`);
-    await site.page.waitForFunction(`${count} === 1`);
+    await site.page.waitForFunction(`${count} === 1`, undefined, { polling: 10 });
     const mapped =
       "getComputedStyle(document.querySelector('.mapboxgl-map, .leaflet-container')).touchAction";
     expect(await site.page.evaluate(mapped)).toBe("none");
@@ -107,7 +121,8 @@ describe("map gesture support", () => {
       const id = await site.page.evaluate(
         `__touch("touchstart", "${target}"); requestAnimationFrame(__frame("drag"))`,
       );
-      await site.page.waitForFunction("window.__ran.length === 1");
+      // the fallback timer has run (no polling here: a poll by frame request would go through the shim)
+      await site.page.evaluate("__timersSettled()");
       const [name, time] = (await site.page.evaluate("window.__ran[0]")) as [string, number];
       expect(name).toBe("drag");
       expect(typeof time).toBe("number");
@@ -123,7 +138,7 @@ describe("map gesture support", () => {
     await site.page.evaluate(
       `__touch("touchstart", "canvas"); requestAnimationFrame(__frame("drag")); __fireFrames(777)`,
     );
-    await site.page.waitForTimeout(60);
+    await site.page.evaluate("__timersSettled()");
     expect(await site.page.evaluate("window.__ran")).toEqual([["drag", 777]]);
     await site.context.close();
   });
@@ -140,7 +155,7 @@ describe("map gesture support", () => {
     })()`);
     const [before, drag, builtinCancels] = cancels as [number, number, number[]];
     expect(builtinCancels).toEqual([drag, before]);
-    await site.page.waitForTimeout(60);
+    await site.page.evaluate("__timersSettled()");
     await site.page.evaluate("__fireFrames(1)");
     expect(await site.page.evaluate("window.__ran")).toEqual([]);
     await site.context.close();
@@ -151,12 +166,12 @@ describe("map gesture support", () => {
     await site.page.evaluate(
       `__touch("touchstart", "canvas"); __touch("touchend", "canvas"); requestAnimationFrame(__frame("after"))`,
     );
-    await site.page.waitForTimeout(60);
+    await site.page.evaluate("__timersSettled()");
     expect(await site.page.evaluate("[window.__ran.length, window.__builtinCancels.length]")).toEqual([0, 0]);
     await site.page.evaluate(
       "__touch('touchstart', 'map'); __touch('touchcancel', 'map'); requestAnimationFrame(__frame('x'))",
     );
-    await site.page.waitForTimeout(60);
+    await site.page.evaluate("__timersSettled()");
     expect(await site.page.evaluate("window.__ran.length")).toBe(0);
     await site.context.close();
   });

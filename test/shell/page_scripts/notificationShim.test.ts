@@ -86,7 +86,7 @@ describe("web notifications", () => {
     );
     const sent = await site.waitForEnvelope("REQUEST_NOTIFICATION_PERMISSION");
     await site.page.evaluate(buildNativeResponseScript(sent.requestId!, record));
-    await site.page.waitForFunction("window.__answer !== undefined");
+    await site.page.waitForFunction("window.__answer !== undefined", undefined, { polling: 10 });
     expect(await site.page.evaluate("[window.__answer, window.__cb, Notification.permission]")).toEqual([
       state,
       state,
@@ -102,7 +102,7 @@ describe("web notifications", () => {
     );
     await site.waitForEnvelope("REQUEST_NOTIFICATION_PERMISSION");
     await site.page.clock.runFor(30_000);
-    await site.page.waitForFunction("window.__answer !== undefined");
+    await site.page.waitForFunction("window.__answer !== undefined", undefined, { polling: 10 });
     expect(await site.page.evaluate("[window.__answer, Notification.permission]")).toEqual([
       "denied",
       "denied",
@@ -119,7 +119,7 @@ describe("web notifications", () => {
     await site.page.evaluate("Notification.requestPermission(); true");
     const sent = await site.waitForEnvelope("REQUEST_NOTIFICATION_PERMISSION");
     await site.page.evaluate(buildNativeResponseScript(sent.requestId!, { ok: true, granted: true }));
-    await site.page.waitForFunction("Notification.permission === 'granted'");
+    await site.page.waitForFunction("Notification.permission === 'granted'", undefined, { polling: 10 });
     await site.page.reload();
     expect(await site.page.evaluate("Notification.permission")).toBe("default");
     await site.context.close();

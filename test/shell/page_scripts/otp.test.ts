@@ -66,7 +66,7 @@ describe("code group reporting", () => {
     const posted = await site.waitForEnvelope("OTP_FIELD");
     expect(posted).toEqual(await site.page.evaluate(boxOf(box)));
     // The page's own keyboard is closed shortly after: the shell's field takes the typing.
-    await site.page.waitForFunction("document.activeElement === document.body");
+    await site.page.waitForFunction("document.activeElement === document.body", undefined, { polling: 10 });
     await site.context.close();
   });
 

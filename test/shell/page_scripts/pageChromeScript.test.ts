@@ -150,7 +150,9 @@ describe("page chrome script", () => {
     await site.page.evaluate("history.pushState({}, '', '/panel/driver')");
     expect(await padding()).toBe("");
     await site.page.evaluate("history.back()");
-    await site.page.waitForFunction("location.pathname === '/panel/driver/trips'");
+    await site.page.waitForFunction("location.pathname === '/panel/driver/trips'", undefined, {
+      polling: 10,
+    });
     expect(await padding()).toBe("24px");
     await site.context.close();
   });
