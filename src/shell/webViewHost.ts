@@ -130,6 +130,18 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
   }
 
   async function onMediaCaptureRequest(resources: string[]): Promise<boolean> {
+    // Camera and microphone are for the site's own pages only, whatever the phone's permissions are.
+    if (!delivery.inAppPage()) {
+      try {
+        deps.observer.serviceLine?.({
+          area: "web view",
+          text: `camera or microphone refused: ${lifecycle.documentUrl() ?? "no page"} is not a page of the site`,
+        });
+      } catch {
+        // observers only watch
+      }
+      return false;
+    }
     if (!resources.some((name) => String(name).includes("VIDEO_CAPTURE"))) return true;
     try {
       const answer = await deps.ensureCameraPermission();

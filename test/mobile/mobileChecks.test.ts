@@ -419,6 +419,23 @@ describe("native sources", () => {
   );
 
   it(
+    "parses the patched Kotlin of react-native-webview (the capture answer in its postMessage command)",
+    async () => {
+      const file = join(
+        MODULES,
+        "react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt",
+      );
+      expect(readFileSync(file, "utf8")).toContain("answerMediaCaptureRequest");
+      const out = mkdtempSync(join(tmpdir(), "velmoran-kotlin-"));
+      temps.push(out);
+      const { output } = await runAny(join(KOTLIN_HOME, "bin/kotlinc"), [file, "-d", out]);
+      expect(syntaxErrors(output, /error: syntax error/)).toEqual([]);
+      expect(output).toMatch(/unresolved reference/);
+    },
+    STEP_MS,
+  );
+
+  it(
     "parses the patched Java of react-native-webview",
     async () => {
       const java = join(

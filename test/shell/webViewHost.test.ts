@@ -265,6 +265,7 @@ describe("links and payments", () => {
 describe("media capture", () => {
   it("grants a microphone-only request without asking for the camera", async () => {
     const t = await startTestShell();
+    await t.loadEnd(`${SITE}panel/passenger`);
     t.device.cameraAnswer = { status: "denied", granted: false, canAskAgain: false };
     await expect(t.view().config.handlers.onMediaCaptureRequest(["AUDIO_CAPTURE"])).resolves.toBe(true);
     expect(t.device.cameraPermission.granted).toBe(false);
@@ -275,6 +276,7 @@ describe("media capture", () => {
     { answerGranted: false, expected: false },
   ])("video capture follows the camera permission ($answerGranted)", async ({ answerGranted, expected }) => {
     const t = await startTestShell();
+    await t.loadEnd(`${SITE}panel/passenger`);
     t.device.cameraAnswer = {
       status: answerGranted ? "granted" : "denied",
       granted: answerGranted,
@@ -283,6 +285,21 @@ describe("media capture", () => {
     await expect(
       t.view().config.handlers.onMediaCaptureRequest(["VIDEO_CAPTURE", "AUDIO_CAPTURE"]),
     ).resolves.toBe(expected);
+  });
+});
+
+describe("media capture for another site's page", () => {
+  it.each([
+    { name: "another site's page", url: "https://example.org/call" },
+    { name: "no page yet", url: null },
+  ])("is refused on $name, camera permission or not, with one line", async ({ url }) => {
+    const lines: string[] = [];
+    const t = await startTestShell({ observer: { serviceLine: ({ text }) => lines.push(text) } });
+    if (url) await t.loadEnd(url);
+    t.device.cameraAnswer = { status: "granted", granted: true, canAskAgain: true };
+    await expect(t.view().config.handlers.onMediaCaptureRequest(["VIDEO_CAPTURE"])).resolves.toBe(false);
+    await expect(t.view().config.handlers.onMediaCaptureRequest(["AUDIO_CAPTURE"])).resolves.toBe(false);
+    expect(lines.filter((l) => l.startsWith("camera or microphone refused"))).toHaveLength(2);
   });
 });
 

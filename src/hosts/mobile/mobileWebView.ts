@@ -24,7 +24,15 @@ export interface NativeMessageEvent {
   url?: string;
   /** Added by the repository's patch; missing on a web view without the message listener feature. */
   isMainFrame?: boolean;
+  /**
+   * Added by the patch: a camera or microphone request of the top document for the app to decide. A
+   * page's own message never carries it (a page sets only `data`).
+   */
+  mediaCapture?: { id?: unknown; origin?: unknown; resources?: unknown };
 }
+
+/** What the patch takes as the app's answer to a media capture request (its postMessage command). */
+export const MEDIA_CAPTURE_ANSWER = "velmoran-media-answer:";
 export interface NativeShouldStartRequest {
   url?: string;
   /** Added by the repository's patch on Android. */
@@ -37,6 +45,7 @@ export interface NativeWebViewRef {
   goBack(): void;
   requestFocus(): void;
   stopLoading(): void;
+  postMessage(data: string): void;
 }
 
 /** The props the adapter hands to `<WebView>`; the component adds the ref and style. */
@@ -240,6 +249,10 @@ export function createMobileWebViews(deps: {
           h.onNavigationStateChange(navigationState(state, lastUrl));
         }),
         onMessage: on(({ nativeEvent }) => {
+          if (nativeEvent.mediaCapture) {
+            answerMediaCapture(nativeEvent.mediaCapture);
+            return;
+          }
           const text = typeof nativeEvent.data === "string" ? nativeEvent.data : String(nativeEvent.data);
           const from = String(nativeEvent.url ?? "");
           if (nativeEvent.isMainFrame !== true) {
@@ -275,6 +288,21 @@ export function createMobileWebViews(deps: {
       model = build();
       live = model;
       notify();
+    }
+
+    /** The core decides (top document of an in-app site, and the camera permission); the patch waits for it. */
+    function answerMediaCapture(request: NonNullable<NativeMessageEvent["mediaCapture"]>): void {
+      const id = typeof request.id === "string" ? request.id : "";
+      const resources = Array.isArray(request.resources) ? request.resources.map(String) : [];
+      if (!id) return;
+      const answer = (granted: boolean) =>
+        withRef("media capture answer", (view) =>
+          view.postMessage(`${MEDIA_CAPTURE_ANSWER}${id}:${granted ? 1 : 0}`),
+        );
+      h.onMediaCaptureRequest(resources).then(answer, (error: unknown) => {
+        log(`media capture refused: ${error instanceof Error ? error.message : String(error)}`);
+        answer(false);
+      });
     }
 
     function withRef(what: string, act: (view: NativeWebViewRef) => void): void {

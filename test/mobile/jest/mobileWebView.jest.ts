@@ -40,6 +40,7 @@ function setup(overrides: Partial<WebViewHandlers> = {}) {
     goBack: jest.fn(),
     requestFocus: jest.fn(),
     stopLoading: jest.fn(),
+    postMessage: jest.fn(),
   };
   const model = () => {
     const current = views.current();
@@ -166,6 +167,29 @@ describe("events", () => {
       "bridge message dropped (not from the top document) from https://test.velmoran.example (14 chars)",
     ]);
   });
+
+  it.each([
+    { granted: true, answer: "velmoran-media-answer:media-1:1" },
+    { granted: false, answer: "velmoran-media-answer:media-1:0" },
+  ])(
+    "asks the core about a camera request the patch holds, and answers it ($granted)",
+    async ({ granted, answer }) => {
+      const { model, h, ref } = setup({ onMediaCaptureRequest: jest.fn(async () => granted) });
+      const resources = ["android.webkit.resource.VIDEO_CAPTURE"];
+      model().props.onMessage({
+        nativeEvent: {
+          data: "",
+          isMainFrame: true,
+          mediaCapture: { id: "media-1", origin: SITE, resources },
+        },
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(h.onMediaCaptureRequest).toHaveBeenCalledWith(resources);
+      expect(ref.postMessage).toHaveBeenCalledWith(answer);
+      // never a page message: a page cannot set the field the patch adds
+      expect(h.onMessage).not.toHaveBeenCalled();
+    },
+  );
 
   it("maps load progress, end and errors to the port's records", () => {
     const { model, h, lines } = setup();

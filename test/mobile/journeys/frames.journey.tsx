@@ -63,9 +63,34 @@ it("another site's page in the web view hears nothing from the shell", async () 
   await page.waitForLoadState("load");
   phone.deliver.sms("کد ورود ولموران: ۴۸۲۹۱۳");
   await until(
-    () => app.lines.find((line) => line.startsWith("not sent to the page") && line.includes("listener.example")),
+    () =>
+      app.lines.find((line) => line.startsWith("not sent to the page") && line.includes("listener.example")),
     "the shell's refusal",
   );
   expect(await page.evaluate("window.__heard")).toEqual([]);
   expect(await page.inputValue("#code")).toBe("");
+});
+
+it("camera requests go through the app: granted on the site's page, refused on another site's", async () => {
+  const phone = onboardedPhone();
+  phone.camera = { status: "granted", granted: true, canAskAgain: true, expires: "never" };
+  suite.driver().foreignPages.set(LISTENING, LISTEN_PAGE);
+  const app = suite.track(await launchApp(phone, suite.driver()));
+  await loginPageShown(app);
+  const video = ["android.webkit.resource.VIDEO_CAPTURE"];
+  const site = new URL(app.view().page().url()).origin;
+  expect(await app.view().requestMediaCapture(site, video)).toBe(true);
+  // a frame's request never reaches the app
+  expect(await app.view().requestMediaCapture("http://foreign.example", video)).toBe(false);
+
+  const page = app.view().page();
+  await page.evaluate(`location.href = ${JSON.stringify(LISTENING)}; 1`);
+  await until(() => page.url() === LISTENING, "the other site's page");
+  // as on the phone, the app hears of the new document before anything the document asks for
+  await until(
+    () => suite.driver().log.some((line) => line.includes(`onLoadEnd {"url":${JSON.stringify(LISTENING)}`)),
+    "the app to hear of the load",
+  );
+  expect(await app.view().requestMediaCapture("http://listener.example", video)).toBe(false);
+  expect(app.lines.some((line) => line.includes("camera or microphone refused"))).toBe(true);
 });

@@ -19,6 +19,12 @@ export interface StandInView {
   mounted(): boolean;
   /** Ends the page's render process, as the system does to a web view's (onRenderProcessGone). */
   crash(): Promise<void>;
+  /**
+   * The top document asks for capture resources, as the patched chrome client sees it: another origin
+   * than the top document's is refused at once; otherwise the app is asked through a message event with
+   * `mediaCapture`, and its answer comes back as the postMessage command. Answers whether it was granted.
+   */
+  requestMediaCapture(origin: string, resources: string[]): Promise<boolean>;
 }
 
 export interface StandInDriver {
@@ -192,6 +198,8 @@ function mountPage(props: { current: Props }, driver: StandInDriver) {
     void ready.then(job).catch((error: Error) => log(`${what} failed: ${error.message}`));
   };
 
+  const mediaAnswers = new Map<string, (granted: boolean) => void>();
+  let mediaCount = 0;
   const view: StandInView = {
     id,
     ready,
@@ -203,6 +211,15 @@ function mountPage(props: { current: Props }, driver: StandInDriver) {
     crash: async () => {
       await ready;
       await cdp!.send("Page.crash").catch(() => {});
+    },
+    requestMediaCapture: async (origin, resources) => {
+      await ready;
+      if (origin !== originOf(page!.url())) return false;
+      mediaCount += 1;
+      const requestId = `media-${mediaCount}`;
+      const answered = new Promise<boolean>((resolve) => mediaAnswers.set(requestId, resolve));
+      emit("onMessage", { data: "", isMainFrame: true, mediaCapture: { id: requestId, origin, resources } });
+      return answered;
     },
   };
 
@@ -218,6 +235,14 @@ function mountPage(props: { current: Props }, driver: StandInDriver) {
       goBack: () => later("goBack", () => page!.goBack({ waitUntil: "commit" })),
       requestFocus: () => later("requestFocus", async () => page!.bringToFront()),
       stopLoading: () => later("stopLoading", () => cdp!.send("Page.stopLoading")),
+      // The patch takes the app's answer to a held capture request; other data would reach the page.
+      postMessage: (data: string) => {
+        log(`postMessage ${data.slice(0, 80)}`);
+        const answer = /^velmoran-media-answer:([^:]+):([01])$/.exec(data);
+        if (!answer) return;
+        mediaAnswers.get(answer[1] as string)?.(answer[2] === "1");
+        mediaAnswers.delete(answer[1] as string);
+      },
     },
     setBeforeContent: (script: unknown) =>
       later("before-content script replaced", () => setBeforeContent(script)),
