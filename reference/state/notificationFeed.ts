@@ -47,6 +47,10 @@ export interface NotificationFeed {
   /** A stream joins the user's listeners; the answer takes it out again. */
   attach(phone: string, listener: FeedListener): () => void;
   connections(): Record<string, number>;
+  /** A frame a client sent on its stream (its keepalive pings). */
+  clientFrame(phone: string): void;
+  /** How many frames each user's clients have sent. */
+  clientFrames(): Record<string, number>;
   readonly stalled: boolean;
   setStalled(on: boolean): void;
   readonly ticketRefusal: TicketRefusal;
@@ -77,6 +81,7 @@ export function createNotificationFeed(): NotificationFeed {
   const sequences = new Map<string, number>();
   const lastDelivery = new Map<string, LiveNotification>();
   const listeners = new Map<string, Set<FeedListener>>();
+  const fromClients = new Map<string, number>();
   let stalled = false;
   let ticketRefusal: TicketRefusal = null;
   let releaseHang: (() => void) | null = null;
@@ -143,6 +148,10 @@ export function createNotificationFeed(): NotificationFeed {
       for (const [phone, set] of listeners) out[phone] = set.size;
       return out;
     },
+    clientFrame(phone) {
+      fromClients.set(phone, (fromClients.get(phone) ?? 0) + 1);
+    },
+    clientFrames: () => Object.fromEntries(fromClients),
     get stalled() {
       return stalled;
     },
@@ -166,6 +175,7 @@ export function createNotificationFeed(): NotificationFeed {
     reset() {
       sequences.clear();
       lastDelivery.clear();
+      fromClients.clear();
       stalled = false;
       ticketRefusal = null;
       endHang();

@@ -143,7 +143,10 @@ export function createReferenceState(options: {
         trips: trips.list(),
         faults: faults.list(),
         manifest: manifest.get(),
-        streams: { notifications: notificationFeed.connections() },
+        streams: {
+          notifications: notificationFeed.connections(),
+          notificationClientFrames: notificationFeed.clientFrames(),
+        },
       };
     },
     reset() {

@@ -40,7 +40,8 @@ export const notificationStreamRoute: StreamRoute = {
           detach();
           clock.clearTimeout(pingTimer as never);
         });
-        // Whatever the client sends (its keepalive pings) needs no answer.
+        // Whatever the client sends (its keepalive pings) needs no answer; it is only counted.
+        ws.on("message", () => feed.clientFrame(phone));
         ws.on("error", () => ws.terminate());
         send(JSON.stringify({ type: "hello", last_seq: feed.lastSeq(phone) }));
         pingTimer = clock.setTimeout(ping, SERVER_PING_MS);

@@ -7,7 +7,7 @@ import { journeySuite } from "./support/suite";
 const suite = journeySuite();
 const TRIP_TASK = "VELMORAN_TRIP_LOCATION";
 
-it("background: the keep-alive runs, the stream's back-off fires in the background; logout stops it all", async () => {
+it("background: the keep-alive runs, the stream's keepalive and back-off fire in the background; logout stops it all", async () => {
   const user = "09124000001";
   const phone = onboardedPhone();
   const app = suite.track(await launchApp(phone, suite.driver()));
@@ -25,8 +25,14 @@ it("background: the keep-alive runs, the stream's back-off fires in the backgrou
     ok: true,
   });
 
-  // the app leaves the front: the service stays, and the stream comes back after a drop by its back-off
+  // the app leaves the front: the service stays, and the stream's keepalive goes on in the background
   phone.deliver.appState("background");
+  const framesSent = async () =>
+    Number((await control("/__control/state")).json.streams.notificationClientFrames?.[user] ?? 0);
+  const before = await framesSent();
+  phone.advanceTimers(26_000);
+  await until(async () => (await framesSent()) > before, "a keepalive frame sent from the background");
+  // and the stream comes back after a drop by its back-off
   await control("/__control/stream/drop", { phone: user });
   await streamOpen(user);
   expect(phone.keepAlive).toMatchObject({ running: true, stops: 0 });

@@ -196,11 +196,19 @@ function installPhoneNetwork(phone: PhoneState, driver: StandInDriver): void {
 interface RuntimeHold {
   alive: boolean;
   timers: Set<ReturnType<typeof setTimeout>>;
+  /** Each pending timer's body and when it is due (wall time), so a journey can let time pass. */
+  pending: Map<ReturnType<typeof setTimeout>, { fn: () => void; due: number }>;
   /** Timers that came due while the phone would not run JavaScript timers, by handle. */
   held: Map<ReturnType<typeof setTimeout>, () => void>;
   sockets: Set<{ terminate(): void }>;
 }
-let runtime: RuntimeHold = { alive: true, timers: new Set(), held: new Map(), sockets: new Set() };
+let runtime: RuntimeHold = {
+  alive: true,
+  timers: new Set(),
+  pending: new Map(),
+  held: new Map(),
+  sockets: new Set(),
+};
 
 /**
  * The clock port's timers as React Native runs them on a phone: in the background they fire only while
@@ -210,21 +218,36 @@ let runtime: RuntimeHold = { alive: true, timers: new Set(), held: new Map(), so
 function holdClock(hold: RuntimeHold, phone: PhoneState): void {
   const { systemClock } = require("../../../../src/platform/clock");
   const canRun = () => phone.appState === "active" || phone.keepAlive.running;
+  const fire = (handle: ReturnType<typeof setTimeout>, fn: () => void) => {
+    hold.timers.delete(handle);
+    hold.pending.delete(handle);
+    if (!hold.alive) return;
+    if (canRun()) fn();
+    else hold.held.set(handle, fn);
+  };
   systemClock.setTimeout = (fn: () => void, ms: number) => {
-    const handle = setTimeout(() => {
-      hold.timers.delete(handle);
-      if (!hold.alive) return;
-      if (canRun()) fn();
-      else hold.held.set(handle, fn);
-    }, ms);
+    const handle = setTimeout(() => fire(handle, fn), ms);
     hold.timers.add(handle);
+    hold.pending.set(handle, { fn, due: Date.now() + ms });
     return handle;
   };
   systemClock.clearTimeout = (handle: ReturnType<typeof setTimeout> | null | undefined) => {
     if (handle == null) return;
     clearTimeout(handle);
     hold.timers.delete(handle);
+    hold.pending.delete(handle);
     hold.held.delete(handle);
+  };
+  // Timers due within ms come due now, in the order they were due, as if that much time had passed.
+  phone.advanceTimers = (ms: number) => {
+    const until = Date.now() + ms;
+    const due = [...hold.pending]
+      .filter(([, timer]) => timer.due <= until)
+      .sort((a, b) => a[1].due - b[1].due);
+    for (const [handle, timer] of due) {
+      clearTimeout(handle);
+      fire(handle, timer.fn);
+    }
   };
   phone.resumeTimers = () => {
     if (!hold.alive || !canRun()) return;
@@ -271,7 +294,13 @@ export async function launchApp(phone: PhoneState, driver: StandInDriver): Promi
   renderer = require("react-test-renderer");
   react = require("react");
   installPhone(phone);
-  const hold: RuntimeHold = { alive: true, timers: new Set(), held: new Map(), sockets: new Set() };
+  const hold: RuntimeHold = {
+    alive: true,
+    timers: new Set(),
+    pending: new Map(),
+    held: new Map(),
+    sockets: new Set(),
+  };
   runtime = hold;
   holdClock(hold, phone);
   installPhoneNetwork(phone, driver);

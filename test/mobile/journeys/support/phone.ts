@@ -38,6 +38,8 @@ export interface PhoneState {
   pushUnregistrations: number;
   /** The live runtime's held timers run once the phone runs JavaScript timers again. */
   resumeTimers(): void;
+  /** Lets ms of the clock port's time pass for the running app (its timers due by then fire now). */
+  advanceTimers(ms: number): void;
   /** The live runtime's ways to deliver events; replaced at each install. */
   deliver: Deliveries;
 }
@@ -75,6 +77,7 @@ export function createPhoneState(): PhoneState {
     exits: 0,
     pushUnregistrations: 0,
     resumeTimers: () => {},
+    advanceTimers: () => {},
     deliver: undefined as unknown as Deliveries,
   };
 }
