@@ -1,38 +1,26 @@
 import { spawn } from "node:child_process";
-import { readdir, readFile, rm } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
 import { createFileKeyValueStore } from "../../../src/hosts/desktop/fileKeyValueStore.js";
+import { useChildBundle } from "./support/childBundle.js";
 import { useTempDir } from "./support/tempDir.js";
 
 const temp = useTempDir("kill-loop");
 let server: ReferenceServer;
 let sockets: WebSocketServer;
 let wsPort = 0;
-let childScript = "";
+const childBundle = useChildBundle("killChild.ts", "kill-child");
 
 beforeAll(async () => {
-  // one bundle for every start: a start costs what the app's own start costs, not a compile
-  childScript = join(import.meta.dirname, "..", "..", "..", "out", `kill-child-${process.pid}.mjs`);
-  await build({
-    entryPoints: [join(import.meta.dirname, "support/killChild.ts")],
-    outfile: childScript,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    logLevel: "silent",
-  });
   server = await startReferenceServer({ port: 0 });
   sockets = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise<void>((r) => sockets.once("listening", () => r()));
   wsPort = (sockets.address() as { port: number }).port;
 });
 afterAll(async () => {
-  await rm(childScript, { force: true });
   await new Promise<void>((r) => sockets.close(() => r()));
   await server.close();
 });
@@ -41,7 +29,7 @@ afterAll(async () => {
 function runUntilKilled(dir: string, step: number, self: boolean): Promise<{ found: number; last: number }> {
   const child = spawn(
     process.execPath,
-    [childScript, dir, String(server.port), String(wsPort), ...(self ? [String(step)] : [])],
+    [childBundle.path(), dir, String(server.port), String(wsPort), ...(self ? [String(step)] : [])],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   let found = -1;

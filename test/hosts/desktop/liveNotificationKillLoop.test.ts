@@ -1,31 +1,18 @@
 import { spawn } from "node:child_process";
-import { readFile, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { build } from "esbuild";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useChildBundle } from "./support/childBundle.js";
 import { useTempDir } from "./support/tempDir.js";
 
 const temp = useTempDir("live-kill-loop");
 const DELIVERIES = 100;
-let childScript = "";
 
-beforeAll(async () => {
-  childScript = join(import.meta.dirname, "..", "..", "..", "out", `live-kill-child-${process.pid}.mjs`);
-  await build({
-    entryPoints: [join(import.meta.dirname, "support/liveKillChild.ts")],
-    outfile: childScript,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    logLevel: "silent",
-  });
-});
-afterAll(() => rm(childScript, { force: true }));
+const childBundle = useChildBundle("liveKillChild.ts", "live-kill-child");
 
 /** Runs the burst; kills the child once `killAfter` deliveries are done (never when null). */
 function run(dir: string, killAfter: number | null): Promise<"killed" | "finished"> {
-  const child = spawn(process.execPath, [childScript, dir, String(DELIVERIES)], {
+  const child = spawn(process.execPath, [childBundle.path(), dir, String(DELIVERIES)], {
     stdio: ["ignore", "pipe", "ignore"],
   });
   let buffer = "";

@@ -1,33 +1,20 @@
 import { spawn } from "node:child_process";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { build } from "esbuild";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createEncryptedSecureStore } from "../../../src/hosts/desktop/encryptedSecureStore.js";
 import { PUSH_REGISTERED_KEY, PUSH_SESSION_KEY } from "../../../src/notifications/pushSession.js";
+import { useChildBundle } from "./support/childBundle.js";
 import { useTempDir } from "./support/tempDir.js";
 
 const temp = useTempDir("push-move");
-let childScript = "";
 const OLD_PAIR = JSON.stringify({
   expoPushToken: "relay-old",
   devicePushToken: "fcm-old",
   platform: "android",
 });
 
-beforeAll(async () => {
-  childScript = join(import.meta.dirname, "..", "..", "..", "out", `push-move-child-${process.pid}.mjs`);
-  await build({
-    entryPoints: [join(import.meta.dirname, "support/pushMoveChild.ts")],
-    outfile: childScript,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    logLevel: "silent",
-  });
-});
-afterAll(() => rm(childScript, { force: true }));
+const childBundle = useChildBundle("pushMoveChild.ts", "push-move-child");
 
 /** One start of the app on `dir`; answers its output lines and whether it was killed. */
 function start(
@@ -35,7 +22,7 @@ function start(
   mode: "start" | "logout",
   killAt?: string,
 ): Promise<{ lines: string[]; killed: boolean }> {
-  const child = spawn(process.execPath, [childScript, dir, mode, ...(killAt ? [killAt] : [])], {
+  const child = spawn(process.execPath, [childBundle.path(), dir, mode, ...(killAt ? [killAt] : [])], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   let out = "";
