@@ -49,7 +49,7 @@ export function createKeepAliveFeature(deps: {
   }
 
   return {
-    name: "keepAlive",
+    name: "keep-alive",
     steps: {
       firstShow: () => void ensure("login kept from before"),
       appState(next) {
