@@ -36,7 +36,7 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund --loglevel=error
 fi
 if ! node -e 'const [a,b]=process.versions.node.split(".").map(Number); process.exit(a>22||(a===22&&b>=18)?0:1)'; then
-  echo "setup: Node $node_version runs everything but npm run mutate, whose Stryker needs Node 22.18 or later"
+  echo "setup: npm run mutate's Stryker asks for Node 22.18 or later; on Node $node_version it runs outside that range"
 fi
 
 # The Android app has its own lock file; its postinstall applies the patches in mobile/patches.
