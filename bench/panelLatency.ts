@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import type { DesktopShell } from "../src/hosts/desktop/desktopShell.js";
+import type { PanelStats } from "../src/hosts/desktop/panel/client/types.js";
 import {
   type DevicePanel,
   type DevicePanelOptions,
@@ -8,14 +9,6 @@ import {
 import { type BenchContext, type Benchmark, round } from "./support.js";
 
 const ROUNDS = 20;
-
-export interface PanelStats {
-  frames: number;
-  layers: number;
-  rows: number;
-  lastFrameAt: number;
-  lastLayersAt: number;
-}
 
 export const panelStats = (tab: Page) =>
   tab.evaluate(() => (window as unknown as { __panel: PanelStats }).__panel);

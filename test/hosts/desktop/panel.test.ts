@@ -2,6 +2,7 @@ import { request } from "node:http";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import type { PanelStats } from "../../../src/hosts/desktop/panel/client/types.js";
 import { type DevicePanel, startDevicePanel } from "../../../src/hosts/desktop/panel/panelServer.js";
 import { stepCounter } from "../../../src/shell/onboarding.js";
 import { type E2E, until } from "../../e2e/support/e2eShell.js";
@@ -15,7 +16,6 @@ let tab: Page;
 let panelLines: string[];
 let rig: PanelRig | undefined;
 
-type PanelStats = { frames: number; layers: number; rows: number };
 const stats = (page: Page) => page.evaluate(() => (window as unknown as { __panel: PanelStats }).__panel);
 
 async function openTab(): Promise<Page> {

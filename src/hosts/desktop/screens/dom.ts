@@ -54,3 +54,18 @@ export function lineButton(
   else b.setAttribute("aria-disabled", "true");
   return b;
 }
+
+/** A dialog card centred on a scrim over the whole screen, in the layer's colours. */
+export function centredCard(
+  className: string,
+  screen: Element,
+  colors: { backdrop?: string; card?: string; shadow?: string },
+): HTMLElement {
+  const scrim = el("div", "scrim centred", screen);
+  scrim.style.background = colors.backdrop ?? "";
+  const card = el("div", className, scrim);
+  card.setAttribute("role", "dialog");
+  card.style.background = colors.card ?? "";
+  card.style.boxShadow = `0 12px 32px ${colors.shadow}55`;
+  return card;
+}

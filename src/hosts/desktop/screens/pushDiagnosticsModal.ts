@@ -1,16 +1,11 @@
 import type { PushDiagnosticsLayer } from "../../../notifications/pushDiagnostics.js";
-import { lineButton as button, el, stroke, svg } from "./dom.js";
+import { lineButton as button, centredCard, el, stroke, svg } from "./dom.js";
 
 /** The push diagnostics modal testers open. */
 export function drawDiagnostics(d: PushDiagnosticsLayer, screen: HTMLElement): void {
   const c = d.colors;
-  const scrim = el("div", "scrim centred", screen);
-  scrim.style.background = c.backdrop ?? "";
-  const card = el("div", "pd-card", scrim);
-  card.setAttribute("role", "dialog");
-  card.style.background = c.card ?? "";
+  const card = centredCard("pd-card", screen, c);
   card.style.color = c.text ?? "";
-  card.style.boxShadow = `0 12px 32px ${c.shadow}55`;
   const head = el("div", "pd-head", card);
   head.style.background = c.header ?? "";
   svg(

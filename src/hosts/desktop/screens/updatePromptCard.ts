@@ -1,15 +1,10 @@
 import type { UpdatePromptLayer } from "../../../shell/updatePrompt.js";
-import { lineButton as button, el, stroke, svg } from "./dom.js";
+import { lineButton as button, centredCard, el, stroke, svg } from "./dom.js";
 
 /** The update prompt card, centred over the app. */
 export function drawUpdate(u: UpdatePromptLayer, screen: HTMLElement): void {
   const c = u.colors;
-  const scrim = el("div", "scrim centred", screen);
-  scrim.style.background = c.backdrop ?? "";
-  const card = el("div", "upd-card", scrim);
-  card.setAttribute("role", "dialog");
-  card.style.background = c.card ?? "";
-  card.style.boxShadow = `0 12px 32px ${c.shadow}55`;
+  const card = centredCard("upd-card", screen, c);
   const tile = el("div", "upd-tile", card);
   tile.style.background = c.tile ?? "";
   const ink = c.icon ?? "";
