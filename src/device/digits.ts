@@ -9,3 +9,8 @@ export function toAsciiDigits(text: string): string {
     return String(code - zero);
   });
 }
+
+/** ASCII digits become the Persian digits of the same value; the rest is kept. */
+export function toPersianDigits(value: unknown): string {
+  return String(value).replace(/[0-9]/g, (d) => String.fromCharCode(PERSIAN_ZERO + Number(d)));
+}

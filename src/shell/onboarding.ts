@@ -1,3 +1,4 @@
+import { toPersianDigits } from "../device/digits.js";
 import type { Clock, TimerHandle } from "../platform/clock.js";
 import type { OsNotificationPermission } from "../platform/notifications.js";
 import { BRAND_NAME, COLORS } from "./theme.js";
@@ -49,10 +50,6 @@ export const ONBOARDING_TEXTS = Object.freeze({
   busy: "لطفاً صبر کنید...",
   skip: "الان نه",
 });
-
-export function toPersianDigits(value: number | string): string {
-  return String(value).replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
-}
 
 /** "Step N of M", in Persian digits as every count the user reads. */
 export function stepCounter(position: number, count: number): string {

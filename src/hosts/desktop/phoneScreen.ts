@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { BrowserContext, Page } from "playwright-core";
+import { toPersianDigits } from "../../device/digits.js";
 import type { RenderState } from "../../shell/renderState.js";
 import { COLORS } from "../../shell/theme.js";
 import { createSerialQueue } from "./atomicFile.js";
@@ -34,10 +35,6 @@ const CLOCK = "12:30";
 export function statusBarClock(date: Date): string {
   const two = (n: number) => String(n).padStart(2, "0");
   return toPersianDigits(`${two(date.getHours())}:${two(date.getMinutes())}`);
-}
-
-export function toPersianDigits(text: string): string {
-  return text.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 }
 
 /**

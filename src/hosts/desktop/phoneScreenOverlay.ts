@@ -1,3 +1,5 @@
+import { toPersianDigits } from "../../device/digits.js";
+import { el } from "./screens/dom.js";
 import type { SystemOverlayLayer } from "./simulatedOverlay.js";
 
 /**
@@ -47,15 +49,6 @@ export const SYSTEM_OVERLAY_CSS = `
  * screen drawing bundle. Texts are set as text only.
  */
 export function drawSystemOverlay(layer: SystemOverlayModel, screen: HTMLElement, top: number): void {
-  const el = (tag: string, className: string, parent: Element, text?: string) => {
-    const node = document.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    parent.appendChild(node);
-    return node;
-  };
-  const digits = (n: number) => String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
-
   if (layer.settings) {
     const page = el("div", "ovl-settings", screen);
     page.style.paddingTop = `${top}px`;
@@ -89,7 +82,7 @@ export function drawSystemOverlay(layer: SystemOverlayModel, screen: HTMLElement
   const head = el("div", "ovl-top", box);
   el("span", "ovl-dot", head);
   const count = card.offers.length;
-  el("span", "ovl-from", head, count > 1 ? `ولموران، ${digits(count)} پیشنهاد` : "ولموران");
+  el("span", "ovl-from", head, count > 1 ? `ولموران، ${toPersianDigits(count)} پیشنهاد` : "ولموران");
   const close = el("span", "", head, "×");
   close.dataset.overlay = "dismiss";
   close.setAttribute("role", "button");
@@ -116,5 +109,5 @@ export function drawSystemOverlay(layer: SystemOverlayModel, screen: HTMLElement
     accept.dataset.listing = offer.listingId;
     accept.setAttribute("role", "button");
   }
-  if (rest.length > 4) el("div", "ovl-more", list, `و ${digits(rest.length - 4)} پیشنهاد دیگر`);
+  if (rest.length > 4) el("div", "ovl-more", list, `و ${toPersianDigits(rest.length - 4)} پیشنهاد دیگر`);
 }

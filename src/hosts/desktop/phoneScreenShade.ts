@@ -1,4 +1,4 @@
-import { toPersianDigits } from "./phoneScreen.js";
+import { toPersianDigits } from "../../device/digits.js";
 import type { ShadeCard, ShadeModel } from "./screens/screenModel.js";
 import type { SimulatedNotifications } from "./simulatedNotifications.js";
 
