@@ -69,23 +69,16 @@ export function throttleDrops(
   observer: ShellObserver,
   clock: Clock,
 ): ShellObserver & { stopThrottle(): void } {
-  const parts = new Map<
-    string,
-    { kind: "bridge message" | "page delivery"; reason: string; origin: string }
-  >();
+  type Kind = "bridge message" | "page delivery";
   const throttle = createDropThrottle({
     clock,
     summary(key, count) {
-      const part = parts.get(key);
-      if (part) observer.dropsSuppressed?.({ ...part, count });
+      const [kind, reason, origin] = key.split("\n") as [Kind, string, string];
+      observer.dropsSuppressed?.({ kind, reason, origin, count });
     },
   });
-  const admit = (kind: "bridge message" | "page delivery", reason: string, url: string) => {
-    const origin = originForLog(url);
-    const key = `${kind}\n${reason}\n${origin}`;
-    parts.set(key, { kind, reason, origin });
-    return throttle.admit(key);
-  };
+  const admit = (kind: Kind, reason: string, url: string) =>
+    throttle.admit(`${kind}\n${reason}\n${originForLog(url)}`);
   return {
     ...observer,
     bridgeDropped(entry) {

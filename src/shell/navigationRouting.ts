@@ -1,7 +1,7 @@
 import { HIDDEN_URL_CHARACTERS } from "../navigation/sitePaths.js";
 import { buildNavigateScript } from "./page_scripts/navigateScript.js";
 import { resolveWebUrl } from "./page_scripts/resolveWebUrl.js";
-import type { ShellObserver } from "./shellObserver.js";
+import { type ShellObserver, serviceLog } from "./shellObserver.js";
 
 const HTTP_URL = /^https?:/i;
 /** Longer site addresses are refused before they load: servers answer them with an error page (431). */
@@ -55,16 +55,11 @@ export function createNavigationRouting(deps: NavigationRoutingDeps): Navigation
   let pending: string | null = null;
   let paymentLeave = false;
 
+  const log = serviceLog(deps.observer, "navigation");
+
   function refuse(url: string, why: string): false {
     const shown = url.length > 120 ? `${url.slice(0, 120)}… (${url.length} characters)` : url;
-    try {
-      deps.observer.serviceLine?.({
-        area: "navigation",
-        text: `link refused: ${JSON.stringify(shown)} (${why})`,
-      });
-    } catch {
-      // observers only watch
-    }
+    log(`link refused: ${JSON.stringify(shown)} (${why})`);
     return false;
   }
 

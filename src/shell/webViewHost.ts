@@ -8,7 +8,7 @@ import { createPageDelivery, type PageAsker } from "./pageDelivery.js";
 import { createResumePaint } from "./resumePaint.js";
 import { safely } from "./safely.js";
 import type { ScreenStore } from "./screenState.js";
-import type { ShellObserver } from "./shellObserver.js";
+import { type ShellObserver, serviceLog } from "./shellObserver.js";
 import { ERROR_TYPES } from "./theme.js";
 import { createWebViewLifecycle } from "./webViewLifecycle.js";
 
@@ -129,17 +129,14 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
     screen.set({ webSource: { key: key + 1, uri: sourceUri() } });
   }
 
+  const mediaLog = serviceLog(deps.observer, "web view");
+
   async function onMediaCaptureRequest(resources: string[]): Promise<boolean> {
     // Camera and microphone are for the site's own pages only, whatever the phone's permissions are.
     if (!delivery.inAppPage()) {
-      try {
-        deps.observer.serviceLine?.({
-          area: "web view",
-          text: `camera or microphone refused: ${lifecycle.documentUrl() ?? "no page"} is not a page of the site`,
-        });
-      } catch {
-        // observers only watch
-      }
+      mediaLog(
+        `camera or microphone refused: ${lifecycle.documentUrl() ?? "no page"} is not a page of the site`,
+      );
       return false;
     }
     if (!resources.some((name) => String(name).includes("VIDEO_CAPTURE"))) return true;
