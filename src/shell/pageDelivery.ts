@@ -48,9 +48,15 @@ export function createPageDelivery(deps: {
     return false;
   }
 
+  // The document changes far less often than scripts go to it: its origin is worked out once per URL.
+  let seenUrl: string | null = null;
+  let seenOrigin: string | null = null;
   function inAppOrigin(url: string | null): string | null {
-    if (url === null || !deps.isInAppWebUrl(url)) return null;
-    return originOf(url);
+    if (url !== seenUrl) {
+      seenUrl = url;
+      seenOrigin = url !== null && deps.isInAppWebUrl(url) ? originOf(url) : null;
+    }
+    return seenOrigin;
   }
 
   return {
