@@ -5,12 +5,12 @@ import {
   dropListing,
   isStalePerConnection,
   type ListingBoard,
-} from "../src/marketplace/listingBoard.js";
+} from "../src/features/marketplace/listingBoard.js";
 import {
   parseChainMarketListing,
   parseListingRemoval,
   parseMarketplaceSocketFrame,
-} from "../src/marketplace/marketplaceFrames.js";
+} from "../src/features/marketplace/marketplaceFrames.js";
 import { type Benchmark, round } from "./support.js";
 
 const FRAMES = 50_000;

@@ -2,8 +2,8 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromiumArgs, phoneEmulation } from "../src/hosts/desktop/chromiumLaunch.js";
-import { REPO_ROOT } from "../src/hosts/desktop/settingsLoader.js";
+import { chromiumArgs, phoneEmulation } from "../src/hosts/desktop/chromium/chromiumLaunch.js";
+import { REPO_ROOT } from "../src/hosts/desktop/cli/settingsLoader.js";
 import {
   type BenchContext,
   type Benchmark,

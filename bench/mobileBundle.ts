@@ -81,7 +81,7 @@ function part(source: string): "pageScripts" | "core" | "mobileHost" | "app" | "
   // Metro names sources from the app's folder with a leading slash ("/../src/app.ts")
   const path = resolve(APP, source.replace(/^\/+/, ""));
   if (path.includes("/node_modules/")) return "libraries";
-  if (path.startsWith(join(REPO, "src/shell/page_scripts/"))) return "pageScripts";
+  if (path.startsWith(join(REPO, "src/kernel/pageScripts/"))) return "pageScripts";
   if (path.startsWith(join(REPO, "src/hosts/mobile/"))) return "mobileHost";
   if (path.startsWith(join(REPO, "src/"))) return "core";
   return "app";

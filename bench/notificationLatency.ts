@@ -4,22 +4,25 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { type ReferenceServer, startReferenceServer } from "../reference/server.js";
 import { normalizePhone } from "../reference/state/phone.js";
-import { createFileKeyValueStore } from "../src/hosts/desktop/fileKeyValueStore.js";
-import { createLoopbackLookup } from "../src/hosts/desktop/loopbackNet.js";
-import { createSimulatedNotifications } from "../src/hosts/desktop/simulatedNotifications.js";
-import { createSimulatedPermission } from "../src/hosts/desktop/simulatedPermission.js";
-import { createSimulatedPushTokens } from "../src/hosts/desktop/simulatedPushTokens.js";
-import { createLiveNotifications, type LiveNotifications } from "../src/notifications/liveNotifications.js";
-import { createLocalNotifications } from "../src/notifications/localNotifications.js";
+import { createAuthSession } from "../src/common/session/authSession.js";
+import {
+  createLiveNotifications,
+  type LiveNotifications,
+} from "../src/features/notifications/liveNotifications.js";
+import { createLocalNotifications } from "../src/features/notifications/localNotifications.js";
 import {
   createNotificationRealtimeSession,
   type NotificationRealtimeSession,
-} from "../src/notifications/notificationRealtimeSession.js";
-import { createNotificationsApi } from "../src/notifications/notificationsApi.js";
+} from "../src/features/notifications/notificationRealtimeSession.js";
+import { createNotificationsApi } from "../src/features/notifications/notificationsApi.js";
+import { createLoopbackLookup } from "../src/hosts/desktop/net/loopbackNet.js";
+import { createSimulatedNotifications } from "../src/hosts/desktop/phone/simulatedNotifications.js";
+import { createSimulatedPermission } from "../src/hosts/desktop/phone/simulatedPermission.js";
+import { createSimulatedPushTokens } from "../src/hosts/desktop/phone/simulatedPushTokens.js";
+import { createFileKeyValueStore } from "../src/hosts/desktop/stores/fileKeyValueStore.js";
 import { systemClock } from "../src/platform/clock.js";
 import type { KeyValueStore } from "../src/platform/storage.js";
-import { createAuthSession } from "../src/session/authSession.js";
-import { loopbackSocketFactory, ticketCaller } from "../test/notifications/streamSupport.js";
+import { loopbackSocketFactory, ticketCaller } from "../test/features/notifications/streamSupport.js";
 import { createReferenceClient } from "../test/reference/referenceClient.js";
 import { createMemoryKeyValueStore, createMemorySecureStore } from "../test/support/memoryStores.js";
 import { type Benchmark, round, stats } from "./support.js";

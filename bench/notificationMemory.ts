@@ -1,6 +1,9 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { SEEN_DELIVERY_ID_CAP, SEEN_DELIVERY_IDS_KEY } from "../src/notifications/liveNotifications.js";
+import {
+  SEEN_DELIVERY_ID_CAP,
+  SEEN_DELIVERY_IDS_KEY,
+} from "../src/features/notifications/liveNotifications.js";
 import { startShellPath, valuesOnlyStore } from "./notificationLatency.js";
 import { type Benchmark, round } from "./support.js";
 

@@ -1,19 +1,22 @@
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import { startReferenceServer } from "../reference/server.js";
-import { createFetchHttpClient } from "../src/hosts/desktop/fetchHttp.js";
-import { createLoopbackFetch, createLoopbackLookup } from "../src/hosts/desktop/loopbackNet.js";
-import { createNodeWebSocketFactory } from "../src/hosts/desktop/nodeWebSocket.js";
-import { createSimulatedAppState } from "../src/hosts/desktop/simulatedAppState.js";
-import { createSimulatedNotifications } from "../src/hosts/desktop/simulatedNotifications.js";
-import { createSimulatedOverlay } from "../src/hosts/desktop/simulatedOverlay.js";
-import { createSimulatedPermission } from "../src/hosts/desktop/simulatedPermission.js";
-import { createSimulatedPushTokens } from "../src/hosts/desktop/simulatedPushTokens.js";
-import { createChainOfferOverlay } from "../src/marketplace/chainOfferOverlay.js";
-import { createMarketplaceApi } from "../src/marketplace/marketplaceApi.js";
-import { createMarketplaceChainService } from "../src/marketplace/marketplaceChainService.js";
-import { defaultMarketplaceStreamBase, marketplaceStreamUrl } from "../src/marketplace/marketplaceFrames.js";
-import { createLocalNotifications } from "../src/notifications/localNotifications.js";
+import { createChainOfferOverlay } from "../src/features/marketplace/chainOfferOverlay.js";
+import { createMarketplaceApi } from "../src/features/marketplace/marketplaceApi.js";
+import { createMarketplaceChainService } from "../src/features/marketplace/marketplaceChainService.js";
+import {
+  defaultMarketplaceStreamBase,
+  marketplaceStreamUrl,
+} from "../src/features/marketplace/marketplaceFrames.js";
+import { createLocalNotifications } from "../src/features/notifications/localNotifications.js";
+import { createFetchHttpClient } from "../src/hosts/desktop/net/fetchHttp.js";
+import { createLoopbackFetch, createLoopbackLookup } from "../src/hosts/desktop/net/loopbackNet.js";
+import { createNodeWebSocketFactory } from "../src/hosts/desktop/net/nodeWebSocket.js";
+import { createSimulatedAppState } from "../src/hosts/desktop/phone/simulatedAppState.js";
+import { createSimulatedNotifications } from "../src/hosts/desktop/phone/simulatedNotifications.js";
+import { createSimulatedOverlay } from "../src/hosts/desktop/phone/simulatedOverlay.js";
+import { createSimulatedPermission } from "../src/hosts/desktop/phone/simulatedPermission.js";
+import { createSimulatedPushTokens } from "../src/hosts/desktop/phone/simulatedPushTokens.js";
 import { systemClock } from "../src/platform/clock.js";
 import type { NativeModuleLookup, VelmoranOverlayModule } from "../src/platform/nativeModules.js";
 import { createReferenceClient } from "../test/reference/referenceClient.js";

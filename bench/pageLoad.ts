@@ -1,5 +1,5 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { phoneEmulation } from "../src/hosts/desktop/chromiumLaunch.js";
+import { phoneEmulation } from "../src/hosts/desktop/chromium/chromiumLaunch.js";
 import { type Benchmark, interleaved, launchPlain, round, timedLoad } from "./support.js";
 
 /**

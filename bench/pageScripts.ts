@@ -1,9 +1,9 @@
 import { join } from "node:path";
 import { build } from "esbuild";
 import { PAGE_SCRIPT_TARGET } from "../scripts/build-page-scripts.js";
-import { DESKTOP_LINK_CATCHER_SCRIPT } from "../src/hosts/desktop/desktopLinkCatcher.js";
-import { NATIVE_BRIDGE_SCRIPT } from "../src/shell/page_scripts/nativeBridgeScript.js";
-import { buildPageChromeScript } from "../src/shell/page_scripts/pageChromeScript.js";
+import { DESKTOP_LINK_CATCHER_SCRIPT } from "../src/hosts/desktop/chromium/desktopLinkCatcher.js";
+import { NATIVE_BRIDGE_SCRIPT } from "../src/kernel/pageScripts/nativeBridgeScript.js";
+import { buildPageChromeScript } from "../src/kernel/pageScripts/pageChromeScript.js";
 import { type BenchContext, type Benchmark, stats } from "./support.js";
 
 const PAGES = 20;

@@ -5,7 +5,7 @@ import {
   type DevicePanel,
   type DevicePanelOptions,
   startDevicePanel,
-} from "../src/hosts/desktop/panel/panelServer.js";
+} from "../src/hosts/desktop/panel/server/panelServer.js";
 import { type BenchContext, type Benchmark, round } from "./support.js";
 
 const ROUNDS = 20;

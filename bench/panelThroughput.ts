@@ -1,5 +1,5 @@
-import { createListeners } from "../src/hosts/desktop/nativeEvents.js";
-import type { ShellEvent } from "../src/hosts/desktop/panel/shellEvents.js";
+import type { ShellEvent } from "../src/hosts/desktop/panel/server/shellEvents.js";
+import { createListeners } from "../src/hosts/desktop/phone/nativeEvents.js";
 import { openPanel, percentiles } from "./panelLatency.js";
 import type { Benchmark } from "./support.js";
 

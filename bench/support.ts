@@ -5,9 +5,9 @@ import { createInterface } from "node:readline";
 import { type Browser, chromium, type Page } from "playwright-core";
 import type { startReferenceServer } from "../reference/server.js";
 import type { DeploymentSettings } from "../src/config/settings.js";
-import { chromiumArgs } from "../src/hosts/desktop/chromiumLaunch.js";
+import { chromiumArgs } from "../src/hosts/desktop/chromium/chromiumLaunch.js";
+import { REPO_ROOT } from "../src/hosts/desktop/cli/settingsLoader.js";
 import type { DesktopShell } from "../src/hosts/desktop/desktopShell.js";
-import { REPO_ROOT } from "../src/hosts/desktop/settingsLoader.js";
 
 /** What every benchmark may use; the runner makes each part once, when a benchmark first asks for it. */
 export interface BenchContext {

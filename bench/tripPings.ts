@@ -1,16 +1,20 @@
 import { type ReferenceServer, startReferenceServer } from "../reference/server.js";
 import { distanceMeters } from "../reference/state/geo.js";
-import { createTripTracking, PING_SPACING_MS, TRIP_LOCATION_TASK } from "../src/device/tripTracking.js";
-import { createFetchHttpClient } from "../src/hosts/desktop/fetchHttp.js";
-import { createLoopbackFetch } from "../src/hosts/desktop/loopbackNet.js";
-import { createSimulatedLocation, type RoutePoint } from "../src/hosts/desktop/simulatedLocation.js";
-import { createSimulatedNotifications } from "../src/hosts/desktop/simulatedNotifications.js";
-import { createSimulatedPermission } from "../src/hosts/desktop/simulatedPermission.js";
-import { createSimulatedTaskScheduler } from "../src/hosts/desktop/simulatedTaskScheduler.js";
+import { createApiOrigin } from "../src/common/session/apiOrigin.js";
+import { createAuthSession } from "../src/common/session/authSession.js";
+import {
+  createTripTracking,
+  PING_SPACING_MS,
+  TRIP_LOCATION_TASK,
+} from "../src/features/tripTracking/tripTracking.js";
+import { createFetchHttpClient } from "../src/hosts/desktop/net/fetchHttp.js";
+import { createLoopbackFetch } from "../src/hosts/desktop/net/loopbackNet.js";
+import { createSimulatedLocation, type RoutePoint } from "../src/hosts/desktop/phone/simulatedLocation.js";
+import { createSimulatedNotifications } from "../src/hosts/desktop/phone/simulatedNotifications.js";
+import { createSimulatedPermission } from "../src/hosts/desktop/phone/simulatedPermission.js";
+import { createSimulatedTaskScheduler } from "../src/hosts/desktop/phone/simulatedTaskScheduler.js";
 import type { LocationFix } from "../src/platform/permissions.js";
 import type { TaskInvocation } from "../src/platform/taskScheduler.js";
-import { createApiOrigin } from "../src/session/apiOrigin.js";
-import { createAuthSession } from "../src/session/authSession.js";
 import { createReferenceClient } from "../test/reference/referenceClient.js";
 import { createFakeClock, type FakeClock } from "../test/support/fakeClock.js";
 import { createMemoryKeyValueStore, createMemorySecureStore } from "../test/support/memoryStores.js";

@@ -11,7 +11,7 @@ import { createKeepAlive, defineBackgroundTasks } from "../src/hosts/mobile/back
 import { createMobileShell, type MobileShell } from "../src/hosts/mobile/mobileShell";
 import { createHostLog, createUncaughtErrorHandling } from "../src/hosts/mobile/mobileSystem";
 import { createRootComponent } from "../src/hosts/mobile/RootView";
-import { installUncaughtErrorRule } from "../src/shell/entry";
+import { installUncaughtErrorRule } from "../src/kernel/entry";
 
 const { log, logger } = createHostLog();
 

@@ -31,7 +31,7 @@ interface Output {
 
 const OUTPUTS: Output[] = [
   {
-    file: "src/shell/page_scripts/generated/pagePrograms.ts",
+    file: "src/kernel/pageScripts/generated/pagePrograms.ts",
     source: "src/page/nativeBridge.ts, src/page/pageChrome.ts",
     programs: {
       NATIVE_BRIDGE_PROGRAM: { entry: "src/page/nativeBridge.ts" },
@@ -40,8 +40,8 @@ const OUTPUTS: Output[] = [
   },
   {
     file: "src/hosts/desktop/generated/desktopLinkCatcherProgram.ts",
-    source: "src/hosts/desktop/page/linkCatcher.ts",
-    programs: { DESKTOP_LINK_CATCHER_PROGRAM: { entry: "src/hosts/desktop/page/linkCatcher.ts" } },
+    source: "src/hosts/desktop/chromium/page/linkCatcher.ts",
+    programs: { DESKTOP_LINK_CATCHER_PROGRAM: { entry: "src/hosts/desktop/chromium/page/linkCatcher.ts" } },
   },
 ];
 

@@ -6,7 +6,7 @@ import path from "node:path";
 /** Where the bundles are kept as text, and the constant each one is. */
 export const PAGE_BUNDLES_FILE = "src/hosts/desktop/generated/pageBundles.ts";
 export const PAGE_BUNDLES = [
-  { name: "SCREEN_PAGE_BUNDLE", entry: "src/hosts/desktop/screens/screenPage.ts" },
+  { name: "SCREEN_PAGE_BUNDLE", entry: "src/hosts/desktop/screen/drawing/screenPage.ts" },
   { name: "PANEL_PAGE_BUNDLE", entry: "src/hosts/desktop/panel/client/panelMain.ts" },
 ];
 

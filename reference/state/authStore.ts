@@ -1,6 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type { AuthPanel, AuthRole } from "../../src/common/session/authSession.js";
 import type { Clock } from "../../src/platform/clock.js";
-import type { AuthPanel, AuthRole } from "../../src/session/authSession.js";
 
 export type Audience = "passenger" | "driver" | "referrer";
 export const AUDIENCES: readonly Audience[] = ["passenger", "driver", "referrer"];

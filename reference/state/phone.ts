@@ -1,4 +1,4 @@
-import { toAsciiDigits } from "../../src/device/digits.js";
+import { toAsciiDigits } from "../../src/common/text/digits.js";
 
 export { toAsciiDigits };
 

@@ -1,5 +1,5 @@
-import { DELIVERY_REFUSED_TYPE } from "../shell/page_scripts/deliveryGuard.js";
-import { BRIDGE_VERSION } from "../shell/page_scripts/pageScriptNames.js";
+import { DELIVERY_REFUSED_TYPE } from "../kernel/pageScripts/deliveryGuard.js";
+import { BRIDGE_VERSION } from "../kernel/pageScripts/pageScriptNames.js";
 import type { PageBridge, PageRecord, PageWindow } from "./pageWindow.js";
 
 export const BRIDGE_TIMEOUT_MS = 30_000;

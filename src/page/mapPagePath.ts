@@ -1,4 +1,4 @@
-import { MAP_PAGE_PATTERNS } from "../shell/page_scripts/mapPages.js";
+import { MAP_PAGE_PATTERNS } from "../kernel/pageScripts/mapPages.js";
 
 const MAP_PAGE = new RegExp(MAP_PAGE_PATTERNS.join("|"));
 

@@ -1,4 +1,4 @@
-import { TRIP_NOTIFICATION_TITLE } from "../shell/page_scripts/pageTexts.js";
+import { TRIP_NOTIFICATION_TITLE } from "../kernel/pageScripts/pageTexts.js";
 import { isPageRecord, type NativeApi, type PageBridge, type PageRecord } from "./pageWindow.js";
 
 /**

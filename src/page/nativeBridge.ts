@@ -1,4 +1,4 @@
-import { NATIVE_READY_EVENT } from "../shell/page_scripts/pageScriptNames.js";
+import { NATIVE_READY_EVENT } from "../kernel/pageScripts/pageScriptNames.js";
 import { createBridgeCore } from "./bridgeCore.js";
 import { createNativeApi } from "./nativeApi.js";
 import { isTopWindow, type PageWindow } from "./pageWindow.js";

@@ -1,4 +1,4 @@
-import { PAGE_CHROME_STYLE_ID } from "../shell/page_scripts/pageScriptNames.js";
+import { PAGE_CHROME_STYLE_ID } from "../kernel/pageScripts/pageScriptNames.js";
 import { isMapPagePath } from "./mapPagePath.js";
 import { isTopWindow, type PageWindow } from "./pageWindow.js";
 import { whenRoot } from "./whenRoot.js";

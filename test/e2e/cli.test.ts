@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REPO_ROOT } from "../../src/hosts/desktop/settingsLoader.js";
+import { REPO_ROOT } from "../../src/hosts/desktop/cli/settingsLoader.js";
 
 const dir = mkdtempSync(join(tmpdir(), "velmoran-cli-"));
 const badJson = join(dir, "bad.json");

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PHONE } from "../../src/hosts/desktop/chromiumLaunch.js";
+import { PHONE } from "../../src/hosts/desktop/chromium/chromiumLaunch.js";
 import { pixelsAt } from "../hosts/desktop/support/pixels.js";
 import { type E2E, startE2E, until } from "./support/e2eShell.js";
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
-import { stepCounter } from "../../src/shell/onboarding.js";
+import { stepCounter } from "../../src/features/onboarding/onboarding.js";
 import { type E2E, loginThroughSite, startE2E, until } from "./support/e2eShell.js";
 
 // The shell's own screens in the running desktop shell: what each button does to the layers, the

@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { PING_SPACING_MS } from "../../src/device/tripTracking.js";
-import { findChromium } from "../../src/hosts/desktop/chromiumLaunch.js";
+import { PING_SPACING_MS } from "../../src/features/tripTracking/tripTracking.js";
+import { findChromium } from "../../src/hosts/desktop/chromium/chromiumLaunch.js";
 import { type E2E, loginThroughSite, startE2E, until } from "./support/e2eShell.js";
 
 let e2e: E2E | null = null;

@@ -4,7 +4,7 @@ import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
-import { createLoopbackFetch, createLoopbackLookup } from "../../src/hosts/desktop/loopbackNet.js";
+import { createLoopbackFetch, createLoopbackLookup } from "../../src/hosts/desktop/net/loopbackNet.js";
 import {
   createMobileHttpClient,
   createMobileWebSocketFactory,

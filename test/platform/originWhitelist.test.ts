@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { ORIGIN_WHITELIST } from "../../src/kernel/webViewHost.js";
 import { compileOriginWhitelist } from "../../src/platform/originWhitelist.js";
-import { ORIGIN_WHITELIST } from "../../src/shell/webViewHost.js";
 
 describe("the web view's allow-list", () => {
   const allowed = compileOriginWhitelist(ORIGIN_WHITELIST);

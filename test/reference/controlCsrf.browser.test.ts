@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
-import { chromiumArgs, findChromium } from "../../src/hosts/desktop/chromiumLaunch.js";
+import { chromiumArgs, findChromium } from "../../src/hosts/desktop/chromium/chromiumLaunch.js";
 import { until } from "../e2e/support/e2eShell.js";
 import { createReferenceClient } from "./referenceClient.js";
 

@@ -1,12 +1,12 @@
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
-import { chromiumArgs, findChromium } from "../../src/hosts/desktop/chromiumLaunch.js";
-import { NATIVE_BRIDGE_SCRIPT } from "../../src/shell/page_scripts/nativeBridgeScript.js";
+import { chromiumArgs, findChromium } from "../../src/hosts/desktop/chromium/chromiumLaunch.js";
+import { NATIVE_BRIDGE_SCRIPT } from "../../src/kernel/pageScripts/nativeBridgeScript.js";
 import {
   buildNativeResponseScript,
   buildNotificationEventScript,
-} from "../../src/shell/page_scripts/responseScripts.js";
+} from "../../src/kernel/pageScripts/responseScripts.js";
 import { createReferenceClient } from "./referenceClient.js";
 
 const PHONE = "09126660042";

@@ -1,17 +1,17 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
-import { findChromium } from "../../src/hosts/desktop/chromiumLaunch.js";
 import {
   buildPushTokenResult,
   clearedPushResult,
   toWebPushPayload,
-} from "../../src/notifications/pushTokens.js";
-import { NATIVE_BRIDGE_SCRIPT } from "../../src/shell/page_scripts/nativeBridgeScript.js";
+} from "../../src/features/notifications/pushTokens.js";
+import { findChromium } from "../../src/hosts/desktop/chromium/chromiumLaunch.js";
+import { NATIVE_BRIDGE_SCRIPT } from "../../src/kernel/pageScripts/nativeBridgeScript.js";
 import {
   buildNativeResponseScript,
   buildNotificationEventScript,
-} from "../../src/shell/page_scripts/responseScripts.js";
+} from "../../src/kernel/pageScripts/responseScripts.js";
 import { createReferenceClient } from "./referenceClient.js";
 
 const PHONE = "09126660002";

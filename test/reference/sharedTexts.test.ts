@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SITE_TEXTS } from "../../reference/sharedTexts.js";
-import { CLOSE_LABELS, TRIP_NOTIFICATION_TITLE } from "../../src/shell/page_scripts/pageTexts.js";
-import { BRAND_NAME } from "../../src/shell/theme.js";
+import { CLOSE_LABELS, TRIP_NOTIFICATION_TITLE } from "../../src/kernel/pageScripts/pageTexts.js";
+import { BRAND_NAME } from "../../src/kernel/theme.js";
 
 // The app finds the site's close buttons and titles by exact text: the two sides must not drift apart.
 describe("texts the site shares with the app", () => {

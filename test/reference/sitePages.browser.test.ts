@@ -2,11 +2,11 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
 import { PENDING_PAYMENT_KEY } from "../../src/config/sharedKeys.js";
-import { chromiumArgs, findChromium } from "../../src/hosts/desktop/chromiumLaunch.js";
-import { NATIVE_BRIDGE_SCRIPT } from "../../src/shell/page_scripts/nativeBridgeScript.js";
-import { buildOtpFillScript } from "../../src/shell/page_scripts/otpScripts.js";
-import { buildOverlayBackScript } from "../../src/shell/page_scripts/overlayBackScript.js";
-import { buildNativeResponseScript } from "../../src/shell/page_scripts/responseScripts.js";
+import { chromiumArgs, findChromium } from "../../src/hosts/desktop/chromium/chromiumLaunch.js";
+import { NATIVE_BRIDGE_SCRIPT } from "../../src/kernel/pageScripts/nativeBridgeScript.js";
+import { buildOtpFillScript } from "../../src/kernel/pageScripts/otpScripts.js";
+import { buildOverlayBackScript } from "../../src/kernel/pageScripts/overlayBackScript.js";
+import { buildNativeResponseScript } from "../../src/kernel/pageScripts/responseScripts.js";
 import { createReferenceClient } from "./referenceClient.js";
 
 const PHONE = "09126660001";

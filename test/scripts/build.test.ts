@@ -98,9 +98,9 @@ describe("the desktop host's build", () => {
       ].join("\n"),
       "src/hosts/desktop/generated/pageBundles.ts":
         'export const SCREEN_PAGE_BUNDLE = "stale";\nexport const PANEL_PAGE_BUNDLE = "stale";\n',
-      "src/hosts/desktop/screens/screenPage.ts":
+      "src/hosts/desktop/screen/drawing/screenPage.ts":
         'import { mark } from "./mark.js";\ndocument.title = mark("screen");',
-      "src/hosts/desktop/screens/mark.ts": 'export const mark = (what: string): string => "edited " + what;',
+      "src/hosts/desktop/screen/drawing/mark.ts": 'export const mark = (what: string): string => "edited " + what;',
       "src/hosts/desktop/panel/client/panelMain.ts": 'document.title = "edited panel";',
     });
     const outfile = join(root, "out", "main.js");

@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { findChromium } from "../../src/hosts/desktop/chromiumLaunch.js";
+import { findChromium } from "../../src/hosts/desktop/chromium/chromiumLaunch.js";
 
 /** One headless Debian Chromium per test file; pages get fresh contexts. */
 export async function launchTestBrowser(): Promise<Browser> {

@@ -1,23 +1,23 @@
-import { createFetchHttpClient } from "../../src/hosts/desktop/fetchHttp.js";
-import { openNodeWebSocket } from "../../src/hosts/desktop/nodeWebSocket.js";
-import { createSimulatedKeepAlive } from "../../src/hosts/desktop/simulatedKeepAlive.js";
+import { createFetchHttpClient } from "../../src/hosts/desktop/net/fetchHttp.js";
+import { openNodeWebSocket } from "../../src/hosts/desktop/net/nodeWebSocket.js";
+import { createSimulatedKeepAlive } from "../../src/hosts/desktop/phone/simulatedKeepAlive.js";
 import {
   createSimulatedLocation,
   type SimulatedLocation,
-} from "../../src/hosts/desktop/simulatedLocation.js";
+} from "../../src/hosts/desktop/phone/simulatedLocation.js";
 import {
   createSimulatedNotifications,
   type SimulatedNotifications,
-} from "../../src/hosts/desktop/simulatedNotifications.js";
-import { createSimulatedPermission } from "../../src/hosts/desktop/simulatedPermission.js";
+} from "../../src/hosts/desktop/phone/simulatedNotifications.js";
+import { createSimulatedPermission } from "../../src/hosts/desktop/phone/simulatedPermission.js";
 import {
   createSimulatedPushTokens,
   type SimulatedPushTokens,
-} from "../../src/hosts/desktop/simulatedPushTokens.js";
+} from "../../src/hosts/desktop/phone/simulatedPushTokens.js";
 import {
   createSimulatedTaskScheduler,
   type SimulatedTaskScheduler,
-} from "../../src/hosts/desktop/simulatedTaskScheduler.js";
+} from "../../src/hosts/desktop/phone/simulatedTaskScheduler.js";
 import type { AppStateName } from "../../src/platform/appState.js";
 import { type Clock, systemClock } from "../../src/platform/clock.js";
 import type { NativeModuleMap } from "../../src/platform/nativeModules.js";

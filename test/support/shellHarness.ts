@@ -1,9 +1,9 @@
 import { createShell } from "../../src/app.js";
 import type { DeploymentSettings } from "../../src/config/settings.js";
+import type { Feature } from "../../src/kernel/feature.js";
+import type { ShellObserver } from "../../src/kernel/shellObserver.js";
 import type { Platform } from "../../src/platform/platform.js";
 import type { WebViewNavigationState } from "../../src/platform/webView.js";
-import type { Feature } from "../../src/shell/feature.js";
-import type { ShellObserver } from "../../src/shell/shellObserver.js";
 import { createFakeClock, flushMicrotasks } from "./fakeClock.js";
 import { createFakePlatform } from "./fakePlatform.js";
 

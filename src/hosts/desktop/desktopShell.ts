@@ -2,32 +2,32 @@ import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { createShell, type Shell, type ShellOptions } from "../../app.js";
+import { isConnectivityFailure } from "../../common/session/networkAccess.js";
 import type { DeploymentSettings } from "../../config/settings.js";
-import { type Clock, systemClock } from "../../platform/clock.js";
-import type { Platform } from "../../platform/platform.js";
-import type { WebViewHandlers, WebViewLoadError } from "../../platform/webView.js";
-import { isConnectivityFailure } from "../../session/networkAccess.js";
-import type { ScreenState } from "../../shell/screenState.js";
+import type { ScreenState } from "../../kernel/screenState.js";
 import {
   BRIDGE_DROP_REASON_TEXT,
   type BridgeDropReason,
   DELIVERY_DROP_REASON_TEXT,
   type DeliveryDropReason,
   type ShellObserver,
-} from "../../shell/shellObserver.js";
-import { createSplashOverlay } from "../../shell/splashOverlay.js";
-import { startChromiumEarly } from "./chromiumHeadStart.js";
-import { launchDesktopBrowser, PHONE_VIEWPORT } from "./chromiumLaunch.js";
-import { startFolder, UsageError } from "./cli.js";
-import { createDesktopPlatform, type DesktopDevice } from "./desktopPlatform.js";
-import { createDeviceControls } from "./deviceControls.js";
-import { createListeners } from "./nativeEvents.js";
-import { createShellEvents, type ShellEvents } from "./panel/shellEvents.js";
-import { createPhoneKeeper, type PhoneKeeper } from "./phoneKeeper.js";
-import { createPhoneScreen, type PhoneScreen, statusBarClock } from "./phoneScreen.js";
-import { shadeModel } from "./phoneScreenShade.js";
-import { watchPhoneServices } from "./phoneServices.js";
-import { writePngFile } from "./pngFile.js";
+} from "../../kernel/shellObserver.js";
+import { createSplashOverlay } from "../../kernel/splashOverlay.js";
+import { type Clock, systemClock } from "../../platform/clock.js";
+import type { Platform } from "../../platform/platform.js";
+import type { WebViewHandlers, WebViewLoadError } from "../../platform/webView.js";
+import { startChromiumEarly } from "./chromium/chromiumHeadStart.js";
+import { launchDesktopBrowser, PHONE_VIEWPORT } from "./chromium/chromiumLaunch.js";
+import { startFolder, UsageError } from "./cli/cli.js";
+import { createDeviceControls } from "./controls/deviceControls.js";
+import { createShellEvents, type ShellEvents } from "./panel/server/shellEvents.js";
+import { createDesktopPlatform, type DesktopDevice } from "./phone/desktopPlatform.js";
+import { createListeners } from "./phone/nativeEvents.js";
+import { createPhoneKeeper, type PhoneKeeper } from "./phone/phoneKeeper.js";
+import { watchPhoneServices } from "./phone/phoneServices.js";
+import { createPhoneScreen, type PhoneScreen, statusBarClock } from "./screen/phoneScreen.js";
+import { shadeModel } from "./screen/phoneScreenShade.js";
+import { writePngFile } from "./screen/pngFile.js";
 
 export interface DesktopShellOptions {
   settings: DeploymentSettings;

@@ -2,12 +2,12 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { startReferenceServer } from "../../../reference/server.js";
-import { hostAtDomain } from "../../navigation/linkPolicy.js";
-import { findChromium } from "./chromiumLaunch.js";
-import { parseCli, USAGE, UsageError } from "./cli.js";
+import { hostAtDomain } from "../../kernel/links/linkPolicy.js";
+import { findChromium } from "./chromium/chromiumLaunch.js";
+import { parseCli, USAGE, UsageError } from "./cli/cli.js";
+import { bindSettingsToSite, loadSettings, REPO_ROOT } from "./cli/settingsLoader.js";
 import { type DesktopShell, startDesktopShell } from "./desktopShell.js";
-import type { DevicePanel } from "./panel/panelServer.js";
-import { bindSettingsToSite, loadSettings, REPO_ROOT } from "./settingsLoader.js";
+import type { DevicePanel } from "./panel/server/panelServer.js";
 
 /** The server's lines worth a person's attention: codes, writes and failures, not every page and asset. */
 function serverLog(line: string, out: NodeJS.WritableStream = process.stdout): void {
@@ -76,7 +76,7 @@ async function main(argv: string[]): Promise<number> {
   if (options.task) {
     // the system started the app only for this task: no screen, the report alone on stdout
     try {
-      const { runBackgroundTask } = await import("./taskRun.js");
+      const { runBackgroundTask } = await import("./cli/taskRun.js");
       const report = await runBackgroundTask({
         settings,
         dataDir: options.dataDir,
@@ -154,7 +154,7 @@ async function main(argv: string[]): Promise<number> {
     const referencePort = server?.port ?? (siteOnThisMachine && siteUrl.port ? Number(siteUrl.port) : null);
     try {
       // loaded when the panel starts: its WebSocket package is slow to load, and a smoke run never needs it
-      const { startDevicePanel } = await import("./panel/panelServer.js");
+      const { startDevicePanel } = await import("./panel/server/panelServer.js");
       panel = await startDevicePanel({
         desktop: shell,
         events: shell.events,

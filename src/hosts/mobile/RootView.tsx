@@ -13,14 +13,14 @@ import {
   View,
 } from "react-native";
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from "react-native-safe-area-context";
-import { systemClock } from "../../platform/clock.js";
 import type {
   CodeFieldLayer,
   ErrorScreenLayer,
   SplashLayer,
   StatusBarLayer,
-} from "../../shell/renderState.js";
-import { createTesterGesture } from "../../shell/testerGesture.js";
+} from "../../kernel/renderState.js";
+import { createTesterGesture } from "../../kernel/testerGesture.js";
+import { systemClock } from "../../platform/clock.js";
 import type { ListDialogRequest, MobileAlert } from "./mobileAlert.js";
 import type { MobileShell } from "./mobileShell.js";
 import { ShellScreens } from "./ShellScreens.js";

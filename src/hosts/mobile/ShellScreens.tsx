@@ -12,9 +12,9 @@ import {
   type ViewStyle,
 } from "react-native";
 import Svg, { Circle, Path, Rect } from "react-native-svg";
-import type { PushDiagnosticsLayer } from "../../notifications/pushDiagnostics.js";
-import type { OnboardingLayer } from "../../shell/onboarding.js";
-import type { UpdatePromptLayer } from "../../shell/updatePrompt.js";
+import type { OnboardingLayer } from "../../features/onboarding/onboarding.js";
+import type { PushDiagnosticsLayer } from "../../features/pushDiagnostics/pushDiagnostics.js";
+import type { UpdatePromptLayer } from "../../features/updatePrompt/updatePrompt.js";
 
 /** Vazirmatn as the app package carries it: Android names each face's family after its file. */
 export const APP_FONT = { regular: "Vazirmatn-Regular", bold: "Vazirmatn-Bold", black: "Vazirmatn-Black" };

@@ -2,7 +2,7 @@ import {
   DELIVERY_DROP_REASON_TEXT,
   BRIDGE_DROP_REASON_TEXT as REASONS,
   type ShellObserver,
-} from "../../shell/shellObserver.js";
+} from "../../kernel/shellObserver.js";
 
 /** Page messages are never logged whole: they may carry a token. */
 export function createMobileObserver(log: (line: string) => void): ShellObserver {

@@ -1,11 +1,11 @@
 import { createShell, type Shell } from "../../app.js";
 import { type DeploymentSettings, parseSettings } from "../../config/settings.js";
+import { createSplashOverlay } from "../../kernel/splashOverlay.js";
 import { systemClock } from "../../platform/clock.js";
 import type { KeepAliveService } from "../../platform/keepAlive.js";
 import type { Platform } from "../../platform/platform.js";
 import type { Logger } from "../../platform/systemUi.js";
 import type { TaskBody, TaskScheduler } from "../../platform/taskScheduler.js";
-import { createSplashOverlay } from "../../shell/splashOverlay.js";
 import { createMobileObserver } from "./mobileObserver.js";
 import { createMobilePlatform, type MobilePlatform } from "./mobilePlatform.js";
 

@@ -5,13 +5,13 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { CONTROL_HEADERS } from "../../../reference/control/controlGuard.js";
 import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
-import { findChromium } from "../../../src/hosts/desktop/chromiumLaunch.js";
+import { findChromium } from "../../../src/hosts/desktop/chromium/chromiumLaunch.js";
+import { bindSettingsToSite, loadSettings } from "../../../src/hosts/desktop/cli/settingsLoader.js";
 import {
   type DesktopShell,
   type DesktopShellOptions,
   startDesktopShell,
 } from "../../../src/hosts/desktop/desktopShell.js";
-import { bindSettingsToSite, loadSettings } from "../../../src/hosts/desktop/settingsLoader.js";
 
 export interface E2E {
   server: ReferenceServer;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
-import { createFileKeyValueStore } from "../../../src/hosts/desktop/fileKeyValueStore.js";
+import { createFileKeyValueStore } from "../../../src/hosts/desktop/stores/fileKeyValueStore.js";
 import { useChildBundle } from "./support/childBundle.js";
 import { useTempDir } from "./support/tempDir.js";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { loggedInPhone, MAX_RAW_TEXT } from "../../../src/hosts/desktop/panel/notificationActions.js";
-import { actionLine } from "../../../src/hosts/desktop/panel/panelActions.js";
+import { loggedInPhone, MAX_RAW_TEXT } from "../../../src/hosts/desktop/panel/server/notificationActions.js";
+import { actionLine } from "../../../src/hosts/desktop/panel/server/panelActions.js";
 
 describe("the panel's notification controls become one checked line", () => {
   it.each([

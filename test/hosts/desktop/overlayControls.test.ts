@@ -1,15 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
 import type { ControlContext } from "../../../src/hosts/desktop/controls/control.js";
-import { createControlRegistry } from "../../../src/hosts/desktop/deviceCommands.js";
-import { deviceControlGroups } from "../../../src/hosts/desktop/deviceControls.js";
-import { createMarketControl, marketControlCall } from "../../../src/hosts/desktop/panel/marketControl.js";
-import { actionLine } from "../../../src/hosts/desktop/panel/panelActions.js";
-import { createSimulatedAppState } from "../../../src/hosts/desktop/simulatedAppState.js";
+import { createControlRegistry } from "../../../src/hosts/desktop/controls/deviceCommands.js";
+import { deviceControlGroups } from "../../../src/hosts/desktop/controls/deviceControls.js";
+import {
+  createMarketControl,
+  marketControlCall,
+} from "../../../src/hosts/desktop/panel/server/marketControl.js";
+import { actionLine } from "../../../src/hosts/desktop/panel/server/panelActions.js";
+import { createSimulatedAppState } from "../../../src/hosts/desktop/phone/simulatedAppState.js";
 import {
   createSimulatedOverlay,
   type SimulatedOverlay,
-} from "../../../src/hosts/desktop/simulatedOverlay.js";
+} from "../../../src/hosts/desktop/phone/simulatedOverlay.js";
 import type { ChainOfferOverlayPayload } from "../../../src/platform/nativeModules.js";
 
 const registry = createControlRegistry(deviceControlGroups());

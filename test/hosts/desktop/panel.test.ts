@@ -2,9 +2,9 @@ import { request } from "node:http";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { stepCounter } from "../../../src/features/onboarding/onboarding.js";
 import type { PanelStats } from "../../../src/hosts/desktop/panel/client/types.js";
-import { type DevicePanel, startDevicePanel } from "../../../src/hosts/desktop/panel/panelServer.js";
-import { stepCounter } from "../../../src/shell/onboarding.js";
+import { type DevicePanel, startDevicePanel } from "../../../src/hosts/desktop/panel/server/panelServer.js";
 import { type E2E, until } from "../../e2e/support/e2eShell.js";
 import { type PanelRig, startPanelRig } from "./support/panelRig.js";
 

@@ -1,15 +1,15 @@
 import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DevicePanel } from "../../../src/hosts/desktop/panel/panelServer.js";
-import { statusBarClock } from "../../../src/hosts/desktop/phoneScreen.js";
+import type { DevicePanel } from "../../../src/hosts/desktop/panel/server/panelServer.js";
+import { statusBarClock } from "../../../src/hosts/desktop/screen/phoneScreen.js";
 import {
   drawOnScreenPage,
   embeddedFontCss,
   screenDocument,
-} from "../../../src/hosts/desktop/phoneScreenPage.js";
-import { shadeModel } from "../../../src/hosts/desktop/phoneScreenShade.js";
-import { COLORS } from "../../../src/shell/theme.js";
+} from "../../../src/hosts/desktop/screen/phoneScreenPage.js";
+import { shadeModel } from "../../../src/hosts/desktop/screen/phoneScreenShade.js";
+import { COLORS } from "../../../src/kernel/theme.js";
 import type { E2E } from "../../e2e/support/e2eShell.js";
 import { type PanelRig, startPanelRig } from "./support/panelRig.js";
 

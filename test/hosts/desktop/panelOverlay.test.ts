@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DevicePanel } from "../../../src/hosts/desktop/panel/panelServer.js";
+import type { DevicePanel } from "../../../src/hosts/desktop/panel/server/panelServer.js";
 import { type E2E, until } from "../../e2e/support/e2eShell.js";
 import { type PanelRig, startPanelRig } from "./support/panelRig.js";
 

@@ -1,23 +1,23 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { runTaskNow } from "../../../src/hosts/desktop/cli/taskRun.js";
 import { buttonNamed } from "../../../src/hosts/desktop/controls/notifications.js";
 import {
   createPhoneKeeper,
   type KeptServices,
   PHONE_STATE_FILE,
-} from "../../../src/hosts/desktop/phoneKeeper.js";
-import { shadeModel } from "../../../src/hosts/desktop/phoneScreenShade.js";
-import { serviceNotificationId, watchPhoneServices } from "../../../src/hosts/desktop/phoneServices.js";
-import { createSimulatedLocation } from "../../../src/hosts/desktop/simulatedLocation.js";
+} from "../../../src/hosts/desktop/phone/phoneKeeper.js";
+import { serviceNotificationId, watchPhoneServices } from "../../../src/hosts/desktop/phone/phoneServices.js";
+import { createSimulatedLocation } from "../../../src/hosts/desktop/phone/simulatedLocation.js";
 import {
   createSimulatedNotifications,
   DEFAULT_ACTION_IDENTIFIER,
-} from "../../../src/hosts/desktop/simulatedNotifications.js";
-import { createSimulatedPermission } from "../../../src/hosts/desktop/simulatedPermission.js";
-import { createSimulatedPushTokens } from "../../../src/hosts/desktop/simulatedPushTokens.js";
-import { createSimulatedTaskScheduler } from "../../../src/hosts/desktop/simulatedTaskScheduler.js";
-import { runTaskNow } from "../../../src/hosts/desktop/taskRun.js";
+} from "../../../src/hosts/desktop/phone/simulatedNotifications.js";
+import { createSimulatedPermission } from "../../../src/hosts/desktop/phone/simulatedPermission.js";
+import { createSimulatedPushTokens } from "../../../src/hosts/desktop/phone/simulatedPushTokens.js";
+import { createSimulatedTaskScheduler } from "../../../src/hosts/desktop/phone/simulatedTaskScheduler.js";
+import { shadeModel } from "../../../src/hosts/desktop/screen/phoneScreenShade.js";
 import type { AppStateName } from "../../../src/platform/appState.js";
 import type { NotificationRequest, NotificationResponse } from "../../../src/platform/notifications.js";
 import type { BackgroundLocationOptions } from "../../../src/platform/permissions.js";

@@ -2,8 +2,8 @@ import { spawn } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createEncryptedSecureStore } from "../../../src/hosts/desktop/encryptedSecureStore.js";
-import { PUSH_REGISTERED_KEY, PUSH_SESSION_KEY } from "../../../src/notifications/pushSession.js";
+import { PUSH_REGISTERED_KEY, PUSH_SESSION_KEY } from "../../../src/features/notifications/pushSession.js";
+import { createEncryptedSecureStore } from "../../../src/hosts/desktop/stores/encryptedSecureStore.js";
 import { useChildBundle } from "./support/childBundle.js";
 import { useTempDir } from "./support/tempDir.js";
 

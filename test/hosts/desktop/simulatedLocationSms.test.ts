@@ -1,8 +1,8 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createSimulatedLocation, parseRoute } from "../../../src/hosts/desktop/simulatedLocation.js";
-import { createSimulatedSms, SMS_CONSENT_PERIOD_MS } from "../../../src/hosts/desktop/simulatedSms.js";
+import { createSimulatedLocation, parseRoute } from "../../../src/hosts/desktop/phone/simulatedLocation.js";
+import { createSimulatedSms, SMS_CONSENT_PERIOD_MS } from "../../../src/hosts/desktop/phone/simulatedSms.js";
 import { createManualClock } from "./support/manualClock.js";
 import { useTempDir } from "./support/tempDir.js";
 

@@ -1,26 +1,26 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { createSimulatedAlert } from "../../../src/hosts/desktop/simulatedAlert.js";
-import { createSimulatedAppState } from "../../../src/hosts/desktop/simulatedAppState.js";
-import { createSimulatedBackButton } from "../../../src/hosts/desktop/simulatedBackButton.js";
-import { createSimulatedCamera } from "../../../src/hosts/desktop/simulatedCamera.js";
+import { createSimulatedAlert } from "../../../src/hosts/desktop/phone/simulatedAlert.js";
+import { createSimulatedAppState } from "../../../src/hosts/desktop/phone/simulatedAppState.js";
+import { createSimulatedBackButton } from "../../../src/hosts/desktop/phone/simulatedBackButton.js";
+import { createSimulatedCamera } from "../../../src/hosts/desktop/phone/simulatedCamera.js";
 import {
   createSimulatedDeviceInfo,
   createSimulatedErrorHandling,
   createStderrLogger,
-} from "../../../src/hosts/desktop/simulatedDevice.js";
-import { createSimulatedIntents } from "../../../src/hosts/desktop/simulatedIntents.js";
-import { createSimulatedLinking } from "../../../src/hosts/desktop/simulatedLinking.js";
-import { createSimulatedNetwork } from "../../../src/hosts/desktop/simulatedNetwork.js";
+} from "../../../src/hosts/desktop/phone/simulatedDevice.js";
+import { createSimulatedIntents } from "../../../src/hosts/desktop/phone/simulatedIntents.js";
+import { createSimulatedLinking } from "../../../src/hosts/desktop/phone/simulatedLinking.js";
+import { createSimulatedNetwork } from "../../../src/hosts/desktop/phone/simulatedNetwork.js";
 import {
   createSimulatedPermission,
   type PromptAnswer,
-} from "../../../src/hosts/desktop/simulatedPermission.js";
+} from "../../../src/hosts/desktop/phone/simulatedPermission.js";
 import {
   createSimulatedSafeArea,
   createSimulatedStatusBar,
-} from "../../../src/hosts/desktop/simulatedSystemUi.js";
+} from "../../../src/hosts/desktop/phone/simulatedSystemUi.js";
 import { createManualClock } from "./support/manualClock.js";
 import { useTempDir } from "./support/tempDir.js";
 

@@ -7,12 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
 import { createShell } from "../../../src/app.js";
 import type { DeploymentSettings } from "../../../src/config/settings.js";
-import { TRIP_LOCATION_TASK } from "../../../src/device/tripTracking.js";
-import { findChromium } from "../../../src/hosts/desktop/chromiumLaunch.js";
-import { createDesktopPlatform } from "../../../src/hosts/desktop/desktopPlatform.js";
+import { TRIP_LOCATION_TASK } from "../../../src/features/tripTracking/tripTracking.js";
+import { findChromium } from "../../../src/hosts/desktop/chromium/chromiumLaunch.js";
+import { loadSettings } from "../../../src/hosts/desktop/cli/settingsLoader.js";
+import { runBackgroundTask } from "../../../src/hosts/desktop/cli/taskRun.js";
 import { keepPhoneState } from "../../../src/hosts/desktop/desktopShell.js";
-import { loadSettings } from "../../../src/hosts/desktop/settingsLoader.js";
-import { runBackgroundTask } from "../../../src/hosts/desktop/taskRun.js";
+import { createDesktopPlatform } from "../../../src/hosts/desktop/phone/desktopPlatform.js";
 import { systemClock } from "../../../src/platform/clock.js";
 import { createReferenceClient } from "../../reference/referenceClient.js";
 

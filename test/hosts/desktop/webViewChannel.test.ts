@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MESSAGE_BINDING } from "../../../src/hosts/desktop/webViewPageScripts.js";
+import { MESSAGE_BINDING } from "../../../src/hosts/desktop/chromium/webViewPageScripts.js";
 import { pageOf, startWebViewHarness, type WebViewHarness } from "./support/webViewHarness.js";
 
 type PageGlobals = {

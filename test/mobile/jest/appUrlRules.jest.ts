@@ -8,6 +8,6 @@ it("runs the tables under the app's URL class", () => {
   expect(new URL("https://velmoran.example@evil.example/").hostname).toBe("evil.example");
 });
 
-require("../../navigation/linkPolicy.test");
-require("../../navigation/paymentReturn.test");
-require("../../navigation/externalLinks.test");
+require("../../kernel/links/linkPolicy.test");
+require("../../kernel/links/paymentReturn.test");
+require("../../kernel/links/externalLinks.test");

@@ -1,13 +1,13 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import ExpoSecureStore from "expo-secure-store/build/ExpoSecureStore";
-import { createAsyncStorageStore, createSecureStore } from "../../../src/hosts/mobile/mobileStores";
+import { createAuthSession } from "../../../src/common/session/authSession";
 import {
   createPushSessionStore,
   PUSH_REGISTERED_KEY,
   PUSH_SESSION_KEY,
-} from "../../../src/notifications/pushSession";
+} from "../../../src/features/notifications/pushSession";
+import { createAsyncStorageStore, createSecureStore } from "../../../src/hosts/mobile/mobileStores";
 import { systemClock } from "../../../src/platform/clock";
-import { createAuthSession } from "../../../src/session/authSession";
 
 // Expo's mock of the native secure store answers nothing; give it a keychain that keeps values.
 const keychain = new Map<string, string>();

@@ -1,6 +1,6 @@
 import { createMobileWebViews, type NativeWebViewRef } from "../../../src/hosts/mobile/mobileWebView";
+import { ORIGIN_WHITELIST } from "../../../src/kernel/webViewHost";
 import type { WebViewConfig, WebViewHandlers } from "../../../src/platform/webView";
-import { ORIGIN_WHITELIST } from "../../../src/shell/webViewHost";
 
 function handlers(overrides: Partial<WebViewHandlers> = {}): jest.Mocked<WebViewHandlers> {
   return {

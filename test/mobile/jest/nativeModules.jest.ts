@@ -1,12 +1,12 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createBackgroundRun } from "../../../src/device/backgroundRun";
-import { createSmsOtpListener } from "../../../src/device/smsOtpListener";
+import { createBackgroundRun } from "../../../src/common/device/backgroundRun";
+import { createNetworkAccess } from "../../../src/common/session/networkAccess";
+import { createIntents } from "../../../src/features/mapChooser/intents";
+import { createSmsOtpListener } from "../../../src/features/smsCode/smsOtpListener";
 import { lookupNativeModule } from "../../../src/hosts/mobile/mobileNativeModules";
 import { createAsyncStorageStore } from "../../../src/hosts/mobile/mobileStores";
-import { createIntents } from "../../../src/navigation/intents";
 import type { NativeModuleLookup } from "../../../src/platform/nativeModules";
-import { createNetworkAccess } from "../../../src/session/networkAccess";
 
 const KOTLIN = join(
   __dirname,

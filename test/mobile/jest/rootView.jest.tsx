@@ -5,7 +5,7 @@ import { act, create, type ReactTestRenderer } from "react-test-renderer";
 import { createKeepAlive } from "../../../src/hosts/mobile/backgroundTasks";
 import { createMobileShell, type MobileShell } from "../../../src/hosts/mobile/mobileShell";
 import { createRootComponent } from "../../../src/hosts/mobile/RootView";
-import { SPLASH_EXIT_FADE_MS, SPLASH_MINIMUM_MS } from "../../../src/shell/theme";
+import { SPLASH_EXIT_FADE_MS, SPLASH_MINIMUM_MS } from "../../../src/kernel/theme";
 
 const settings = JSON.parse(readFileSync(join(__dirname, "../../../settings/dev.json"), "utf8"));
 

@@ -3,15 +3,15 @@ import { join } from "node:path";
 import { Text } from "react-native";
 import { WebView } from "react-native-webview";
 import { act, create, type ReactTestRenderer } from "react-test-renderer";
+import { clearedPushResult } from "../../../src/features/notifications/pushTokens";
+import { createOnboardingSheet, type OnboardingLayer } from "../../../src/features/onboarding/onboarding";
+import { pushDiagnosticsLayer } from "../../../src/features/pushDiagnostics/pushDiagnostics";
+import { updatePromptLayer } from "../../../src/features/updatePrompt/updatePrompt";
 import { createKeepAlive } from "../../../src/hosts/mobile/backgroundTasks";
 import { createMobileShell, type MobileShell } from "../../../src/hosts/mobile/mobileShell";
 import { createRootComponent } from "../../../src/hosts/mobile/RootView";
 import { type ShellScreenActions, ShellScreens } from "../../../src/hosts/mobile/ShellScreens";
-import { pushDiagnosticsLayer } from "../../../src/notifications/pushDiagnostics";
-import { clearedPushResult } from "../../../src/notifications/pushTokens";
-import { createOnboardingSheet, type OnboardingLayer } from "../../../src/shell/onboarding";
-import { TESTER_HOLD_MS } from "../../../src/shell/testerGesture";
-import { updatePromptLayer } from "../../../src/shell/updatePrompt";
+import { TESTER_HOLD_MS } from "../../../src/kernel/testerGesture";
 
 const texts = (tree: ReactTestRenderer) =>
   tree.root.findAllByType(Text).map((t) => [t.props.children].flat().join(""));

@@ -1,5 +1,5 @@
-import type { DesktopDevice } from "../desktopPlatform.js";
 import type { DesktopShell } from "../desktopShell.js";
+import type { DesktopDevice } from "../phone/desktopPlatform.js";
 
 /** What a parse gives back when the line does not fit the control. */
 export interface ParseError {

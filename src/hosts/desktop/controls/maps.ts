@@ -1,4 +1,4 @@
-import { KNOWN_APPS } from "../simulatedIntents.js";
+import { KNOWN_APPS } from "../phone/simulatedIntents.js";
 import { type ControlGroup, defineControl } from "./control.js";
 
 /** Which map apps the phone has installed. */

@@ -1,5 +1,5 @@
-import type { PermissionName } from "../desktopPlatform.js";
-import type { PromptAnswer } from "../simulatedPermission.js";
+import type { PermissionName } from "../phone/desktopPlatform.js";
+import type { PromptAnswer } from "../phone/simulatedPermission.js";
 import { type ControlGroup, defineControl, oneOf } from "./control.js";
 
 const NAMES = [

@@ -1,5 +1,5 @@
 // Child process for the crash test: writes ever newer values as fast as it can until it is killed.
-import { createFileKeyValueStore } from "../../../../src/hosts/desktop/fileKeyValueStore.js";
+import { createFileKeyValueStore } from "../../../../src/hosts/desktop/stores/fileKeyValueStore.js";
 
 const file = process.argv[2];
 if (!file) throw new Error("usage: keyValueWriter <file>");

@@ -1,16 +1,16 @@
 // Child process for the kill loop: an app at work — store writes, a shade that changes, pings and a
 // socket that reconnects — until it is killed from outside or ends itself through `kill-app`'s path.
 import { join } from "node:path";
-import { killThisProcess } from "../../../../src/hosts/desktop/deviceControls.js";
-import { createFetchHttpClient } from "../../../../src/hosts/desktop/fetchHttp.js";
-import { createFileKeyValueStore } from "../../../../src/hosts/desktop/fileKeyValueStore.js";
-import { openNodeWebSocket } from "../../../../src/hosts/desktop/nodeWebSocket.js";
-import { createPhoneKeeper } from "../../../../src/hosts/desktop/phoneKeeper.js";
-import { createSimulatedLocation } from "../../../../src/hosts/desktop/simulatedLocation.js";
-import { createSimulatedNotifications } from "../../../../src/hosts/desktop/simulatedNotifications.js";
-import { createSimulatedPermission } from "../../../../src/hosts/desktop/simulatedPermission.js";
-import { createSimulatedPushTokens } from "../../../../src/hosts/desktop/simulatedPushTokens.js";
-import { createSimulatedTaskScheduler } from "../../../../src/hosts/desktop/simulatedTaskScheduler.js";
+import { killThisProcess } from "../../../../src/hosts/desktop/controls/deviceControls.js";
+import { createFetchHttpClient } from "../../../../src/hosts/desktop/net/fetchHttp.js";
+import { openNodeWebSocket } from "../../../../src/hosts/desktop/net/nodeWebSocket.js";
+import { createPhoneKeeper } from "../../../../src/hosts/desktop/phone/phoneKeeper.js";
+import { createSimulatedLocation } from "../../../../src/hosts/desktop/phone/simulatedLocation.js";
+import { createSimulatedNotifications } from "../../../../src/hosts/desktop/phone/simulatedNotifications.js";
+import { createSimulatedPermission } from "../../../../src/hosts/desktop/phone/simulatedPermission.js";
+import { createSimulatedPushTokens } from "../../../../src/hosts/desktop/phone/simulatedPushTokens.js";
+import { createSimulatedTaskScheduler } from "../../../../src/hosts/desktop/phone/simulatedTaskScheduler.js";
+import { createFileKeyValueStore } from "../../../../src/hosts/desktop/stores/fileKeyValueStore.js";
 import { systemClock } from "../../../../src/platform/clock.js";
 
 const [dir, apiPort, wsPort, selfKillAt] = process.argv.slice(2);

@@ -1,15 +1,15 @@
 // Child process for the live notification kill loop: a burst of deliveries (the stream's redelivery after
 // each start), each presented as the app presents it, until the child is killed or the burst is done.
 import { join } from "node:path";
-import { createFileKeyValueStore } from "../../../../src/hosts/desktop/fileKeyValueStore.js";
-import { createPhoneKeeper } from "../../../../src/hosts/desktop/phoneKeeper.js";
-import { createSimulatedLocation } from "../../../../src/hosts/desktop/simulatedLocation.js";
-import { createSimulatedNotifications } from "../../../../src/hosts/desktop/simulatedNotifications.js";
-import { createSimulatedPermission } from "../../../../src/hosts/desktop/simulatedPermission.js";
-import { createSimulatedPushTokens } from "../../../../src/hosts/desktop/simulatedPushTokens.js";
-import { createSimulatedTaskScheduler } from "../../../../src/hosts/desktop/simulatedTaskScheduler.js";
-import { createLiveNotifications } from "../../../../src/notifications/liveNotifications.js";
-import { createLocalNotifications } from "../../../../src/notifications/localNotifications.js";
+import { createLiveNotifications } from "../../../../src/features/notifications/liveNotifications.js";
+import { createLocalNotifications } from "../../../../src/features/notifications/localNotifications.js";
+import { createPhoneKeeper } from "../../../../src/hosts/desktop/phone/phoneKeeper.js";
+import { createSimulatedLocation } from "../../../../src/hosts/desktop/phone/simulatedLocation.js";
+import { createSimulatedNotifications } from "../../../../src/hosts/desktop/phone/simulatedNotifications.js";
+import { createSimulatedPermission } from "../../../../src/hosts/desktop/phone/simulatedPermission.js";
+import { createSimulatedPushTokens } from "../../../../src/hosts/desktop/phone/simulatedPushTokens.js";
+import { createSimulatedTaskScheduler } from "../../../../src/hosts/desktop/phone/simulatedTaskScheduler.js";
+import { createFileKeyValueStore } from "../../../../src/hosts/desktop/stores/fileKeyValueStore.js";
 import { systemClock } from "../../../../src/platform/clock.js";
 
 const [dir, countText] = process.argv.slice(2);

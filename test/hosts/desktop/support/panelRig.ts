@@ -1,6 +1,9 @@
 import { type Browser, chromium } from "playwright-core";
-import { findChromium } from "../../../../src/hosts/desktop/chromiumLaunch.js";
-import { type DevicePanel, startDevicePanel } from "../../../../src/hosts/desktop/panel/panelServer.js";
+import { findChromium } from "../../../../src/hosts/desktop/chromium/chromiumLaunch.js";
+import {
+  type DevicePanel,
+  startDevicePanel,
+} from "../../../../src/hosts/desktop/panel/server/panelServer.js";
 import { type E2E, startE2E } from "../../../e2e/support/e2eShell.js";
 
 export interface PanelRig {

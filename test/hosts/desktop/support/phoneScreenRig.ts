@@ -2,9 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
-import { findChromium, launchDesktopBrowser } from "../../../../src/hosts/desktop/chromiumLaunch.js";
-import { createPhoneScreen, type PhoneScreen } from "../../../../src/hosts/desktop/phoneScreen.js";
-import type { ScreenState } from "../../../../src/shell/screenState.js";
+import { findChromium, launchDesktopBrowser } from "../../../../src/hosts/desktop/chromium/chromiumLaunch.js";
+import { createPhoneScreen, type PhoneScreen } from "../../../../src/hosts/desktop/screen/phoneScreen.js";
+import type { ScreenState } from "../../../../src/kernel/screenState.js";
 
 /** A loaded page behind a translucent status bar, no splash, no error: the screen most tests start from. */
 export const LOADED_SCREEN: ScreenState = {

@@ -1,10 +1,10 @@
 // Child process for the push session's move to the secure store: the app's stores on real files, an
 // older build's session in the plain one, killed through kill-app's path before a chosen secure write.
 import { join } from "node:path";
-import { killThisProcess } from "../../../../src/hosts/desktop/deviceControls.js";
-import { createEncryptedSecureStore } from "../../../../src/hosts/desktop/encryptedSecureStore.js";
-import { createFileKeyValueStore } from "../../../../src/hosts/desktop/fileKeyValueStore.js";
-import { createPushSessionStore } from "../../../../src/notifications/pushSession.js";
+import { createPushSessionStore } from "../../../../src/features/notifications/pushSession.js";
+import { killThisProcess } from "../../../../src/hosts/desktop/controls/deviceControls.js";
+import { createEncryptedSecureStore } from "../../../../src/hosts/desktop/stores/encryptedSecureStore.js";
+import { createFileKeyValueStore } from "../../../../src/hosts/desktop/stores/fileKeyValueStore.js";
 import { systemClock } from "../../../../src/platform/clock.js";
 import type { SecureStore } from "../../../../src/platform/storage.js";
 

@@ -2,17 +2,17 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { findChromium, launchDesktopBrowser } from "../../../../src/hosts/desktop/chromiumLaunch.js";
+import { findChromium, launchDesktopBrowser } from "../../../../src/hosts/desktop/chromium/chromiumLaunch.js";
 import {
   type ChromiumWebViewFactory,
   type ChromiumWebViewInstance,
   createChromiumWebViewFactory,
-} from "../../../../src/hosts/desktop/chromiumWebView.js";
+} from "../../../../src/hosts/desktop/chromium/chromiumWebView.js";
 import {
   createSimulatedNetwork,
   type SimulatedNetwork,
-} from "../../../../src/hosts/desktop/simulatedNetwork.js";
-import { SYSTEM_SCHEME_WHITELIST } from "../../../../src/navigation/linkPolicy.js";
+} from "../../../../src/hosts/desktop/phone/simulatedNetwork.js";
+import { SYSTEM_SCHEME_WHITELIST } from "../../../../src/kernel/links/linkPolicy.js";
 import { createRecorder } from "./recorder.js";
 import { recordingHandlers } from "./recordingHandlers.js";
 import { type SitePage, type SiteServer, startSiteServer } from "./siteServer.js";

@@ -133,7 +133,7 @@ export async function startChromium(): Promise<{
   close(): Promise<void>;
 }> {
   const { chromium } = require("playwright-core");
-  const { chromiumArgs, findChromium } = require("../../../../src/hosts/desktop/chromiumLaunch");
+  const { chromiumArgs, findChromium } = require("../../../../src/hosts/desktop/chromium/chromiumLaunch");
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium is not installed: apt-get install -y chromium");
   const browser = await chromium.launch({ executablePath, args: chromiumArgs({ loopbackDomains: DOMAINS }) });
@@ -166,7 +166,10 @@ function installPhoneNetwork(phone: PhoneState, driver: StandInDriver): void {
   // The site is out of reach offline, and behind a VPN that blocks it (as the reference site is here).
   const reachable = () => phone.network.internet && !phone.network.vpn;
   driver.reachable = reachable;
-  const { createLoopbackFetch, createLoopbackLookup } = require("../../../../src/hosts/desktop/loopbackNet");
+  const {
+    createLoopbackFetch,
+    createLoopbackLookup,
+  } = require("../../../../src/hosts/desktop/net/loopbackNet");
   const loopback = createLoopbackFetch(DOMAINS);
   const isLoopback = (url: string) => {
     const host = new URL(url).hostname;

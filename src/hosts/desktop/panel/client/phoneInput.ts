@@ -1,4 +1,4 @@
-import type { RenderState } from "../../../../shell/renderState.js";
+import type { RenderState } from "../../../../kernel/renderState.js";
 import type { Act } from "./controls.js";
 import { $ } from "./dom.js";
 import type { ShellLink } from "./shellLink.js";

@@ -1,6 +1,6 @@
-import type { RenderState } from "../../../../shell/renderState.js";
-import { renderScreen } from "../../screens/renderScreen.js";
-import type { ScreenModel } from "../../screens/screenModel.js";
+import type { RenderState } from "../../../../kernel/renderState.js";
+import { renderScreen } from "../../screen/drawing/renderScreen.js";
+import type { ScreenModel } from "../../screen/drawing/screenModel.js";
 import { $ } from "./dom.js";
 import type { LayersMessage, PanelConfig, PanelStats } from "./types.js";
 

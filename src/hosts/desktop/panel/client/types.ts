@@ -1,6 +1,6 @@
-import type { RenderState } from "../../../../shell/renderState.js";
-import type { DeviceIcons, ShadeModel } from "../../screens/screenModel.js";
-import type { SystemOverlayLayer } from "../../simulatedOverlay.js";
+import type { RenderState } from "../../../../kernel/renderState.js";
+import type { SystemOverlayLayer } from "../../phone/simulatedOverlay.js";
+import type { DeviceIcons, ShadeModel } from "../../screen/drawing/screenModel.js";
 
 /** What the panel page is built with; the tab reads it from the page's config element. */
 export interface PanelConfig {

@@ -1,0 +1,25 @@
+import type { BackgroundRun } from "../../common/device/backgroundRun.js";
+import type { Feature } from "../../kernel/feature.js";
+import type { Printing } from "./printing.js";
+
+/** Printing the page's documents, and the permission to keep running in the background. */
+export function createBackgroundPrintingFeature(deps: {
+  backgroundRun: BackgroundRun;
+  printing: Printing;
+}): Feature {
+  const { backgroundRun, printing } = deps;
+  return {
+    name: "background-printing",
+    commands: {
+      GET_BACKGROUND_RUN: () => backgroundRun.getBackgroundRunStatus(),
+      REQUEST_BACKGROUND_RUN: () => backgroundRun.requestBackgroundRun(),
+      PRINT_HTML: (m) => printing.printHtmlDocument(m.html),
+    },
+    steps: {
+      // Asked once the splash has gone, each time it goes.
+      afterSplash(ctx) {
+        void backgroundRun.runBackgroundRunPrompt(() => !ctx.isStopped()).catch(() => {});
+      },
+    },
+  };
+}

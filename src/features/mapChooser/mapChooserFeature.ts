@@ -1,0 +1,16 @@
+import type { Feature } from "../../kernel/feature.js";
+import type { MapNavigation } from "./mapChooser.js";
+
+/** The page's "navigate there" hand-off to a map app the driver picks. */
+export function createMapChooserFeature(deps: {
+  maps: Pick<MapNavigation, "presentMapNavigationChooser">;
+}): Feature {
+  return {
+    name: "map-chooser",
+    notices: {
+      OPEN_NAVIGATION: (m) => {
+        deps.maps.presentMapNavigationChooser({ lat: m.lat, lng: m.lng, label: m.label });
+      },
+    },
+  };
+}

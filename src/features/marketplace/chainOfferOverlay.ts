@@ -1,0 +1,248 @@
+import type { ServiceLog } from "../../kernel/shellObserver.js";
+import {
+  type ChainOfferOverlayCard,
+  type ChainOfferOverlayPayload,
+  lazyNativeModule,
+  type NativeModuleLookup,
+  type VelmoranOverlayModule,
+} from "../../platform/nativeModules.js";
+import { errorMessage, isRecord, type JsonRecord } from "../../platform/result.js";
+import { buildChainOfferNotification, CHAIN_OFFER_COPY } from "./listingBoard.js";
+import type { ChainMarketListing } from "./marketplaceFrames.js";
+
+export const CHAIN_OFFER_OVERLAY_ACCEPT_LABEL = "قبول سفر";
+
+/** The offer the card leads with: a chain offer notification record, or anything shaped like one. */
+export interface ChainOfferOverlayOffer {
+  title?: unknown;
+  body?: unknown;
+  listingId?: unknown;
+  tripId?: unknown;
+  count?: unknown;
+}
+
+export interface OverlayAcceptEvent {
+  tripId: string;
+  listingId: string;
+  [key: string]: unknown;
+}
+
+export type OverlayPermission =
+  | { ok: true; supported: true; granted: boolean }
+  | { ok: false; supported: boolean; granted: false; error: string };
+
+export type OverlayAnswer = JsonRecord & { ok: boolean; error?: string };
+
+export interface ChainOfferOverlay {
+  canDrawChainOfferOverlay(): Promise<OverlayPermission>;
+  openChainOfferOverlaySettings(): Promise<OverlayAnswer>;
+  presentChainOfferOverlay(offer: ChainOfferOverlayOffer, board?: unknown): Promise<OverlayAnswer>;
+  dismissChainOfferOverlay(): Promise<OverlayAnswer>;
+  /** Answers the removal. */
+  subscribeChainOfferOverlayAccept(handler: (event: OverlayAcceptEvent) => void): () => void;
+  subscribeChainOfferOverlayDismiss(handler: (event: JsonRecord) => void): () => void;
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const numberOr = (value: unknown, fallback: number): number =>
+  typeof value === "number" && Number.isFinite(value) ? value : fallback;
+
+function cardOf(source: { title?: unknown; body?: unknown; listingId?: unknown; tripId?: unknown }) {
+  return {
+    title: text(source.title),
+    body: text(source.body),
+    listingId: text(source.listingId),
+    tripId: text(source.tripId),
+  };
+}
+
+/**
+ * The card's payload: one card per board listing, each built as a single offer (no "more" suffix), so
+ * the list reads as separate trips; the offer itself stands in when the board gives no usable card.
+ */
+export function buildChainOfferOverlayPayload(
+  offer: ChainOfferOverlayOffer,
+  board: unknown = [],
+): ChainOfferOverlayPayload {
+  const listings: unknown[] = Array.isArray(board) ? board : [];
+  const cards: ChainOfferOverlayCard[] = [];
+  for (const listing of listings) {
+    let card: ChainOfferOverlayCard;
+    try {
+      card = cardOf(
+        buildChainOfferNotification({
+          listing: listing as ChainMarketListing,
+          count: 1,
+          copy: CHAIN_OFFER_COPY,
+        }),
+      );
+    } catch {
+      // an entry without the facts a card needs gives no card
+      continue;
+    }
+    if (card.listingId && card.tripId) cards.push(card);
+  }
+  const own = cardOf(offer);
+  if (cards.length === 0 && own.listingId && own.tripId) cards.push(own);
+  return {
+    ...own,
+    count: numberOr(offer.count, cards.length),
+    acceptLabel: CHAIN_OFFER_OVERLAY_ACCEPT_LABEL,
+    offers: cards,
+  };
+}
+
+/** A module answer as a record; anything else is a failure of the named step. */
+function answerOf(answer: unknown, fallbackError: string): OverlayAnswer {
+  if (!isRecord(answer)) return { ok: false, error: fallbackError };
+  if (answer.ok === true) return { ...answer, ok: true };
+  return {
+    ...answer,
+    ok: false,
+    error: typeof answer.error === "string" && answer.error ? answer.error : fallbackError,
+  };
+}
+
+/**
+ * The thin layer over the `VelmoranOverlay` module: the draw-over-apps permission and its settings page,
+ * showing and removing the card, and the card's accept and dismiss events fanned out to subscribers.
+ * One instance per process: the subscriber sets and the event wiring live in it.
+ */
+export function createChainOfferOverlay(deps: {
+  nativeModules: NativeModuleLookup;
+  log?: ServiceLog;
+}): ChainOfferOverlay {
+  const module = lazyNativeModule(deps.nativeModules, "VelmoranOverlay");
+  const log: ServiceLog = deps.log ?? (() => {});
+  const acceptHandlers = new Set<(event: OverlayAcceptEvent) => void>();
+  const dismissHandlers = new Set<(event: JsonRecord) => void>();
+  let wired = false;
+
+  function fanOut<E>(handlers: Set<(event: E) => void>, event: E, what: string): void {
+    for (const handler of [...handlers]) {
+      try {
+        handler(event);
+      } catch (error) {
+        log(`overlay ${what} handler failed: ${errorMessage(error, "unknown error")} (the others still run)`);
+      }
+    }
+  }
+
+  function wire(): void {
+    if (wired) return;
+    wired = true;
+    const overlay: VelmoranOverlayModule | null = module();
+    if (!overlay || typeof overlay.addListener !== "function") return;
+    try {
+      overlay.addListener("onAccept", (payload) => {
+        const record = isRecord(payload) ? payload : {};
+        const event: OverlayAcceptEvent = {
+          ...record,
+          tripId: text(record.tripId),
+          listingId: text(record.listingId),
+        };
+        fanOut(acceptHandlers, event, "accept");
+      });
+      overlay.addListener("onDismiss", (payload) => {
+        fanOut(dismissHandlers, isRecord(payload) ? payload : {}, "dismiss");
+      });
+    } catch (error) {
+      log(`overlay events not wired: ${errorMessage(error, "addListener failed")}`);
+    }
+  }
+
+  async function canDrawChainOfferOverlay(): Promise<OverlayPermission> {
+    const overlay = module();
+    if (!overlay || typeof overlay.canDrawOverlays !== "function") {
+      return { ok: false, supported: false, granted: false, error: "native_module_missing" };
+    }
+    try {
+      return { ok: true, supported: true, granted: (await overlay.canDrawOverlays()) === true };
+    } catch (error) {
+      const message = errorMessage(error, "check_failed");
+      log(`draw-over-apps permission check failed: ${message}`);
+      return { ok: false, supported: true, granted: false, error: message };
+    }
+  }
+
+  return {
+    canDrawChainOfferOverlay,
+
+    async openChainOfferOverlaySettings() {
+      const overlay = module();
+      if (!overlay || typeof overlay.openOverlaySettings !== "function") {
+        log("draw-over-apps settings not opened: this build has no overlay module");
+        return { ok: false, error: "unsupported" };
+      }
+      try {
+        const answer = await overlay.openOverlaySettings();
+        // the page gets the module's own record
+        if (isRecord(answer) && typeof answer.ok === "boolean") {
+          if (!answer.ok)
+            log(`draw-over-apps settings not opened: ${String(answer.error ?? "no reason given")}`);
+          return answer as OverlayAnswer;
+        }
+        log("draw-over-apps settings: the module gave no result record");
+        return { ok: false, error: "open_failed" };
+      } catch (error) {
+        const message = errorMessage(error, "open_failed");
+        log(`draw-over-apps settings not opened: ${message}`);
+        return { ok: false, error: message };
+      }
+    },
+
+    async presentChainOfferOverlay(offer, board = []) {
+      wire();
+      const overlay = module();
+      if (!overlay || typeof overlay.showChainOfferOverlay !== "function") {
+        log("chain offer card not shown: this build has no overlay module");
+        return { ok: false, error: "unsupported" };
+      }
+      // Never asked for here: the page leads the user to the settings page.
+      const permission = await canDrawChainOfferOverlay();
+      if (!permission.granted) {
+        log("chain offer card not shown: drawing over other apps is not allowed");
+        return { ok: false, error: "permission_denied", supported: true };
+      }
+      try {
+        const answer = answerOf(
+          await overlay.showChainOfferOverlay(buildChainOfferOverlayPayload(offer, board)),
+          "show_failed",
+        );
+        if (!answer.ok) log(`chain offer card not shown: ${answer.error}`);
+        return answer;
+      } catch (error) {
+        const message = errorMessage(error, "show_failed");
+        log(`chain offer card not shown: ${message}`);
+        return { ok: false, error: message };
+      }
+    },
+
+    async dismissChainOfferOverlay() {
+      const overlay = module();
+      if (!overlay || typeof overlay.dismissChainOfferOverlay !== "function")
+        return { ok: true, skipped: true };
+      try {
+        const answer = answerOf(await overlay.dismissChainOfferOverlay(), "dismiss_failed");
+        if (!answer.ok) log(`chain offer card not removed: ${answer.error}`);
+        return answer;
+      } catch (error) {
+        const message = errorMessage(error, "dismiss_failed");
+        log(`chain offer card not removed: ${message}`);
+        return { ok: false, error: message };
+      }
+    },
+
+    subscribeChainOfferOverlayAccept(handler) {
+      wire();
+      acceptHandlers.add(handler);
+      return () => void acceptHandlers.delete(handler);
+    },
+
+    subscribeChainOfferOverlayDismiss(handler) {
+      wire();
+      dismissHandlers.add(handler);
+      return () => void dismissHandlers.delete(handler);
+    },
+  };
+}

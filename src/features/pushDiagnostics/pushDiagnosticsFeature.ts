@@ -1,0 +1,193 @@
+import type { Feature, ShellContext } from "../../kernel/feature.js";
+import { buildNotificationEventScript } from "../../kernel/pageScripts/responseScripts.js";
+import { serviceLog } from "../../kernel/shellObserver.js";
+import { errorMessage, isRecord, type JsonRecord } from "../../platform/result.js";
+import { DEMO_NOTIFICATIONS } from "../notifications/demoNotifications.js";
+import type { DemoEntry } from "../notifications/localNotifications.js";
+import { NOTIFICATIONS_EVENT } from "../notifications/notificationService.js";
+import type { PushMemory } from "../notifications/permissionPublishing.js";
+import { failedDiagnosticsResult, forceFlag, pushDiagnosticsLayer, retryForces } from "./pushDiagnostics.js";
+
+export const PUSH_DIAGNOSTICS_LAYER = "pushDiagnostics";
+
+/** How many entries of the demo series the inbox test shows when the inbox cannot be used. */
+const DEMO_FALLBACK_COUNT = 3;
+
+export interface PushDiagnosticsDeps {
+  push: {
+    getPushSessionStatusSync(): string | null;
+    getPushSessionStatus(): Promise<string | null>;
+    getMemoryPushTokens(): JsonRecord | null;
+    getActivePushSession(): Promise<JsonRecord | null>;
+  };
+  registration: {
+    readPushTokensForDiagnostics(): Promise<JsonRecord>;
+    registerPushForLoggedInUser(): Promise<JsonRecord>;
+  };
+  memory: PushMemory;
+  clearedPushResult(platform?: string | null): JsonRecord;
+  service: { qaPresentInboxSystemNotifications(): Promise<JsonRecord> };
+  local: {
+    showDemoSystemNotifications(entries: readonly DemoEntry[]): Promise<{ ok: boolean; error?: string }>;
+  };
+}
+
+/** What the testers' entry points and the modal's buttons do. */
+export interface PushDiagnosticsActions {
+  /** Shows the modal and fills it; `forceRegister` registers anew whatever the session holds. */
+  registerPushForDiagnostics(options?: unknown): Promise<void>;
+  /** The modal's retry button; false while it is not showing or still loading. */
+  retry(): Promise<boolean>;
+  close(): boolean;
+  /** The back key closes the modal and does nothing else; answers whether it was consumed. */
+  handleBack(): boolean;
+  visible(): boolean;
+  /** The push unregistration's cleared result: the modal shows it from now on. */
+  showCleared(result: JsonRecord): void;
+  /** Shows the unread inbox as system notifications, or the demo series; reports through a page event. */
+  presentInboxTest(): Promise<JsonRecord>;
+}
+
+/**
+ * The testers' push diagnostics modal (tokens, session state, register again) and the inbox test.
+ * The modal is always one of the top layers, hidden until a refresh shows it.
+ */
+export function createPushDiagnosticsFeature(deps: PushDiagnosticsDeps): Feature & PushDiagnosticsActions {
+  let ctx: ShellContext | null = null;
+  let shown = false;
+  let loading = false;
+  let result: JsonRecord | null = null;
+  // A newer refresh wins: an older one still running must not overwrite what it shows.
+  let generation = 0;
+  const log = (text: string) => serviceLog(ctx?.observer, "push")(text);
+
+  function render(): void {
+    if (!ctx || ctx.isStopped()) return;
+    ctx.setLayer(
+      PUSH_DIAGNOSTICS_LAYER,
+      shown ? pushDiagnosticsLayer({ loading, result, canRetry: true }) : null,
+    );
+  }
+
+  async function refresh(force: boolean): Promise<JsonRecord> {
+    const status = deps.push.getPushSessionStatusSync() ?? (await deps.push.getPushSessionStatus());
+    if (!force && status === "cleared") {
+      deps.memory.set(null);
+      return deps.clearedPushResult();
+    }
+    if (!force && status === "registered") {
+      const stored = deps.push.getMemoryPushTokens() ?? (await deps.push.getActivePushSession());
+      if (isRecord(stored) && stored.ok === true) {
+        deps.memory.set(stored);
+        return stored;
+      }
+    }
+    if (!force && status !== "registered") return deps.registration.readPushTokensForDiagnostics();
+    const answer = await deps.registration.registerPushForLoggedInUser();
+    const ok = answer.ok === true;
+    deps.memory.set(ok ? answer : null);
+    if (ok) ctx?.permissionsChanged("push_ready", answer);
+    else log(`diagnostics registration failed: ${String(answer.error ?? "token_failed")}`);
+    return answer;
+  }
+
+  async function registerPushForDiagnostics(options?: unknown): Promise<void> {
+    const force = forceFlag(options);
+    const mine = ++generation;
+    shown = true;
+    loading = true;
+    result = null;
+    render();
+    let answer: JsonRecord;
+    try {
+      answer = await refresh(force);
+    } catch (error) {
+      log(`diagnostics refresh failed: ${errorMessage(error, "token_failed")}`);
+      answer = failedDiagnosticsResult(error);
+    }
+    if (mine !== generation) return;
+    result = answer;
+    loading = false;
+    render();
+  }
+
+  function close(): boolean {
+    if (!shown) return false;
+    shown = false;
+    render();
+    return true;
+  }
+
+  function sendEvent(detail: JsonRecord): void {
+    if (!ctx) {
+      log(`inbox test event ${String(detail.reason)} not sent: no screen yet`);
+      return;
+    }
+    ctx.sendPageEvent(NOTIFICATIONS_EVENT, buildNotificationEventScript(NOTIFICATIONS_EVENT, detail));
+  }
+
+  async function presentInboxTest(): Promise<JsonRecord> {
+    let answer: JsonRecord;
+    try {
+      answer = await deps.service.qaPresentInboxSystemNotifications();
+    } catch (error) {
+      answer = { ok: false, error: errorMessage(error, "inbox_failed") };
+    }
+    const presented = Array.isArray(answer.presented) ? answer.presented : [];
+    let detail: JsonRecord;
+    if (answer.ok === true && presented.length > 0) {
+      detail = {
+        reason: "qa_inbox_presented",
+        count: answer.count ?? presented.length,
+        presented,
+        source: answer.source ?? "inbox",
+      };
+    } else if (answer.error === "auth_required") {
+      detail = {
+        reason: "qa_auth_required",
+        error: "auth_required",
+        hint: "First log in on the website, then test notifications.",
+      };
+    } else {
+      const demo = await deps.local
+        .showDemoSystemNotifications(DEMO_NOTIFICATIONS.slice(0, DEMO_FALLBACK_COUNT))
+        .catch((error: unknown) => ({ ok: false, error: errorMessage(error, "demo_failed") }));
+      if (demo.ok !== true) log(`inbox test demo series not shown: ${demo.error ?? "failed"}`);
+      detail = {
+        reason: "qa_fallback_local_demo",
+        error: typeof answer.error === "string" && answer.error ? answer.error : "empty_or_failed",
+        hint: "Local demo only — not linked to push registration.",
+      };
+    }
+    log(`inbox test: ${String(detail.reason)}`);
+    sendEvent(detail);
+    return detail;
+  }
+
+  return {
+    name: "push-diagnostics",
+    layers: [PUSH_DIAGNOSTICS_LAYER],
+    steps: {
+      firstShow(context) {
+        ctx = context;
+      },
+      stop() {
+        generation += 1;
+      },
+    },
+    registerPushForDiagnostics,
+    async retry() {
+      if (!shown || loading) return false;
+      await registerPushForDiagnostics({ forceRegister: retryForces(result) });
+      return true;
+    },
+    close,
+    handleBack: close,
+    visible: () => shown,
+    showCleared(cleared) {
+      result = cleared;
+      if (shown && !loading) render();
+    },
+    presentInboxTest,
+  };
+}

@@ -1,0 +1,98 @@
+import type { BackgroundRun } from "../../common/device/backgroundRun.js";
+import type { Feature } from "../../kernel/feature.js";
+import { serviceLog } from "../../kernel/shellObserver.js";
+import { errorMessage, isRecord } from "../../platform/result.js";
+import { TRIP_LOCATION_TASK, type TripTracking } from "./tripTracking.js";
+
+/** Session steps run lowest first: the trip stops before the other features let the login go. */
+export const TRIP_SESSION_ORDER = 5;
+
+/** The driver's trip tracking for the page, and the background location task that sends the pings. */
+export function createTripTrackingFeature(deps: {
+  tripTracking: TripTracking;
+  backgroundRun: Pick<BackgroundRun, "requestBackgroundRun">;
+  /** Tells the marketplace that no trip is in progress; waited for before the stop is answered. */
+  beforeStop?: () => Promise<unknown>;
+}): Feature {
+  const { tripTracking, backgroundRun, beforeStop } = deps;
+  let reconciled = false;
+  return {
+    name: "trip-tracking",
+    commands: {
+      START_TRIP_TRACKING: async (m, ctx) => {
+        const answer = await tripTracking.startTripBackgroundTracking({
+          tripId: m.tripId,
+          title: m.title,
+          body: m.body,
+        });
+        if (answer.ok) {
+          // A trip is on: ask to keep running in the background, without holding up the answer.
+          const log = serviceLog(ctx.observer, "trip");
+          void backgroundRun.requestBackgroundRun().then(
+            (run) => {
+              if (!isRecord(run) || run.ok !== true) {
+                log(
+                  `background run not granted: ${isRecord(run) ? String(run.error ?? "refused") : "no answer"}`,
+                );
+              }
+            },
+            (error) => log(`background run request failed: ${errorMessage(error, "request_failed")}`),
+          );
+        }
+        return answer;
+      },
+      UPDATE_TRIP_TRACKING: (m) =>
+        tripTracking.updateTripBackgroundTracking({
+          title: m.title,
+          body: m.body,
+          forceRestart: m.forceRestart === true,
+        }),
+      STOP_TRIP_TRACKING: async (_m, ctx) => {
+        const answer = await tripTracking.stopTripBackgroundTracking();
+        if (beforeStop) {
+          try {
+            await beforeStop();
+          } catch (error) {
+            serviceLog(
+              ctx.observer,
+              "trip",
+            )(`marketplace could not be told the trip ended: ${errorMessage(error, "failed")}`);
+          }
+        }
+        return answer;
+      },
+      GET_TRIP_TRACKING_STATUS: () => tripTracking.getTripBackgroundTrackingStatus(),
+      REQUEST_BACKGROUND_LOCATION_PERMISSION: () => tripTracking.requestBackgroundLocationPermission(),
+      GET_BACKGROUND_LOCATION_PERMISSION_STATUS: () => tripTracking.getBackgroundLocationPermissionStatus(),
+    },
+    steps: {
+      // A trip belongs to the login: logout ends its pings and its notification while the token is there.
+      session: {
+        order: TRIP_SESSION_ORDER,
+        async beforeLogout(ctx) {
+          try {
+            await tripTracking.stopTripBackgroundTracking();
+          } catch (error) {
+            serviceLog(
+              ctx.observer,
+              "trip",
+            )(`tracking not stopped at logout: ${errorMessage(error, "failed")}`);
+          }
+          return undefined;
+        },
+      },
+      firstShow(ctx) {
+        if (reconciled) return;
+        reconciled = true;
+        const log = serviceLog(ctx.observer, "trip");
+        // The service logs its own outcomes; only an unexpected rejection is left to tell.
+        void tripTracking
+          .reconcileTripBackgroundTrackingOnLaunch()
+          .catch((error) => log(`launch check failed: ${errorMessage(error, "failed")}`));
+      },
+    },
+    tasks: {
+      [TRIP_LOCATION_TASK]: (invocation) => tripTracking.runTripLocationTask(invocation),
+    },
+  };
+}

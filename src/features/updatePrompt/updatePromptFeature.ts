@@ -1,0 +1,102 @@
+import type { Feature, ShellContext } from "../../kernel/feature.js";
+import { serviceLog } from "../../kernel/shellObserver.js";
+import { type AppUpdate, updatePromptLayer } from "./updatePrompt.js";
+
+export const UPDATE_PROMPT_LAYER = "updatePrompt";
+
+/** What a host's buttons (and the back key) do to the prompt. */
+export interface UpdatePromptActions {
+  /** Hands the download link to the system; false when the prompt is not showing. */
+  install(): Promise<boolean>;
+  later(): boolean;
+  /** The back key while the prompt shows acts as later; answers whether it was consumed. */
+  handleBack(): boolean;
+  /** Whether the prompt is drawn now. */
+  visible(): boolean;
+  /** Runs the check now, as after a splash; answers whether the prompt shows. */
+  checkNow(): Promise<boolean>;
+}
+
+/**
+ * The update check after each splash and its prompt. The answer lasts for the run: later or install
+ * keeps it away until the next start, and nothing is stored.
+ */
+export function createUpdatePromptFeature(deps: {
+  check(): Promise<AppUpdate | null>;
+  openExternalUrl(url: string): Promise<boolean>;
+}): Feature & UpdatePromptActions {
+  let ctx: ShellContext | null = null;
+  let offered: AppUpdate | null = null;
+  let dismissed = false;
+  let checking = false;
+  let unsubscribe: (() => void) | null = null;
+  const log = (text: string) => serviceLog(ctx?.observer, "update")(text);
+
+  const isVisible = () =>
+    ctx !== null && offered !== null && !dismissed && !ctx.screen.get().splashVisible && !ctx.isStopped();
+
+  function render(): void {
+    if (!ctx) return;
+    ctx.setLayer(UPDATE_PROMPT_LAYER, isVisible() && offered ? updatePromptLayer(offered) : null);
+  }
+
+  function later(): boolean {
+    if (!isVisible()) return false;
+    dismissed = true;
+    log("prompt answered: later");
+    render();
+    return true;
+  }
+
+  async function runCheck(context: ShellContext): Promise<void> {
+    if (dismissed || checking) return;
+    checking = true;
+    const update = await deps.check().catch(() => null);
+    checking = false;
+    if (context.isStopped() || dismissed || !update?.url) return;
+    offered = update;
+    render();
+  }
+
+  return {
+    name: "update-prompt",
+    layers: [UPDATE_PROMPT_LAYER],
+    steps: {
+      firstShow(context) {
+        ctx = context;
+        // A retry brings the splash back over the prompt; it shows again once the splash has gone.
+        unsubscribe = context.screen.subscribe((state, previous) => {
+          if (state.splashVisible !== previous.splashVisible) render();
+        });
+      },
+      afterSplash(context) {
+        ctx = context;
+        void runCheck(context);
+      },
+      stop() {
+        unsubscribe?.();
+        unsubscribe = null;
+      },
+    },
+    async install() {
+      const update = offered;
+      if (!isVisible() || !update) return false;
+      dismissed = true;
+      render();
+      const opened = await deps.openExternalUrl(update.url).catch(() => false);
+      log(
+        opened
+          ? `prompt answered: install, download link handed to the system`
+          : `prompt answered: install, but no app takes the download link`,
+      );
+      return opened;
+    },
+    later,
+    handleBack: later,
+    visible: isVisible,
+    async checkNow() {
+      if (ctx) await runCheck(ctx);
+      return isVisible();
+    },
+  };
+}

@@ -1,0 +1,103 @@
+import type { BrowserContext } from "playwright-core";
+import type { WebViewConfig, WebViewFactory } from "../../../platform/webView.js";
+import type { SimulatedNetwork, SimulatedNetworkState } from "../phone/simulatedNetwork.js";
+import { createSerialQueue } from "../stores/atomicFile.js";
+import { createCdpDocumentGate } from "./cdpDocumentGate.js";
+import {
+  type ChromiumWebViewInstance,
+  openChromiumWebViewPage,
+  type WebViewPageControl,
+} from "./chromiumWebViewPage.js";
+
+export type { ChromiumWebViewInstance } from "./chromiumWebViewPage.js";
+
+export interface ChromiumWebViewFactory extends WebViewFactory {
+  create(config: WebViewConfig): ChromiumWebViewInstance;
+  /** The live web view, or null. */
+  current(): ChromiumWebViewInstance | null;
+  /** Ends the live web view's render process; false when there is none. */
+  killRenderer(): Promise<boolean>;
+  /** What the live web view shows, or null. */
+  screenshot(): Promise<Buffer | null>;
+  /** Settles once the simulated network's latest state is in force in the browser. */
+  networkSettled(): Promise<void>;
+  /** Destroys the live web view and stops following the network. */
+  close(): Promise<void>;
+}
+
+/**
+ * Web views as Chromium pages of one browser context: one page per web view, one alive at a time.
+ * Only documents are held in the browser for a decision (top-level navigations and their redirects, and
+ * new windows, which never open: their URL goes to `onOpenWindow`); everything else loads straight from
+ * the network or Chromium's cache. The simulated network switches the context offline, and a simulated
+ * VPN makes every http(s) host unreachable.
+ */
+export function createChromiumWebViewFactory(options: {
+  context: BrowserContext;
+  network: SimulatedNetwork;
+  extraInitScripts?: string[];
+  /**
+   * A post the page's message channel refused: only the top document speaks to the shell, so one
+   * from any frame is dropped. For the host's log; the core never hears of it.
+   */
+  onDroppedMessage?: (reason: string, frameUrl: string) => void;
+}): ChromiumWebViewFactory {
+  const { context, network } = options;
+  const extraInitScripts = [...(options.extraInitScripts ?? [])];
+  const gate = createCdpDocumentGate({ context });
+  const networkQueue = createSerialQueue();
+  let live: WebViewPageControl | null = null;
+  let closed = false;
+
+  /** Settles once the latest network state is in force; a new page waits for it. */
+  let networkApplied: Promise<void> = Promise.resolve();
+  const applyNetwork = (state: SimulatedNetworkState) => {
+    networkApplied = networkQueue(() =>
+      Promise.all([context.setOffline(!state.internet), gate.blockAll(state.internet && state.vpn)]),
+    ).then(
+      () => {},
+      () => {},
+    );
+    return networkApplied;
+  };
+
+  const unsubscribe = network.subscribe(applyNetwork);
+  const setup = Promise.all([gate.ready, applyNetwork(network.state())]);
+
+  return {
+    create(config) {
+      if (closed) throw new Error("The web view factory is closed");
+      const previous = live;
+      const control: WebViewPageControl = openChromiumWebViewPage({
+        context,
+        gate,
+        config,
+        extraInitScripts,
+        ...(options.onDroppedMessage ? { onDroppedMessage: options.onDroppedMessage } : {}),
+        after: Promise.all([setup, networkApplied, previous?.instance.destroy()]),
+        onDestroy: () => {
+          if (live === control) live = null;
+        },
+      });
+      live = control;
+      return control.instance;
+    },
+    current: () => (live && !live.instance.destroyed() ? live.instance : null),
+    async killRenderer() {
+      const instance = live?.instance;
+      if (!instance || instance.destroyed()) return false;
+      await instance.killRenderer();
+      return true;
+    },
+    screenshot: async () => (live ? live.instance.screenshot() : null),
+    networkSettled: () => networkApplied,
+    async close() {
+      closed = true;
+      unsubscribe();
+      const last = live;
+      live = null;
+      await last?.instance.destroy();
+      await gate.close();
+    },
+  };
+}

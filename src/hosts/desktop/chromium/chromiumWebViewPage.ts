@@ -1,0 +1,247 @@
+import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
+import type { WebViewConfig, WebViewInstance } from "../../../platform/webView.js";
+import type { DocumentGate } from "./cdpDocumentGate.js";
+import { compileOriginWhitelist, isHttpUrl } from "./urlAllowList.js";
+import { createWebViewHistory } from "./webViewHistory.js";
+import { createLoadReporter, type LoadPhase } from "./webViewLoadReporter.js";
+import { createMediaCapture } from "./webViewMediaCapture.js";
+import { createNavigationAnswers, type SchemeSource } from "./webViewNavigation.js";
+import { redrawPulseScript } from "./webViewPageScripts.js";
+import { createBeforeContentScript, setUpWebViewPage, type WebViewPage } from "./webViewPageSetup.js";
+
+/** One web view: a Chromium page of its own, with the phone web view's reports. */
+export interface ChromiumWebViewInstance extends WebViewInstance {
+  readonly key: number;
+  /** Settles when the page is set up and its first load has been started (or has failed to start). */
+  readonly ready: Promise<void>;
+  /** The page, once set up and until destroyed. */
+  page(): Page | null;
+  /** Where the top document's load stands. */
+  loadPhase(): LoadPhase;
+  /** Whether going back would leave the current entry, as last reported. */
+  canGoBack(): boolean;
+  /** Ends the page's render process, as the system does under memory pressure. */
+  killRenderer(): Promise<void>;
+  /** What the web view shows now, or null when there is nothing to show. */
+  screenshot(): Promise<Buffer | null>;
+  destroyed(): boolean;
+}
+
+/** The factory's side of a page. */
+export interface WebViewPageControl {
+  instance: ChromiumWebViewInstance;
+}
+
+/**
+ * Puts the pieces of one web view together: the page setup, the navigation answers the document gate
+ * asks for, the load reporter, the history and the capture requests. Everything here is undone by destroy.
+ */
+export function openChromiumWebViewPage(deps: {
+  context: BrowserContext;
+  /** Holds this page's top-frame documents and its new windows for it. */
+  gate: DocumentGate;
+  config: WebViewConfig;
+  extraInitScripts: readonly string[];
+  /** Resolves when the page may be opened (the previous web view is gone, the routes are in place). */
+  after: Promise<unknown>;
+  /** Told once, when destroy starts. */
+  onDestroy?: () => void;
+  /** A message the page's channel refused (it came from a frame, not the top document). */
+  onDroppedMessage?: (reason: string, frameUrl: string) => void;
+}): WebViewPageControl {
+  const { context, config } = deps;
+  const handlers = config.handlers;
+
+  let alive = true;
+  const live = () => alive;
+  let page: Page | null = null;
+  let set: WebViewPage | null = null;
+  let detachGate: (() => void) | null = null;
+  let destroying: Promise<void> | null = null;
+
+  const history = createWebViewHistory({ usable: () => loads.usable() });
+  const loads = createLoadReporter({ handlers, history, startUrl: config.uri });
+  const navigation = createNavigationAnswers({
+    handlers,
+    allowed: compileOriginWhitelist(config.originWhitelist),
+    loads,
+    live,
+  });
+  const mediaCapture = createMediaCapture({ context, handlers, live });
+  const beforeContent = createBeforeContentScript(config.injectedBeforeContent);
+  /** The top frame, known once the session is up. */
+  let mainFrameId = "";
+
+  /** A session that can still take commands: the page is alive and its process too. */
+  const session = (): CDPSession | null => (alive && loads.usable() && set ? set.session : null);
+
+  function wire(cdp: CDPSession): void {
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      // An error page is no document of the site; the failure itself is reported from the request.
+      if (frame.parentId || !alive || frame.unreachableUrl) return;
+      if (loads.committed(frame.url + (frame.urlFragment ?? ""))) navigation.settled();
+    });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (frameId === mainFrameId && alive && loads.changedWithinDocument(url)) navigation.settled();
+    });
+    cdp.on("Page.domContentEventFired", () => {
+      if (alive) loads.domContentLoaded();
+    });
+    cdp.on("Page.loadEventFired", () => {
+      if (alive) loads.loadEventFired();
+    });
+    cdp.on("Page.frameRequestedNavigation", ({ url, disposition }) => {
+      if (alive) navigation.requestedNavigation(url, disposition);
+    });
+    cdp.on("Page.windowOpen", ({ url }) => {
+      // http(s) windows are caught on their way out (the document gate); the rest only show up here.
+      if (alive && !isHttpUrl(url)) loads.report(() => handlers.onOpenWindow(url));
+    });
+  }
+
+  function onRequestFailed(request: Request): void {
+    if (!alive || !page || !request.isNavigationRequest() || !isHttpUrl(request.url())) return;
+    let frame = null;
+    try {
+      frame = request.frame();
+    } catch {
+      return;
+    }
+    if (frame !== page.mainFrame()) return;
+    const description = request.failure()?.errorText || "net::ERR_FAILED";
+    if (navigation.cancelledHere(request.url(), description)) return;
+    loads.failed(request.url(), description);
+  }
+
+  async function setUp(): Promise<void> {
+    await deps.after.catch(() => {});
+    // Without the gate no navigation could be put to the handlers: such a page must not load at all.
+    await deps.gate.ready;
+    if (!alive) return;
+    const opened = await setUpWebViewPage({
+      context,
+      config,
+      extraInitScripts: deps.extraInitScripts,
+      beforeContent,
+      live,
+      opened: (p) => {
+        page = p;
+      },
+      wire,
+      bindings: {
+        message: (text, frameUrl) => handlers.onMessage(text, frameUrl),
+        dropped: (reason, frameUrl) => {
+          try {
+            deps.onDroppedMessage?.(reason, frameUrl);
+          } catch {
+            // the host's log must not break the channel
+          }
+        },
+        link: (url, kind) => navigation.customScheme(url, kind as SchemeSource),
+        media: mediaCapture,
+      },
+    });
+    if (!opened || !alive) return;
+    mainFrameId = opened.mainFrameId;
+    await history.start(opened.session);
+    set = opened;
+    detachGate = deps.gate.attach(
+      { frameId: opened.mainFrameId, targetId: opened.targetId },
+      {
+        onRequest: navigation.onRequest,
+        onResponse: navigation.onResponse,
+        onPopup: navigation.onPopup,
+        ownsFrame: (id) => id !== mainFrameId && opened.channel.knowsFrame(id),
+      },
+    );
+
+    opened.page.on("crash", () => loads.crashed());
+    opened.page.on("requestfailed", onRequestFailed);
+    opened.page.on("popup", (popup) => void popup.close().catch(() => {}));
+
+    if (!alive) return;
+    navigation.expectHostNavigation(config.uri);
+    void opened.page.goto(config.uri, { waitUntil: "commit" }).catch((error: unknown) => {
+      // A load the gate let through reports its own failure; this is for one that never made a request.
+      if (!alive || loads.phase() !== "idle") return;
+      const message = error instanceof Error ? error.message : String(error);
+      loads.failed(config.uri, /net::ERR_[A-Z0-9_]+/.exec(message)?.[0] ?? "net::ERR_INVALID_URL");
+    });
+  }
+
+  const ready = setUp().catch(() => {
+    // a page that cannot be opened (the browser went away) reports as a dead content process
+    if (alive) loads.lost();
+  });
+
+  /**
+   * Into the top frame's main world, without waiting: commands of one session run in the order sent, so
+   * answers reach the page in the order they were injected. A result kept as an object is let go at once.
+   */
+  function evaluate(expression: string): void {
+    const cdp = session();
+    if (!cdp) return;
+    void cdp
+      .send("Runtime.evaluate", { expression, silent: true, returnByValue: false })
+      .then(({ result }) => {
+        if (result.objectId) return cdp.send("Runtime.releaseObject", { objectId: result.objectId });
+      })
+      .catch(() => {});
+  }
+
+  const instance: ChromiumWebViewInstance = {
+    key: config.key,
+    ready,
+    page: () => (alive ? page : null),
+    loadPhase: () => loads.phase(),
+    canGoBack: () => history.canGoBack(),
+    injectJavaScript(script) {
+      if (typeof script === "string" && script) evaluate(script);
+    },
+    goBack() {
+      if (!session()) return;
+      void history.goBack((url) => navigation.expectHostNavigation(url)).catch(() => {});
+    },
+    requestFocus() {
+      if (!session() || !page) return;
+      void page.bringToFront().catch(() => {});
+      evaluate("window.focus(); true;");
+    },
+    setRedrawPulse(on) {
+      evaluate(redrawPulseScript(!!on));
+    },
+    setBeforeContentScript(script) {
+      if (alive && typeof script === "string") beforeContent.set(script);
+    },
+    userAgent: () => set?.userAgent ?? null,
+    async killRenderer() {
+      await ready;
+      if (!session() || !page) return;
+      await page.goto("chrome://kill").catch(() => {});
+    },
+    async screenshot() {
+      await ready;
+      if (!session() || !page) return null;
+      return page.screenshot({ type: "png" }).catch(() => null);
+    },
+    destroyed: () => !alive,
+    destroy() {
+      destroying ??= (async () => {
+        alive = false;
+        loads.close();
+        detachGate?.();
+        deps.onDestroy?.();
+        await ready;
+        detachGate?.();
+        const opened = page;
+        // Closing the page ends its session too (a detach would hang on a crashed page).
+        set = null;
+        page = null;
+        await opened?.close().catch(() => {});
+      })();
+      return destroying;
+    },
+  };
+
+  return { instance };
+}

@@ -1,0 +1,200 @@
+import type { BrowserContext, CDPSession, Disposable, Page } from "playwright-core";
+import type { WebViewConfig } from "../../../platform/webView.js";
+import { type CdpMessageChannel, createCdpMessageChannel } from "./cdpMessageChannel.js";
+import { androidWebViewIdentity, takeBlankTab } from "./chromiumLaunch.js";
+import { DESKTOP_LINK_CATCHER_SCRIPT } from "./desktopLinkCatcher.js";
+import { frameIdentityScript } from "./frameIdentity.js";
+import { isCustomSchemeUrl } from "./urlAllowList.js";
+import {
+  LINK_BINDING,
+  MEDIA_BINDING,
+  MEDIA_CAPTURE_SCRIPT,
+  MESSAGE_BINDING,
+  MESSAGE_CHANNEL_SCRIPT,
+  MESSAGE_FRAME_BINDING,
+} from "./webViewPageScripts.js";
+
+/** A set-up page: what the rest of the web view needs of it. */
+export interface WebViewPage {
+  page: Page;
+  session: CDPSession;
+  channel: CdpMessageChannel;
+  mainFrameId: string;
+  targetId: string;
+  userAgent: string;
+}
+
+/** What the page's bindings hand to the web view. */
+export interface PageBindings {
+  /** A post on the message channel from the top document's main world. */
+  message(text: string, frameUrl: string): void;
+  /** A post the channel refused, and why. */
+  dropped(reason: string, frameUrl: string): void;
+  /** A URL of another app's scheme caught in the page. */
+  link(url: string, kind: string): void;
+  /** A capture request; answers whether the page may have its devices. */
+  media(frameUrl: string, resources: unknown): Promise<boolean>;
+}
+
+/**
+ * The script that runs before content, replaceable for documents that start later. Chromium holds
+ * script changes while a navigation is under way and applies them before the new document runs, so a
+ * change sent before a navigation is let through reaches that navigation's document. Both the new
+ * script and the removal of the old one therefore go out at once, never one after the other's answer.
+ */
+export interface BeforeContentScript {
+  set(script: string): void;
+  /** Installs the latest script on the page; later `set` calls apply there. */
+  install(page: Page): Promise<void>;
+}
+
+export function createBeforeContentScript(initial: string): BeforeContentScript {
+  let wanted = initial;
+  let page: Page | null = null;
+  let installed: { script: string; handle: Promise<Disposable | null> } | null = null;
+
+  function apply(): Promise<unknown> {
+    if (!page || installed?.script === wanted) return Promise.resolve();
+    const script = wanted;
+    const handle = script ? page.addInitScript(script) : Promise.resolve(null);
+    const old = installed;
+    installed = { script, handle: handle.catch(() => null) };
+    void old?.handle.then((h) => h?.dispose()).catch(() => {});
+    return handle;
+  }
+
+  return {
+    set(script) {
+      wanted = script;
+      void apply().catch(() => {});
+    },
+    async install(opened) {
+      page = opened;
+      await apply();
+    },
+  };
+}
+
+/**
+ * Opens the web view's page and makes it the phone's web view: its CDP session (wired by `wire` before
+ * any event can arrive), the message channel, bindings and init scripts, user agent, background colour
+ * and no geolocation of its own. Answers null when the web view was destroyed meanwhile.
+ */
+export async function setUpWebViewPage(deps: {
+  context: BrowserContext;
+  config: WebViewConfig;
+  extraInitScripts: readonly string[];
+  beforeContent: BeforeContentScript;
+  live: () => boolean;
+  /** Called with the page as soon as it exists, so that it can be closed whatever happens next. */
+  opened: (page: Page) => void;
+  wire: (session: CDPSession) => void;
+  bindings: PageBindings;
+}): Promise<WebViewPage | null> {
+  const { context, config, live, bindings } = deps;
+  const page = takeBlankTab(context) ?? (await context.newPage());
+  deps.opened(page);
+  if (!live()) return null;
+  const session = await context.newCDPSession(page);
+  deps.wire(session);
+  const channel = createCdpMessageChannel({
+    session,
+    binding: MESSAGE_BINDING,
+    onMessage: (text, frameUrl) => {
+      if (live()) bindings.message(text, frameUrl);
+    },
+    onDropped: (reason, frameUrl) => {
+      if (live()) bindings.dropped(reason, frameUrl);
+    },
+  });
+  const mainFrameId = await channel.start();
+  // The steps below do not depend on one another: sent together, they hold the first load up less.
+  const identified = (async () => {
+    const target = await session.send("Target.getTargetInfo").catch(() => null);
+    const browserContextId = target?.targetInfo.browserContextId;
+    // The page's own geolocation stays off: positions come through the bridge.
+    await session
+      .send("Browser.setPermission", {
+        permission: { name: "geolocation" },
+        setting: "denied",
+        ...(browserContextId ? { browserContextId } : {}),
+      })
+      .catch(() => {});
+    return target;
+  })();
+
+  // What shows before the page paints, like the phone web view's background colour.
+  const background = parseHexColour(config.backgroundColor);
+  const painted = background
+    ? session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }).catch(() => {})
+    : Promise.resolve();
+
+  const presented = presentUserAgent(page, session, config.applicationNameForUserAgent);
+
+  // Bindings, then the init scripts in their order, then the before-content script.
+  const scripted = (async () => {
+    // Frames of other sites run in processes of their own, out of this page's session: only the top
+    // document may speak, so whatever arrives here is refused, but not without a word.
+    await page.exposeBinding(MESSAGE_FRAME_BINDING, (source) => {
+      if (live() && source.page === page) bindings.dropped("posted from a frame", source.frame.url());
+    });
+    await page.exposeBinding(LINK_BINDING, (source, url: unknown, kind: unknown) => {
+      if (!live() || source.page !== page || typeof url !== "string" || !isCustomSchemeUrl(url)) return;
+      bindings.link(url, typeof kind === "string" ? kind : "click");
+    });
+    await page.exposeBinding(MEDIA_BINDING, (source, resources: unknown) =>
+      source.page === page ? bindings.media(source.frame.url(), resources) : false,
+    );
+    for (const script of [
+      MESSAGE_CHANNEL_SCRIPT,
+      MEDIA_CAPTURE_SCRIPT,
+      DESKTOP_LINK_CATCHER_SCRIPT,
+      ...deps.extraInitScripts,
+    ]) {
+      if (script) await page.addInitScript(script);
+    }
+    await deps.beforeContent.install(page);
+  })();
+
+  const [target, , userAgent] = await Promise.all([identified, painted, presented, scripted]);
+
+  return {
+    page,
+    session,
+    channel,
+    mainFrameId,
+    targetId: target?.targetInfo.targetId ?? mainFrameId,
+    userAgent,
+  };
+}
+
+/**
+ * The page introduces itself as the phone's system web view on this Chromium's version, with the app's
+ * name after it: to scripts (navigator.userAgent and userAgentData) and to servers (headers, client hints),
+ * in the top document and in frames of other sites.
+ */
+async function presentUserAgent(page: Page, session: CDPSession, appName: string): Promise<string> {
+  const version = await session.send("Browser.getVersion");
+  const identity = androidWebViewIdentity(version.product, appName);
+  const language = await page.evaluate(() => navigator.language).catch(() => "");
+  await session.send("Emulation.setUserAgentOverride", {
+    userAgent: identity.userAgent,
+    platform: identity.platform,
+    userAgentMetadata: identity.metadata,
+    ...(language ? { acceptLanguage: language } : {}),
+  });
+  // frames of other sites: their requests through the header, their scripts through a script of their own
+  await page.setExtraHTTPHeaders({ "User-Agent": identity.userAgent });
+  await page.addInitScript(frameIdentityScript(identity));
+  return identity.userAgent;
+}
+
+/** "#rgb", "#rrggbb" or "#rrggbbaa" as CDP's colour record; anything else gives null. */
+export function parseHexColour(text: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(String(text).trim());
+  if (!match) return null;
+  let hex = match[1]!;
+  if (hex.length === 3) hex = [...hex].map((c) => c + c).join("");
+  const byte = (i: number) => Number.parseInt(hex.slice(i, i + 2), 16);
+  return { r: byte(0), g: byte(2), b: byte(4), a: hex.length === 8 ? byte(6) / 255 : 1 };
+}

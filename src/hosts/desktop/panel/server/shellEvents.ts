@@ -1,0 +1,119 @@
+import type { BridgeDropReason, ShellObserver } from "../../../../kernel/shellObserver.js";
+import { createListeners } from "../../phone/nativeEvents.js";
+import { createRing, HISTORY_ROWS } from "./inspectorModel.js";
+
+/** One row of the inspector: bridge traffic as the core reports it, or a line of the shell's log. */
+export type ShellEvent =
+  | { kind: "command"; time: number; type: string; requestId: string; answer: unknown; ms: number }
+  | { kind: "notice"; time: number; type: string }
+  | { kind: "page-event"; time: number; name: string }
+  | { kind: "dropped"; time: number; reason: BridgeDropReason; pageUrl: string; text: string }
+  | { kind: "log"; time: number; line: string };
+
+export interface ShellEvents {
+  /** The same observer, and every entry also goes to the listeners. */
+  observe(inner: ShellObserver): ShellObserver;
+  /** The same log, and every line also goes to the listeners. */
+  tapLog(inner: (line: string) => void): (line: string) => void;
+  subscribe(listener: (event: ShellEvent) => void): () => void;
+  /** The latest entries, oldest first: a panel started later still shows what came before it. */
+  recent(): ShellEvent[];
+}
+
+/** Keys whose values a copied inspector row must not carry: it ends up in bug reports. */
+const SECRET_KEY = /token|secret|password|authorization|cookie|session/i;
+/** A dropped message longer than this is cut: a page can post megabytes. */
+const MAX_TEXT = 2000;
+
+export function hideSecrets(value: unknown, depth = 0): unknown {
+  if (depth > 8 || typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map((v) => hideSecrets(v, depth + 1));
+  return Object.fromEntries(
+    Object.entries(value).map(([k, v]) => [k, SECRET_KEY.test(k) ? "[hidden]" : hideSecrets(v, depth + 1)]),
+  );
+}
+
+function droppedText(text: string): string {
+  let shown = text;
+  try {
+    shown = JSON.stringify(hideSecrets(JSON.parse(text)));
+  } catch {
+    // not JSON: shown as it came
+  }
+  return shown.length > MAX_TEXT ? `${shown.slice(0, MAX_TEXT)}… (${shown.length} chars)` : shown;
+}
+
+/**
+ * A fan-out beside the host's own observer and log: the device panel hears the same entries, as
+ * records. Listeners run after the inner observer, and a faulty one never reaches the shell.
+ */
+export function createShellEvents(now: () => number = Date.now): ShellEvents {
+  const listeners = createListeners<ShellEvent>();
+  const kept = createRing<ShellEvent>(HISTORY_ROWS);
+  listeners.subscribe((event) => kept.push(event));
+  const call = <A>(inner: ((entry: A) => void) | undefined, entry: A) => {
+    try {
+      inner?.(entry);
+    } catch {
+      // the shell's observer rule: a throwing observer changes nothing
+    }
+  };
+  return {
+    observe(inner) {
+      return {
+        bridgeCommand(entry) {
+          call(inner.bridgeCommand, entry);
+          listeners.emit({
+            kind: "command",
+            time: now(),
+            type: entry.type,
+            requestId: entry.requestId,
+            answer: hideSecrets(entry.answer),
+            ms: entry.ms,
+          });
+        },
+        bridgeNotice(entry) {
+          call(inner.bridgeNotice, entry);
+          listeners.emit({ kind: "notice", time: now(), type: entry.type });
+        },
+        pageEvent(entry) {
+          call(inner.pageEvent, entry);
+          listeners.emit({ kind: "page-event", time: now(), name: entry.name });
+        },
+        bridgeDropped(entry) {
+          call(inner.bridgeDropped, entry);
+          listeners.emit({
+            kind: "dropped",
+            time: now(),
+            reason: entry.reason,
+            pageUrl: entry.pageUrl,
+            text: droppedText(entry.text),
+          });
+        },
+        pageDeliveryDropped(entry) {
+          // written by the inner observer as a log line, which reaches the listeners as a log row
+          call(inner.pageDeliveryDropped, entry);
+        },
+        dropsSuppressed(entry) {
+          call(inner.dropsSuppressed, entry);
+        },
+        appLinkIgnored(entry) {
+          // the inner observer writes its line, and the line reaches the listeners through the log
+          call(inner.appLinkIgnored, entry);
+        },
+        serviceLine(entry) {
+          // the same: a service's line is written by the inner observer and reaches the listeners as a log row
+          call(inner.serviceLine, entry);
+        },
+      };
+    },
+    tapLog(inner) {
+      return (line) => {
+        inner(line);
+        listeners.emit({ kind: "log", time: now(), line });
+      };
+    },
+    subscribe: listeners.subscribe,
+    recent: () => kept.toArray(),
+  };
+}

@@ -1,0 +1,132 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { createSerialQueue, removeStaleTemps, writeFileAtomic } from "../stores/atomicFile.js";
+import type { SimulatedLocation } from "./simulatedLocation.js";
+import type { SimulatedNotifications } from "./simulatedNotifications.js";
+import type { PermissionState, SimulatedPermission } from "./simulatedPermission.js";
+import type { SimulatedPushTokens } from "./simulatedPushTokens.js";
+import type { SimulatedTaskScheduler } from "./simulatedTaskScheduler.js";
+
+/** The OS services whose state outlives the app's process. */
+export interface KeptServices {
+  notifications: SimulatedNotifications;
+  pushTokens: SimulatedPushTokens;
+  tasks: SimulatedTaskScheduler;
+  location: SimulatedLocation;
+  /** Grants the user gave, by name. */
+  permissions: Record<string, SimulatedPermission>;
+}
+
+export interface PhoneKeeper {
+  /** The file the phone's own state lives in. */
+  readonly file: string;
+  /** Resolves once every change made so far is on disk (a failed write has its log line). */
+  flush(): Promise<void>;
+  /** Stops following changes; what was queued is still written. */
+  stop(): Promise<void>;
+}
+
+const STATES: readonly PermissionState[] = ["undetermined", "granted", "denied", "blocked"];
+export const PHONE_STATE_FILE = "system.json";
+
+/**
+ * What the phone's OS keeps when the app's process dies: the shade and the launch response, periodic
+ * task registrations, background location updates, the device push token and the permission grants.
+ * It lives in the phone's own folder, apart from the app's stores, restored at once and rewritten
+ * atomically after each change, so a kill at any moment leaves the old or the new state whole.
+ */
+export function createPhoneKeeper(deps: {
+  dir: string;
+  services: KeptServices;
+  log(line: string): void;
+}): PhoneKeeper {
+  const file = join(deps.dir, PHONE_STATE_FILE);
+  const { services } = deps;
+  restoreFrom(file, services, deps.log);
+  void removeStaleTemps(deps.dir, PHONE_STATE_FILE);
+
+  const serial = createSerialQueue();
+  let queued = false;
+  let last: Promise<void> = Promise.resolve();
+  let stopped = false;
+  const changed = () => {
+    if (stopped || queued) return;
+    queued = true;
+    // the state is read when the write starts, so changes made meanwhile are in it or queue the next one
+    last = serial(async () => {
+      queued = false;
+      await writeFileAtomic(file, JSON.stringify(snapshotOf(services)));
+    }).catch((error: unknown) => {
+      deps.log(`phone state not saved: ${(error as Error)?.message ?? String(error)}`);
+    });
+  };
+
+  const stops = [
+    services.notifications.onChange(changed),
+    services.pushTokens.onChange(changed),
+    services.tasks.onChange(changed),
+    services.location.onUpdatesChange(changed),
+    services.location.subscribe(changed),
+    ...Object.values(services.permissions).map((p) => p.subscribe(changed)),
+  ];
+
+  return {
+    file,
+    flush: () => last,
+    async stop() {
+      stopped = true;
+      for (const stop of stops) stop();
+      await last;
+    },
+  };
+}
+
+function snapshotOf(services: KeptServices) {
+  return {
+    version: 1,
+    notifications: services.notifications.snapshot(),
+    tasks: services.tasks.snapshot(),
+    location: services.location.snapshot(),
+    pushTokens: services.pushTokens.snapshot(),
+    permissions: Object.fromEntries(Object.entries(services.permissions).map(([n, p]) => [n, p.state()])),
+  };
+}
+
+function restoreFrom(file: string, services: KeptServices, log: (line: string) => void): void {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      log(
+        `phone state unreadable (${(error as NodeJS.ErrnoException).code ?? "error"}); the phone starts fresh`,
+      );
+    }
+    return;
+  }
+  let saved: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
+      throw new Error("not a record");
+    saved = parsed as Record<string, unknown>;
+  } catch {
+    log(`phone state damaged in ${file}; the phone starts fresh`);
+    return;
+  }
+  const part = (name: string) => {
+    const value = saved[name];
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  };
+  // grants first: restored location updates deliver only with them
+  for (const [name, state] of Object.entries(part("permissions"))) {
+    const permission = services.permissions[name];
+    if (permission && STATES.includes(state as PermissionState)) permission.set(state as PermissionState);
+  }
+  services.notifications.restore(part("notifications"));
+  services.tasks.restore(part("tasks"));
+  services.location.restore(part("location"));
+  services.pushTokens.restore(part("pushTokens"));
+}

@@ -1,0 +1,412 @@
+import { readFile } from "node:fs/promises";
+import type { Clock, TimerHandle } from "../../../platform/clock.js";
+import type {
+  BackgroundLocationOptions,
+  LocationFix,
+  LocationService,
+} from "../../../platform/permissions.js";
+import type { TaskInvocation } from "../../../platform/taskScheduler.js";
+import { createListeners } from "./nativeEvents.js";
+import { createSimulatedPermission, type SimulatedPermission } from "./simulatedPermission.js";
+
+export interface RoutePoint {
+  lat: number;
+  lng: number;
+}
+
+export interface PositionDetails {
+  accuracy?: number | null;
+  altitude?: number | null;
+  heading?: number | null;
+  speed?: number | null;
+}
+
+export interface RouteReplay {
+  readonly points: readonly RoutePoint[];
+  /** Index of the point the device is at now. */
+  index(): number;
+  /** Moves to the next point; false at the end of the route. */
+  next(): boolean;
+  stop(): void;
+  finished(): boolean;
+}
+
+/** Background updates the app started for a task, as the location service keeps them. */
+export interface BackgroundUpdates {
+  taskName: string;
+  options: BackgroundLocationOptions;
+  startedAt: number;
+}
+
+export interface SimulatedLocation extends LocationService {
+  permission: SimulatedPermission;
+  /** "Allow all the time": asked for only once the foreground permission is granted. */
+  backgroundPermission: SimulatedPermission;
+  /** Background updates running now. */
+  backgroundUpdates(): BackgroundUpdates[];
+  /** Where deliveries go: the task scheduler runs the named task with them. */
+  setTaskRunner(runner: ((taskName: string, invocation: TaskInvocation) => void) | null): void;
+  /** The system ends the updates without the app (a crash, the battery saver). */
+  endBackgroundUpdates(): void;
+  /** Hands the position now to every running update's task, as a delivery after a restart does. */
+  deliverNow(): boolean;
+  setPosition(lat: number, lng: number, details?: PositionDetails): void;
+  /** The device's position now, or null when it has none. */
+  position(): LocationFix | null;
+  /** Location services switched off in the system: no fix can be had. */
+  setServicesEnabled(on: boolean): void;
+  /** Follows a route file, one point per `next()` or, with an interval, one point per interval. */
+  replayRoute(file: string, options?: { intervalMs?: number }): Promise<RouteReplay>;
+  replayPoints(points: readonly RoutePoint[], options?: { intervalMs?: number }): RouteReplay;
+  subscribe(listener: (fix: LocationFix) => void): () => void;
+  /** Background updates started or ended: what the location service keeps changed. */
+  onUpdatesChange(listener: () => void): () => void;
+  /** What the location service keeps across the app's process: the updates that are on, and the last position. */
+  snapshot(): SavedLocation;
+  restore(saved: Partial<SavedLocation>): void;
+}
+
+export interface SavedLocation {
+  updates: BackgroundUpdates[];
+  position: (RoutePoint & PositionDetails) | null;
+}
+
+/** Azadi Square, Tehran: where a fresh simulated phone believes it is. */
+export const DEFAULT_POSITION: RoutePoint = Object.freeze({ lat: 35.6997, lng: 51.338 });
+const DEFAULT_ACCURACY = 5;
+
+export function createSimulatedLocation(deps: {
+  clock: Clock;
+  permission?: SimulatedPermission;
+  backgroundPermission?: SimulatedPermission;
+  initial?: RoutePoint | null;
+}): SimulatedLocation {
+  const permission = deps.permission ?? createSimulatedPermission();
+  const backgroundPermission = deps.backgroundPermission ?? createSimulatedPermission();
+  const moves = createListeners<LocationFix>();
+  const updatesChanged = createListeners<void>();
+  const updates = new Map<
+    string,
+    BackgroundUpdates & { batch: LocationFix[]; lastSent: LocationFix | null; lastAt: number }
+  >();
+  let taskRunner: ((taskName: string, invocation: TaskInvocation) => void) | null = null;
+  let enabled = true;
+  let replay: RouteReplay | null = null;
+  let current: LocationFix | null = null;
+
+  function place(lat: number, lng: number, details: PositionDetails = {}): void {
+    if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+      throw new Error(`Not a position: ${lat}, ${lng}`);
+    }
+    current = {
+      coords: {
+        latitude: lat,
+        longitude: lng,
+        altitude: details.altitude ?? null,
+        accuracy: details.accuracy === undefined ? DEFAULT_ACCURACY : details.accuracy,
+        altitudeAccuracy: null,
+        heading: details.heading ?? null,
+        speed: details.speed ?? null,
+      },
+      timestamp: deps.clock.now(),
+    };
+    moves.emit(copyFix(current));
+    for (const running of updates.values()) offer(running, current);
+  }
+
+  // Deliveries follow the options: at least timeInterval apart and distanceInterval away from the last one.
+  function offer(
+    running: BackgroundUpdates & { batch: LocationFix[]; lastSent: LocationFix | null; lastAt: number },
+    fix: LocationFix,
+  ): void {
+    running.batch.push(copyFix(fix));
+    const now = deps.clock.now();
+    const far =
+      !running.lastSent ||
+      distanceMetres(
+        { lat: running.lastSent.coords.latitude, lng: running.lastSent.coords.longitude },
+        { lat: fix.coords.latitude, lng: fix.coords.longitude },
+      ) >= running.options.distanceInterval;
+    const late = running.lastAt === 0 || now - running.lastAt >= running.options.timeInterval;
+    if (!far || !late || !permission.read().granted) return;
+    const locations = running.batch;
+    running.batch = [];
+    running.lastSent = copyFix(fix);
+    running.lastAt = now;
+    taskRunner?.(running.taskName, { data: { locations }, error: null });
+  }
+
+  const initial = deps.initial === undefined ? DEFAULT_POSITION : deps.initial;
+  if (initial) place(initial.lat, initial.lng);
+
+  function replayPoints(points: readonly RoutePoint[], options: { intervalMs?: number } = {}): RouteReplay {
+    if (!points.length) throw new Error("A route needs at least one point");
+    replay?.stop();
+    const interval = options.intervalMs;
+    if (interval !== undefined && !(Number.isFinite(interval) && interval > 0)) {
+      throw new Error("The replay interval must be a positive number of milliseconds");
+    }
+    let index = 0;
+    let stopped = false;
+    let timer: TimerHandle | null = null;
+    const route = [...points];
+    const moveTo = (i: number) => {
+      const here = route[i]!;
+      const before = i > 0 ? route[i - 1]! : null;
+      place(here.lat, here.lng, {
+        heading: before ? bearing(before, here) : null,
+        speed: before && interval ? distanceMetres(before, here) / (interval / 1000) : null,
+      });
+    };
+    const schedule = () => {
+      if (interval === undefined || stopped) return;
+      timer = deps.clock.setTimeout(() => {
+        timer = null;
+        if (self.next()) schedule();
+      }, interval);
+    };
+    const self: RouteReplay = {
+      points: route,
+      index: () => index,
+      next() {
+        if (stopped || index >= route.length - 1) {
+          stopped = true;
+          return false;
+        }
+        index += 1;
+        moveTo(index);
+        if (index >= route.length - 1) stopped = true;
+        return true;
+      },
+      stop() {
+        stopped = true;
+        deps.clock.clearTimeout(timer);
+        timer = null;
+      },
+      finished: () => stopped,
+    };
+    replay = self;
+    moveTo(0);
+    if (route.length === 1) stopped = true;
+    schedule();
+    return self;
+  }
+
+  return {
+    permission,
+    backgroundPermission,
+    async getBackgroundPermission() {
+      return backgroundPermission.read();
+    },
+    async requestBackgroundPermission() {
+      // Android asks for "all the time" only once "while in use" is granted.
+      if (!permission.read().granted) return { ...backgroundPermission.read(), granted: false };
+      return backgroundPermission.request();
+    },
+    async startLocationUpdates(taskName, options) {
+      if (!permission.read().granted) throw new Error("Not authorized to use location services.");
+      if (!enabled) throw new Error("Location services are disabled.");
+      if (!taskName) throw new Error("Location updates need a task name.");
+      updates.set(taskName, {
+        taskName,
+        options: structuredClone(options),
+        startedAt: deps.clock.now(),
+        batch: [],
+        lastSent: null,
+        lastAt: 0,
+      });
+      updatesChanged.emit();
+    },
+    async stopLocationUpdates(taskName) {
+      if (!updates.delete(taskName)) throw new Error(`Location updates of ${taskName} are not running.`);
+      updatesChanged.emit();
+    },
+    hasStartedLocationUpdates: async (taskName) => updates.has(taskName),
+    backgroundUpdates: () =>
+      [...updates.values()].map(({ taskName, options, startedAt }) => ({
+        taskName,
+        options: structuredClone(options),
+        startedAt,
+      })),
+    setTaskRunner(runner) {
+      taskRunner = runner;
+    },
+    endBackgroundUpdates() {
+      if (!updates.size) return;
+      updates.clear();
+      updatesChanged.emit();
+    },
+    deliverNow() {
+      if (!current || !updates.size) return false;
+      for (const running of updates.values()) {
+        running.lastAt = 0;
+        running.lastSent = null;
+        offer(running, current);
+      }
+      return true;
+    },
+    getForegroundPermission: async () => permission.read(),
+    requestForegroundPermission: async () => permission.request(),
+    async getCurrentPosition() {
+      if (!permission.read().granted) throw new Error("Not authorized to use location services.");
+      if (!enabled) throw new Error("Location services are disabled.");
+      if (!current) throw new Error("Current location is unavailable.");
+      return { ...copyFix(current), timestamp: deps.clock.now() };
+    },
+    setPosition(lat, lng, details) {
+      replay?.stop();
+      replay = null;
+      place(lat, lng, details);
+    },
+    position: () => (current ? copyFix(current) : null),
+    setServicesEnabled(on) {
+      enabled = !!on;
+    },
+    async replayRoute(file, options) {
+      let text: string;
+      try {
+        text = await readFile(file, "utf8");
+      } catch (error) {
+        throw new Error(unreadableRoute(file, error));
+      }
+      return replayPoints(parseRoute(text, file), options);
+    },
+    replayPoints,
+    subscribe: moves.subscribe,
+    onUpdatesChange: updatesChanged.subscribe,
+    snapshot() {
+      const c = current?.coords;
+      return {
+        updates: [...updates.values()].map(({ taskName, options, startedAt }) => ({
+          taskName,
+          options: structuredClone(options),
+          startedAt,
+        })),
+        position: c
+          ? {
+              lat: c.latitude,
+              lng: c.longitude,
+              accuracy: c.accuracy,
+              altitude: c.altitude,
+              heading: c.heading,
+              speed: c.speed,
+            }
+          : null,
+      };
+    },
+    restore(saved) {
+      updates.clear();
+      for (const kept of Array.isArray(saved.updates) ? saved.updates : []) {
+        if (!kept || typeof kept.taskName !== "string" || !kept.taskName || typeof kept.options !== "object")
+          continue;
+        updates.set(kept.taskName, {
+          taskName: kept.taskName,
+          options: structuredClone(kept.options),
+          startedAt: typeof kept.startedAt === "number" ? kept.startedAt : deps.clock.now(),
+          batch: [],
+          lastSent: null,
+          lastAt: 0,
+        });
+      }
+      const p = saved.position;
+      if (p && typeof p.lat === "number" && typeof p.lng === "number") {
+        try {
+          replay?.stop();
+          replay = null;
+          // placed before any update is told, so a restart does not count as a move of the phone
+          const running = new Map(updates);
+          updates.clear();
+          place(p.lat, p.lng, p);
+          for (const [name, u] of running) updates.set(name, u);
+        } catch {
+          // a damaged position: the phone keeps the one it has
+        }
+      }
+    },
+  };
+}
+
+function copyFix(fix: LocationFix): LocationFix {
+  return { coords: { ...fix.coords }, timestamp: fix.timestamp };
+}
+
+function unreadableRoute(file: string, error: unknown): string {
+  switch ((error as NodeJS.ErrnoException)?.code) {
+    case "ENOENT":
+      return `${file}: no such route file`;
+    case "EISDIR":
+      return `${file}: a folder, not a route file`;
+    case "EACCES":
+    case "EPERM":
+      return `${file}: not allowed to read the route file`;
+    default:
+      return `${file}: cannot read the route file (${(error as Error)?.message ?? String(error)})`;
+  }
+}
+
+/** Reads `[{ lat, lng }, ...]`, a GeoJSON LineString, or a Feature / FeatureCollection holding one. */
+export function parseRoute(text: string, source = "route"): RoutePoint[] {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    // the parser's message quotes the text, and a route file may be any file: only the place is told
+    const at = /at position (\d+)/.exec((error as Error).message)?.[1];
+    throw new Error(`${source}: not JSON${at === undefined ? "" : ` (at character ${Number(at) + 1})`}`);
+  }
+  const points = routePoints(data);
+  if (!points) throw new Error(`${source}: expected a list of {lat, lng} points or a GeoJSON LineString`);
+  if (!points.length) throw new Error(`${source}: the route has no points`);
+  points.forEach((p, i) => {
+    if (!Number.isFinite(p.lat) || !Number.isFinite(p.lng) || Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180) {
+      throw new Error(`${source}: point ${i + 1} is not a position`);
+    }
+  });
+  return points;
+}
+
+function routePoints(data: unknown): RoutePoint[] | null {
+  if (Array.isArray(data)) {
+    return data.map((p) => ({ lat: degrees((p as RoutePoint)?.lat), lng: degrees((p as RoutePoint)?.lng) }));
+  }
+  if (typeof data !== "object" || data === null) return null;
+  const geo = data as { type?: unknown; coordinates?: unknown; geometry?: unknown; features?: unknown };
+  if (geo.type === "LineString" && Array.isArray(geo.coordinates)) {
+    // GeoJSON puts longitude first.
+    return geo.coordinates.map((c) => ({
+      lat: degrees((c as unknown[])?.[1]),
+      lng: degrees((c as unknown[])?.[0]),
+    }));
+  }
+  if (geo.type === "Feature") return routePoints(geo.geometry);
+  if (geo.type === "FeatureCollection" && Array.isArray(geo.features)) {
+    for (const feature of geo.features) {
+      const found = routePoints(feature);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+/** Only JSON numbers are positions: null, true or "" would otherwise read as 0 or 1. */
+function degrees(value: unknown): number {
+  return typeof value === "number" ? value : Number.NaN;
+}
+
+const toRad = (deg: number) => (deg * Math.PI) / 180;
+
+function distanceMetres(a: RoutePoint, b: RoutePoint): number {
+  const dLat = toRad(b.lat - a.lat);
+  const dLng = toRad(b.lng - a.lng);
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(toRad(a.lat)) * Math.cos(toRad(b.lat)) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+function bearing(a: RoutePoint, b: RoutePoint): number {
+  const y = Math.sin(toRad(b.lng - a.lng)) * Math.cos(toRad(b.lat));
+  const x =
+    Math.cos(toRad(a.lat)) * Math.sin(toRad(b.lat)) -
+    Math.sin(toRad(a.lat)) * Math.cos(toRad(b.lat)) * Math.cos(toRad(b.lng - a.lng));
+  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
+}

@@ -1,0 +1,379 @@
+import { randomUUID } from "node:crypto";
+import type { AppStateName } from "../../../platform/appState.js";
+import type { Clock, TimerHandle } from "../../../platform/clock.js";
+import type {
+  DeliveredNotification,
+  ForegroundPresentation,
+  NotificationCategoryAction,
+  NotificationChannelSettings,
+  NotificationRequest,
+  NotificationResponse,
+  OsNotifications,
+} from "../../../platform/notifications.js";
+import { createListeners } from "./nativeEvents.js";
+import { createSimulatedPermission, type SimulatedPermission } from "./simulatedPermission.js";
+
+/** Who put a notification in the shade: the app, or the location service for its foreground service. */
+export type ShadeSource = "app" | "location-service";
+
+/** One notification in the shade. */
+export interface ShadeEntry {
+  identifier: string;
+  channelId: string;
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+  categoryIdentifier: string | null;
+  sticky: boolean;
+  autoDismiss: boolean;
+  color: string;
+  priority: string;
+  /** Whether it made a sound when it arrived (the channel, the content and the foreground rule agree). */
+  sound: boolean;
+  date: number;
+  /** Shown as a banner over the screen when it arrived (heads-up). */
+  banner: boolean;
+  source: ShadeSource;
+}
+
+/** What became of one hand-over, for the log and the tools. */
+export type PresentEvent =
+  | { kind: "shown"; entry: ShadeEntry }
+  | { kind: "not_shown"; identifier: string; title: string; reason: string };
+
+export const DEFAULT_ACTION_IDENTIFIER = "expo.modules.notifications.actions.DEFAULT";
+/** The channel the location service posts its foreground-service notification on. */
+export const LOCATION_SERVICE_CHANNEL = "location-foreground-service";
+
+/** What a tap did. `opensApp`: the system brings the app to the front. */
+export type TapOutcome =
+  | { ok: true; response: NotificationResponse | null; opensApp: boolean; delivered: boolean }
+  | { ok: false; error: string };
+
+export interface SavedNotifications {
+  shade?: ShadeEntry[];
+  lastResponse?: NotificationResponse | null;
+  channels?: Record<string, NotificationChannelSettings>;
+  categories?: Record<string, NotificationCategoryAction[]>;
+}
+
+export interface SimulatedNotifications extends OsNotifications {
+  permission: SimulatedPermission;
+  channels(): ReadonlyMap<string, NotificationChannelSettings>;
+  categories(): ReadonlyMap<string, NotificationCategoryAction[]>;
+  /** The shade, newest first. */
+  shade(): ShadeEntry[];
+  /** The buttons a shade entry shows (its category's actions). */
+  buttons(identifier: string): NotificationCategoryAction[];
+  /** The launcher icon's count: notifications in the shade on channels that show a badge. */
+  badge(): number;
+  /** Notifications handed over with a delay that have not been delivered yet. */
+  pending(): number;
+  /** The user taps a notification or one of its buttons. */
+  tap(identifier: string, action?: string): TapOutcome;
+  /** The user swipes one away; sticky ones stay. */
+  swipe(identifier: string): { ok: true } | { ok: false; error: string };
+  /** The location service's own sticky notification for its foreground service (shown once per id). */
+  presentService(identifier: string, content: { title: string; body: string; color: string }): void;
+  dismissService(identifier: string): void;
+  onPresent(listener: (event: PresentEvent) => void): () => void;
+  /** Anything the OS keeps changed: the shade, the launch response, channels or categories. */
+  onChange(listener: () => void): () => void;
+  /** Whether the app's process listens for taps now (0 after a kill, before the next start). */
+  responseListeners(): number;
+  /** What the OS keeps across the app's process. A response the running app heard is not a launch response. */
+  snapshot(): Required<SavedNotifications>;
+  restore(saved: SavedNotifications): void;
+}
+
+const HEADS_UP = new Set(["high", "max"]);
+const SILENT = new Set(["min", "low"]);
+
+/**
+ * The OS notification centre of the simulated phone: channels, categories, the shade, heads-up banners
+ * by channel importance and the app's foreground rule, taps and the launch response. A tap while no
+ * listener is subscribed (the app's process is not running yet) is kept as the launch response.
+ */
+export function createSimulatedNotifications(deps: {
+  clock: Clock;
+  appState: () => AppStateName;
+  permission?: SimulatedPermission;
+}): SimulatedNotifications {
+  const permission = deps.permission ?? createSimulatedPermission({ initial: "undetermined" });
+  const channels = new Map<string, NotificationChannelSettings>();
+  const categories = new Map<string, NotificationCategoryAction[]>();
+  let shade: ShadeEntry[] = [];
+  const timers = new Set<TimerHandle>();
+  const presented = createListeners<PresentEvent>();
+  const changes = createListeners<void>();
+  const responses = new Set<(response: NotificationResponse) => void>();
+  let foregroundRule: ((n: DeliveredNotification) => ForegroundPresentation) | null = null;
+  let lastResponse: NotificationResponse | null = null;
+  // a response taken while nobody listened: the tap that launches the app
+  let launchResponse = false;
+  const changed = () => changes.emit();
+
+  const delivered = (entry: ShadeEntry): DeliveredNotification => ({
+    request: {
+      identifier: entry.identifier,
+      content: { title: entry.title, body: entry.body, data: structuredClone(entry.data) },
+    },
+    date: entry.date,
+  });
+
+  function refuse(identifier: string, title: string, reason: string): void {
+    presented.emit({ kind: "not_shown", identifier, title, reason });
+  }
+
+  function place(entry: ShadeEntry): void {
+    shade = [entry, ...shade.filter((e) => e.identifier !== entry.identifier)];
+    presented.emit({ kind: "shown", entry: { ...entry } });
+    changed();
+  }
+
+  function deliver(identifier: string, request: NotificationRequest): void {
+    const { content } = request;
+    // Android drops it without telling the app; the log says why.
+    if (!permission.read().granted) {
+      refuse(identifier, content.title, "notifications are off");
+      return;
+    }
+    const channel = channels.get(request.channelId);
+    if (!channel) {
+      refuse(identifier, content.title, `no channel ${request.channelId}`);
+      return;
+    }
+    const entry: ShadeEntry = {
+      identifier,
+      channelId: request.channelId,
+      title: String(content.title ?? ""),
+      body: String(content.body ?? ""),
+      data: structuredClone(content.data ?? {}),
+      categoryIdentifier: content.categoryIdentifier ?? null,
+      sticky: content.sticky === true,
+      autoDismiss: content.autoDismiss !== false,
+      color: content.color,
+      priority: content.priority,
+      sound: content.sound === true && !SILENT.has(channel.importance),
+      date: deps.clock.now(),
+      banner: HEADS_UP.has(channel.importance),
+      source: "app",
+    };
+    if (deps.appState() === "active" && foregroundRule) {
+      let rule: ForegroundPresentation;
+      try {
+        rule = foregroundRule(delivered(entry));
+      } catch (error) {
+        refuse(
+          identifier,
+          entry.title,
+          `the app's foreground rule failed: ${(error as Error)?.message ?? String(error)}`,
+        );
+        return;
+      }
+      if (!rule.shouldShowList && !rule.shouldShowBanner) {
+        refuse(identifier, entry.title, "the app's foreground rule hides it while the app is in front");
+        return;
+      }
+      entry.banner = entry.banner && rule.shouldShowBanner;
+      entry.sound = entry.sound && rule.shouldPlaySound;
+    }
+    place(entry);
+  }
+
+  function buttonsOf(entry: ShadeEntry): NotificationCategoryAction[] {
+    if (!entry.categoryIdentifier) return [];
+    return (categories.get(entry.categoryIdentifier) ?? []).map((a) => ({ ...a }));
+  }
+
+  return {
+    defaultActionIdentifier: DEFAULT_ACTION_IDENTIFIER,
+    permission,
+    getPermission: async () => permission.read(),
+    requestPermission: async () => permission.request(),
+    async setChannel(id, settings) {
+      if (!id) throw new Error("a channel needs an id");
+      channels.set(id, structuredClone(settings));
+      changed();
+    },
+    async setCategory(id, actions) {
+      if (!id) throw new Error("a category needs an id");
+      categories.set(
+        id,
+        actions.map((a) => ({ ...a })),
+      );
+      changed();
+    },
+    async present(request) {
+      if (!request?.content) throw new Error("a notification needs content");
+      const identifier = request.identifier || randomUUID();
+      const delay = request.delaySeconds ?? 0;
+      if (!Number.isFinite(delay) || delay < 0) throw new Error(`not a delay: ${String(delay)}`);
+      if (delay > 0) {
+        const timer = deps.clock.setTimeout(() => {
+          timers.delete(timer);
+          deliver(identifier, request);
+        }, delay * 1000);
+        timers.add(timer);
+      } else {
+        deliver(identifier, request);
+      }
+      return identifier;
+    },
+    async dismiss(identifier) {
+      const before = shade.length;
+      shade = shade.filter((e) => e.identifier !== identifier || e.source !== "app");
+      if (shade.length !== before) changed();
+    },
+    setForegroundRule(rule) {
+      foregroundRule = rule;
+    },
+    subscribeResponses(listener) {
+      const entry = (response: NotificationResponse) => listener(response);
+      responses.add(entry);
+      return () => void responses.delete(entry);
+    },
+    lastResponse: async () => (lastResponse ? structuredClone(lastResponse) : null),
+    async clearLastResponse() {
+      if (!lastResponse) return;
+      lastResponse = null;
+      launchResponse = false;
+      changed();
+    },
+    channels: () => channels,
+    categories: () => categories,
+    shade: () => shade.map((e) => ({ ...e, data: structuredClone(e.data) })),
+    buttons(identifier) {
+      const entry = shade.find((e) => e.identifier === identifier);
+      return entry ? buttonsOf(entry) : [];
+    },
+    badge: () =>
+      shade.filter((e) => e.source === "app" && channels.get(e.channelId)?.showBadge !== false).length,
+    pending: () => timers.size,
+    tap(identifier, action) {
+      const entry = shade.find((e) => e.identifier === identifier);
+      if (!entry) return { ok: false, error: `no notification ${identifier} in the shade` };
+      if (entry.source !== "app") {
+        // the foreground service's notification only opens the app
+        if (action) return { ok: false, error: `notification ${identifier} has no buttons` };
+        return { ok: true, response: null, opensApp: true, delivered: false };
+      }
+      let actionIdentifier = DEFAULT_ACTION_IDENTIFIER;
+      let opensApp = true;
+      if (action) {
+        const button = buttonsOf(entry).find((b) => b.identifier === action);
+        if (!button) {
+          const names = buttonsOf(entry).map((b) => b.identifier);
+          return {
+            ok: false,
+            error: `notification ${identifier} has no button ${action}${names.length ? ` (it has ${names.join(", ")})` : " (it has none)"}`,
+          };
+        }
+        actionIdentifier = button.identifier;
+        opensApp = button.opensAppToForeground;
+      }
+      const response: NotificationResponse = { notification: delivered(entry), actionIdentifier };
+      if (entry.autoDismiss && !entry.sticky) shade = shade.filter((e) => e !== entry);
+      lastResponse = structuredClone(response);
+      launchResponse = responses.size === 0;
+      for (const listener of [...responses]) {
+        try {
+          listener(structuredClone(response));
+        } catch {
+          // a faulty listener must not keep the tap from the others
+        }
+      }
+      changed();
+      return { ok: true, response, opensApp, delivered: !launchResponse };
+    },
+    swipe(identifier) {
+      const entry = shade.find((e) => e.identifier === identifier);
+      if (!entry) return { ok: false, error: `no notification ${identifier} in the shade` };
+      if (entry.sticky)
+        return { ok: false, error: `notification ${identifier} is ongoing; it cannot be swiped away` };
+      shade = shade.filter((e) => e !== entry);
+      changed();
+      return { ok: true };
+    },
+    presentService(identifier, content) {
+      if (shade.some((e) => e.identifier === identifier)) return;
+      if (!permission.read().granted) {
+        refuse(identifier, content.title, "notifications are off");
+        return;
+      }
+      place({
+        identifier,
+        channelId: LOCATION_SERVICE_CHANNEL,
+        title: content.title,
+        body: content.body,
+        data: {},
+        categoryIdentifier: null,
+        sticky: true,
+        autoDismiss: false,
+        color: content.color,
+        priority: "low",
+        sound: false,
+        date: deps.clock.now(),
+        banner: false,
+        source: "location-service",
+      });
+    },
+    dismissService(identifier) {
+      const before = shade.length;
+      shade = shade.filter((e) => e.identifier !== identifier || e.source !== "location-service");
+      if (shade.length !== before) changed();
+    },
+    onPresent: presented.subscribe,
+    onChange: changes.subscribe,
+    responseListeners: () => responses.size,
+    snapshot: () => ({
+      shade: shade.map((e) => ({ ...e, data: structuredClone(e.data) })),
+      lastResponse: launchResponse && lastResponse ? structuredClone(lastResponse) : null,
+      channels: Object.fromEntries([...channels].map(([id, c]) => [id, structuredClone(c)])),
+      categories: Object.fromEntries([...categories].map(([id, a]) => [id, a.map((x) => ({ ...x }))])),
+    }),
+    restore(saved) {
+      shade = Array.isArray(saved.shade) ? saved.shade.filter(isShadeEntry).map((e) => ({ ...e })) : [];
+      lastResponse = isResponse(saved.lastResponse) ? structuredClone(saved.lastResponse) : null;
+      launchResponse = lastResponse !== null;
+      channels.clear();
+      for (const [id, c] of Object.entries(saved.channels ?? {})) {
+        if (c && typeof c === "object" && typeof c.importance === "string") channels.set(id, { ...c });
+      }
+      categories.clear();
+      for (const [id, actions] of Object.entries(saved.categories ?? {})) {
+        if (Array.isArray(actions))
+          categories.set(
+            id,
+            actions.map((a) => ({ ...a })),
+          );
+      }
+    },
+  };
+}
+
+function isShadeEntry(value: unknown): value is ShadeEntry {
+  const e = value as ShadeEntry;
+  return (
+    typeof e === "object" &&
+    e !== null &&
+    typeof e.identifier === "string" &&
+    typeof e.channelId === "string" &&
+    typeof e.title === "string" &&
+    typeof e.body === "string" &&
+    typeof e.date === "number" &&
+    typeof e.data === "object" &&
+    e.data !== null &&
+    (e.source === "app" || e.source === "location-service")
+  );
+}
+
+function isResponse(value: unknown): value is NotificationResponse {
+  const r = value as NotificationResponse;
+  return (
+    typeof r === "object" &&
+    r !== null &&
+    typeof r.actionIdentifier === "string" &&
+    typeof r.notification?.request?.identifier === "string"
+  );
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import {
+  isMapPagePath,
+  isMapPageUrl,
+  pageNeedsStatusBarInset,
+} from "../../../src/kernel/pageScripts/mapPages.js";
+import { isMapPagePath as pageRule } from "../../../src/page/mapPagePath.js";
+
+// path, map page?, needs the status bar inset?
+const PATHS: [string, boolean, boolean | null][] = [
+  ["/panel/passenger/map", true, false],
+  ["/panel/passenger/map/", true, false],
+  ["/panel/passenger/map//", false, true],
+  ["/panel/passenger/map/list", false, true],
+  ["/panel/driver", true, false],
+  ["/panel/driver/", true, false],
+  ["/panel/driver/trips", false, true],
+  ["/panel/driver/active-trip", true, false],
+  ["/panel/driver/active-trip/123", true, false],
+  ["/panel/driver/active-trip/", true, false],
+  ["/panel/driver/active-tripx", false, true],
+  ["/panel/passenger/shares/abc", true, false],
+  ["/panel/driver/shares/abc/", true, false],
+  ["/panel/passenger/shares/abc/def", false, true],
+  ["/panel/passenger/shares/", false, true],
+  ["/panel/referrer/shares/abc", false, true],
+  ["/Panel/driver", false, null],
+  ["/panel/driver?x=1#map", true, false],
+  ["/panel/passenger/profile#top", false, true],
+  ["/panel/passenger/profile", false, true],
+  ["/panel", false, null],
+  ["/", false, null],
+  ["/login?next=/panel/driver", false, null],
+];
+
+describe("map page rule", () => {
+  it.each(PATHS)("%s", (path, map, inset) => {
+    expect(isMapPagePath(path)).toBe(map);
+    expect(pageNeedsStatusBarInset(path)).toBe(inset);
+  });
+
+  it("is the same rule in the page's own module", () => {
+    for (const [path, map] of PATHS) expect(pageRule(path), path).toBe(map);
+  });
+
+  it.each([
+    ["https://velmoran.example/panel/driver?x=1", true],
+    ["https://velmoran.example/panel/driver/trips", false],
+    ["not a url", false],
+    ["", false],
+  ])("isMapPageUrl(%s)", (url, expected) => {
+    expect(isMapPageUrl(url)).toBe(expected);
+  });
+});
