@@ -1,8 +1,11 @@
-/** Runs a step whose failure must not stop the caller: start-up steps and hooks swallow their own errors. */
-export function safely(fn: () => void): void {
+/**
+ * Runs a step whose failure must not stop the caller (start-up steps, hooks, optional reads): its
+ * answer, or null when it threw. The step's own business is to say why.
+ */
+export function safely<T>(fn: () => T): T | null {
   try {
-    fn();
+    return fn();
   } catch {
-    // the step's own business
+    return null;
   }
 }

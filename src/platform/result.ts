@@ -17,3 +17,13 @@ export function errorMessage(error: unknown, fallback: string): string {
   if (isRecord(error) && typeof error.message === "string" && error.message) return error.message;
   return fallback;
 }
+
+/** A field as text only when it is a non-empty string; anything else (an empty string too) is none. */
+export function nonEmptyText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** A field as text only when it is a string, the empty one included. */
+export function stringOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}

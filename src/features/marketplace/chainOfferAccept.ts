@@ -1,9 +1,10 @@
+import { type BackendAnswer, createBackendClient, readAnswer } from "../../common/backend/backendClient.js";
+import { buildPingBody, LOCATION_PINGS_PATH } from "../../common/backend/locationPing.js";
 import type { PositionResult } from "../../common/device/locationAccess.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { Clock } from "../../platform/clock.js";
 import type { HttpClient, HttpResponse } from "../../platform/http.js";
-import { errorMessage, isRecord, type JsonRecord } from "../../platform/result.js";
-import { buildPingBody } from "../tripTracking/tripTracking.js";
+import { errorMessage, isRecord, type JsonRecord, nonEmptyText, type Result } from "../../platform/result.js";
 
 /** How long one request to the backend may take before the accept counts it as unanswered. */
 export const ACCEPT_REQUEST_TIMEOUT_MS = 20_000;
@@ -41,7 +42,7 @@ export interface ChainOfferAcceptResultDetail {
   retryable: boolean;
 }
 
-export type PingForAcceptResult = { ok: true } | { ok: false; error: string };
+export type PingForAcceptResult = Result;
 
 /** Per-call overrides; each falls back to the service's own. */
 export interface ChainOfferAcceptOptions {
@@ -71,9 +72,6 @@ export interface ChainOfferAccept {
 const REACHED_NO_SERVER = new Set(["accept_timeout", "unreachable", "accept_interrupted"]);
 /** Failures after which the backend may or may not have taken the accept: its trip state tells. */
 const UNANSWERED = new Set(["accept_timeout", "unreachable", "trip_already_accepted"]);
-
-const nonEmptyText = (value: unknown): string | null =>
-  typeof value === "string" && value !== "" ? value : null;
 
 const trimmedOrNull = (value: unknown): string | null => {
   if (typeof value !== "string") return null;
@@ -167,6 +165,16 @@ export function createChainOfferAccept(deps: {
   log?: ServiceLog;
 }): ChainOfferAccept {
   const log: ServiceLog = deps.log ?? (() => {});
+  const client = createBackendClient({
+    http: deps.http,
+    getAuthToken: () => deps.getAuthToken(),
+    apiUrl: (path) => deps.apiUrl(path),
+  });
+  const urlFor = (options: ChainOfferAcceptOptions, path: string) =>
+    options.apiUrl ? options.apiUrl(path) : client.url(path);
+  /** The answer's body within the limit; one that does not come in time counts as none. */
+  const answerOf = (response: HttpResponse): Promise<BackendAnswer> =>
+    withinLimit(readAnswer(response)).catch(() => ({ status: response.status, body: null, json: false }));
 
   /** The step, or a rejection when it takes longer than the limit (the request itself cannot be aborted). */
   function withinLimit<T>(step: Promise<T>): Promise<T> {
@@ -197,12 +205,6 @@ export function createChainOfferAccept(deps: {
     }
   }
 
-  const headersFor = (token: string) => ({
-    Authorization: `Bearer ${token}`,
-    Accept: "application/json",
-    "Content-Type": "application/json",
-  });
-
   async function acceptPrivateRideTripNative(
     tripId: unknown,
     options: ChainOfferAcceptOptions = {},
@@ -222,14 +224,10 @@ export function createChainOfferAccept(deps: {
       log("chain offer accept refused: not logged in");
       return failed("auth_required", null);
     }
-    const url = (options.apiUrl ?? deps.apiUrl)(`/private-ride/trips/${segment}/accept`);
-    const http = options.http ?? deps.http;
+    const url = urlFor(options, `/private-ride/trips/${segment}/accept`);
     let response: HttpResponse;
-    let text = "";
     try {
-      response = await withinLimit(
-        http.request(url, { method: "POST", headers: headersFor(token), body: "{}" }),
-      );
+      response = await withinLimit(client.request("POST", url, { token, http: options.http, body: {} }));
     } catch (error) {
       const message = errorMessage(error, "") || null;
       if (error instanceof AcceptTimeout) {
@@ -239,19 +237,7 @@ export function createChainOfferAccept(deps: {
       log(`chain offer accept failed: the backend was not reached (${message ?? "no message"})`);
       return failed("unreachable", message);
     }
-    try {
-      text = await withinLimit(response.text());
-    } catch {
-      text = "";
-    }
-    let body: unknown = null;
-    if (text !== "") {
-      try {
-        body = JSON.parse(text);
-      } catch {
-        body = null;
-      }
-    }
+    const { body } = await answerOf(response);
     if (response.status < 200 || response.status > 299) {
       const answer = parseAcceptApiError(body, response.status);
       log(`chain offer accept refused by the backend: ${answer.error} (status ${response.status})`);
@@ -288,12 +274,11 @@ export function createChainOfferAccept(deps: {
       return fail("no_coords", "no position could be read");
     }
     try {
-      const http = options.http ?? deps.http;
       const response = await withinLimit(
-        http.request((options.apiUrl ?? deps.apiUrl)("/location/pings"), {
-          method: "POST",
-          headers: headersFor(token),
-          body: JSON.stringify(buildPingBody(coords)),
+        client.request("POST", urlFor(options, LOCATION_PINGS_PATH), {
+          token,
+          http: options.http,
+          body: buildPingBody(coords),
         }),
       );
       if (response.status >= 200 && response.status <= 299) return { ok: true };
@@ -314,19 +299,13 @@ export function createChainOfferAccept(deps: {
     const token = await tokenFor(options);
     if (token === null) return { state: "unknown", error: "auth_required" };
     try {
-      const http = options.http ?? deps.http;
       const response = await withinLimit(
-        http.request((options.apiUrl ?? deps.apiUrl)(`/private-ride/trips/${segment}`), {
-          method: "GET",
-          headers: headersFor(token),
+        client.request("GET", urlFor(options, `/private-ride/trips/${segment}`), {
+          token,
+          http: options.http,
         }),
       );
-      let body: unknown = null;
-      try {
-        body = JSON.parse(await withinLimit(response.text()));
-      } catch {
-        body = null;
-      }
+      const { body } = await answerOf(response);
       if (response.status === 404) return { state: "not_accepted", status: null };
       if (response.status < 200 || response.status > 299 || !isRecord(body)) {
         return { state: "unknown", error: `http_${response.status}` };

@@ -1,19 +1,16 @@
+import { ApiError } from "../../common/backend/apiError.js";
+import { createBackendClient, withQuery } from "../../common/backend/backendClient.js";
 import type { HttpClient } from "../../platform/http.js";
-import { isRecord, type JsonRecord } from "../../platform/result.js";
+import { isRecord, type JsonRecord, nonEmptyText } from "../../platform/result.js";
 import { MARKET_KEY } from "./marketplaceFrames.js";
 
 export const LISTINGS_LIMIT = "50";
 export const DEFAULT_TICKET_EXPIRES_IN = 30;
 
-/** The one failure the marketplace client raises. */
-export class MarketplaceApiError extends Error {
-  readonly status: number | null;
-  readonly code: string | null;
+/** The backend's one error type as the stream ticket request builds it (status before code). */
+export class MarketplaceApiError extends ApiError {
   constructor(message: string, status: number | null = null, code: string | null = null) {
-    super(message);
-    this.name = "MarketplaceApiError";
-    this.status = status;
-    this.code = code;
+    super(message, { status, code });
   }
 }
 
@@ -50,23 +47,11 @@ export interface MarketplaceApiDeps {
   apiUrl(path: string): string;
 }
 
-const nonEmptyText = (value: unknown): string | null =>
-  typeof value === "string" && value !== "" ? value : null;
-
 const trimmedId = (value: unknown): string | null => {
   if (typeof value !== "string") return null;
   const trimmed = value.trim();
   return trimmed === "" ? null : trimmed;
 };
-
-/** Turns a non-success answer into the error the callers sort by status and code. */
-export function marketplaceErrorFromBody(body: unknown, status: number): MarketplaceApiError {
-  const record = isRecord(body) ? body : {};
-  const inner = isRecord(record.error) ? record.error : {};
-  const message = nonEmptyText(inner.message) ?? nonEmptyText(record.message) ?? `http_${status}`;
-  const code = nonEmptyText(inner.code) ?? nonEmptyText(record.code);
-  return new MarketplaceApiError(message, status, code);
-}
 
 /** The first private-ride membership alone decides; answers its definition version when it qualifies. */
 export function qualifyingDefinitionVersion(context: unknown): number | null {
@@ -89,48 +74,18 @@ function contextsOf(body: unknown): unknown[] {
   return [];
 }
 
-function withQuery(url: string, params: [string, string][]): string {
-  const query = params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
-  return url + (url.includes("?") ? "&" : "?") + query;
-}
-
 export function createMarketplaceApi(deps: MarketplaceApiDeps): MarketplaceApi {
-  const headersFor = async (options: MarketplaceCallOptions): Promise<Record<string, string>> => {
-    if (options.headers) return options.headers;
-    const token = await deps.getAuthToken();
-    if (!token) throw new MarketplaceApiError("auth_required", 401, "auth_required");
-    return {
-      Authorization: `Bearer ${token}`,
-      Accept: "application/json",
-      "Content-Type": "application/json",
-    };
-  };
+  // callers sort a call without a login with the backend's own 401s
+  const client = createBackendClient({
+    http: deps.http,
+    getAuthToken: () => deps.getAuthToken(),
+    apiUrl: (path) => deps.apiUrl(path),
+    authRequiredStatus: 401,
+  });
 
   // A transport failure rejects here unchanged; an unreadable body counts as none.
-  const call = async (
-    options: MarketplaceCallOptions,
-    method: string,
-    url: string,
-    body?: unknown,
-  ): Promise<{ status: number; body: unknown }> => {
-    const headers = await headersFor(options);
-    const http = options.http ?? deps.http;
-    const response = await http.request(url, {
-      method,
-      headers,
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    let parsed: unknown = null;
-    try {
-      const text = await response.text();
-      parsed = text === "" ? null : JSON.parse(text);
-    } catch {
-      parsed = null;
-    }
-    if (response.status < 200 || response.status > 299)
-      throw marketplaceErrorFromBody(parsed, response.status);
-    return { status: response.status, body: parsed };
-  };
+  const call = (options: MarketplaceCallOptions, method: string, url: string, body?: unknown) =>
+    client.json(method, url, { ...options, body });
 
   return {
     async createMarketplaceWsTicket(sessionId, options = {}) {
@@ -150,7 +105,7 @@ export function createMarketplaceApi(deps: MarketplaceApiDeps): MarketplaceApi {
     },
 
     async bootstrapMarketplaceSession(options = {}) {
-      const contexts = contextsOf((await call(options, "GET", deps.apiUrl("/marketplace/contexts"))).body);
+      const contexts = contextsOf((await call(options, "GET", client.url("/marketplace/contexts"))).body);
       let chosen: { context: JsonRecord; version: number } | null = null;
       for (const context of contexts) {
         const version = qualifyingDefinitionVersion(context);
@@ -159,21 +114,21 @@ export function createMarketplaceApi(deps: MarketplaceApiDeps): MarketplaceApi {
           break;
         }
       }
-      if (!chosen) throw new MarketplaceApiError("no_context", null, "no_context");
-      const answer = await call(options, "POST", deps.apiUrl("/marketplace/sessions"), {
+      if (!chosen) throw new ApiError("no_context", { code: "no_context" });
+      const answer = await call(options, "POST", client.url("/marketplace/sessions"), {
         context_id: chosen.context.context_id,
         markets: [{ market_key: MARKET_KEY, definition_version: chosen.version }],
       });
       const body = isRecord(answer.body) ? answer.body : {};
       const id = nonEmptyText(body.session_id);
-      if (!id) throw new MarketplaceApiError("session_missing");
+      if (!id) throw new ApiError("session_missing");
       return { session_id: id, expires_at: typeof body.expires_at === "string" ? body.expires_at : null };
     },
 
     async fetchMarketplaceListings(sessionId, options = {}) {
       const id = trimmedId(sessionId);
       if (!id) return [];
-      const url = withQuery(deps.apiUrl("/marketplace/listings"), [
+      const url = client.url("/marketplace/listings", [
         ["session_id", id],
         ["limit", LISTINGS_LIMIT],
       ]);

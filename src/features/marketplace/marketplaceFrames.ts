@@ -1,4 +1,4 @@
-import { isRecord } from "../../platform/result.js";
+import { isRecord, stringOrNull } from "../../platform/result.js";
 
 export const MARKET_KEY = "private-ride";
 export const MARKETPLACE_STREAM_PATH = "/marketplace/stream/ws";
@@ -46,7 +46,6 @@ export interface ListingRemoval {
 
 export const CLIENT_PING_FRAME = JSON.stringify({ type: "ping" });
 
-const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value);
@@ -97,16 +96,16 @@ export function parseMarketplaceSocketFrame(text: string): MarketplaceFrame | nu
     return null;
   }
   if (!isRecord(value) || typeof value.type !== "string") return null;
-  const cursor = textOrNull(value.cursor);
+  const cursor = stringOrNull(value.cursor);
   switch (value.type) {
     case "hello":
     case "cursor":
     case "ping":
-      return { type: value.type, cursor, session_id: textOrNull(value.session_id) };
+      return { type: value.type, cursor, session_id: stringOrNull(value.session_id) };
     case "resync_required":
       return { type: "resync_required", cursor };
     case "error":
-      return { type: "error", cursor, code: textOrNull(value.code) };
+      return { type: "error", cursor, code: stringOrNull(value.code) };
     case "listing.upserted":
     case "listing.resumed":
     case "listing.closed":

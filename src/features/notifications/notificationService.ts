@@ -1,6 +1,6 @@
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { AppStateMonitor } from "../../platform/appState.js";
-import { errorMessage, isRecord, type JsonRecord } from "../../platform/result.js";
+import { errorMessage, isRecord, type JsonRecord, nonEmptyText } from "../../platform/result.js";
 import type { BackgroundInboxSync } from "./backgroundInboxSync.js";
 
 export const NOTIFICATIONS_EVENT = "VelmoranNotificationsChanged";
@@ -54,13 +54,11 @@ export interface NotificationServiceDeps {
   log: ServiceLog;
 }
 
-const textOrNull = (value: unknown): string | null => (typeof value === "string" && value ? value : null);
-
 /** The relay token of a push record is read from `expoPushToken`, else from `token`. */
 function pairOf(record: JsonRecord | null): { expoPushToken: string | null; devicePushToken: string | null } {
   return {
-    expoPushToken: textOrNull(record?.expoPushToken) ?? textOrNull(record?.token),
-    devicePushToken: textOrNull(record?.devicePushToken),
+    expoPushToken: nonEmptyText(record?.expoPushToken) ?? nonEmptyText(record?.token),
+    devicePushToken: nonEmptyText(record?.devicePushToken),
   };
 }
 

@@ -1,22 +1,11 @@
+import { ApiError } from "../../common/backend/apiError.js";
+import { createBackendClient, isSuccess } from "../../common/backend/backendClient.js";
 import type { HttpClient, HttpResponse } from "../../platform/http.js";
-import { isRecord, type JsonRecord } from "../../platform/result.js";
+import { isRecord, type JsonRecord, nonEmptyText, type Result } from "../../platform/result.js";
 import type { DeviceInfo } from "../../platform/systemUi.js";
 import { isGiven } from "./pushTokens.js";
 
-/** A failed backend call: the code or the server's message, and what the server answered when it did. */
-export class ApiError extends Error {
-  readonly status: number | undefined;
-  readonly payload: unknown;
-  readonly code: string | null | undefined;
-
-  constructor(message: string, details: { status?: number; payload?: unknown; code?: string | null } = {}) {
-    super(message);
-    this.name = "ApiError";
-    this.status = details.status;
-    this.payload = details.payload;
-    this.code = details.code;
-  }
-}
+export { ApiError };
 
 export type InboxNotification = JsonRecord;
 
@@ -34,13 +23,7 @@ export type DeviceRegistration = {
   app_version?: unknown;
 };
 
-export type RegisterDeviceAnswer =
-  | { ok: true; device_token: unknown }
-  | { ok: false; error: "token_required" };
-
-const isSuccess = (status: number) => status >= 200 && status <= 299;
-const nonEmptyText = (value: unknown): string | null =>
-  typeof value === "string" && value !== "" ? value : null;
+export type RegisterDeviceAnswer = Result<{ device_token: unknown }, "token_required">;
 
 /** The given fields only, as text: the backend reads a missing key and an empty one alike. */
 function givenFields(fields: Record<string, unknown>): Record<string, string> {
@@ -58,49 +41,23 @@ export function createNotificationsApi(deps: {
 }) {
   const { http, auth, apiOrigin, deviceInfo } = deps;
 
-  async function authorisedHeaders(): Promise<Record<string, string>> {
-    const token = await auth.getAuthToken();
-    if (!token) throw new ApiError("auth_required");
-    return {
-      Authorization: `Bearer ${token}`,
-      Accept: "application/json",
-      "Content-Type": "application/json",
-    };
-  }
+  const client = createBackendClient({
+    http,
+    getAuthToken: () => auth.getAuthToken(),
+    apiUrl: (path) => apiOrigin.apiUrl(path),
+  });
 
-  async function send(method: string, path: string, body?: unknown): Promise<HttpResponse> {
-    const headers = await authorisedHeaders();
-    return http.request(apiOrigin.apiUrl(path), {
-      method,
-      headers,
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-  }
+  const send = (method: string, path: string, body?: unknown): Promise<HttpResponse> =>
+    client.request(method, client.url(path), { body });
 
-  /** The REST envelope: a value on success, else an error with the server's message and answer. */
-  async function envelopeValue(response: HttpResponse): Promise<unknown> {
-    const text = await response.text();
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new ApiError(`invalid_json_${response.status}`, { status: response.status });
-    }
-    const record = isRecord(body) ? body : null;
-    if (isSuccess(response.status) && record?.status !== "error") {
-      return record && record.data != null ? record.data : body;
-    }
-    throw new ApiError(nonEmptyText(record?.message) ?? `http_${response.status}`, {
-      status: response.status,
-      payload: body,
-    });
-  }
+  const envelope = (method: string, path: string, body?: unknown) =>
+    client.envelope(method, client.url(path), { body });
 
   async function listNotifications(
     options: { unread?: boolean } = {},
   ): Promise<{ count: number; notifications: InboxNotification[] }> {
     const path = options.unread === true ? "/api/notifications?unread=1" : "/api/notifications";
-    const value = await envelopeValue(await send("GET", path));
+    const value = await envelope("GET", path);
     const record = isRecord(value) ? value : {};
     const list = Array.isArray(record.notifications) ? (record.notifications as InboxNotification[]) : [];
     const count =
@@ -113,7 +70,7 @@ export function createNotificationsApi(deps: {
   }
 
   async function markAllRead(): Promise<{ read: number }> {
-    const value = await envelopeValue(await send("POST", "/api/notifications/read", {}));
+    const value = await envelope("POST", "/api/notifications/read", {});
     return { read: isRecord(value) && typeof value.read === "number" ? value.read : 0 };
   }
 
@@ -130,7 +87,7 @@ export function createNotificationsApi(deps: {
         app_version: isGiven(input.app_version) ? input.app_version : deviceInfo.appVersion,
       }),
     };
-    const value = await envelopeValue(await send("POST", "/api/devices/register", body));
+    const value = await envelope("POST", "/api/devices/register", body);
     return {
       ok: true,
       device_token: isRecord(value) && value.device_token !== undefined ? value.device_token : value,
@@ -145,7 +102,7 @@ export function createNotificationsApi(deps: {
       devicePushToken: input.devicePushToken,
       device_id: input.device_id,
     });
-    await envelopeValue(await send("POST", "/api/devices/unregister", body));
+    await envelope("POST", "/api/devices/unregister", body);
     return { ok: true };
   }
 

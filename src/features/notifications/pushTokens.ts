@@ -32,39 +32,40 @@ export function isGiven(value: unknown): boolean {
   return Boolean(value);
 }
 
-const textOrNull = (value: unknown): string | null => (isGiven(value) ? String(value) : null);
+/** A given value (see `isGiven`) as text; anything else is none. */
+const givenText = (value: unknown): string | null => (isGiven(value) ? String(value) : null);
 
 /** The relay token of any push record: `expoPushToken`, else the older `token`. */
 export function relayTokenOf(record: unknown): string | null {
   if (!isRecord(record)) return null;
-  return textOrNull(record.expoPushToken) ?? textOrNull(record.token);
+  return givenText(record.expoPushToken) ?? givenText(record.token);
 }
 
 export function deviceTokenOf(record: unknown): string | null {
-  return isRecord(record) ? textOrNull(record.devicePushToken) : null;
+  return isRecord(record) ? givenText(record.devicePushToken) : null;
 }
 
 export function buildPushTokenResult(inputs: PushTokenInputs = {}): PushTokenResult {
-  const expoPushToken = textOrNull(inputs.expoPushToken);
-  const devicePushToken = textOrNull(inputs.devicePushToken);
+  const expoPushToken = givenText(inputs.expoPushToken);
+  const devicePushToken = givenText(inputs.devicePushToken);
   const ok = expoPushToken !== null || devicePushToken !== null;
   const error = ok
     ? null
-    : (textOrNull(inputs.baseError) ??
-      textOrNull(inputs.expoError) ??
-      textOrNull(inputs.deviceError) ??
+    : (givenText(inputs.baseError) ??
+      givenText(inputs.expoError) ??
+      givenText(inputs.deviceError) ??
       "token_failed");
   return {
     ok,
     error,
     errors: {
-      expo: expoPushToken !== null ? null : textOrNull(inputs.expoError),
-      device: devicePushToken !== null ? null : textOrNull(inputs.deviceError),
+      expo: expoPushToken !== null ? null : givenText(inputs.expoError),
+      device: devicePushToken !== null ? null : givenText(inputs.deviceError),
     },
     token: expoPushToken,
     expoPushToken,
     devicePushToken,
-    platform: textOrNull(inputs.platform),
+    platform: givenText(inputs.platform),
     channels: { expo: expoPushToken !== null, native: devicePushToken !== null },
   };
 }
@@ -90,14 +91,14 @@ export function applyRotatedDeviceToken(
   newToken: unknown,
   platform?: unknown,
 ): PushTokenResult {
-  const device = textOrNull(deviceTokenFromChange(newToken));
+  const device = givenText(deviceTokenFromChange(newToken));
   const currentErrors = isRecord(current) && isRecord(current.errors) ? current.errors : {};
   return buildPushTokenResult({
     expoPushToken: relayTokenOf(current),
     devicePushToken: device,
     expoError: currentErrors.expo ?? null,
     deviceError: device !== null ? null : "device_token_empty",
-    platform: textOrNull(platform) ?? (isRecord(current) ? textOrNull(current.platform) : null),
+    platform: givenText(platform) ?? (isRecord(current) ? givenText(current.platform) : null),
   });
 }
 
@@ -136,7 +137,7 @@ export function toWebPushPayload(input: unknown): JsonRecord {
   }
   return {
     ok: false,
-    error: textOrNull(input.error) ?? "unavailable",
+    error: givenText(input.error) ?? "unavailable",
     ...(input.errors == null ? {} : { errors: input.errors }),
     platform,
     expoPushToken: null,

@@ -1,3 +1,4 @@
+import { safely } from "../../kernel/safely.js";
 import { isRecord } from "../../platform/result.js";
 import type { DeviceInfo, SafeArea, StatusBar, StatusBarStyle } from "../../platform/systemUi.js";
 
@@ -46,14 +47,6 @@ export interface StatusBarReader {
 
 const positive = (value: unknown): number | null =>
   typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.round(value) : null;
-
-function safely<T>(read: () => T): T | null {
-  try {
-    return read();
-  } catch {
-    return null;
-  }
-}
 
 export function createStatusBarReader(deps: {
   statusBar: Pick<StatusBar, "currentHeight">;

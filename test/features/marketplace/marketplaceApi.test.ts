@@ -2,24 +2,26 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
-import {
-  createMarketplaceApi,
-  type MarketplaceApiError,
-} from "../../../src/features/marketplace/marketplaceApi.js";
+import { ApiError } from "../../../src/common/backend/apiError.js";
+import { createMarketplaceApi } from "../../../src/features/marketplace/marketplaceApi.js";
 import { createReferenceClient } from "../../reference/referenceClient.js";
 import { loopbackHttp } from "./loopbackPorts.js";
 
 const DRIVER = "09121230001";
 
-async function failure(work: Promise<unknown>): Promise<MarketplaceApiError> {
+async function failure(work: Promise<unknown>): Promise<ApiError> {
   try {
     await work;
   } catch (error) {
-    return error as MarketplaceApiError;
+    return error as ApiError;
   }
   throw new Error("expected a failure");
 }
-const shapeOf = (e: MarketplaceApiError) => ({ message: e.message, status: e.status, code: e.code });
+// every failure the client raises itself is the backend's one error type
+const shapeOf = (e: ApiError) => {
+  expect(e).toBeInstanceOf(ApiError);
+  return { message: e.message, status: e.status, code: e.code };
+};
 
 describe("marketplace client against the reference backend", () => {
   let server: ReferenceServer;

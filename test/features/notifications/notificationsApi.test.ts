@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ApiError, createNotificationsApi } from "../../../src/features/notifications/notificationsApi.js";
+import { ApiError } from "../../../src/common/backend/apiError.js";
+import { createNotificationsApi } from "../../../src/features/notifications/notificationsApi.js";
 import {
   apiOriginFor,
   newAuthSession,

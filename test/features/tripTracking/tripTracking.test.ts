@@ -2,11 +2,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
+import { buildPingBody } from "../../../src/common/backend/locationPing.js";
 import { createApiOrigin } from "../../../src/common/session/apiOrigin.js";
 import { type AuthSession, createAuthSession } from "../../../src/common/session/authSession.js";
 import { rtl } from "../../../src/common/text/rtl.js";
 import {
-  buildPingBody,
   createTripTracking,
   DEFAULT_TRIP_BODY,
   DEFAULT_TRIP_TITLE,
