@@ -4,7 +4,8 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
-const USAGE = "usage: npm run mutate -- src/PATH.ts   (one source file under src/, not a test)";
+const USAGE =
+  "usage: npm run mutate -- [--all] src/PATH.ts   (one source file under src/, not a test; --all keeps the end-to-end and Android suites)";
 
 function fail(message) {
   console.error(`mutate: ${message}`);
@@ -12,7 +13,8 @@ function fail(message) {
   process.exit(2);
 }
 
-const args = process.argv.slice(2);
+const all = process.argv.includes("--all");
+const args = process.argv.slice(2).filter((arg) => arg !== "--all");
 if (args.length !== 1 || args[0] === "--help" || args[0] === "-h") fail("give exactly one source file");
 const file = path.relative(process.cwd(), path.resolve(args[0])).split(path.sep).join("/");
 if (!existsSync(file) || !statSync(file).isFile()) fail(`no such file: ${args[0]}`);
@@ -31,7 +33,9 @@ const { Stryker } = await import(pathToFileURL(strykerModule).href);
 
 let results;
 try {
-  results = await new Stryker({ mutate: [file] }).runMutationTest();
+  const configFile = all ? "vitest.config.ts" : "vitest.mutate.config.ts";
+  if (!all) console.error("mutate: the end-to-end and Android suites are left out (--all keeps them)");
+  results = await new Stryker({ mutate: [file], vitest: { configFile, related: true } }).runMutationTest();
 } catch (error) {
   console.error(`mutate: the run failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
