@@ -23,8 +23,8 @@ import { createFileKeyValueStore } from "../src/hosts/desktop/stores/fileKeyValu
 import { systemClock } from "../src/platform/clock.js";
 import type { KeyValueStore } from "../src/platform/storage.js";
 import { loopbackSocketFactory, ticketCaller } from "../test/features/notifications/streamSupport.js";
-import { createReferenceClient } from "../test/reference/referenceClient.js";
-import { createMemoryKeyValueStore, createMemorySecureStore } from "../test/support/memoryStores.js";
+import { createReferenceClient } from "../test/rigs/referenceClient.js";
+import { createMemoryKeyValueStore, createMemorySecureStore } from "../test/rigs/memoryStores.js";
 import { type Benchmark, round, stats } from "./support.js";
 
 export const DRIVER = "09121110001";

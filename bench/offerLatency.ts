@@ -19,7 +19,7 @@ import { createSimulatedPermission } from "../src/hosts/desktop/phone/simulatedP
 import { createSimulatedPushTokens } from "../src/hosts/desktop/phone/simulatedPushTokens.js";
 import { systemClock } from "../src/platform/clock.js";
 import type { NativeModuleLookup, VelmoranOverlayModule } from "../src/platform/nativeModules.js";
-import { createReferenceClient } from "../test/reference/referenceClient.js";
+import { createReferenceClient } from "../test/rigs/referenceClient.js";
 import { type Benchmark, round, stats } from "./support.js";
 
 const DRIVER = "09121110077";

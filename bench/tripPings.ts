@@ -15,9 +15,9 @@ import { createSimulatedPermission } from "../src/hosts/desktop/phone/simulatedP
 import { createSimulatedTaskScheduler } from "../src/hosts/desktop/phone/simulatedTaskScheduler.js";
 import type { LocationFix } from "../src/platform/permissions.js";
 import type { TaskInvocation } from "../src/platform/taskScheduler.js";
-import { createReferenceClient } from "../test/reference/referenceClient.js";
-import { createFakeClock, type FakeClock } from "../test/support/fakeClock.js";
-import { createMemoryKeyValueStore, createMemorySecureStore } from "../test/support/memoryStores.js";
+import { createReferenceClient } from "../test/rigs/referenceClient.js";
+import { createFakeClock, type FakeClock } from "../test/rigs/fakeClock.js";
+import { createMemoryKeyValueStore, createMemorySecureStore } from "../test/rigs/memoryStores.js";
 import { type Benchmark, round } from "./support.js";
 
 const DRIVER = "09121110001";

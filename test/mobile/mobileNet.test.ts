@@ -11,7 +11,7 @@ import {
   loggableUrl,
   type NativeSocket,
 } from "../../src/hosts/mobile/mobileNet.js";
-import { createReferenceClient } from "../reference/referenceClient.js";
+import { createReferenceClient } from "../rigs/referenceClient.js";
 
 const DOMAINS = ["velmoran.example"];
 const lookup = createLoopbackLookup(DOMAINS);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
-import { createFakeClock, type FakeClock } from "../support/fakeClock.js";
-import { createReferenceClient } from "./referenceClient.js";
+import { createFakeClock, type FakeClock } from "../rigs/fakeClock.js";
+import { createReferenceClient } from "../rigs/referenceClient.js";
 
 const PHONE = "09121234567";
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
 import { chromiumArgs, findChromium } from "../../src/hosts/desktop/chromium/chromiumLaunch.js";
 import { until } from "../e2e/support/e2eShell.js";
-import { createReferenceClient } from "./referenceClient.js";
+import { createReferenceClient } from "../rigs/referenceClient.js";
 
 const PHONE = "09121234567";
 const EVIL_MANIFEST = { version: "9.9.9", url: "http://evil.example/app.apk" };

@@ -7,7 +7,7 @@ import {
   buildNativeResponseScript,
   buildNotificationEventScript,
 } from "../../src/kernel/pageScripts/responseScripts.js";
-import { createReferenceClient } from "./referenceClient.js";
+import { createReferenceClient } from "../rigs/referenceClient.js";
 
 const PHONE = "09126660042";
 

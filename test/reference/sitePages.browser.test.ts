@@ -7,7 +7,7 @@ import { NATIVE_BRIDGE_SCRIPT } from "../../src/kernel/pageScripts/nativeBridgeS
 import { buildOtpFillScript } from "../../src/kernel/pageScripts/otpScripts.js";
 import { buildOverlayBackScript } from "../../src/kernel/pageScripts/overlayBackScript.js";
 import { buildNativeResponseScript } from "../../src/kernel/pageScripts/responseScripts.js";
-import { createReferenceClient } from "./referenceClient.js";
+import { createReferenceClient } from "../rigs/referenceClient.js";
 
 const PHONE = "09126660001";
 

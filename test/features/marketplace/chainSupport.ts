@@ -11,8 +11,8 @@ import { createSimulatedPermission } from "../../../src/hosts/desktop/phone/simu
 import { createSimulatedPushTokens } from "../../../src/hosts/desktop/phone/simulatedPushTokens.js";
 import type { NativeModuleLookup } from "../../../src/platform/nativeModules.js";
 import type { JsonRecord } from "../../../src/platform/result.js";
-import { createReferenceClient } from "../../reference/referenceClient.js";
-import { createFakeClock, flushMicrotasks } from "../../support/fakeClock.js";
+import { createReferenceClient } from "../../rigs/referenceClient.js";
+import { createFakeClock, flushMicrotasks } from "../../rigs/fakeClock.js";
 import { loopbackHttp, loopbackSockets } from "./loopbackPorts.js";
 
 export const DRIVER = "09121110001";

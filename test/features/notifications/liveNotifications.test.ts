@@ -22,7 +22,7 @@ import { createSimulatedPushTokens } from "../../../src/hosts/desktop/phone/simu
 import { createFileKeyValueStore } from "../../../src/hosts/desktop/stores/fileKeyValueStore.js";
 import { throttledLines } from "../../../src/kernel/dropThrottle.js";
 import type { KeyValueStore } from "../../../src/platform/storage.js";
-import { createFakeClock } from "../../support/fakeClock.js";
+import { createFakeClock } from "../../rigs/fakeClock.js";
 import { apiOriginFor, newAuthSession, recordingHttp, startBackend } from "./referenceBackend.js";
 
 const UUID = "3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b";

@@ -11,8 +11,8 @@ import {
   type PermissionState,
 } from "../../../src/hosts/desktop/phone/simulatedPermission.js";
 import { createSimulatedPushTokens } from "../../../src/hosts/desktop/phone/simulatedPushTokens.js";
-import { createFakeClock } from "../../support/fakeClock.js";
-import { createMemoryKeyValueStore, createMemorySecureStore } from "../../support/memoryStores.js";
+import { createFakeClock } from "../../rigs/fakeClock.js";
+import { createMemoryKeyValueStore, createMemorySecureStore } from "../../rigs/memoryStores.js";
 import { apiOriginFor, newAuthSession, recordingHttp, startBackend } from "./referenceBackend.js";
 
 const PHONE = "09120000021";

@@ -6,8 +6,8 @@ import { createAuthSession } from "../../../src/common/session/authSession.js";
 import { createFetchHttpClient } from "../../../src/hosts/desktop/net/fetchHttp.js";
 import { createLoopbackFetch } from "../../../src/hosts/desktop/net/loopbackNet.js";
 import type { HttpClient, HttpRequest } from "../../../src/platform/http.js";
-import { createReferenceClient } from "../../reference/referenceClient.js";
-import { createMemoryKeyValueStore, createMemorySecureStore } from "../../support/memoryStores.js";
+import { createReferenceClient } from "../../rigs/referenceClient.js";
+import { createMemoryKeyValueStore, createMemorySecureStore } from "../../rigs/memoryStores.js";
 
 /** The shell's HTTP client as the desktop host builds it, with every request it makes written down. */
 export function recordingHttp(): HttpClient & { sent: { url: string; init: HttpRequest }[] } {

@@ -19,8 +19,8 @@ import {
 } from "../../../src/features/pushDiagnostics/pushDiagnosticsFeature.js";
 import type { ShellContext } from "../../../src/kernel/feature.js";
 import { BRAND_NAME } from "../../../src/kernel/theme.js";
-import { createFakeClock } from "../../support/fakeClock.js";
-import { createFakePlatform } from "../../support/fakePlatform.js";
+import { createFakeClock } from "../../rigs/fakeClock.js";
+import { createFakePlatform } from "../../rigs/fakePlatform.js";
 import {
   apiOriginFor,
   newAuthSession,

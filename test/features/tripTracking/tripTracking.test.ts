@@ -34,13 +34,13 @@ import {
 import { createSimulatedTaskScheduler } from "../../../src/hosts/desktop/phone/simulatedTaskScheduler.js";
 import type { LocationFix } from "../../../src/platform/permissions.js";
 import type { TaskInvocation } from "../../../src/platform/taskScheduler.js";
-import { createReferenceClient } from "../../reference/referenceClient.js";
-import { createFakeClock, type FakeClock } from "../../support/fakeClock.js";
+import { createReferenceClient } from "../../rigs/referenceClient.js";
+import { createFakeClock, type FakeClock } from "../../rigs/fakeClock.js";
 import {
   createMemoryKeyValueStore,
   createMemorySecureStore,
   type MemoryKeyValueStore,
-} from "../../support/memoryStores.js";
+} from "../../rigs/memoryStores.js";
 
 const DRIVER = "09121110001";
 

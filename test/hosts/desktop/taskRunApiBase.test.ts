@@ -14,7 +14,7 @@ import { runBackgroundTask } from "../../../src/hosts/desktop/cli/taskRun.js";
 import { keepPhoneState } from "../../../src/hosts/desktop/desktopShell.js";
 import { createDesktopPlatform } from "../../../src/hosts/desktop/phone/desktopPlatform.js";
 import { systemClock } from "../../../src/platform/clock.js";
-import { createReferenceClient } from "../../reference/referenceClient.js";
+import { createReferenceClient } from "../../rigs/referenceClient.js";
 
 // The site's backend and the production API on two servers, so a ping to the wrong one shows.
 let site: ReferenceServer;
