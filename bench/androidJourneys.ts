@@ -2,8 +2,8 @@ import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { runAndroidJourneys } from "../test/mobile/runJourneys.js";
-import { type Benchmark, round } from "./support.js";
+import { runAndroidJourneys } from "../scripts/androidJourneys.js";
+import { type Benchmark, round } from "./support/benchContext.js";
 
 const REPO = resolve(import.meta.dirname, "..");
 

@@ -11,7 +11,7 @@ import {
   parseListingRemoval,
   parseMarketplaceSocketFrame,
 } from "../src/features/marketplace/marketplaceFrames.js";
-import { type Benchmark, round } from "./support.js";
+import { type Benchmark, round } from "./support/benchContext.js";
 
 const FRAMES = 50_000;
 const WARMUP = 5_000;

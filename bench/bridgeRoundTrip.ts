@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { type BenchContext, type Benchmark, interleaved, round } from "./support.js";
+import { type BenchContext, type Benchmark, interleaved, round } from "./support/benchContext.js";
 
 export type CallKind = "shell" | "bare";
 

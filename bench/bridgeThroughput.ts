@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { bridgePage, type CallKind } from "./bridgeRoundTrip.js";
-import { type Benchmark, round } from "./support.js";
+import { type Benchmark, round } from "./support/benchContext.js";
 
 const CALLS = 10_000;
 

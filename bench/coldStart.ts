@@ -13,7 +13,7 @@ import {
   launchPlain,
   round,
   spawnStart,
-} from "./support.js";
+} from "./support/benchContext.js";
 
 const RUNS = 5;
 

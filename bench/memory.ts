@@ -3,7 +3,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { REPO_ROOT } from "../src/hosts/desktop/cli/settingsLoader.js";
-import { type Benchmark, buildDesktopHost, descendantsPssMb, exited, rssMb, spawnStart } from "./support.js";
+import {
+  type Benchmark,
+  buildDesktopHost,
+  descendantsPssMb,
+  exited,
+  rssMb,
+  spawnStart,
+} from "./support/benchContext.js";
 
 const FIRST_LOAD_TIMEOUT_MS = 30_000;
 

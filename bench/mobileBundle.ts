@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Benchmark } from "./support.js";
+import type { Benchmark } from "./support/benchContext.js";
 
 const REPO = resolve(import.meta.dirname, "..");
 const APP = join(REPO, "mobile");

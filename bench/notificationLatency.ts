@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { type ReferenceServer, startReferenceServer } from "../reference/server.js";
+import type { ReferenceServer } from "../reference/server.js";
 import { normalizePhone } from "../reference/state/phone.js";
 import { createAuthSession } from "../src/common/session/authSession.js";
 import {
@@ -22,31 +22,16 @@ import { createSimulatedPushTokens } from "../src/hosts/desktop/phone/simulatedP
 import { createFileKeyValueStore } from "../src/hosts/desktop/stores/fileKeyValueStore.js";
 import { systemClock } from "../src/platform/clock.js";
 import type { KeyValueStore } from "../src/platform/storage.js";
-import { loopbackSocketFactory, ticketCaller } from "../test/features/notifications/streamSupport.js";
-import { createReferenceClient } from "../test/reference/referenceClient.js";
-import { createMemoryKeyValueStore, createMemorySecureStore } from "../test/support/memoryStores.js";
-import { type Benchmark, round, stats } from "./support.js";
+import { type Benchmark, round, stats } from "./support/benchContext.js";
+import { createMemoryKeyValueStore, createMemorySecureStore } from "./support/memoryStores.js";
+import { loopbackSocketFactory, ticketCaller } from "./support/notificationStream.js";
+import { startBenchBackend } from "./support/referenceBackend.js";
 
 export const DRIVER = "09121110001";
 const RATE_PER_S = 1000;
 const SECONDS = 10;
 /** A frame still missing once nothing has arrived for this long counts as lost. */
 const QUIET_MS = 5000;
-
-/** A key-value store in memory that keeps only the values (the tests' one also logs every call, which grows). */
-export function valuesOnlyStore(): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    getItem: async (key) => data.get(key) ?? null,
-    async setItem(key, value) {
-      data.set(key, value);
-    },
-    async removeItem(key) {
-      data.delete(key);
-    },
-  };
-}
 
 /** The shell's notification path: the stream session feeding live presentation into the simulated notification centre. */
 export interface ShellPath {
@@ -66,9 +51,9 @@ export interface ShellPath {
 }
 
 export async function startShellPath(store: KeyValueStore): Promise<ShellPath> {
-  const server = await startReferenceServer({ port: 0 });
-  const client = createReferenceClient(server.port);
-  const token = await client.login(DRIVER, "driver");
+  const backend = await startBenchBackend();
+  const { server } = backend;
+  const token = await backend.login(DRIVER, "driver");
   const phone = normalizePhone(DRIVER);
   if (!phone) throw new Error(`not a phone: ${DRIVER}`);
   const logs: string[] = [];
@@ -248,7 +233,7 @@ async function underLoad(store: KeyValueStore) {
 export const notificationLatency: Benchmark = {
   name: "notification-latency",
   async run() {
-    const inMemory = await underLoad(valuesOnlyStore());
+    const inMemory = await underLoad(createMemoryKeyValueStore());
     const dir = mkdtempSync(join(tmpdir(), "velmoran-notify-"));
     try {
       const onFile = await underLoad(createFileKeyValueStore(join(dir, "key-value.json")));

@@ -4,8 +4,9 @@ import {
   SEEN_DELIVERY_ID_CAP,
   SEEN_DELIVERY_IDS_KEY,
 } from "../src/features/notifications/liveNotifications.js";
-import { startShellPath, valuesOnlyStore } from "./notificationLatency.js";
-import { type Benchmark, round } from "./support.js";
+import { startShellPath } from "./notificationLatency.js";
+import { type Benchmark, round } from "./support/benchContext.js";
+import { createMemoryKeyValueStore } from "./support/memoryStores.js";
 
 const TOTAL = 100_000;
 const CHECKPOINTS = [1_000, 10_000, 25_000, 50_000, 75_000, 100_000];
@@ -32,7 +33,7 @@ function reading() {
 export const notificationMemory: Benchmark = {
   name: "notification-memory",
   async run() {
-    const store = valuesOnlyStore();
+    const store = createMemoryKeyValueStore();
     const path = await startShellPath(store);
     let shown = 0;
     let waiter: (() => void) | null = null;

@@ -1,6 +1,5 @@
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
-import { startReferenceServer } from "../reference/server.js";
 import { createChainOfferOverlay } from "../src/features/marketplace/chainOfferOverlay.js";
 import { createMarketplaceApi } from "../src/features/marketplace/marketplaceApi.js";
 import { createMarketplaceChainService } from "../src/features/marketplace/marketplaceChainService.js";
@@ -19,8 +18,8 @@ import { createSimulatedPermission } from "../src/hosts/desktop/phone/simulatedP
 import { createSimulatedPushTokens } from "../src/hosts/desktop/phone/simulatedPushTokens.js";
 import { systemClock } from "../src/platform/clock.js";
 import type { NativeModuleLookup, VelmoranOverlayModule } from "../src/platform/nativeModules.js";
-import { createReferenceClient } from "../test/reference/referenceClient.js";
-import { type Benchmark, round, stats } from "./support.js";
+import { type Benchmark, round, stats } from "./support/benchContext.js";
+import { startBenchBackend } from "./support/referenceBackend.js";
 
 const DRIVER = "09121110077";
 const DOMAINS = ["velmoran.example"];
@@ -54,20 +53,19 @@ const waitFor = async (test: () => boolean, ms: number): Promise<boolean> => {
 export const offerLatency: Benchmark = {
   name: "offer-latency",
   async run() {
-    const server = await startReferenceServer({ port: 0 });
-    const client = createReferenceClient(server.port);
-    const base = `http://test.velmoran.example:${server.port}`;
+    const backend = await startBenchBackend();
+    const { server, base } = backend;
     const apiUrl = (path: string) => base + path;
     const stops: (() => unknown)[] = [];
     try {
-      const token = await client.login(DRIVER, "driver");
+      const token = await backend.login(DRIVER, "driver");
       const control = async (path: string, body: unknown = {}) => {
-        const answer = await client.call({ path: `/__control/market${path}`, body });
+        const answer = await backend.call(`/__control/market${path}`, { body });
         if (answer.status >= 300) throw new Error(`${path}: ${answer.status} ${answer.text}`);
         return answer.json;
       };
       // the seeded trips' listings go, so the board holds only this run's
-      for (const l of (await client.call({ path: "/__control/market/state" })).json.listings as {
+      for (const l of (await backend.call("/__control/market/state")).json.listings as {
         listing_id: string;
       }[])
         await control(`/listings/${l.listing_id}/close`);

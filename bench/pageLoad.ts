@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { phoneEmulation } from "../src/hosts/desktop/chromium/chromiumLaunch.js";
-import { type Benchmark, interleaved, launchPlain, round, timedLoad } from "./support.js";
+import { type Benchmark, interleaved, launchPlain, round, timedLoad } from "./support/benchContext.js";
 
 /**
  * The interception floor: a plain Chromium whose top documents stop in the browser exactly as the shell's

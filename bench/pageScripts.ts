@@ -4,7 +4,7 @@ import { PAGE_SCRIPT_TARGET } from "../scripts/build-page-scripts.js";
 import { DESKTOP_LINK_CATCHER_SCRIPT } from "../src/hosts/desktop/chromium/desktopLinkCatcher.js";
 import { NATIVE_BRIDGE_SCRIPT } from "../src/kernel/pageScripts/nativeBridgeScript.js";
 import { buildPageChromeScript } from "../src/kernel/pageScripts/pageChromeScript.js";
-import { type BenchContext, type Benchmark, stats } from "./support.js";
+import { type BenchContext, type Benchmark, stats } from "./support/benchContext.js";
 
 const PAGES = 20;
 

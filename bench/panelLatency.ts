@@ -6,7 +6,7 @@ import {
   type DevicePanelOptions,
   startDevicePanel,
 } from "../src/hosts/desktop/panel/server/panelServer.js";
-import { type BenchContext, type Benchmark, round } from "./support.js";
+import { type BenchContext, type Benchmark, round } from "./support/benchContext.js";
 
 const ROUNDS = 20;
 

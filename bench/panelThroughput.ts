@@ -1,7 +1,7 @@
 import type { ShellEvent } from "../src/hosts/desktop/panel/server/shellEvents.js";
 import { createListeners } from "../src/hosts/desktop/phone/nativeEvents.js";
 import { openPanel, percentiles } from "./panelLatency.js";
-import type { Benchmark } from "./support.js";
+import type { Benchmark } from "./support/benchContext.js";
 
 const RATES = [0, 250, 500, 1000, 2000, 4000, 8000, 16000, 32000];
 const TICK_MS = 10;

@@ -20,7 +20,7 @@ import { pageLoad } from "./pageLoad.js";
 import { pageScripts } from "./pageScripts.js";
 import { panelLatency } from "./panelLatency.js";
 import { panelThroughput } from "./panelThroughput.js";
-import { type BenchContext, type Benchmark, launchPlain } from "./support.js";
+import { type BenchContext, type Benchmark, launchPlain } from "./support/benchContext.js";
 import { tripPings } from "./tripPings.js";
 
 /** `npm run bench [NAME...]`: one JSON object per benchmark per line. */

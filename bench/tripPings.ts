@@ -1,4 +1,3 @@
-import { type ReferenceServer, startReferenceServer } from "../reference/server.js";
 import { distanceMeters } from "../reference/state/geo.js";
 import { createApiOrigin } from "../src/common/session/apiOrigin.js";
 import { createAuthSession } from "../src/common/session/authSession.js";
@@ -15,10 +14,10 @@ import { createSimulatedPermission } from "../src/hosts/desktop/phone/simulatedP
 import { createSimulatedTaskScheduler } from "../src/hosts/desktop/phone/simulatedTaskScheduler.js";
 import type { LocationFix } from "../src/platform/permissions.js";
 import type { TaskInvocation } from "../src/platform/taskScheduler.js";
-import { createReferenceClient } from "../test/reference/referenceClient.js";
-import { createFakeClock, type FakeClock } from "../test/support/fakeClock.js";
-import { createMemoryKeyValueStore, createMemorySecureStore } from "../test/support/memoryStores.js";
-import { type Benchmark, round } from "./support.js";
+import { type Benchmark, round } from "./support/benchContext.js";
+import { createManualClock, type ManualClock } from "./support/manualClock.js";
+import { createMemoryKeyValueStore, createMemorySecureStore } from "./support/memoryStores.js";
+import { startBenchBackend } from "./support/referenceBackend.js";
 
 const DRIVER = "09121110001";
 const DRIVE_SECONDS = 600;
@@ -69,10 +68,10 @@ interface Received {
 }
 
 /** The trip service on the desktop simulations and the manual clock, against a reference backend on the same clock. */
-async function makeRig(clock: FakeClock) {
-  const server: ReferenceServer = await startReferenceServer({ port: 0, clock });
-  const client = createReferenceClient(server.port);
-  const token = await client.login(DRIVER, "driver");
+async function makeRig(clock: ManualClock) {
+  const backend = await startBenchBackend({ clock });
+  const { server } = backend;
+  const token = await backend.login(DRIVER, "driver");
   const store = createMemoryKeyValueStore();
   const auth = createAuthSession({ store, secureStore: createMemorySecureStore() });
   await auth.setAuthToken(token);
@@ -170,7 +169,7 @@ function compare(deliveries: readonly Delivery[], received: readonly Received[],
 
 /** The route replayed through the simulated location service, which delivers by its 2 s / 8 m options. */
 async function throughLocationService(route: readonly RoutePoint[]) {
-  const clock = createFakeClock();
+  const clock = createManualClock();
   const rig = await makeRig(clock);
   try {
     const deliveries: Delivery[] = [];
@@ -207,7 +206,7 @@ async function throughLocationService(route: readonly RoutePoint[]) {
  * and hurries does), with the backend refusing two pings in a row once a minute.
  */
 async function irregularDeliveries(route: readonly RoutePoint[]) {
-  const clock = createFakeClock();
+  const clock = createManualClock();
   const rig = await makeRig(clock);
   const random = seeded(0x5eed);
   try {

@@ -1,5 +1,5 @@
 // `npm run test:android [-- name filter]`: the Android journeys alone, one line each.
-import { formatJourneys, runAndroidJourneys } from "../test/mobile/runJourneys.js";
+import { formatJourneys, runAndroidJourneys } from "./androidJourneys.js";
 
 const filter = process.argv[2];
 const run = await runAndroidJourneys(filter ? { filter } : {});

@@ -1,17 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
+import { afterEach, describe, expect, it } from "vitest";
 import { stepCounter } from "../../src/features/onboarding/onboarding.js";
+import { useReferenceBackend } from "../rigs/referenceBackend.js";
 import { type E2E, loginThroughSite, startE2E, until } from "./support/e2eShell.js";
 
 // The shell's own screens in the running desktop shell: what each button does to the layers, the
 // device and the reference backend.
-let server: ReferenceServer;
+const { server } = useReferenceBackend({ resetEachTest: false });
 let e2e: E2E | null = null;
 
-beforeAll(async () => {
-  server = await startReferenceServer({ port: 0 });
-});
-afterAll(() => server.close());
 afterEach(async (ctx) => {
   if (ctx.task.result?.state === "fail" && process.env.E2E_LOG) console.log(e2e?.lines.join("\n"));
   await e2e?.close();

@@ -3,8 +3,8 @@ import { createBackNavigation } from "../../src/features/back/backNavigation.js"
 import { normalizeOtpInput } from "../../src/kernel/otpField.js";
 import { buildOtpFillScript, buildSmsOtpEventScript } from "../../src/kernel/pageScripts/otpScripts.js";
 import { buildOverlayBackScript } from "../../src/kernel/pageScripts/overlayBackScript.js";
-import { createFakeClock, flushMicrotasks } from "../support/fakeClock.js";
-import { startTestShell } from "../support/shellHarness.js";
+import { createFakeClock, flushMicrotasks } from "../rigs/fakeClock.js";
+import { startTestShell } from "../rigs/shellHarness.js";
 
 describe("hardware back", () => {
   it("asks the page first and does nothing more when it closed an overlay", async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createBridgeDispatcher } from "../../src/kernel/bridgeDispatcher.js";
 import { buildNativeResponseScript } from "../../src/kernel/pageScripts/responseScripts.js";
-import { startTestShell } from "../support/shellHarness.js";
+import { startTestShell } from "../rigs/shellHarness.js";
 
 function makeDispatcher(commands: Parameters<typeof createBridgeDispatcher>[0]["commands"] = {}) {
   const injected: string[] = [];

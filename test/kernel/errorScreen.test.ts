@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { flushMicrotasks } from "../support/fakeClock.js";
-import { startTestShell } from "../support/shellHarness.js";
+import { flushMicrotasks } from "../rigs/fakeClock.js";
+import { startTestShell } from "../rigs/shellHarness.js";
 
 type TestShell = Awaited<ReturnType<typeof startTestShell>>;
 

@@ -3,9 +3,9 @@ import { createShell } from "../../src/app.js";
 import { checkFeatures, type Feature, FeatureConflictError, sessionSteps } from "../../src/kernel/feature.js";
 import { buildNavigateScript } from "../../src/kernel/pageScripts/navigateScript.js";
 import { buildPageChromeScript } from "../../src/kernel/pageScripts/pageChromeScript.js";
-import { createFakeClock, flushMicrotasks } from "../support/fakeClock.js";
-import { createFakePlatform } from "../support/fakePlatform.js";
-import { startTestShell, TEST_SETTINGS } from "../support/shellHarness.js";
+import { createFakeClock, flushMicrotasks } from "../rigs/fakeClock.js";
+import { createFakePlatform } from "../rigs/fakePlatform.js";
+import { startTestShell, TEST_SETTINGS } from "../rigs/shellHarness.js";
 
 const SITE = TEST_SETTINGS.siteOrigin;
 

@@ -3,9 +3,9 @@ import { createDropThrottle } from "../../src/kernel/dropThrottle.js";
 import { MAX_SITE_URL_LENGTH } from "../../src/kernel/navigationRouting.js";
 import { createPageDelivery } from "../../src/kernel/pageDelivery.js";
 import { guardForOrigin } from "../../src/kernel/pageScripts/deliveryGuard.js";
-import { createFakeClock, flushMicrotasks } from "../support/fakeClock.js";
-import { unguard } from "../support/fakePlatform.js";
-import { startTestShell } from "../support/shellHarness.js";
+import { createFakeClock, flushMicrotasks } from "../rigs/fakeClock.js";
+import { unguard } from "../rigs/fakePlatform.js";
+import { startTestShell } from "../rigs/shellHarness.js";
 
 const SITE = "https://test.velmoran.example/";
 const FOREIGN = "https://example.org/listen.html";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createLayerStore, type RenderState } from "../../src/kernel/renderState.js";
 import { createScreenStore, type ScreenState } from "../../src/kernel/screenState.js";
 import { createSplashOverlay } from "../../src/kernel/splashOverlay.js";
-import { createFakeClock } from "../support/fakeClock.js";
+import { createFakeClock } from "../rigs/fakeClock.js";
 
 function setUp() {
   const clock = createFakeClock();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createTesterGesture, TESTER_HOLD_MS, type TesterTool } from "../../src/kernel/testerGesture.js";
-import { createFakeClock } from "../support/fakeClock.js";
+import { createFakeClock } from "../rigs/fakeClock.js";
 
 describe("the testers' hold gesture", () => {
   /** Each step: fingers now (or "move"), then ms passing. */

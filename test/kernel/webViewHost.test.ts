@@ -3,8 +3,8 @@ import { buildPaymentResumeScript } from "../../src/kernel/links/paymentReturn.j
 import { NATIVE_BRIDGE_SCRIPT } from "../../src/kernel/pageScripts/nativeBridgeScript.js";
 import { buildNavigateScript } from "../../src/kernel/pageScripts/navigateScript.js";
 import { RESUME_PAINT_SCRIPT } from "../../src/kernel/pageScripts/resumePaintScript.js";
-import { flushMicrotasks } from "../support/fakeClock.js";
-import { startTestShell, TEST_SETTINGS } from "../support/shellHarness.js";
+import { flushMicrotasks } from "../rigs/fakeClock.js";
+import { startTestShell, TEST_SETTINGS } from "../rigs/shellHarness.js";
 
 const SITE = TEST_SETTINGS.siteOrigin;
 
@@ -324,8 +324,8 @@ describe("status bar", () => {
 
 async function startTestShellWithoutNetworkModule() {
   const { createShell } = await import("../../src/app.js");
-  const { createFakeClock } = await import("../support/fakeClock.js");
-  const { createFakePlatform } = await import("../support/fakePlatform.js");
+  const { createFakeClock } = await import("../rigs/fakeClock.js");
+  const { createFakePlatform } = await import("../rigs/fakePlatform.js");
   const clock = createFakeClock();
   const { platform, device } = createFakePlatform();
   device.networkModule = false;

@@ -1,7 +1,7 @@
 // The Android journeys (test/mobile/journeys, jest-expo over Chromium and the reference backend) as a
 // part of `npm test`; `npm run test:android` runs them alone.
 import { describe, expect, it } from "vitest";
-import { formatJourneys, runAndroidJourneys } from "./runJourneys.js";
+import { formatJourneys, runAndroidJourneys } from "../../scripts/androidJourneys.js";
 
 describe("the Android app's journeys", () => {
   it("passes every journey", async () => {

@@ -1,9 +1,8 @@
 // The phone's HTTP and WebSocket adapters hold no React Native import, so they run here against the
 // reference backend, with the WHATWG-shaped `ws` client standing in for React Native's WebSocket.
 import { createServer } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
 import { createLoopbackFetch, createLoopbackLookup } from "../../src/hosts/desktop/net/loopbackNet.js";
 import {
   createMobileHttpClient,
@@ -11,7 +10,7 @@ import {
   loggableUrl,
   type NativeSocket,
 } from "../../src/hosts/mobile/mobileNet.js";
-import { createReferenceClient } from "../reference/referenceClient.js";
+import { useReferenceBackend } from "../rigs/referenceBackend.js";
 
 const DOMAINS = ["velmoran.example"];
 const lookup = createLoopbackLookup(DOMAINS);
@@ -22,15 +21,11 @@ class PhoneWebSocket extends WebSocket {
   }
 }
 
-let server: ReferenceServer;
-let client: ReturnType<typeof createReferenceClient>;
+const { server, client } = useReferenceBackend({ resetEachTest: false });
 let origin: string;
 beforeAll(async () => {
-  server = await startReferenceServer({ port: 0 });
-  client = createReferenceClient(server.port);
   origin = `http://test.velmoran.example:${server.port}`;
 });
-afterAll(() => server.close());
 
 /** A port nothing listens on. */
 async function closedPort(): Promise<number> {

@@ -2,14 +2,14 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NATIVE_BRIDGE_SCRIPT } from "../../src/kernel/pageScripts/nativeBridgeScript.js";
 import { buildNativeResponseScript } from "../../src/kernel/pageScripts/responseScripts.js";
-import { launchTestBrowser } from "../support/browser.js";
+import { launchTestBrowser } from "../rigs/browser.js";
 import {
   type Envelope,
   htmlPage,
   openScriptPage,
   pauseClock,
   type ScriptPage,
-} from "../support/pageScriptsPage.js";
+} from "../rigs/pageScriptsPage.js";
 
 let browser: Browser;
 beforeAll(async () => {

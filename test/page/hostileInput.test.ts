@@ -7,8 +7,8 @@ import {
   buildNotificationEventScript,
 } from "../../src/kernel/pageScripts/responseScripts.js";
 import { toScriptLiteral } from "../../src/kernel/pageScripts/scriptLiteral.js";
-import { launchTestBrowser } from "../support/browser.js";
-import { htmlPage, openScriptPage } from "../support/pageScriptsPage.js";
+import { launchTestBrowser } from "../rigs/browser.js";
+import { htmlPage, openScriptPage } from "../rigs/pageScriptsPage.js";
 
 const HOSTILE: string[] = [
   `"); window.__pwned = 1; ("`,

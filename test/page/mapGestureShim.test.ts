@@ -1,8 +1,8 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NATIVE_BRIDGE_SCRIPT } from "../../src/kernel/pageScripts/nativeBridgeScript.js";
-import { launchTestBrowser } from "../support/browser.js";
-import { htmlPage, openScriptPage } from "../support/pageScriptsPage.js";
+import { launchTestBrowser } from "../rigs/browser.js";
+import { htmlPage, openScriptPage } from "../rigs/pageScriptsPage.js";
 
 let browser: Browser;
 beforeAll(async () => {

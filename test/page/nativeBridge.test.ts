@@ -2,7 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NATIVE_BRIDGE_SCRIPT } from "../../src/kernel/pageScripts/nativeBridgeScript.js";
 import { buildNativeResponseScript } from "../../src/kernel/pageScripts/responseScripts.js";
-import { launchTestBrowser } from "../support/browser.js";
+import { launchTestBrowser } from "../rigs/browser.js";
 import {
   callState,
   htmlPage,
@@ -10,7 +10,7 @@ import {
   pauseClock,
   startCall,
   until,
-} from "../support/pageScriptsPage.js";
+} from "../rigs/pageScriptsPage.js";
 
 const TRIP = "درحال سفر";
 

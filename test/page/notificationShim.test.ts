@@ -2,8 +2,8 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NATIVE_BRIDGE_SCRIPT } from "../../src/kernel/pageScripts/nativeBridgeScript.js";
 import { buildNativeResponseScript } from "../../src/kernel/pageScripts/responseScripts.js";
-import { launchTestBrowser } from "../support/browser.js";
-import { htmlPage, openScriptPage, pauseClock } from "../support/pageScriptsPage.js";
+import { launchTestBrowser } from "../rigs/browser.js";
+import { htmlPage, openScriptPage, pauseClock } from "../rigs/pageScriptsPage.js";
 
 let browser: Browser;
 beforeAll(async () => {

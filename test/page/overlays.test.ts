@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NATIVE_BRIDGE_SCRIPT } from "../../src/kernel/pageScripts/nativeBridgeScript.js";
 import { buildOverlayBackScript } from "../../src/kernel/pageScripts/overlayBackScript.js";
 import { CLOSE_LABELS } from "../../src/kernel/pageScripts/pageTexts.js";
-import { launchTestBrowser } from "../support/browser.js";
-import { htmlPage, openScriptPage } from "../support/pageScriptsPage.js";
+import { launchTestBrowser } from "../rigs/browser.js";
+import { htmlPage, openScriptPage } from "../rigs/pageScriptsPage.js";
 
 const [CLOSE, CANCEL, LATER, NOT_NOW, GOT_IT] = CLOSE_LABELS as [string, string, string, string, string];
 

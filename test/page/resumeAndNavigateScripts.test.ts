@@ -2,8 +2,8 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildNavigateScript } from "../../src/kernel/pageScripts/navigateScript.js";
 import { RESUME_PAINT_SCRIPT } from "../../src/kernel/pageScripts/resumePaintScript.js";
-import { launchTestBrowser } from "../support/browser.js";
-import { htmlPage, openScriptPage } from "../support/pageScriptsPage.js";
+import { launchTestBrowser } from "../rigs/browser.js";
+import { htmlPage, openScriptPage } from "../rigs/pageScriptsPage.js";
 
 const ORIGIN = "http://test.velmoran.example";
 

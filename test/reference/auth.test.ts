@@ -1,28 +1,27 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
-import { createFakeClock, type FakeClock } from "../support/fakeClock.js";
-import { createReferenceClient } from "./referenceClient.js";
+import { createFakeClock, type FakeClock } from "../rigs/fakeClock.js";
+import {
+  type ReferenceBackend,
+  type ReferenceClient,
+  startReferenceBackend,
+} from "../rigs/referenceBackend.js";
 
 const PHONE = "09121234567";
 
-let server: ReferenceServer | null = null;
+// a server of its own for each test, some on a manual clock
+let backend: ReferenceBackend | null = null;
 
 async function start(clock?: FakeClock) {
-  const lines: string[] = [];
-  server = await startReferenceServer({
-    port: 0,
-    log: (line) => lines.push(line),
-    ...(clock ? { clock } : {}),
-  });
-  return { client: createReferenceClient(server.port), lines, server };
+  backend = await startReferenceBackend(clock ? { clock } : {});
+  return { client: backend.client, lines: backend.lines, server: backend.server };
 }
 
 afterEach(async () => {
-  await server?.close();
-  server = null;
+  await backend?.close();
+  backend = null;
 });
 
-async function requestCode(client: ReturnType<typeof createReferenceClient>, phone = PHONE): Promise<string> {
+async function requestCode(client: ReferenceClient, phone = PHONE): Promise<string> {
   const res = await client.call({ path: "/api/auth/otp/request", body: { phone } });
   expect(res.status).toBe(200);
   return (await client.call({ path: `/__control/otp?phone=${encodeURIComponent(phone)}` })).json.code;

@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { CONTROL_HEADERS } from "../../reference/control/controlGuard.js";
 import { isLoopbackAddress } from "../../reference/http/request.js";
-import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
-import { createReferenceClient } from "./referenceClient.js";
+import { useReferenceBackend } from "../rigs/referenceBackend.js";
 
 describe("control API", () => {
-  let server: ReferenceServer;
-  let client: ReturnType<typeof createReferenceClient>;
-
-  beforeAll(async () => {
-    server = await startReferenceServer({ port: 0 });
-    client = createReferenceClient(server.port);
-  });
-  afterAll(() => server.close());
-  beforeEach(() => client.call({ path: "/__control/reset", body: {} }));
+  const { client } = useReferenceBackend();
 
   it("reports state without revealing tokens", async () => {
     const token = await client.login("09124440001", "driver");
@@ -124,16 +115,10 @@ describe("control API", () => {
 });
 
 describe("control API guard", () => {
-  let server: ReferenceServer;
-  let client: ReturnType<typeof createReferenceClient>;
+  const { client } = useReferenceBackend({ log: (line) => lines.push(line), resetEachTest: false });
   const lines: string[] = [];
   const manifest = { version: "9.9.9", url: "http://evil.example/app.apk" };
 
-  beforeAll(async () => {
-    server = await startReferenceServer({ port: 0, log: (line) => lines.push(line) });
-    client = createReferenceClient(server.port);
-  });
-  afterAll(() => server.close());
   beforeEach(() => client.call({ path: "/__control/version/reset", body: {} }));
 
   const own = () => `http://${client.host}`;

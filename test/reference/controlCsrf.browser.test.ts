@@ -2,10 +2,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
 import { chromiumArgs, findChromium } from "../../src/hosts/desktop/chromium/chromiumLaunch.js";
 import { until } from "../e2e/support/e2eShell.js";
-import { createReferenceClient } from "./referenceClient.js";
+import { useReferenceBackend } from "../rigs/referenceBackend.js";
 
 const PHONE = "09121234567";
 const EVIL_MANIFEST = { version: "9.9.9", url: "http://evil.example/app.apk" };
@@ -13,17 +12,14 @@ const EVIL_MANIFEST = { version: "9.9.9", url: "http://evil.example/app.apk" };
 // A page of another origin on this machine, as a link in the web view or a browser tab could show.
 const FOREIGN_PAGE = `<!doctype html><html><body><iframe name="sink"></iframe></body></html>`;
 
-let server: ReferenceServer;
+const { server, client } = useReferenceBackend({ log: (line) => lines.push(line), resetEachTest: false });
 let foreign: Server;
 let browser: Browser;
 let page: Page;
-let client: ReturnType<typeof createReferenceClient>;
 const lines: string[] = [];
 let control: string;
 
 beforeAll(async () => {
-  server = await startReferenceServer({ port: 0, log: (line) => lines.push(line) });
-  client = createReferenceClient(server.port);
   control = `http://test.velmoran.example:${server.port}/__control`;
   foreign = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
@@ -44,7 +40,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await new Promise((resolve) => foreign?.close(resolve));
-  await server?.close();
 });
 
 const refusals = (path: string) => lines.filter((l) => l.startsWith("control refused:") && l.includes(path));

@@ -1,24 +1,20 @@
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
 import { chromiumArgs, findChromium } from "../../src/hosts/desktop/chromium/chromiumLaunch.js";
 import { NATIVE_BRIDGE_SCRIPT } from "../../src/kernel/pageScripts/nativeBridgeScript.js";
 import {
   buildNativeResponseScript,
   buildNotificationEventScript,
 } from "../../src/kernel/pageScripts/responseScripts.js";
-import { createReferenceClient } from "./referenceClient.js";
+import { useReferenceBackend } from "../rigs/referenceBackend.js";
 
 const PHONE = "09126660042";
 
-let server: ReferenceServer;
+const { server, client } = useReferenceBackend({ resetEachTest: false });
 let browser: Browser;
-let client: ReturnType<typeof createReferenceClient>;
 let origin: string;
 
 beforeAll(async () => {
-  server = await startReferenceServer({ port: 0 });
-  client = createReferenceClient(server.port);
   origin = `http://test.velmoran.example:${server.port}`;
   browser = await chromium.launch({
     executablePath: findChromium()!,
@@ -32,7 +28,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
 });
 
 /** A driver with a trip assigned to them, as the page finds it. */

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { classifyHost } from "../../reference/hostRouting.js";
-import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
-import { createReferenceClient } from "./referenceClient.js";
+import { useReferenceBackend } from "../rigs/referenceBackend.js";
 
 const domains = { siteDomain: "velmoran.example", paymentDomain: "shaparak.example" };
 
@@ -29,14 +28,7 @@ describe("classifyHost", () => {
 });
 
 describe("routing by host", () => {
-  let server: ReferenceServer;
-  let client: ReturnType<typeof createReferenceClient>;
-
-  beforeAll(async () => {
-    server = await startReferenceServer({ port: 0 });
-    client = createReferenceClient(server.port);
-  });
-  afterAll(() => server.close());
+  const { server, client } = useReferenceBackend({ resetEachTest: false });
 
   it("serves the site and the backend on any host at the site domain", async () => {
     for (const host of [

@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
-import { createFakeClock } from "../support/fakeClock.js";
-import { createReferenceClient } from "./referenceClient.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { createFakeClock } from "../rigs/fakeClock.js";
+import { useReferenceBackend } from "../rigs/referenceBackend.js";
 
 const DRIVER = "09121110001";
 const clock = createFakeClock();
 
 describe("marketplace, location pings and trip accept", () => {
-  let server: ReferenceServer;
-  let client: ReturnType<typeof createReferenceClient>;
+  const { server, client } = useReferenceBackend({ clock });
   let driver: string;
 
-  beforeAll(async () => {
-    server = await startReferenceServer({ port: 0, clock });
-    client = createReferenceClient(server.port);
-  });
-  afterAll(() => server.close());
   beforeEach(async () => {
-    await client.call({ path: "/__control/reset", body: {} });
     driver = await client.login(DRIVER, "driver");
   });
 

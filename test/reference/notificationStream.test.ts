@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
-import { createReferenceClient } from "./referenceClient.js";
+import { useReferenceBackend } from "../rigs/referenceBackend.js";
 
 const PHONE = "09120000011";
 const OTHER = "09120000012";
@@ -26,8 +25,8 @@ interface StreamClient {
 }
 
 describe("notification stream", () => {
-  let server: ReferenceServer;
-  let client: ReturnType<typeof createReferenceClient>;
+  // sockets of the last test are ended before the reset below
+  const { server, client } = useReferenceBackend({ resetEachTest: false });
   let token: string;
   const open: WebSocket[] = [];
 
@@ -79,13 +78,8 @@ describe("notification stream", () => {
 
   const control = (path: string, body: unknown) => client.call({ path: `/__control/stream/${path}`, body });
 
-  beforeAll(async () => {
-    server = await startReferenceServer({ port: 0 });
-    client = createReferenceClient(server.port);
-  });
-  afterAll(async () => {
+  afterAll(() => {
     for (const ws of open) ws.terminate();
-    await server.close();
   });
   beforeEach(async () => {
     for (const ws of open.splice(0)) ws.terminate();

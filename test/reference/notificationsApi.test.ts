@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
-import { createReferenceClient } from "./referenceClient.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useReferenceBackend } from "../rigs/referenceBackend.js";
 
 const PHONE = "09120000001";
 
 describe("notification inbox, devices and stream tickets", () => {
-  let server: ReferenceServer;
-  let client: ReturnType<typeof createReferenceClient>;
+  const { server, client } = useReferenceBackend();
   let token: string;
 
-  beforeAll(async () => {
-    server = await startReferenceServer({ port: 0 });
-    client = createReferenceClient(server.port);
-  });
-  afterAll(() => server.close());
   beforeEach(async () => {
-    await client.call({ path: "/__control/reset", body: {} });
     token = await client.login(PHONE, "passenger");
   });
 

@@ -1,23 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
-import { createReferenceClient } from "./referenceClient.js";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { useReferenceBackend } from "../rigs/referenceBackend.js";
 
 const PHONE = "09122220001";
 
 describe("wallet payments through the card gateway", () => {
-  let server: ReferenceServer;
-  let client: ReturnType<typeof createReferenceClient>;
+  const { server, client } = useReferenceBackend();
   let token: string;
   let gatewayHost: string;
 
   beforeAll(async () => {
-    server = await startReferenceServer({ port: 0 });
-    client = createReferenceClient(server.port);
     gatewayHost = `pay.shaparak.example:${server.port}`;
   });
-  afterAll(() => server.close());
   beforeEach(async () => {
-    await client.call({ path: "/__control/reset", body: {} });
     token = await client.login(PHONE, "driver");
   });
 

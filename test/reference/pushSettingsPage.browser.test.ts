@@ -1,6 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
 import {
   buildPushTokenResult,
   clearedPushResult,
@@ -12,20 +11,19 @@ import {
   buildNativeResponseScript,
   buildNotificationEventScript,
 } from "../../src/kernel/pageScripts/responseScripts.js";
-import { createReferenceClient } from "./referenceClient.js";
+import { useReferenceBackend } from "../rigs/referenceBackend.js";
 
 const PHONE = "09126660002";
 const GRANTED = { status: "granted", granted: true, canAskAgain: true };
 const BLOCKED = { status: "denied", granted: false, canAskAgain: false };
 const DEVICE_TOKEN = "fcm-device-token-secret-looking";
 
-let server: ReferenceServer;
+const { server, client } = useReferenceBackend({ resetEachTest: false });
 let browser: Browser;
 let token: string;
 let origin: string;
 
 beforeAll(async () => {
-  server = await startReferenceServer({ port: 0 });
   origin = `http://test.velmoran.example:${server.port}`;
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium is not installed");
@@ -34,12 +32,11 @@ beforeAll(async () => {
     headless: true,
     args: ["--host-resolver-rules=MAP *.velmoran.example 127.0.0.1"],
   });
-  token = await createReferenceClient(server.port).login(PHONE, "passenger");
+  token = await client.login(PHONE, "passenger");
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
 });
 
 /** The notifications page, in the app (the real bridge and a stand-in shell answering per command) or not. */

@@ -1,20 +1,16 @@
 import { request } from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { MAX_BODY_BYTES } from "../../reference/http/request.js";
-import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
-import { createReferenceClient } from "./referenceClient.js";
+import { startReferenceServer } from "../../reference/server.js";
+import { useReferenceBackend } from "../rigs/referenceBackend.js";
 
 describe("request handling", () => {
-  let server: ReferenceServer;
-  let client: ReturnType<typeof createReferenceClient>;
+  const { server, client } = useReferenceBackend({ resetEachTest: false });
   let token: string;
 
   beforeAll(async () => {
-    server = await startReferenceServer({ port: 0 });
-    client = createReferenceClient(server.port);
     token = await client.login("09123330001", "driver");
   });
-  afterAll(() => server.close());
 
   it.each([
     ["text that is not JSON", "{lat: 1", "invalid_json"],

@@ -1,13 +1,12 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PENDING_PAYMENT_KEY } from "../../src/config/sharedKeys.js";
 import { chromiumArgs, findChromium } from "../../src/hosts/desktop/chromium/chromiumLaunch.js";
 import { NATIVE_BRIDGE_SCRIPT } from "../../src/kernel/pageScripts/nativeBridgeScript.js";
 import { buildOtpFillScript } from "../../src/kernel/pageScripts/otpScripts.js";
 import { buildOverlayBackScript } from "../../src/kernel/pageScripts/overlayBackScript.js";
 import { buildNativeResponseScript } from "../../src/kernel/pageScripts/responseScripts.js";
-import { createReferenceClient } from "./referenceClient.js";
+import { useReferenceBackend } from "../rigs/referenceBackend.js";
 
 const PHONE = "09126660001";
 
@@ -19,14 +18,11 @@ interface Opened {
   problems: string[];
 }
 
-let server: ReferenceServer;
+const { server, client } = useReferenceBackend();
 let browser: Browser;
-let client: ReturnType<typeof createReferenceClient>;
 let origin: string;
 
 beforeAll(async () => {
-  server = await startReferenceServer({ port: 0 });
-  client = createReferenceClient(server.port);
   origin = `http://test.velmoran.example:${server.port}`;
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium is not installed");
@@ -43,10 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
 });
-
-beforeEach(() => client.call({ path: "/__control/reset", body: {} }));
 
 /**
  * A phone-sized page. With `inApp` the page gets the app's real bridge script and a stand-in shell that

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createTicketStore } from "../../reference/state/ticketStore.js";
-import { createFakeClock } from "../support/fakeClock.js";
+import { createFakeClock } from "../rigs/fakeClock.js";
 
 describe("stream tickets", () => {
   it("open one stream of their own kind, once, within their lifetime", () => {

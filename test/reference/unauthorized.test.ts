@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../reference/server.js";
-import { createReferenceClient } from "./referenceClient.js";
+import { describe, expect, it } from "vitest";
+import { useReferenceBackend } from "../rigs/referenceBackend.js";
 
 /** Every backend call that needs a login. */
 const CALLS: [method: string, path: string][] = [
@@ -34,14 +33,7 @@ const CREDENTIALS: [label: string, headers: Record<string, string>][] = [
 ];
 
 describe("calls without a valid login", () => {
-  let server: ReferenceServer;
-  let client: ReturnType<typeof createReferenceClient>;
-
-  beforeAll(async () => {
-    server = await startReferenceServer({ port: 0 });
-    client = createReferenceClient(server.port);
-  });
-  afterAll(() => server.close());
+  const { client } = useReferenceBackend({ resetEachTest: false });
 
   const cases = CALLS.flatMap(([method, path]) =>
     CREDENTIALS.map(([label, headers]) => ({ method, path, label, headers })),

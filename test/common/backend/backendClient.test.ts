@@ -7,9 +7,9 @@ import { createFetchHttpClient } from "../../../src/hosts/desktop/net/fetchHttp.
 import {
   apiOriginFor,
   recordingHttp,
-  startBackend,
   startCannedServer,
 } from "../../features/notifications/referenceBackend.js";
+import { useReferenceBackend } from "../../rigs/referenceBackend.js";
 
 const DRIVER = "09121240001";
 
@@ -28,17 +28,12 @@ const shapeOf = (error: unknown) => {
 };
 
 describe("backend client on the reference backend", () => {
-  let backend: Awaited<ReturnType<typeof startBackend>>;
+  const backend = useReferenceBackend();
   let http: ReturnType<typeof recordingHttp>;
   let token: string | null;
   let client: ReturnType<typeof createBackendClient>;
 
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-  afterAll(() => backend.close());
   beforeEach(async () => {
-    await backend.reset();
     token = await backend.client.login(DRIVER, "driver");
     http = recordingHttp();
     const origin = apiOriginFor(backend.port);

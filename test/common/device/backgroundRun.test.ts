@@ -4,7 +4,7 @@ import {
   createBackgroundRun,
 } from "../../../src/common/device/backgroundRun.js";
 import type { NativeModuleLookup, VelmoranNetworkModule } from "../../../src/platform/nativeModules.js";
-import { createMemoryKeyValueStore } from "../../support/memoryStores.js";
+import { createMemoryKeyValueStore } from "../../rigs/memoryStores.js";
 
 function setup(module: VelmoranNetworkModule | null) {
   const store = createMemoryKeyValueStore();

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createLocationAccess, type ForegroundLocation } from "../../../src/common/device/locationAccess.js";
 import type { AppStateMonitor, AppStateName } from "../../../src/platform/appState.js";
 import type { LocationFix, PermissionResponse } from "../../../src/platform/permissions.js";
-import { createFakeClock, type FakeClock, flushMicrotasks } from "../../support/fakeClock.js";
+import { createFakeClock, type FakeClock, flushMicrotasks } from "../../rigs/fakeClock.js";
 
 const GRANTED: PermissionResponse = { status: "granted", canAskAgain: true, granted: true };
 const ASK: PermissionResponse = { status: "undetermined", canAskAgain: true, granted: false };

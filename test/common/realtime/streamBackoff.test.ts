@@ -4,7 +4,7 @@ import {
   createKeepalive,
   createTimerSlot,
 } from "../../../src/common/realtime/streamBackoff.js";
-import { createFakeClock } from "../../support/fakeClock.js";
+import { createFakeClock } from "../../rigs/fakeClock.js";
 
 describe("stream back-off and timers", () => {
   it.each([

@@ -5,8 +5,8 @@ import {
   AUTH_TOKEN_KEY,
   createAuthSession,
 } from "../../../src/common/session/authSession.js";
-import { flushMicrotasks } from "../../support/fakeClock.js";
-import { createMemoryKeyValueStore, createMemorySecureStore } from "../../support/memoryStores.js";
+import { flushMicrotasks } from "../../rigs/fakeClock.js";
+import { createMemoryKeyValueStore, createMemorySecureStore } from "../../rigs/memoryStores.js";
 
 /** Holds the next call of one store method until released; the call lands only then, as a slow disk's would. */
 function holdNextCall<T extends object, K extends keyof T>(target: T, method: K) {

@@ -3,8 +3,8 @@ import {
   createInstallationIdentity,
   INSTALLATION_ID_KEY,
 } from "../../../src/common/session/installationId.js";
-import { createFakeClock } from "../../support/fakeClock.js";
-import { createMemoryKeyValueStore } from "../../support/memoryStores.js";
+import { createFakeClock } from "../../rigs/fakeClock.js";
+import { createMemoryKeyValueStore } from "../../rigs/memoryStores.js";
 
 const deviceWith = (androidId: () => Promise<string | null>) => ({ androidId });
 const noAndroidId = deviceWith(async () => null);

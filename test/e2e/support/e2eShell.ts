@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { CONTROL_HEADERS } from "../../../reference/control/controlGuard.js";
-import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
+import type { ReferenceServer } from "../../../reference/server.js";
 import { findChromium } from "../../../src/hosts/desktop/chromium/chromiumLaunch.js";
 import { bindSettingsToSite, loadSettings } from "../../../src/hosts/desktop/cli/settingsLoader.js";
 import {
@@ -12,6 +12,7 @@ import {
   type DesktopShellOptions,
   startDesktopShell,
 } from "../../../src/hosts/desktop/desktopShell.js";
+import { startReferenceBackend } from "../../rigs/referenceBackend.js";
 
 export interface E2E {
   server: ReferenceServer;
@@ -38,7 +39,7 @@ export async function startE2E(
   options: Partial<DesktopShellOptions> & { server?: ReferenceServer } = {},
 ): Promise<E2E> {
   if (!chromiumPath) throw new Error("Chromium is not installed: apt-get install -y chromium");
-  const server = options.server ?? (await startReferenceServer({ port: 0 }));
+  const server = options.server ?? (await startReferenceBackend()).server;
   const site = `http://test.velmoran.example:${server.port}/`;
   const settings = bindSettingsToSite(loadSettings("dev", null), site);
   const dataDir = mkdtempSync(join(tmpdir(), "velmoran-e2e-"));

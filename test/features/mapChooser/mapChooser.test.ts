@@ -8,7 +8,7 @@ import {
 } from "../../../src/features/mapChooser/mapChooser.js";
 import type { NativeModuleLookup, VelmoranIntentsModule } from "../../../src/platform/nativeModules.js";
 import type { AlertButton } from "../../../src/platform/systemUi.js";
-import { flushMicrotasks } from "../../support/fakeClock.js";
+import { flushMicrotasks } from "../../rigs/fakeClock.js";
 
 interface Shown {
   title: string;

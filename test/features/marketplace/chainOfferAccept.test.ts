@@ -1,7 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
 import {
   ACCEPT_REQUEST_TIMEOUT_MS,
   buildChainOfferAcceptResultDetail,
@@ -9,8 +8,8 @@ import {
   createChainOfferAccept,
   parseAcceptApiError,
 } from "../../../src/features/marketplace/chainOfferAccept.js";
-import { createReferenceClient } from "../../reference/referenceClient.js";
-import { createFakeClock } from "../../support/fakeClock.js";
+import { createFakeClock } from "../../rigs/fakeClock.js";
+import { useReferenceBackend } from "../../rigs/referenceBackend.js";
 import { recordingHttp, startCannedServer } from "../notifications/referenceBackend.js";
 
 const DRIVER = "09121110001";
@@ -39,20 +38,15 @@ function acceptOn(base: string, token: string | null) {
 
 describe("accepting against the reference backend", () => {
   const serverClock = createFakeClock();
-  let server: ReferenceServer;
-  let client: ReturnType<typeof createReferenceClient>;
+  const { server, client } = useReferenceBackend({ clock: serverClock });
   let base: string;
   let driver: string;
   let tripId: string;
 
   beforeAll(async () => {
-    server = await startReferenceServer({ port: 0, clock: serverClock });
-    client = createReferenceClient(server.port);
     base = `http://test.velmoran.example:${server.port}`;
   });
-  afterAll(() => server.close());
   beforeEach(async () => {
-    await client.call({ path: "/__control/reset", body: {} });
     driver = await client.login(DRIVER, "driver");
     const opened = await client.call({
       path: "/__control/trips",

@@ -34,9 +34,9 @@ import type { NotificationResponse } from "../../../src/platform/notifications.j
 import type { JsonRecord } from "../../../src/platform/result.js";
 import type { KeyValueStore } from "../../../src/platform/storage.js";
 import { useTempDir } from "../../hosts/desktop/support/tempDir.js";
-import { createReferenceClient } from "../../reference/referenceClient.js";
-import { createFakeClock } from "../../support/fakeClock.js";
-import { createMemoryKeyValueStore } from "../../support/memoryStores.js";
+import { createFakeClock } from "../../rigs/fakeClock.js";
+import { createMemoryKeyValueStore } from "../../rigs/memoryStores.js";
+import { createReferenceClient } from "../../rigs/referenceClient.js";
 import { type MarketBackend, startMarketBackend, until } from "./chainSupport.js";
 import { loopbackHttp } from "./loopbackPorts.js";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CHAIN_OFFER_NOTIF_ID } from "../../../src/features/marketplace/listingBoard.js";
-import { flushMicrotasks } from "../../support/fakeClock.js";
+import { flushMicrotasks } from "../../rigs/fakeClock.js";
 import { type ChainHarness, CLOSE_TO_DROPOFF, until, useMarketBackend } from "./chainSupport.js";
 
 const rig = useMarketBackend({ expectNothingRunningAfter: true });

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
 import { createChainOfferOverlay } from "../../../src/features/marketplace/chainOfferOverlay.js";
 import { createMarketplaceApi } from "../../../src/features/marketplace/marketplaceApi.js";
 import { createMarketplaceChainService } from "../../../src/features/marketplace/marketplaceChainService.js";
@@ -11,8 +10,8 @@ import { createSimulatedPermission } from "../../../src/hosts/desktop/phone/simu
 import { createSimulatedPushTokens } from "../../../src/hosts/desktop/phone/simulatedPushTokens.js";
 import type { NativeModuleLookup } from "../../../src/platform/nativeModules.js";
 import type { JsonRecord } from "../../../src/platform/result.js";
-import { createReferenceClient } from "../../reference/referenceClient.js";
-import { createFakeClock, flushMicrotasks } from "../../support/fakeClock.js";
+import { createFakeClock, flushMicrotasks } from "../../rigs/fakeClock.js";
+import { startReferenceBackend } from "../../rigs/referenceBackend.js";
 import { loopbackHttp, loopbackSockets } from "./loopbackPorts.js";
 
 export const DRIVER = "09121110001";
@@ -31,8 +30,8 @@ export const until = (check: () => void | Promise<void>) => vi.waitFor(check, { 
 /** The reference backend on a free port, a logged-in driver, and its marketplace control calls. */
 export async function startMarketBackend() {
   const serverClock = createFakeClock();
-  const server: ReferenceServer = await startReferenceServer({ port: 0, clock: serverClock });
-  const client = createReferenceClient(server.port);
+  const reference = await startReferenceBackend({ clock: serverClock });
+  const { server, client } = reference;
   const backend = {
     server,
     client,
@@ -40,8 +39,8 @@ export async function startMarketBackend() {
     base: `http://test.velmoran.example:${server.port}`,
     driver: "",
     async reset() {
-      await client.call({ path: "/__control/reset", body: {} });
-      backend.driver = await client.login(DRIVER, "driver");
+      await reference.reset();
+      backend.driver = await reference.login(DRIVER, "driver");
       // The seeded trips' listings are closed, so each test starts from an empty board.
       const seeded = (await client.call({ path: "/__control/market/state" })).json.listings as {
         listing_id: string;
@@ -64,7 +63,7 @@ export async function startMarketBackend() {
         ...extra,
       }),
     frame: (frame: unknown) => backend.control("/frames", { frame }),
-    close: () => server.close(),
+    close: () => reference.close(),
   };
   return backend;
 }

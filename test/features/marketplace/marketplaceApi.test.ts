@@ -1,10 +1,9 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
 import { ApiError } from "../../../src/common/backend/apiError.js";
 import { createMarketplaceApi } from "../../../src/features/marketplace/marketplaceApi.js";
-import { createReferenceClient } from "../../reference/referenceClient.js";
+import { useReferenceBackend } from "../../rigs/referenceBackend.js";
 import { loopbackHttp } from "./loopbackPorts.js";
 
 const DRIVER = "09121230001";
@@ -24,19 +23,12 @@ const shapeOf = (e: ApiError) => {
 };
 
 describe("marketplace client against the reference backend", () => {
-  let server: ReferenceServer;
-  let client: ReturnType<typeof createReferenceClient>;
+  const { server, client } = useReferenceBackend();
   let token: string | null;
   let http: ReturnType<typeof loopbackHttp>;
   let api: ReturnType<typeof createMarketplaceApi>;
 
-  beforeAll(async () => {
-    server = await startReferenceServer({ port: 0 });
-    client = createReferenceClient(server.port);
-  });
-  afterAll(() => server.close());
   beforeEach(async () => {
-    await client.call({ path: "/__control/reset", body: {} });
     token = await client.login(DRIVER, "driver");
     http = loopbackHttp();
     api = createMarketplaceApi({

@@ -7,7 +7,7 @@ import {
   MarketplaceRealtimeSession,
   type MarketplaceStatus,
 } from "../../../src/features/marketplace/marketplaceRealtimeSession.js";
-import { createFakeClock } from "../../support/fakeClock.js";
+import { createFakeClock } from "../../rigs/fakeClock.js";
 import { type MarketBackend, startMarketBackend, until } from "./chainSupport.js";
 import { loopbackHttp, loopbackSockets } from "./loopbackPorts.js";
 

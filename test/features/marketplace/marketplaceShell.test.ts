@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { createSimulatedAppState } from "../../../src/hosts/desktop/phone/simulatedAppState.js";
 import { createSimulatedOverlay } from "../../../src/hosts/desktop/phone/simulatedOverlay.js";
 import type { NativeModuleLookup } from "../../../src/platform/nativeModules.js";
-import { flushMicrotasks } from "../../support/fakeClock.js";
-import { startTestShell, TEST_SETTINGS } from "../../support/shellHarness.js";
+import { flushMicrotasks } from "../../rigs/fakeClock.js";
+import { startTestShell, TEST_SETTINGS } from "../../rigs/shellHarness.js";
 
 type TestShell = Awaited<ReturnType<typeof startTestShell>>;
 

@@ -6,7 +6,7 @@ import {
 import { createSimulatedAppState } from "../../../src/hosts/desktop/phone/simulatedAppState.js";
 import { createSimulatedTaskScheduler } from "../../../src/hosts/desktop/phone/simulatedTaskScheduler.js";
 import type { TaskScheduler } from "../../../src/platform/taskScheduler.js";
-import { createFakeClock } from "../../support/fakeClock.js";
+import { createFakeClock } from "../../rigs/fakeClock.js";
 
 function setup(options: { token?: string | null; tasks?: Partial<TaskScheduler> } = {}) {
   const clock = createFakeClock();

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rtl } from "../../../src/common/text/rtl.js";
 import {
   createLiveNotifications,
@@ -22,8 +22,9 @@ import { createSimulatedPushTokens } from "../../../src/hosts/desktop/phone/simu
 import { createFileKeyValueStore } from "../../../src/hosts/desktop/stores/fileKeyValueStore.js";
 import { throttledLines } from "../../../src/kernel/dropThrottle.js";
 import type { KeyValueStore } from "../../../src/platform/storage.js";
-import { createFakeClock } from "../../support/fakeClock.js";
-import { apiOriginFor, newAuthSession, recordingHttp, startBackend } from "./referenceBackend.js";
+import { createFakeClock } from "../../rigs/fakeClock.js";
+import { useReferenceBackend } from "../../rigs/referenceBackend.js";
+import { apiOriginFor, newAuthSession, recordingHttp } from "./referenceBackend.js";
 
 const UUID = "3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b";
 const PHONE = "09120000031";
@@ -611,16 +612,11 @@ describe("live notification rules", () => {
 });
 
 describe("unread inbox as system notifications, on the reference backend", () => {
-  let backend: Awaited<ReturnType<typeof startBackend>>;
+  const backend = useReferenceBackend();
   let api: Api;
   let auth: ReturnType<typeof newAuthSession>;
 
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-  afterAll(() => backend.close());
   beforeEach(async () => {
-    await backend.reset();
     auth = newAuthSession();
     await auth.setAuthToken(await backend.client.login(PHONE, "passenger"));
     api = createNotificationsApi({

@@ -22,7 +22,7 @@ import {
 } from "../../../src/hosts/desktop/phone/simulatedPermission.js";
 import { createSimulatedPushTokens } from "../../../src/hosts/desktop/phone/simulatedPushTokens.js";
 import type { AppStateName } from "../../../src/platform/appState.js";
-import { createFakeClock } from "../../support/fakeClock.js";
+import { createFakeClock } from "../../rigs/fakeClock.js";
 
 const RLE = "\u202B";
 const PDF = "\u202C";

@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   createNotificationRealtimeSession,
   defaultNotificationStreamBase,
@@ -12,8 +11,8 @@ import {
 } from "../../../src/features/notifications/notificationRealtimeSession.js";
 import { ApiError } from "../../../src/features/notifications/notificationsApi.js";
 import { SOCKET_OPEN, type SocketConnection } from "../../../src/platform/webSocket.js";
-import { createReferenceClient } from "../../reference/referenceClient.js";
-import { createFakeClock, type FakeClock, flushMicrotasks } from "../../support/fakeClock.js";
+import { createFakeClock, type FakeClock, flushMicrotasks } from "../../rigs/fakeClock.js";
+import { useReferenceBackend } from "../../rigs/referenceBackend.js";
 import { loopbackSocketFactory, ticketCaller } from "./streamSupport.js";
 
 const TOKEN = "bearer-secret-token";
@@ -434,17 +433,10 @@ describe("realtime session with a scripted server", () => {
 
 describe("realtime session against a hostile reference server", () => {
   const PHONE = "09120000021";
-  let server: ReferenceServer;
-  let client: ReturnType<typeof createReferenceClient>;
+  const { server, client } = useReferenceBackend();
   let token: string;
 
-  beforeAll(async () => {
-    server = await startReferenceServer({ port: 0 });
-    client = createReferenceClient(server.port);
-  });
-  afterAll(() => server.close());
   beforeEach(async () => {
-    await client.call({ path: "/__control/reset", body: {} });
     await client.call({ path: "/__control/stream/drop", body: {} });
     token = await client.login(PHONE, "passenger");
   });

@@ -8,7 +8,7 @@ import {
 import { createSimulatedAppState } from "../../../src/hosts/desktop/phone/simulatedAppState.js";
 import { createSimulatedTaskScheduler } from "../../../src/hosts/desktop/phone/simulatedTaskScheduler.js";
 import type { JsonRecord } from "../../../src/platform/result.js";
-import { createFakeClock, flushMicrotasks } from "../../support/fakeClock.js";
+import { createFakeClock, flushMicrotasks } from "../../rigs/fakeClock.js";
 
 /** A session that records what the service asks of it; the test plays the stream through its callbacks. */
 function scriptedSession(callbacks: RealtimeCallbacks, calls: string[]) {

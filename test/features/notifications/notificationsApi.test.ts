@@ -1,13 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../../../src/common/backend/apiError.js";
 import { createNotificationsApi } from "../../../src/features/notifications/notificationsApi.js";
-import {
-  apiOriginFor,
-  newAuthSession,
-  recordingHttp,
-  startBackend,
-  startCannedServer,
-} from "./referenceBackend.js";
+import { useReferenceBackend } from "../../rigs/referenceBackend.js";
+import { apiOriginFor, newAuthSession, recordingHttp, startCannedServer } from "./referenceBackend.js";
 
 const PHONE = "09120000011";
 
@@ -22,18 +17,13 @@ async function rejection(work: Promise<unknown>): Promise<ApiError> {
 }
 
 describe("notifications API on the reference backend", () => {
-  let backend: Awaited<ReturnType<typeof startBackend>>;
+  const backend = useReferenceBackend();
   let http: ReturnType<typeof recordingHttp>;
   let auth: ReturnType<typeof newAuthSession>;
   let api: ReturnType<typeof createNotificationsApi>;
   let token: string;
 
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-  afterAll(() => backend.close());
   beforeEach(async () => {
-    await backend.reset();
     token = await backend.client.login(PHONE, "passenger");
     http = recordingHttp();
     auth = newAuthSession();

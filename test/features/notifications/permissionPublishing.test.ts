@@ -15,8 +15,8 @@ import { createSimulatedNotifications } from "../../../src/hosts/desktop/phone/s
 import { createSimulatedPermission } from "../../../src/hosts/desktop/phone/simulatedPermission.js";
 import { createSimulatedPushTokens } from "../../../src/hosts/desktop/phone/simulatedPushTokens.js";
 import type { JsonRecord } from "../../../src/platform/result.js";
-import { createFakeClock, flushMicrotasks } from "../../support/fakeClock.js";
-import { createMemoryKeyValueStore, createMemorySecureStore } from "../../support/memoryStores.js";
+import { createFakeClock, flushMicrotasks } from "../../rigs/fakeClock.js";
+import { createMemoryKeyValueStore, createMemorySecureStore } from "../../rigs/memoryStores.js";
 
 const GRANTED = { status: "granted", canAskAgain: true, granted: true };
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createInstallationIdentity } from "../../../src/common/session/installationId.js";
 import { createLocalNotifications } from "../../../src/features/notifications/localNotifications.js";
 import { createNotificationsApi } from "../../../src/features/notifications/notificationsApi.js";
@@ -11,9 +11,10 @@ import {
   type PermissionState,
 } from "../../../src/hosts/desktop/phone/simulatedPermission.js";
 import { createSimulatedPushTokens } from "../../../src/hosts/desktop/phone/simulatedPushTokens.js";
-import { createFakeClock } from "../../support/fakeClock.js";
-import { createMemoryKeyValueStore, createMemorySecureStore } from "../../support/memoryStores.js";
-import { apiOriginFor, newAuthSession, recordingHttp, startBackend } from "./referenceBackend.js";
+import { createFakeClock } from "../../rigs/fakeClock.js";
+import { createMemoryKeyValueStore, createMemorySecureStore } from "../../rigs/memoryStores.js";
+import { useReferenceBackend } from "../../rigs/referenceBackend.js";
+import { apiOriginFor, newAuthSession, recordingHttp } from "./referenceBackend.js";
 
 const PHONE = "09120000021";
 const AUTH_REFUSAL = {
@@ -27,15 +28,10 @@ const AUTH_REFUSAL = {
 };
 
 describe("device push registration on the reference backend", () => {
-  let backend: Awaited<ReturnType<typeof startBackend>>;
+  const backend = useReferenceBackend();
   let token: string;
 
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-  afterAll(() => backend.close());
   beforeEach(async () => {
-    await backend.reset();
     token = await backend.client.login(PHONE, "driver");
   });
 

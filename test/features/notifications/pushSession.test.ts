@@ -11,8 +11,8 @@ import { buildPushTokenResult } from "../../../src/features/notifications/pushTo
 import { createEncryptedSecureStore } from "../../../src/hosts/desktop/stores/encryptedSecureStore.js";
 import { createFileKeyValueStore } from "../../../src/hosts/desktop/stores/fileKeyValueStore.js";
 import type { KeyValueStore, SecureStore } from "../../../src/platform/storage.js";
-import { createFakeClock } from "../../support/fakeClock.js";
-import { createMemoryKeyValueStore, createMemorySecureStore } from "../../support/memoryStores.js";
+import { createFakeClock } from "../../rigs/fakeClock.js";
+import { createMemoryKeyValueStore, createMemorySecureStore } from "../../rigs/memoryStores.js";
 
 const NOW = 1_700_000_000_000;
 const pair = (expo: string | null, device: string | null) =>

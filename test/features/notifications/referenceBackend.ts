@@ -1,13 +1,11 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
 import { createApiOrigin } from "../../../src/common/session/apiOrigin.js";
 import { createAuthSession } from "../../../src/common/session/authSession.js";
 import { createFetchHttpClient } from "../../../src/hosts/desktop/net/fetchHttp.js";
 import { createLoopbackFetch } from "../../../src/hosts/desktop/net/loopbackNet.js";
 import type { HttpClient, HttpRequest } from "../../../src/platform/http.js";
-import { createReferenceClient } from "../../reference/referenceClient.js";
-import { createMemoryKeyValueStore, createMemorySecureStore } from "../../support/memoryStores.js";
+import { createMemoryKeyValueStore, createMemorySecureStore } from "../../rigs/memoryStores.js";
 
 /** The shell's HTTP client as the desktop host builds it, with every request it makes written down. */
 export function recordingHttp(): HttpClient & { sent: { url: string; init: HttpRequest }[] } {
@@ -36,23 +34,6 @@ export function apiOriginFor(port: number) {
 
 export function newAuthSession() {
   return createAuthSession({ store: createMemoryKeyValueStore(), secureStore: createMemorySecureStore() });
-}
-
-/** The reference backend on a free port, and its test-side client for logins, control calls and state. */
-export async function startBackend() {
-  const server: ReferenceServer = await startReferenceServer({ port: 0 });
-  const client = createReferenceClient(server.port);
-  return {
-    server,
-    client,
-    port: server.port,
-    reset: () => client.call({ path: "/__control/reset", body: {} }),
-    fault: (path: string, status: number, times: number | null = 1) =>
-      client.call({ path: "/__control/fault", body: { path, status, times } }),
-    // biome-ignore lint/suspicious/noExplicitAny: the state is read field by field
-    state: async (): Promise<any> => (await client.call({ path: "/__control/state" })).json,
-    close: () => server.close(),
-  };
 }
 
 /**

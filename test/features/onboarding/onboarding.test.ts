@@ -12,9 +12,9 @@ import {
 import { ONBOARDING_LAYER } from "../../../src/features/onboarding/onboardingFeature.js";
 import { createOnboardingPermissions } from "../../../src/features/onboarding/onboardingPermissions.js";
 import type { Feature } from "../../../src/kernel/feature.js";
-import { createFakeClock, flushMicrotasks } from "../../support/fakeClock.js";
-import { createMemoryKeyValueStore } from "../../support/memoryStores.js";
-import { startTestShell } from "../../support/shellHarness.js";
+import { createFakeClock, flushMicrotasks } from "../../rigs/fakeClock.js";
+import { createMemoryKeyValueStore } from "../../rigs/memoryStores.js";
+import { startTestShell } from "../../rigs/shellHarness.js";
 
 const needs = (l: boolean, n: boolean, c: boolean): OnboardingNeeds => ({
   needsLocation: l,

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createInstallationIdentity } from "../../../src/common/session/installationId.js";
 import { DEMO_NOTIFICATIONS } from "../../../src/features/notifications/demoNotifications.js";
 import { createNotificationSubsystem } from "../../../src/features/notifications/notificationSubsystem.js";
@@ -19,14 +19,10 @@ import {
 } from "../../../src/features/pushDiagnostics/pushDiagnosticsFeature.js";
 import type { ShellContext } from "../../../src/kernel/feature.js";
 import { BRAND_NAME } from "../../../src/kernel/theme.js";
-import { createFakeClock } from "../../support/fakeClock.js";
-import { createFakePlatform } from "../../support/fakePlatform.js";
-import {
-  apiOriginFor,
-  newAuthSession,
-  recordingHttp,
-  startBackend,
-} from "../notifications/referenceBackend.js";
+import { createFakeClock } from "../../rigs/fakeClock.js";
+import { createFakePlatform } from "../../rigs/fakePlatform.js";
+import { useReferenceBackend } from "../../rigs/referenceBackend.js";
+import { apiOriginFor, newAuthSession, recordingHttp } from "../notifications/referenceBackend.js";
 
 const REPO = resolve(import.meta.dirname, "../../..");
 const CLEARED_TEXT = "سشن پاک شده — بعد از لاگ‌اوت توکن لاگین نمایش داده نمی‌شود";
@@ -145,15 +141,10 @@ describe("the diagnostics modal's view", () => {
 const PHONE = "09120000077";
 
 describe("the diagnostics refresh and the inbox test on the reference backend", () => {
-  let backend: Awaited<ReturnType<typeof startBackend>>;
+  const backend = useReferenceBackend();
   let token: string;
 
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-  afterAll(() => backend.close());
   beforeEach(async () => {
-    await backend.reset();
     token = await backend.client.login(PHONE, "passenger");
   });
 

@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
+import { beforeEach, describe, expect, it } from "vitest";
 import { buildPingBody } from "../../../src/common/backend/locationPing.js";
 import { createApiOrigin } from "../../../src/common/session/apiOrigin.js";
 import { type AuthSession, createAuthSession } from "../../../src/common/session/authSession.js";
@@ -34,27 +33,20 @@ import {
 import { createSimulatedTaskScheduler } from "../../../src/hosts/desktop/phone/simulatedTaskScheduler.js";
 import type { LocationFix } from "../../../src/platform/permissions.js";
 import type { TaskInvocation } from "../../../src/platform/taskScheduler.js";
-import { createReferenceClient } from "../../reference/referenceClient.js";
-import { createFakeClock, type FakeClock } from "../../support/fakeClock.js";
+import { createFakeClock, type FakeClock } from "../../rigs/fakeClock.js";
 import {
   createMemoryKeyValueStore,
   createMemorySecureStore,
   type MemoryKeyValueStore,
-} from "../../support/memoryStores.js";
+} from "../../rigs/memoryStores.js";
+import { useReferenceBackend } from "../../rigs/referenceBackend.js";
 
 const DRIVER = "09121110001";
 
-let server: ReferenceServer;
-let client: ReturnType<typeof createReferenceClient>;
+const { server, client } = useReferenceBackend();
 let token: string;
 
-beforeAll(async () => {
-  server = await startReferenceServer({ port: 0 });
-  client = createReferenceClient(server.port);
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  await client.call({ path: "/__control/reset", body: {} });
   token = await client.login(DRIVER, "driver");
 });
 

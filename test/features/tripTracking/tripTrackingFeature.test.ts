@@ -9,10 +9,10 @@ import {
 } from "../../../src/features/tripTracking/tripTracking.js";
 import { createTripTrackingFeature } from "../../../src/features/tripTracking/tripTrackingFeature.js";
 import type { ShellContext } from "../../../src/kernel/feature.js";
-import { createFakeClock, flushMicrotasks } from "../../support/fakeClock.js";
-import { createFakePlatform } from "../../support/fakePlatform.js";
-import { createMemoryKeyValueStore } from "../../support/memoryStores.js";
-import { startTestShell, TEST_SETTINGS } from "../../support/shellHarness.js";
+import { createFakeClock, flushMicrotasks } from "../../rigs/fakeClock.js";
+import { createFakePlatform } from "../../rigs/fakePlatform.js";
+import { createMemoryKeyValueStore } from "../../rigs/memoryStores.js";
+import { startTestShell, TEST_SETTINGS } from "../../rigs/shellHarness.js";
 
 type TestShell = Awaited<ReturnType<typeof startTestShell>>;
 

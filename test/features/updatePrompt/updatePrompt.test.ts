@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   checkForAppUpdate,
   decideUpdate,
@@ -11,9 +10,9 @@ import { UPDATE_PROMPT_LAYER } from "../../../src/features/updatePrompt/updatePr
 import { createFetchHttpClient } from "../../../src/hosts/desktop/net/fetchHttp.js";
 import { createLoopbackFetch } from "../../../src/hosts/desktop/net/loopbackNet.js";
 import type { HttpClient } from "../../../src/platform/http.js";
-import { createReferenceClient } from "../../reference/referenceClient.js";
-import { flushMicrotasks } from "../../support/fakeClock.js";
-import { startTestShell } from "../../support/shellHarness.js";
+import { flushMicrotasks } from "../../rigs/fakeClock.js";
+import { useReferenceBackend } from "../../rigs/referenceBackend.js";
+import { startTestShell } from "../../rigs/shellHarness.js";
 
 const HTTPS_APK = "https://velmoran.example/downloads/velmoran-2.apk";
 
@@ -57,8 +56,7 @@ describe("the update rule", () => {
 });
 
 describe("the update check against the reference site", () => {
-  let server: ReferenceServer;
-  let client: ReturnType<typeof createReferenceClient>;
+  const { server, client } = useReferenceBackend({ resetEachTest: false });
   let http: HttpClient;
   let manifestUrl: string;
   const lines: string[] = [];
@@ -71,12 +69,9 @@ describe("the update check against the reference site", () => {
     });
 
   beforeAll(async () => {
-    server = await startReferenceServer({ port: 0 });
-    client = createReferenceClient(server.port);
     http = createFetchHttpClient(createLoopbackFetch(["velmoran.example"]) as typeof fetch);
     manifestUrl = `http://test.velmoran.example:${server.port}/mobile-app/version.json`;
   });
-  afterAll(() => server.close());
   beforeEach(async () => {
     lines.length = 0;
     await client.call({ path: "/__control/reset", body: {} });
@@ -136,16 +131,9 @@ describe("the update check against the reference site", () => {
 });
 
 describe("the update prompt on the root screen", () => {
-  let server: ReferenceServer;
-  let client: ReturnType<typeof createReferenceClient>;
+  const { server, client } = useReferenceBackend();
 
-  beforeAll(async () => {
-    server = await startReferenceServer({ port: 0 });
-    client = createReferenceClient(server.port);
-  });
-  afterAll(() => server.close());
   beforeEach(async () => {
-    await client.call({ path: "/__control/reset", body: {} });
     await client.call({ path: "/__control/version", body: { version: "2.0.0", url: HTTPS_APK } });
   });
 

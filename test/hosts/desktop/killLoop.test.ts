@@ -3,26 +3,24 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
-import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
 import { createFileKeyValueStore } from "../../../src/hosts/desktop/stores/fileKeyValueStore.js";
+import { useReferenceBackend } from "../../rigs/referenceBackend.js";
 import { useChildBundle } from "./support/childBundle.js";
 import { useTempDir } from "./support/tempDir.js";
 
 const temp = useTempDir("kill-loop");
-let server: ReferenceServer;
+const { server } = useReferenceBackend({ resetEachTest: false });
 let sockets: WebSocketServer;
 let wsPort = 0;
 const childBundle = useChildBundle("killChild.ts", "kill-child");
 
 beforeAll(async () => {
-  server = await startReferenceServer({ port: 0 });
   sockets = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise<void>((r) => sockets.once("listening", () => r()));
   wsPort = (sockets.address() as { port: number }).port;
 });
 afterAll(async () => {
   await new Promise<void>((r) => sockets.close(() => r()));
-  await server.close();
 });
 
 /** Runs the child until it reaches `step` (then kills it), or until it kills itself there; answers where it was. */

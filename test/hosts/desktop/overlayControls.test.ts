@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ControlContext } from "../../../src/hosts/desktop/controls/control.js";
 import { createControlRegistry } from "../../../src/hosts/desktop/controls/deviceCommands.js";
 import { deviceControlGroups } from "../../../src/hosts/desktop/controls/deviceControls.js";
@@ -14,6 +13,7 @@ import {
   type SimulatedOverlay,
 } from "../../../src/hosts/desktop/phone/simulatedOverlay.js";
 import type { ChainOfferOverlayPayload } from "../../../src/platform/nativeModules.js";
+import { useReferenceBackend } from "../../rigs/referenceBackend.js";
 
 const registry = createControlRegistry(deviceControlGroups());
 
@@ -211,18 +211,14 @@ describe("panel buttons for the reference marketplace", () => {
   });
 
   describe("against the reference backend", () => {
-    let server: ReferenceServer;
+    const { server } = useReferenceBackend({ resetEachTest: false });
     let market: ReturnType<typeof createMarketControl>;
     beforeAll(async () => {
-      server = await startReferenceServer({ port: 0 });
       market = createMarketControl({
         port: server.port,
         siteHost: `test.velmoran.example:${server.port}`,
         paymentHost: `shaparak.example:${server.port}`,
       });
-    });
-    afterAll(async () => {
-      await server?.close();
     });
 
     it("publishes, versions, suspends and closes a listing, and reports the server's refusals", async () => {

@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DevicePanel } from "../../../src/hosts/desktop/panel/server/panelServer.js";
 import type { E2E } from "../../e2e/support/e2eShell.js";
-import { createReferenceClient } from "../../reference/referenceClient.js";
+import { createReferenceClient } from "../../rigs/referenceClient.js";
 import { type PanelRig, startPanelRig } from "./support/panelRig.js";
 
 // One shell and its panel; a browser plays the person at the panel's notification and stream controls.

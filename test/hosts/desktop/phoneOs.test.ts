@@ -21,7 +21,7 @@ import { shadeModel } from "../../../src/hosts/desktop/screen/phoneScreenShade.j
 import type { AppStateName } from "../../../src/platform/appState.js";
 import type { NotificationRequest, NotificationResponse } from "../../../src/platform/notifications.js";
 import type { BackgroundLocationOptions } from "../../../src/platform/permissions.js";
-import { createFakeClock } from "../../support/fakeClock.js";
+import { createFakeClock } from "../../rigs/fakeClock.js";
 import { useTempDir } from "./support/tempDir.js";
 
 const temp = useTempDir("phone-os");

@@ -4,7 +4,6 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "../../../reference/server.js";
 import { createShell } from "../../../src/app.js";
 import type { DeploymentSettings } from "../../../src/config/settings.js";
 import { TRIP_LOCATION_TASK } from "../../../src/features/tripTracking/tripTracking.js";
@@ -14,16 +13,16 @@ import { runBackgroundTask } from "../../../src/hosts/desktop/cli/taskRun.js";
 import { keepPhoneState } from "../../../src/hosts/desktop/desktopShell.js";
 import { createDesktopPlatform } from "../../../src/hosts/desktop/phone/desktopPlatform.js";
 import { systemClock } from "../../../src/platform/clock.js";
-import { createReferenceClient } from "../../reference/referenceClient.js";
+import { useReferenceBackend } from "../../rigs/referenceBackend.js";
+import { createReferenceClient } from "../../rigs/referenceClient.js";
 
 // The site's backend and the production API on two servers, so a ping to the wrong one shows.
-let site: ReferenceServer;
+const { server: site } = useReferenceBackend({ resetEachTest: false });
 let production: Server;
 const productionHits: string[] = [];
 let settings: DeploymentSettings;
 
 beforeAll(async () => {
-  site = await startReferenceServer({ port: 0 });
   production = createServer((req, res) => {
     productionHits.push(`${req.method} ${req.url}`);
     res.writeHead(204).end();
@@ -41,7 +40,6 @@ beforeAll(async () => {
 afterAll(async () => {
   production.closeAllConnections();
   await new Promise<void>((resolve) => production.close(() => resolve()));
-  await site.close();
 });
 
 /** What a phone keeps after a driver started a trip and the app was killed: login, trip, updates on. */

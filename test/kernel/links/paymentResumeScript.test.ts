@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPaymentResumeScript, PENDING_PAYMENT_KEY } from "../../../src/kernel/links/paymentReturn.js";
-import { launchTestBrowser, openFakeSite } from "../../support/browser.js";
+import { launchTestBrowser, openFakeSite } from "../../rigs/browser.js";
 
 const ORIGIN = "http://test.velmoran.example";
 const PAGE = "<!doctype html><html><body>page</body></html>";

@@ -5,8 +5,8 @@ import {
   buildPageChromeScript,
   buildStatusBarMetricsScript,
 } from "../../../src/kernel/pageScripts/pageChromeScript.js";
-import { launchTestBrowser } from "../../support/browser.js";
-import { htmlPage, openScriptPage } from "../../support/pageScriptsPage.js";
+import { launchTestBrowser } from "../../rigs/browser.js";
+import { htmlPage, openScriptPage } from "../../rigs/pageScriptsPage.js";
 
 let browser: Browser;
 beforeAll(async () => {

@@ -2,8 +2,8 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DESKTOP_LINK_CATCHER_SCRIPT } from "../../../../src/hosts/desktop/chromium/desktopLinkCatcher.js";
 import { NATIVE_BRIDGE_SCRIPT } from "../../../../src/kernel/pageScripts/nativeBridgeScript.js";
-import { launchTestBrowser } from "../../../support/browser.js";
-import { htmlPage, openScriptPage, until } from "../../../support/pageScriptsPage.js";
+import { launchTestBrowser } from "../../../rigs/browser.js";
+import { htmlPage, openScriptPage, until } from "../../../rigs/pageScriptsPage.js";
 
 const ORIGIN = "http://test.velmoran.example";
 

@@ -9,7 +9,7 @@ import {
   createSimulatedPrint,
   type SimulatedPrint,
 } from "../../../../src/hosts/desktop/phone/simulatedPrint.js";
-import { createFakeClock } from "../../../support/fakeClock.js";
+import { createFakeClock } from "../../../rigs/fakeClock.js";
 
 const FONT = readFileSync(
   join(

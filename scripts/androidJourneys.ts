@@ -4,9 +4,9 @@ import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { startReferenceServer } from "../../reference/server.js";
+import { startReferenceServer } from "../reference/server.js";
 
-const REPO = resolve(import.meta.dirname, "../..");
+const REPO = resolve(import.meta.dirname, "..");
 const APP = join(REPO, "mobile");
 
 export interface JourneyResult {

@@ -3,11 +3,11 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { type Browser, chromium, type Page } from "playwright-core";
-import type { startReferenceServer } from "../reference/server.js";
-import type { DeploymentSettings } from "../src/config/settings.js";
-import { chromiumArgs } from "../src/hosts/desktop/chromium/chromiumLaunch.js";
-import { REPO_ROOT } from "../src/hosts/desktop/cli/settingsLoader.js";
-import type { DesktopShell } from "../src/hosts/desktop/desktopShell.js";
+import type { startReferenceServer } from "../../reference/server.js";
+import type { DeploymentSettings } from "../../src/config/settings.js";
+import { chromiumArgs } from "../../src/hosts/desktop/chromium/chromiumLaunch.js";
+import { REPO_ROOT } from "../../src/hosts/desktop/cli/settingsLoader.js";
+import type { DesktopShell } from "../../src/hosts/desktop/desktopShell.js";
 
 /** What every benchmark may use; the runner makes each part once, when a benchmark first asks for it. */
 export interface BenchContext {
