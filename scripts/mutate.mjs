@@ -34,7 +34,8 @@ const { Stryker } = await import(pathToFileURL(strykerModule).href);
 let results;
 try {
   const configFile = all ? "vitest.config.ts" : "vitest.mutate.config.ts";
-  if (!all) console.error("mutate: the end-to-end and Android suites are left out (--all keeps them)");
+  process.env.VELMORAN_MUTATE_FILE = file;
+  if (!all) console.error("mutate: the end-to-end, browser and Android suites are left out (--all keeps them)");
   results = await new Stryker({ mutate: [file], vitest: { configFile, related: true } }).runMutationTest();
 } catch (error) {
   console.error(`mutate: the run failed: ${error instanceof Error ? error.message : String(error)}`);
