@@ -4,7 +4,8 @@
  * as plain string modules, so the shell ships small scripts while Vitest, tsx, an esbuild bundle of
  * the desktop host and Metro all import the same committed text, with no build tool at run time. The
  * desktop host's browser programs (the screen drawing, the panel's tab) are ES module bundles of
- * TypeScript modules, kept the same way (scripts/pageBundles.mjs).
+ * TypeScript modules, kept the same way (scripts/pageBundles.mjs). The page API's member table is
+ * generated first, from the features' page modules (scripts/nativeMembers.ts).
  *
  *   npm run build:page-scripts            writes the modules
  *   npm run build:page-scripts -- --check fails when a module is out of date
@@ -12,7 +13,8 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
+import { collectPageMembers, NATIVE_MEMBERS_FILE, renderNativeMembers } from "./nativeMembers.js";
 import { PAGE_BUNDLES_FILE, renderPageBundles, stringLiteral } from "./pageBundles.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -51,8 +53,9 @@ const DEFAULT_EXPORT = /export\s*\{\s*([\w$]+)\s+as\s+default\s*\};?\s*$/;
  * A page module bundled with what it imports into one parenthesised expression that answers its
  * default export: `(()=>{…;return f})()`, called by the hosts with the program's arguments.
  */
-export async function bundleProgram(entry: string): Promise<string> {
+export async function bundleProgram(entry: string, generated?: Record<string, string>): Promise<string> {
   const result = await build({
+    plugins: generated ? [generatedModules(generated)] : [],
     entryPoints: [join(ROOT, entry)],
     bundle: true,
     write: false,
@@ -71,17 +74,32 @@ export async function bundleProgram(entry: string): Promise<string> {
   return `(()=>{${code.slice(0, found.index)}return ${found[1]}})()`;
 }
 
+/** Bundles read the generated modules as they are about to be written, not as they were. */
+function generatedModules(texts: Record<string, string>): Plugin {
+  return {
+    name: "generated-modules",
+    setup(b) {
+      b.onLoad({ filter: /[\\/]generated[\\/][^\\/]+\.ts$/ }, (args) => {
+        const file = Object.keys(texts).find((name) => args.path === join(ROOT, name));
+        return file ? { contents: texts[file], loader: "ts", resolveDir: dirname(args.path) } : undefined;
+      });
+    },
+  };
+}
+
 /** Each module's path and the text it must hold. */
 export async function renderPagePrograms(): Promise<{ file: string; text: string }[]> {
+  const members = { file: NATIVE_MEMBERS_FILE, text: renderNativeMembers(await collectPageMembers(ROOT)) };
+  const generated = { [members.file]: members.text };
   const programs = OUTPUTS.map(async (output) => {
     let text = `// Built from ${output.source} by scripts/build-page-scripts.ts; run npm run build:page-scripts.\n`;
     for (const [name, program] of Object.entries(output.programs)) {
-      text += `export const ${name} =\n  ${stringLiteral(await bundleProgram(program.entry))};\n`;
+      text += `export const ${name} =\n  ${stringLiteral(await bundleProgram(program.entry, generated))};\n`;
     }
     return { file: output.file, text };
   });
   const bundles = renderPageBundles(ROOT).then((text) => ({ file: PAGE_BUNDLES_FILE, text }));
-  return Promise.all([...programs, bundles]);
+  return Promise.all([members, ...programs, bundles]);
 }
 
 async function main(check: boolean): Promise<void> {

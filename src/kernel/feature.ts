@@ -5,6 +5,7 @@ import type { JsonRecord } from "../platform/result.js";
 import type { TaskBody } from "../platform/taskScheduler.js";
 import type { WebViewNavigationState } from "../platform/webView.js";
 import type { OtpField } from "./otpField.js";
+import type { PageMember, PageMembers } from "./pageScripts/pageMembers.js";
 import type { ScreenStore } from "./screenState.js";
 import type { ShellObserver } from "./shellObserver.js";
 import type { WebViewHost } from "./webViewHost.js";
@@ -39,13 +40,32 @@ export interface ShellContext {
 /** A command's operation: gets the whole envelope, answers the record sent back to the page. */
 export type FeatureOperation = (message: JsonRecord, ctx: ShellContext) => Promise<unknown> | unknown;
 
-/** A row of a feature's command table; `after` runs once the answer has been sent (page events follow answers). */
+/**
+ * A row of a feature's command table; `after` runs once the answer has been sent (page events follow
+ * answers); `page` is the `VelmoranNative` member that sends it, as the feature's page module declares.
+ */
 export type FeatureCommand =
   | FeatureOperation
-  | { run: FeatureOperation; after?: (answer: JsonRecord, ctx: ShellContext) => void };
+  | { run: FeatureOperation; after?: (answer: JsonRecord, ctx: ShellContext) => void; page?: PageMember };
 
 /** Messages that carry no answer (back, map hand-off, code field). */
 export type FeatureNotice = (message: JsonRecord, ctx: ShellContext) => void;
+
+/**
+ * A feature's command rows for the members its page module declares, by wire type: one operation per
+ * member, no more and no fewer (the compiler checks the names), each row carrying its member.
+ */
+export function pageRows<T extends PageMembers>(
+  page: T,
+  rows: { readonly [K in keyof T]: FeatureCommand },
+): Readonly<Record<string, FeatureCommand>> {
+  const table: Record<string, FeatureCommand> = {};
+  for (const [type, member] of Object.entries(page)) {
+    const row = rows[type as keyof T];
+    table[type] = typeof row === "function" ? { run: row, page: member } : { ...row, page: member };
+  }
+  return table;
+}
 
 /**
  * Steps around a login or logout. `order` runs them lowest first; logout runs `beforeLogout` of every

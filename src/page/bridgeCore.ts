@@ -1,18 +1,7 @@
 import { DELIVERY_REFUSED_TYPE } from "../kernel/pageScripts/deliveryGuard.js";
+import { BRIDGE_TIMEOUT_MS } from "../kernel/pageScripts/pageMembers.js";
 import { BRIDGE_VERSION } from "../kernel/pageScripts/pageScriptNames.js";
 import type { PageBridge, PageRecord, PageWindow } from "./pageWindow.js";
-
-export const BRIDGE_TIMEOUT_MS = 30_000;
-export const BRIDGE_LONG_TIMEOUT_MS = 120_000;
-
-/** Commands that wait for the user or the GPS and so get the long time-out. */
-export const LONG_TIMEOUT_COMMANDS: readonly string[] = [
-  "REQUEST_LOCATION_PERMISSION",
-  "GET_CURRENT_POSITION",
-  "START_TRIP_TRACKING",
-  "REQUEST_BACKGROUND_LOCATION_PERMISSION",
-  "PRINT_HTML",
-];
 
 export const NATIVE_TIMEOUT_ERROR = "native_timeout";
 
@@ -35,8 +24,8 @@ function randomPart(w: Window): string {
 
 /**
  * Sets up the pending calls, defines `__velmoranResolveNative` and answers the page-side bridge:
- * `post(message)` (fire and forget), `call(type, fields)` (settled once by the shell's answer or the
- * time-out).
+ * `post(message)` (fire and forget), `call(type, fields, ms)` (settled once by the shell's answer or
+ * the time-out, 30 s unless the member says otherwise).
  */
 export function createBridgeCore(w: PageWindow): PageBridge {
   const NativePromise = w.Promise;
@@ -59,7 +48,7 @@ export function createBridgeCore(w: PageWindow): PageBridge {
     return entry;
   }
 
-  const call = (type: string, fields?: PageRecord): Promise<PageRecord> =>
+  const call = (type: string, fields?: PageRecord, ms = BRIDGE_TIMEOUT_MS): Promise<PageRecord> =>
     new NativePromise<PageRecord>((resolve, reject) => {
       documentPart = documentPart || randomPart(w);
       counter += 1;
@@ -76,7 +65,6 @@ export function createBridgeCore(w: PageWindow): PageBridge {
       }
       // A host that answers while the message is being posted has already settled the call.
       if (!pending.has(requestId)) return;
-      const ms = LONG_TIMEOUT_COMMANDS.indexOf(type) >= 0 ? BRIDGE_LONG_TIMEOUT_MS : BRIDGE_TIMEOUT_MS;
       entry.timer = w.setTimeout(() => {
         const timedOut = settle(requestId);
         if (timedOut) timedOut.reject(new Error(NATIVE_TIMEOUT_ERROR));

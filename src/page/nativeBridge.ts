@@ -33,9 +33,10 @@ export default function installNativeBridge(platform: string): void {
 
     if (platform === "android") apart(() => installMapGestureShim(w));
     const bridge = createBridgeCore(w);
-    apart(() => installPrintShim(w, bridge));
-    apart(() => installOtpPageSide(w, bridge));
+    // Printing goes through the member itself, so it keeps the member's time-out.
     const api = createNativeApi(bridge, platform);
+    apart(() => installPrintShim(w, api.printHtml));
+    apart(() => installOtpPageSide(w, bridge));
     w.VelmoranNative = api;
     apart(() => installNotificationShim(w, api));
     apart(() => installGeolocationShim(w, api));

@@ -5,7 +5,7 @@ export type PageRecord = Record<string, unknown>;
 /** The page-facing bridge: fire-and-forget posts and calls settled once by the shell's answer. */
 export interface PageBridge {
   post(message: PageRecord): void;
-  call(type: string, fields?: PageRecord): Promise<PageRecord>;
+  call(type: string, fields?: PageRecord, timeoutMs?: number): Promise<PageRecord>;
   version: number;
   statusBarHeight: number;
 }
@@ -14,10 +14,17 @@ export interface PageBridge {
 export interface NativeApi extends PageRecord {
   statusBarHeight: number;
   showNotification(title: unknown, body: unknown, data?: unknown): Promise<PageRecord>;
+  printHtml(html: unknown): Promise<PageRecord>;
   requestNotificationPermission(): Promise<PageRecord>;
   getCurrentPosition(options?: unknown): Promise<PageRecord>;
   getLocationPermissionStatus(): Promise<PageRecord>;
 }
+
+/** Members whose arguments become their command's fields, by spec (see the generated table). */
+export type FieldMembers = Readonly<Record<string, (...args: never[]) => PageRecord>>;
+
+/** Members that post a notice and answer whether it went, by spec; null fields: nothing is sent. */
+export type NoticeMembers = Readonly<Record<string, (...args: never[]) => PageRecord | null>>;
 
 export interface PageChrome {
   top?: unknown;

@@ -1,5 +1,6 @@
 import type { BackgroundRun } from "../../common/device/backgroundRun.js";
-import type { Feature } from "../../kernel/feature.js";
+import { type Feature, pageRows } from "../../kernel/feature.js";
+import { BACKGROUND_PRINTING_PAGE } from "./page.js";
 import type { Printing } from "./printing.js";
 
 /** Printing the page's documents, and the permission to keep running in the background. */
@@ -10,11 +11,11 @@ export function createBackgroundPrintingFeature(deps: {
   const { backgroundRun, printing } = deps;
   return {
     name: "background-printing",
-    commands: {
+    commands: pageRows(BACKGROUND_PRINTING_PAGE, {
       GET_BACKGROUND_RUN: () => backgroundRun.getBackgroundRunStatus(),
       REQUEST_BACKGROUND_RUN: () => backgroundRun.requestBackgroundRun(),
       PRINT_HTML: (m) => printing.printHtmlDocument(m.html),
-    },
+    }),
     steps: {
       // Asked once the splash has gone, each time it goes.
       afterSplash(ctx) {

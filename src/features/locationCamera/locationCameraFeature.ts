@@ -1,7 +1,8 @@
 import type { CameraAccess } from "../../common/device/cameraAccess.js";
 import type { LocationAccess } from "../../common/device/locationAccess.js";
-import type { Feature, FeatureCommand } from "../../kernel/feature.js";
+import { type Feature, type FeatureCommand, pageRows } from "../../kernel/feature.js";
 import { isRecord, type JsonRecord } from "../../platform/result.js";
+import { LOCATION_CAMERA_PAGE } from "./page.js";
 
 const granted = (answer: JsonRecord) => answer.granted === true;
 
@@ -30,7 +31,7 @@ export function createLocationCameraFeature(deps: {
   const { location, camera } = deps;
   return {
     name: "location-camera",
-    commands: {
+    commands: pageRows(LOCATION_CAMERA_PAGE, {
       REQUEST_LOCATION_PERMISSION: announcing(
         () => location.requestLocationPermission(),
         "location_granted",
@@ -48,6 +49,6 @@ export function createLocationCameraFeature(deps: {
         await ctx.platform.linking.openSettings();
         return { ok: true };
       },
-    },
+    }),
   };
 }

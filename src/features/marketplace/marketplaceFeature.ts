@@ -1,10 +1,11 @@
-import type { Feature } from "../../kernel/feature.js";
+import { type Feature, pageRows } from "../../kernel/feature.js";
 import { buildNotificationEventScript } from "../../kernel/pageScripts/responseScripts.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import { errorMessage } from "../../platform/result.js";
 import type { ChainOfferAcceptRouting } from "./chainOfferAcceptRouting.js";
 import type { ChainOfferOverlay } from "./chainOfferOverlay.js";
 import { MARKETPLACE_CHAIN_EVENT, type MarketplaceChainService } from "./marketplaceChainService.js";
+import { MARKETPLACE_PAGE } from "./page.js";
 
 /** Runs before the notification feature's logout steps (order 20): the stream stops while the token is there. */
 export const MARKETPLACE_SESSION_ORDER = 10;
@@ -35,14 +36,14 @@ export function createMarketplaceFeature(deps: {
 
   return {
     name: "marketplace",
-    commands: {
+    commands: pageRows(MARKETPLACE_PAGE, {
       SYNC_CHAIN_MARKET: (m) => chain.syncChainMarketFromWeb(m),
       GET_OVERLAY_PERMISSION_STATUS: async () => {
         const permission = await overlay.canDrawChainOfferOverlay();
         return { ok: permission.ok, granted: permission.granted, supported: permission.supported };
       },
       OPEN_OVERLAY_SETTINGS: () => overlay.openChainOfferOverlaySettings(),
-    },
+    }),
     steps: {
       firstShow(ctx) {
         chain.configureMarketplaceChainService({

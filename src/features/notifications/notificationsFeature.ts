@@ -1,4 +1,4 @@
-import type { Feature, ShellContext } from "../../kernel/feature.js";
+import { type Feature, pageRows, type ShellContext } from "../../kernel/feature.js";
 import { buildNotificationHelloScript } from "../../kernel/pageScripts/notificationHelloScript.js";
 import { buildNotificationEventScript } from "../../kernel/pageScripts/responseScripts.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
@@ -10,6 +10,7 @@ import { NOTIFICATION_BACKGROUND_TASK } from "./backgroundInboxSync.js";
 import { handleLaunchResponse } from "./launchResponse.js";
 import { NOTIFICATIONS_EVENT, type NotificationService } from "./notificationService.js";
 import type { NotificationTaps } from "./notificationTaps.js";
+import { NOTIFICATIONS_PAGE } from "./page.js";
 import type { PermissionPublishing, PushMemory } from "./permissionPublishing.js";
 
 /**
@@ -144,7 +145,7 @@ export function createNotificationsFeature(deps: {
   const stops: (() => void)[] = [];
   return {
     name: "notifications",
-    commands: {
+    commands: pageRows(NOTIFICATIONS_PAGE, {
       REQUEST_NOTIFICATION_PERMISSION: {
         run: () => c.local.requestNotificationPermission(),
         after: (answer, ctx) => {
@@ -176,7 +177,7 @@ export function createNotificationsFeature(deps: {
       SHOW_LOCAL_NOTIFICATION: (m) => c.local.showLocalNotification(showRequestFromMessage(m)),
       SHOW_RICH_NOTIFICATION: (m) => c.local.showLocalNotification(showRequestFromMessage(m)),
       DISMISS_NOTIFICATION: (m) => c.local.dismissLocalNotification(m.identifier),
-    },
+    }),
     tasks: { [NOTIFICATION_BACKGROUND_TASK]: deps.background.taskBody },
     steps: {
       start(ctx) {

@@ -1,7 +1,8 @@
 import type { ApiOrigin } from "../../common/session/apiOrigin.js";
 import type { AuthSession } from "../../common/session/authSession.js";
 import type { InstallationIdentity } from "../../common/session/installationId.js";
-import type { Feature } from "../../kernel/feature.js";
+import { type Feature, pageRows } from "../../kernel/feature.js";
+import { SESSION_PAGE } from "./page.js";
 import { createSessionCommands } from "./sessionCommands.js";
 
 /** The page's login and logout, the API base taken from the site, and the identities read at first show. */
@@ -13,11 +14,11 @@ export function createSessionFeature(deps: {
   const session = createSessionCommands(deps.auth);
   return {
     name: "session",
-    commands: {
+    commands: pageRows(SESSION_PAGE, {
       SET_AUTH_SESSION: (m, ctx) => session.setAuthSessionFromWeb(m, ctx),
       CLEAR_AUTH_SESSION: (_m, ctx) => session.clearAuthSessionFromWeb(ctx),
       GET_AUTH_SESSION: () => session.getAuthSessionFromWeb(),
-    },
+    }),
     steps: {
       start(ctx) {
         deps.apiOrigin.configureApiBaseFromWebsite(ctx.siteOrigin);

@@ -1,6 +1,7 @@
-import type { Feature } from "../../kernel/feature.js";
+import { type Feature, pageRows } from "../../kernel/feature.js";
 import { buildSmsOtpEventScript } from "../../kernel/pageScripts/otpScripts.js";
 import { isRecord } from "../../platform/result.js";
+import { OTP_FIELD_NOTICE, SMS_CODE_PAGE } from "./page.js";
 import type { SmsOtpListener } from "./smsOtpListener.js";
 
 /** SMS one-time codes for the page, and the native code field over the page's code inputs. */
@@ -9,12 +10,12 @@ export function createSmsCodeFeature(deps: { sms: SmsOtpListener }): Feature {
   let unsubscribe: (() => void) | null = null;
   return {
     name: "sms-code",
-    commands: {
+    commands: pageRows(SMS_CODE_PAGE, {
       START_SMS_OTP: () => sms.startSmsOtpListener(),
       STOP_SMS_OTP: () => sms.stopSmsOtpListener(),
-    },
+    }),
     notices: {
-      OTP_FIELD: (m, ctx) => ctx.codeField.handleOtpFieldMessage(m),
+      [OTP_FIELD_NOTICE]: (m, ctx) => ctx.codeField.handleOtpFieldMessage(m),
     },
     steps: {
       // A code goes to the page as an event that also fills its code input.

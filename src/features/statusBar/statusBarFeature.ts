@@ -1,10 +1,11 @@
-import type { Feature, ShellContext } from "../../kernel/feature.js";
+import { type Feature, pageRows, type ShellContext } from "../../kernel/feature.js";
 import {
   buildPageChromeScript,
   buildStatusBarMetricsScript,
 } from "../../kernel/pageScripts/pageChromeScript.js";
 import { isRecord } from "../../platform/result.js";
 import { type Insets, sameInsets } from "../../platform/systemUi.js";
+import { STATUS_BAR_PAGE } from "./page.js";
 import { normalizeStatusBar, type StatusBarReader } from "./statusBar.js";
 import { createStatusBarDrawing, type StatusBarDrawing } from "./statusBarDrawing.js";
 
@@ -45,14 +46,14 @@ export function createStatusBarFeature(deps: { reader: StatusBarReader }): Featu
 
   return {
     name: "status-bar",
-    commands: {
+    commands: pageRows(STATUS_BAR_PAGE, {
       GET_STATUS_BAR: (_m, ctx) => reader.readStatusBar(draw(ctx).config()),
       SET_STATUS_BAR: (m, ctx) => {
         const bar = draw(ctx);
         bar.setConfig(normalizeStatusBar(bar.config(), isRecord(m.statusBar) ? m.statusBar : {}));
         return reader.readStatusBar(bar.config());
       },
-    },
+    }),
     // Every document starts with the insets of the moment it starts.
     beforeContent: pageChrome,
     steps: {

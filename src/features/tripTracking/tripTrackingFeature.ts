@@ -1,7 +1,8 @@
 import type { BackgroundRun } from "../../common/device/backgroundRun.js";
-import type { Feature } from "../../kernel/feature.js";
+import { type Feature, pageRows } from "../../kernel/feature.js";
 import { serviceLog } from "../../kernel/shellObserver.js";
 import { errorMessage, isRecord } from "../../platform/result.js";
+import { TRIP_TRACKING_PAGE } from "./page.js";
 import { TRIP_LOCATION_TASK, type TripTracking } from "./tripTracking.js";
 
 /** Session steps run lowest first: the trip stops before the other features let the login go. */
@@ -18,7 +19,7 @@ export function createTripTrackingFeature(deps: {
   let reconciled = false;
   return {
     name: "trip-tracking",
-    commands: {
+    commands: pageRows(TRIP_TRACKING_PAGE, {
       START_TRIP_TRACKING: async (m, ctx) => {
         const answer = await tripTracking.startTripBackgroundTracking({
           tripId: m.tripId,
@@ -64,7 +65,7 @@ export function createTripTrackingFeature(deps: {
       GET_TRIP_TRACKING_STATUS: () => tripTracking.getTripBackgroundTrackingStatus(),
       REQUEST_BACKGROUND_LOCATION_PERMISSION: () => tripTracking.requestBackgroundLocationPermission(),
       GET_BACKGROUND_LOCATION_PERMISSION_STATUS: () => tripTracking.getBackgroundLocationPermissionStatus(),
-    },
+    }),
     steps: {
       // A trip belongs to the login: logout ends its pings and its notification while the token is there.
       session: {

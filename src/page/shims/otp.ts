@@ -1,3 +1,4 @@
+import { OTP_FIELD_NOTICE } from "../../features/smsCode/page.js";
 import type { PageBridge, PageRecord, PageWindow } from "../pageWindow.js";
 
 export const CODE_GROUP_MIN_INPUTS = 4;
@@ -30,7 +31,7 @@ function codeGroupOf(el: unknown): Element | null {
 }
 
 /**
- * Tells the shell where the page's one-time code inputs are ("OTP_FIELD"), so the shell can lay its
+ * Tells the shell where the page's one-time code inputs are, so the shell can lay its
  * own code field with SMS autofill over them.
  */
 export function installOtpPageSide(w: PageWindow, bridge: PageBridge): void {
@@ -52,7 +53,7 @@ export function installOtpPageSide(w: PageWindow, bridge: PageBridge): void {
   const deactivate = () => {
     armed = false;
     stopWatcher();
-    post({ type: "OTP_FIELD", active: false });
+    post({ type: OTP_FIELD_NOTICE, active: false });
   };
 
   const report = (group: Element) => {
@@ -65,7 +66,7 @@ export function installOtpPageSide(w: PageWindow, bridge: PageBridge): void {
     if (!box) return deactivate();
     armed = true;
     post({
-      type: "OTP_FIELD",
+      type: OTP_FIELD_NOTICE,
       active: true,
       top: box.top,
       left: box.left,

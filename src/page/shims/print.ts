@@ -1,4 +1,4 @@
-import type { PageBridge, PageWindow } from "../pageWindow.js";
+import type { PageWindow } from "../pageWindow.js";
 
 type Listener = (this: unknown, event: { type: string; target: unknown }) => void;
 
@@ -49,12 +49,12 @@ function markup(w: PageWindow, doc: Document): string {
  * opened for a receipt is a document of its own (body, head, createElement, appendChild, write, close)
  * whose markup is sent when it is printed. Other windows still open as before.
  */
-export function installPrintShim(w: PageWindow, bridge: PageBridge): void {
+export function installPrintShim(w: PageWindow, printHtml: (html: string) => Promise<unknown>): void {
   const builtinPrint = w.print;
   const builtinOpen = w.open;
   const sendPrint = (html: string) => {
     try {
-      bridge.call("PRINT_HTML", { html }).then(ignore, ignore);
+      printHtml(html).then(ignore, ignore);
     } catch {
       // nothing to tell the page: printing never answers it
     }
