@@ -3,9 +3,9 @@ import { describe, expect, it } from "vitest";
 import { collectPageMembers } from "../../scripts/nativeMembers.js";
 import { createShell } from "../../src/app.js";
 import { isPageNotice } from "../../src/kernel/pageScripts/pageMembers.js";
-import { createFakeClock } from "../support/fakeClock.js";
-import { createFakePlatform } from "../support/fakePlatform.js";
-import { TEST_SETTINGS } from "../support/shellHarness.js";
+import { createFakeClock } from "../rigs/fakeClock.js";
+import { createFakePlatform } from "../rigs/fakePlatform.js";
+import { TEST_SETTINGS } from "../rigs/shellHarness.js";
 
 const ROOT = join(import.meta.dirname, "../..");
 const FIXTURES = join(import.meta.dirname, "fixtures/pageMembers");
