@@ -12,6 +12,7 @@ import type { DesktopShell } from "../../desktopShell.js";
 import { KNOWN_APPS } from "../../phone/simulatedIntents.js";
 import { statusBarClock } from "../../screen/phoneScreen.js";
 import { shadeModel } from "../../screen/phoneScreenShade.js";
+import type { ShellEvents } from "../../shellEvents.js";
 import { createSerialQueue } from "../../stores/atomicFile.js";
 import { createInspectorFeed, type InspectorRow } from "./inspectorModel.js";
 import { createLivePage, isNoPage, type LivePage, message } from "./livePage.js";
@@ -21,7 +22,6 @@ import { createPanelAccess, floodGuard, LOOPBACK } from "./panelAccess.js";
 import { actionLine, INSET_PRESETS, type PanelAction } from "./panelActions.js";
 import { panelDocument } from "./panelPage.js";
 import { createReferencePages, type ReferenceTarget } from "./referencePages.js";
-import type { ShellEvents } from "./shellEvents.js";
 
 export interface DevicePanelOptions {
   desktop: DesktopShell;
