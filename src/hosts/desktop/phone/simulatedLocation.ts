@@ -303,7 +303,11 @@ function fixAt(lat: number, lng: number, details: PositionDetails, now: number):
   };
 }
 
-function runningUpdates(taskName: string, options: BackgroundUpdates["options"], startedAt: number): RunningUpdates {
+function runningUpdates(
+  taskName: string,
+  options: BackgroundUpdates["options"],
+  startedAt: number,
+): RunningUpdates {
   return { taskName, options: structuredClone(options), startedAt, batch: [], lastSent: null, lastAt: 0 };
 }
 
