@@ -1,5 +1,5 @@
-import type { ShellEvent } from "../src/hosts/desktop/panel/server/shellEvents.js";
 import { createListeners } from "../src/hosts/desktop/phone/nativeEvents.js";
+import type { ShellEvent } from "../src/hosts/desktop/shellEvents.js";
 import { openPanel, percentiles } from "./panelLatency.js";
 import type { Benchmark } from "./support/benchContext.js";
 

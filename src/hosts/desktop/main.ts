@@ -4,7 +4,7 @@ import { createInterface } from "node:readline";
 import { startReferenceServer } from "../../../reference/server.js";
 import { hostAtDomain } from "../../kernel/links/linkPolicy.js";
 import { findChromium } from "./chromium/chromiumLaunch.js";
-import { parseCli, USAGE, UsageError } from "./cli/cli.js";
+import { type CliOptions, parseCli, USAGE, UsageError } from "./cli/cli.js";
 import { bindSettingsToSite, loadSettings, REPO_ROOT } from "./cli/settingsLoader.js";
 import { type DesktopShell, startDesktopShell } from "./desktopShell.js";
 import type { DevicePanel } from "./panel/server/panelServer.js";
@@ -15,15 +15,11 @@ function serverLog(line: string, out: NodeJS.WritableStream = process.stdout): v
   out.write(`server: ${line}\n`);
 }
 
-/** `npm start`: the embedded reference site and backend (unless --site says otherwise), then the shell. */
-async function main(argv: string[]): Promise<number> {
-  const options = parseCli(argv);
-  if (options.help) {
-    process.stdout.write(`${USAGE}\n`);
-    return 0;
-  }
-  let settings = loadSettings(options.profile, options.settingsFile);
-  // An explicit path is taken as given: falling back to another Chromium would hide the mistake.
+type Settings = ReturnType<typeof loadSettings>;
+type ReferenceServer = Awaited<ReturnType<typeof startReferenceServer>>;
+
+/** The Chromium to run. An explicit path is taken as given: falling back to another would hide the mistake. */
+function chooseChromium(options: CliOptions): string {
   const chromiumPath =
     options.task && !options.chromium
       ? (findChromium() ?? "chromium")
@@ -32,67 +28,146 @@ async function main(argv: string[]): Promise<number> {
           ? options.chromium
           : null
         : findChromium();
-  if (!chromiumPath) {
-    throw new UsageError(
-      options.chromium
-        ? `no Chromium at ${options.chromium}; pass the path of an installed chromium with --chromium`
-        : "Chromium is not installed: run `sudo apt-get install -y chromium` (or bash scripts/setup.sh), or pass --chromium PATH",
-    );
-  }
+  if (chromiumPath) return chromiumPath;
+  throw new UsageError(
+    options.chromium
+      ? `no Chromium at ${options.chromium}; pass the path of an installed chromium with --chromium`
+      : "Chromium is not installed: run `sudo apt-get install -y chromium` (or bash scripts/setup.sh), or pass --chromium PATH",
+  );
+}
 
-  let server: Awaited<ReturnType<typeof startReferenceServer>> | null = null;
-  let site = options.site;
-  if (!site) {
-    const port = options.port ?? settings.referenceServer?.port ?? null;
-    if (port === null) {
-      site = settings.siteOrigin;
-    } else {
-      try {
-        server = await startReferenceServer({
-          port,
-          siteDomain: settings.productionSiteDomain,
-          paymentDomain: settings.paymentGatewayDomains[0] ?? "shaparak.example",
-          log: options.smoke
-            ? () => {}
-            : options.task
-              ? (line) => serverLog(line, process.stderr)
-              : serverLog,
-        });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
-          throw new UsageError(
-            `port ${port} is taken: stop what uses it, or pass another with --port N (0 picks a free one)`,
-          );
-        }
-        throw error;
-      }
-      const configured = new URL(settings.siteOrigin);
-      configured.port = String(server.port);
-      site = configured.href;
+/** The site the shell loads: --site, else the embedded reference server on the profile's port. */
+async function startSite(
+  options: CliOptions,
+  settings: Settings,
+): Promise<{ site: string; server: ReferenceServer | null }> {
+  if (options.site) return { site: options.site, server: null };
+  const port = options.port ?? settings.referenceServer?.port ?? null;
+  if (port === null) return { site: settings.siteOrigin, server: null };
+  let server: ReferenceServer;
+  try {
+    server = await startReferenceServer({
+      port,
+      siteDomain: settings.productionSiteDomain,
+      paymentDomain: settings.paymentGatewayDomains[0] ?? "shaparak.example",
+      log: options.smoke ? () => {} : options.task ? (line) => serverLog(line, process.stderr) : serverLog,
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      throw new UsageError(
+        `port ${port} is taken: stop what uses it, or pass another with --port N (0 picks a free one)`,
+      );
     }
+    throw error;
   }
-  settings = bindSettingsToSite(settings, site);
+  const configured = new URL(settings.siteOrigin);
+  configured.port = String(server.port);
+  return { site: configured.href, server };
+}
 
-  if (options.task) {
-    // the system started the app only for this task: no screen, the report alone on stdout
-    try {
-      const { runBackgroundTask } = await import("./cli/taskRun.js");
-      const report = await runBackgroundTask({
-        settings,
-        dataDir: options.dataDir,
-        name: options.task,
-        chromiumPath,
-        log: (line) => process.stderr.write(`${line}\n`),
-      });
-      await server?.close().catch(() => {});
-      // exits at once: what the task left open (sockets, timers) ends with the process, as on the phone
-      await new Promise<void>((done) => process.stdout.write(`${JSON.stringify(report)}\n`, () => done()));
-      process.exit(report.ok ? 0 : 1);
-    } catch (error) {
-      await server?.close().catch(() => {});
-      throw error;
-    }
+/** The system started the app only for this task: no screen, the report alone on stdout, then the process ends. */
+async function runTask(
+  options: CliOptions & { task: string },
+  settings: Settings,
+  chromiumPath: string,
+  server: ReferenceServer | null,
+): Promise<never> {
+  try {
+    const { runBackgroundTask } = await import("./cli/taskRun.js");
+    const report = await runBackgroundTask({
+      settings,
+      dataDir: options.dataDir,
+      name: options.task,
+      chromiumPath,
+      log: (line) => process.stderr.write(`${line}\n`),
+    });
+    await server?.close().catch(() => {});
+    // exits at once: what the task left open (sockets, timers) ends with the process, as on the phone
+    await new Promise<void>((done) => process.stdout.write(`${JSON.stringify(report)}\n`, () => done()));
+    process.exit(report.ok ? 0 : 1);
+  } catch (error) {
+    await server?.close().catch(() => {});
+    throw error;
   }
+}
+
+/** The device panel: the phone live in a browser tab, beside the controls on stdin. */
+async function openPanel(
+  options: CliOptions,
+  settings: Settings,
+  shell: DesktopShell,
+  server: ReferenceServer | null,
+): Promise<DevicePanel> {
+  // a reference server of its own (`npx tsx reference/main.ts`, so `kill-app` spares it) is on this
+  // machine too when --site names one of the loopback domains: the panel drives it the same way
+  const siteUrl = new URL(settings.siteOrigin);
+  const siteOnThisMachine =
+    ["127.0.0.1", "localhost"].includes(siteUrl.hostname) ||
+    settings.loopbackDomains.some((domain) => hostAtDomain(siteUrl.hostname, domain));
+  const referencePort = server?.port ?? (siteOnThisMachine && siteUrl.port ? Number(siteUrl.port) : null);
+  try {
+    // loaded when the panel starts: its WebSocket package is slow to load, and a smoke run never needs it
+    const { startDevicePanel } = await import("./panel/server/panelServer.js");
+    return await startDevicePanel({
+      desktop: shell,
+      events: shell.events,
+      port: options.panelPort ?? 0,
+      log: (line) => process.stdout.write(`${line}\n`),
+      reference:
+        referencePort === null
+          ? null
+          : {
+              port: referencePort,
+              siteHost: siteUrl.host,
+              paymentHost: `${settings.paymentGatewayDomains[0] ?? "shaparak.example"}:${referencePort}`,
+            },
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      throw new UsageError(
+        `port ${options.panelPort} of the device panel is taken: pass another with --panel-port N (0 picks a free one), or --no-panel`,
+      );
+    }
+    throw error;
+  }
+}
+
+/** The device controls: one command per line in, one line out, until Ctrl-C or quit. */
+async function readControls(shell: DesktopShell, shutdown: () => Promise<void>): Promise<void> {
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  let closing = false;
+  const finish = async () => {
+    if (closing) return;
+    closing = true;
+    lines.close();
+    await shutdown();
+    process.exit(0);
+  };
+  process.once("SIGINT", () => void finish());
+  process.once("SIGTERM", () => void finish());
+  shell.onQuit(() => void finish());
+  for await (const line of lines) {
+    if (!line.trim()) continue;
+    const answer = await shell.execute(line);
+    process.stdout.write(`${answer}\n`);
+    if (closing) break;
+  }
+  // stdin closed (e.g. piped input ended): keep running until Ctrl-C or quit, like a phone left alone
+  if (!closing && !process.stdin.isTTY) await new Promise(() => {});
+}
+
+/** `npm start`: the embedded reference site and backend (unless --site says otherwise), then the shell. */
+async function main(argv: string[]): Promise<number> {
+  const options = parseCli(argv);
+  if (options.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  const profileSettings = loadSettings(options.profile, options.settingsFile);
+  const chromiumPath = chooseChromium(options);
+  const { site, server } = await startSite(options, profileSettings);
+  const settings = bindSettingsToSite(profileSettings, site);
+  if (options.task) return runTask({ ...options, task: options.task }, settings, chromiumPath, server);
 
   let headed = options.headed;
   if (headed && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
@@ -142,66 +217,16 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
   }
-
-  // The device panel: the phone live in a browser tab, beside the controls on stdin.
   if (options.panel) {
-    // a reference server of its own (`npx tsx reference/main.ts`, so `kill-app` spares it) is on this
-    // machine too when --site names one of the loopback domains: the panel drives it the same way
-    const siteUrl = new URL(settings.siteOrigin);
-    const siteOnThisMachine =
-      ["127.0.0.1", "localhost"].includes(siteUrl.hostname) ||
-      settings.loopbackDomains.some((domain) => hostAtDomain(siteUrl.hostname, domain));
-    const referencePort = server?.port ?? (siteOnThisMachine && siteUrl.port ? Number(siteUrl.port) : null);
     try {
-      // loaded when the panel starts: its WebSocket package is slow to load, and a smoke run never needs it
-      const { startDevicePanel } = await import("./panel/server/panelServer.js");
-      panel = await startDevicePanel({
-        desktop: shell,
-        events: shell.events,
-        port: options.panelPort ?? 0,
-        log: (line) => process.stdout.write(`${line}\n`),
-        reference:
-          referencePort === null
-            ? null
-            : {
-                port: referencePort,
-                siteHost: new URL(settings.siteOrigin).host,
-                paymentHost: `${settings.paymentGatewayDomains[0] ?? "shaparak.example"}:${referencePort}`,
-              },
-      });
+      panel = await openPanel(options, settings, shell, server);
     } catch (error) {
       await shutdown();
-      if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
-        throw new UsageError(
-          `port ${options.panelPort} of the device panel is taken: pass another with --panel-port N (0 picks a free one), or --no-panel`,
-        );
-      }
       throw error;
     }
     process.stdout.write(`device panel: ${panel.url}\n`);
   }
-
-  // The device controls: one command per line in, one line out.
-  const lines = createInterface({ input: process.stdin, terminal: false });
-  let closing = false;
-  const finish = async () => {
-    if (closing) return;
-    closing = true;
-    lines.close();
-    await shutdown();
-    process.exit(0);
-  };
-  process.once("SIGINT", () => void finish());
-  process.once("SIGTERM", () => void finish());
-  shell.onQuit(() => void finish());
-  for await (const line of lines) {
-    if (!line.trim()) continue;
-    const answer = await shell.execute(line);
-    process.stdout.write(`${answer}\n`);
-    if (closing) break;
-  }
-  // stdin closed (e.g. piped input ended): keep running until Ctrl-C or quit, like a phone left alone
-  if (!closing && !process.stdin.isTTY) await new Promise(() => {});
+  await readControls(shell, shutdown);
   return 0;
 }
 

@@ -1,7 +1,9 @@
 import type {
   WebViewConfig,
   WebViewFactory,
+  WebViewHandlers,
   WebViewInstance,
+  WebViewLoadError,
   WebViewNavigationState,
 } from "../../platform/webView.js";
 import { compileOriginWhitelist, isHttpUrl } from "./originWhitelist.js";
@@ -106,6 +108,182 @@ function navigationState(event: NativeNavigationEvent, fallbackUrl: string): Web
   };
 }
 
+/** One web view across the elements it is drawn as: a rebuild draws a new element of the same web view. */
+interface WebViewState {
+  ref: NativeWebViewRef | null;
+  destroyed: boolean;
+  beforeContent: string;
+  opacity: number;
+  /** Rebuilds of this web view after a load that should never have started. */
+  rebuilds: number;
+  uri: string;
+  /** The top-level URL the routing last let load; a load that starts elsewhere was not asked about. */
+  approved: string | null;
+  lastUrl: string;
+  userAgent: string | null;
+}
+
+/** The library's settings every web view of the app shares. */
+const FIXED_PROPS = {
+  originWhitelist: ["*"],
+  javaScriptEnabled: true,
+  domStorageEnabled: true,
+  cacheEnabled: true,
+  thirdPartyCookiesEnabled: true,
+  setSupportMultipleWindows: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  geolocationEnabled: false,
+} as const;
+
+function shouldStart(
+  state: WebViewState,
+  allowed: (url: string) => boolean,
+  h: WebViewHandlers,
+  request: NativeShouldStartRequest,
+): boolean {
+  const url = String(request.url ?? "");
+  // Frames load what they like; only the top document speaks to the shell. The library's fallback
+  // check (JavaScript debugging, no messaging module) carries no flag: not the top frame, and the
+  // load start checks a top-level load it never asked about.
+  if (request.isTopFrame !== true) return true;
+  if (!allowed(url)) {
+    h.onBlockedScheme(url);
+    return false;
+  }
+  const go = h.onShouldStartLoad(url);
+  if (go) state.approved = url;
+  return go;
+}
+
+/** A load start; false when it landed off-site (the routing said no only now) and must not go on. */
+function loadStart(state: WebViewState, h: WebViewHandlers, event: NativeNavigationEvent): boolean {
+  const url = String(event.url ?? "");
+  // Android reports history changes of the same document as a load start that is not loading.
+  if (event.loading === false) {
+    state.lastUrl = url || state.lastUrl;
+    h.onNavigationStateChange(navigationState(event, state.lastUrl));
+    return true;
+  }
+  if (isHttpUrl(url) && url !== state.approved) {
+    // The library lets a load go on when the check answered late; ask the routing now.
+    if (!h.onShouldStartLoad(url)) return false;
+    state.approved = url;
+  }
+  state.lastUrl = url || state.lastUrl;
+  h.onLoadStart(url);
+  return true;
+}
+
+function loadError(nativeEvent: NativeErrorEvent, url: string): WebViewLoadError {
+  return {
+    ...(nativeEvent.description !== undefined ? { description: nativeEvent.description } : {}),
+    ...(nativeEvent.code !== undefined ? { code: nativeEvent.code } : {}),
+    url,
+  };
+}
+
+/** A post of the page: the bridge's, the user agent's report, or a capture request of the patch. */
+function readMessage(
+  state: WebViewState,
+  nativeEvent: NativeMessageEvent,
+  deps: {
+    h: WebViewHandlers;
+    log(line: string): void;
+    answerMediaCapture(request: NonNullable<NativeMessageEvent["mediaCapture"]>): void;
+  },
+): void {
+  const { h, log } = deps;
+  if (nativeEvent.mediaCapture) {
+    deps.answerMediaCapture(nativeEvent.mediaCapture);
+    return;
+  }
+  const text = typeof nativeEvent.data === "string" ? nativeEvent.data : String(nativeEvent.data);
+  const from = String(nativeEvent.url ?? "");
+  if (nativeEvent.isMainFrame !== true) {
+    // never the text: a frame of the site could post a token
+    log(`bridge message dropped (not from the top document) from ${from} (${text.length} chars)`);
+    return;
+  }
+  if (!text.startsWith(USER_AGENT_REPORT)) {
+    h.onMessage(text, from);
+    return;
+  }
+  try {
+    const reported = (JSON.parse(text) as Record<string, unknown>)[USER_AGENT_KEY];
+    if (typeof reported === "string" && reported !== "") state.userAgent = reported;
+  } catch {
+    log(`user agent report unreadable: ${excerpt(text)}`);
+  }
+}
+
+/** The library has no way to read the user agent it set: the page reports navigator.userAgent once. */
+function askUserAgent(state: WebViewState): void {
+  if (state.userAgent !== null || !state.ref) return;
+  try {
+    state.ref.injectJavaScript(USER_AGENT_SCRIPT);
+  } catch {
+    // the next load end asks again
+  }
+}
+
+/** The element's props: the library's events answered by the core's handlers while the element is current. */
+function webViewProps(
+  state: WebViewState,
+  config: WebViewConfig,
+  on: <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => void,
+  events: {
+    current(): boolean;
+    allowed(url: string): boolean;
+    debuggable: boolean;
+    log(line: string): void;
+    /** A load ended: the user agent may be asked for. */
+    loaded(): void;
+    landedOffSite(url: string): void;
+    answerMediaCapture(request: NonNullable<NativeMessageEvent["mediaCapture"]>): void;
+  },
+): MobileWebViewProps {
+  const h = config.handlers;
+  return {
+    source: { uri: state.uri },
+    injectedJavaScriptBeforeContentLoaded: state.beforeContent,
+    applicationNameForUserAgent: config.applicationNameForUserAgent,
+    ...FIXED_PROPS,
+    originWhitelist: [...FIXED_PROPS.originWhitelist],
+    webviewDebuggingEnabled: events.debuggable,
+    onShouldStartLoadWithRequest: (request) =>
+      events.current() ? shouldStart(state, events.allowed, h, request) : false,
+    onLoadStart: on(({ nativeEvent }) => {
+      if (!loadStart(state, h, nativeEvent)) events.landedOffSite(String(nativeEvent.url ?? ""));
+    }),
+    onLoadProgress: on(({ nativeEvent }) =>
+      h.onLoadProgress(Number(nativeEvent.progress) || 0, navigationState(nativeEvent, state.lastUrl)),
+    ),
+    onLoadEnd: on(({ nativeEvent }) => {
+      h.onLoadEnd(navigationState(nativeEvent, state.lastUrl));
+      events.loaded();
+    }),
+    onError: on(({ nativeEvent }) => {
+      const url = typeof nativeEvent.url === "string" ? nativeEvent.url : state.lastUrl;
+      events.log(`load failed: ${nativeEvent.description || nativeEvent.code || "unknown error"} at ${url}`);
+      h.onLoadError(loadError(nativeEvent, url));
+    }),
+    onNavigationStateChange: on((event) => {
+      if (typeof event.url === "string") state.lastUrl = event.url;
+      h.onNavigationStateChange(navigationState(event, state.lastUrl));
+    }),
+    onMessage: on(({ nativeEvent }) =>
+      readMessage(state, nativeEvent, { h, log: events.log, answerMediaCapture: events.answerMediaCapture }),
+    ),
+    onOpenWindow: on(({ nativeEvent }) => h.onOpenWindow(String(nativeEvent.targetUrl ?? ""))),
+    onRenderProcessGone: on(({ nativeEvent }) => {
+      events.log(
+        `web view content process gone (${nativeEvent.didCrash ? "crashed" : "killed by the system"})`,
+      );
+      h.onContentProcessGone();
+    }),
+  };
+}
+
 /**
  * The web view port over react-native-webview: the core's handlers answer the library's events, and
  * each web view is a model the root component draws as one keyed element.
@@ -124,167 +302,63 @@ export function createMobileWebViews(deps: {
   function create(config: WebViewConfig): WebViewInstance {
     const h = config.handlers;
     const allowed = compileOriginWhitelist(config.originWhitelist);
-    let ref: NativeWebViewRef | null = null;
-    let destroyed = false;
-    let beforeContent = config.injectedBeforeContent;
-    let opacity = 1;
-    /** Rebuilds of this web view after a load that should never have started. */
-    let rebuilds = 0;
-    let uri = config.uri;
-    /** The top-level URL the routing last let load; a load that starts elsewhere was not asked about. */
-    let approved: string | null = config.uri;
-    let lastUrl = config.uri;
-    let userAgent: string | null = null;
-
-    function onShouldStart(request: NativeShouldStartRequest): boolean {
-      const url = String(request.url ?? "");
-      // Frames load what they like; only the top document speaks to the shell. The library's fallback
-      // check (JavaScript debugging, no messaging module) carries no flag: not the top frame, and the
-      // load start checks a top-level load it never asked about.
-      if (request.isTopFrame !== true) return true;
-      if (!allowed(url)) {
-        h.onBlockedScheme(url);
-        return false;
-      }
-      const go = h.onShouldStartLoad(url);
-      if (go) approved = url;
-      return go;
-    }
-
-    function onLoadStart(event: NativeNavigationEvent, generation: number): void {
-      const url = String(event.url ?? "");
-      // Android reports history changes of the same document as a load start that is not loading.
-      if (event.loading === false) {
-        lastUrl = url || lastUrl;
-        h.onNavigationStateChange(navigationState(event, lastUrl));
-        return;
-      }
-      if (isHttpUrl(url) && url !== approved) {
-        // The library lets a load go on when the check answered late; ask the routing now.
-        if (!h.onShouldStartLoad(url)) {
-          landedOffSite(url, generation);
-          return;
-        }
-        approved = url;
-      }
-      lastUrl = url || lastUrl;
-      h.onLoadStart(url);
-    }
-
-    /** The library has no way to read the user agent it set: the page reports navigator.userAgent once. */
-    function askUserAgent(): void {
-      if (userAgent !== null || !ref) return;
-      try {
-        ref.injectJavaScript(USER_AGENT_SCRIPT);
-      } catch {
-        // the next load end asks again
-      }
-    }
-
-    function takeUserAgent(text: string): void {
-      try {
-        const reported = (JSON.parse(text) as Record<string, unknown>)[USER_AGENT_KEY];
-        if (typeof reported === "string" && reported !== "") userAgent = reported;
-      } catch {
-        log(`user agent report unreadable: ${excerpt(text)}`);
-      }
-    }
+    const state: WebViewState = {
+      ref: null,
+      destroyed: false,
+      beforeContent: config.injectedBeforeContent,
+      opacity: 1,
+      rebuilds: 0,
+      uri: config.uri,
+      approved: config.uri,
+      lastUrl: config.uri,
+      userAgent: null,
+    };
 
     function landedOffSite(url: string, generation: number): void {
-      if (generation !== rebuilds) return;
+      if (generation !== state.rebuilds) return;
       try {
-        ref?.stopLoading();
+        state.ref?.stopLoading();
       } catch {
         // a web view going away stops anyway
       }
-      rebuilds += 1;
-      uri = approved && isHttpUrl(approved) ? approved : config.uri;
-      approved = uri;
-      log(`web view landed off-site at ${url}; rebuilt at ${uri}`);
+      state.rebuilds += 1;
+      state.uri = state.approved && isHttpUrl(state.approved) ? state.approved : config.uri;
+      state.approved = state.uri;
+      log(`web view landed off-site at ${url}; rebuilt at ${state.uri}`);
       publish();
     }
 
     function build(): MobileWebViewModel {
-      const generation = rebuilds;
+      const generation = state.rebuilds;
       // Reports of an element that was replaced never reach the shell.
-      const current = () => !destroyed && generation === rebuilds;
+      const current = () => !state.destroyed && generation === state.rebuilds;
       const on =
         <A extends unknown[]>(fn: (...args: A) => void) =>
         (...args: A) => {
           if (current()) fn(...args);
         };
-      const props: MobileWebViewProps = {
-        source: { uri },
-        injectedJavaScriptBeforeContentLoaded: beforeContent,
-        applicationNameForUserAgent: config.applicationNameForUserAgent,
-        originWhitelist: ["*"],
-        javaScriptEnabled: true,
-        domStorageEnabled: true,
-        cacheEnabled: true,
-        thirdPartyCookiesEnabled: true,
-        setSupportMultipleWindows: true,
-        javaScriptCanOpenWindowsAutomatically: true,
-        geolocationEnabled: false,
-        webviewDebuggingEnabled: deps.debuggable === true,
-        onShouldStartLoadWithRequest: (request) => (current() ? onShouldStart(request) : false),
-        onLoadStart: on(({ nativeEvent }) => onLoadStart(nativeEvent, generation)),
-        onLoadProgress: on(({ nativeEvent }) =>
-          h.onLoadProgress(Number(nativeEvent.progress) || 0, navigationState(nativeEvent, lastUrl)),
-        ),
-        onLoadEnd: on(({ nativeEvent }) => {
-          h.onLoadEnd(navigationState(nativeEvent, lastUrl));
-          askUserAgent();
-        }),
-        onError: on(({ nativeEvent }) => {
-          const url = typeof nativeEvent.url === "string" ? nativeEvent.url : lastUrl;
-          log(`load failed: ${nativeEvent.description || nativeEvent.code || "unknown error"} at ${url}`);
-          h.onLoadError({
-            ...(nativeEvent.description !== undefined ? { description: nativeEvent.description } : {}),
-            ...(nativeEvent.code !== undefined ? { code: nativeEvent.code } : {}),
-            url,
-          });
-        }),
-        onNavigationStateChange: on((state) => {
-          if (typeof state.url === "string") lastUrl = state.url;
-          h.onNavigationStateChange(navigationState(state, lastUrl));
-        }),
-        onMessage: on(({ nativeEvent }) => {
-          if (nativeEvent.mediaCapture) {
-            answerMediaCapture(nativeEvent.mediaCapture);
-            return;
-          }
-          const text = typeof nativeEvent.data === "string" ? nativeEvent.data : String(nativeEvent.data);
-          const from = String(nativeEvent.url ?? "");
-          if (nativeEvent.isMainFrame !== true) {
-            // never the text: a frame of the site could post a token
-            log(`bridge message dropped (not from the top document) from ${from} (${text.length} chars)`);
-            return;
-          }
-          if (text.startsWith(USER_AGENT_REPORT)) {
-            takeUserAgent(text);
-            return;
-          }
-          h.onMessage(text, from);
-        }),
-        onOpenWindow: on(({ nativeEvent }) => h.onOpenWindow(String(nativeEvent.targetUrl ?? ""))),
-        onRenderProcessGone: on(({ nativeEvent }) => {
-          log(`web view content process gone (${nativeEvent.didCrash ? "crashed" : "killed by the system"})`);
-          h.onContentProcessGone();
-        }),
-      };
+      const props = webViewProps(state, config, on, {
+        current,
+        allowed,
+        debuggable: deps.debuggable === true,
+        log,
+        loaded: () => askUserAgent(state),
+        landedOffSite: (url) => landedOffSite(url, generation),
+        answerMediaCapture,
+      });
       return {
         elementKey: `${config.key}.${generation}`,
         backgroundColor: config.backgroundColor,
-        opacity,
+        opacity: state.opacity,
         props,
         attach(next) {
-          if (current()) ref = next;
+          if (current()) state.ref = next;
         },
       };
     }
 
     function publish(): void {
-      if (destroyed || live !== model) return;
+      if (state.destroyed || live !== model) return;
       model = build();
       live = model;
       notify();
@@ -306,11 +380,19 @@ export function createMobileWebViews(deps: {
     }
 
     function withRef(what: string, act: (view: NativeWebViewRef) => void): void {
-      if (destroyed || !ref) {
+      if (state.destroyed || !state.ref) {
         log(`web view ${what} dropped: no web view is showing`);
         return;
       }
-      act(ref);
+      act(state.ref);
+    }
+
+    /** The live element, changed in place: the same element, so the document stays. */
+    function patch(change: (model: MobileWebViewModel) => MobileWebViewModel): void {
+      if (live !== model) return;
+      model = change(model);
+      live = model;
+      notify();
     }
 
     let model = build();
@@ -322,28 +404,20 @@ export function createMobileWebViews(deps: {
       goBack: () => withRef("back", (view) => view.goBack()),
       requestFocus: () => withRef("focus", (view) => view.requestFocus()),
       setRedrawPulse(on) {
-        opacity = on ? 0.99 : 1;
-        if (live === model) {
-          model = { ...model, opacity };
-          live = model;
-          notify();
-        }
+        state.opacity = on ? 0.99 : 1;
+        patch((m) => ({ ...m, opacity: state.opacity }));
       },
       setBeforeContentScript(script) {
-        if (script === beforeContent) return;
-        beforeContent = script;
+        if (script === state.beforeContent) return;
+        state.beforeContent = script;
         // The patched library swaps its document-start script; the current document keeps its own.
-        if (live === model) {
-          model = { ...model, props: { ...model.props, injectedJavaScriptBeforeContentLoaded: script } };
-          live = model;
-          notify();
-        }
+        patch((m) => ({ ...m, props: { ...m.props, injectedJavaScriptBeforeContentLoaded: script } }));
       },
-      userAgent: () => userAgent,
+      userAgent: () => state.userAgent,
       async destroy() {
-        if (destroyed) return;
-        destroyed = true;
-        ref = null;
+        if (state.destroyed) return;
+        state.destroyed = true;
+        state.ref = null;
         if (live === model) {
           live = null;
           notify();

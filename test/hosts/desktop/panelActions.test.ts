@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { parseCli, UsageError } from "../../../src/hosts/desktop/cli/cli.js";
-import { createInspectorFeed, createRing } from "../../../src/hosts/desktop/panel/server/inspectorModel.js";
+import { createInspectorFeed } from "../../../src/hosts/desktop/panel/server/inspectorModel.js";
 import { floodGuard } from "../../../src/hosts/desktop/panel/server/panelAccess.js";
 import { actionLine } from "../../../src/hosts/desktop/panel/server/panelActions.js";
-import { createShellEvents, type ShellEvent } from "../../../src/hosts/desktop/panel/server/shellEvents.js";
+import { createRing, createShellEvents, type ShellEvent } from "../../../src/hosts/desktop/shellEvents.js";
 
 describe("panel actions become one checked line", () => {
   it.each([

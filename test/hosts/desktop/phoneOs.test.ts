@@ -1,7 +1,6 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { runTaskNow } from "../../../src/hosts/desktop/cli/taskRun.js";
 import { buttonNamed } from "../../../src/hosts/desktop/controls/notifications.js";
 import {
   createPhoneKeeper,
@@ -9,6 +8,7 @@ import {
   PHONE_STATE_FILE,
 } from "../../../src/hosts/desktop/phone/phoneKeeper.js";
 import { serviceNotificationId, watchPhoneServices } from "../../../src/hosts/desktop/phone/phoneServices.js";
+import { runTaskNow } from "../../../src/hosts/desktop/phone/runTaskNow.js";
 import { createSimulatedLocation } from "../../../src/hosts/desktop/phone/simulatedLocation.js";
 import {
   createSimulatedNotifications,

@@ -10,8 +10,8 @@ import { TRIP_LOCATION_TASK } from "../../../src/features/tripTracking/tripTrack
 import { findChromium } from "../../../src/hosts/desktop/chromium/chromiumLaunch.js";
 import { loadSettings } from "../../../src/hosts/desktop/cli/settingsLoader.js";
 import { runBackgroundTask } from "../../../src/hosts/desktop/cli/taskRun.js";
-import { keepPhoneState } from "../../../src/hosts/desktop/desktopShell.js";
 import { createDesktopPlatform } from "../../../src/hosts/desktop/phone/desktopPlatform.js";
+import { keepPhoneState } from "../../../src/hosts/desktop/phone/phoneKeeper.js";
 import { systemClock } from "../../../src/platform/clock.js";
 import { useReferenceBackend } from "../../rigs/referenceBackend.js";
 import { createReferenceClient } from "../../rigs/referenceClient.js";

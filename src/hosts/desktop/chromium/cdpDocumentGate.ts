@@ -49,6 +49,39 @@ interface PageTarget {
   openerId?: string;
 }
 
+/** A request Chromium holds, at its start or at its response. */
+type PausedRequest = {
+  requestId: string;
+  frameId: string;
+  resourceType: string;
+  request: { url: string; method: string };
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
+  redirectedRequestId?: string;
+};
+
+function heldDocument(event: PausedRequest): HeldDocument {
+  return {
+    requestId: event.requestId,
+    frameId: event.frameId,
+    url: event.request.url,
+    method: event.request.method,
+    redirected: event.redirectedRequestId !== undefined,
+    ...(event.responseStatusCode !== undefined ? { status: event.responseStatusCode } : {}),
+    ...(event.responseHeaders ? { headers: event.responseHeaders } : {}),
+  };
+}
+
+/** A page's answer; a page that throws gets the fallback. */
+function asked(question: () => boolean, fallback: boolean): boolean {
+  try {
+    return question();
+  } catch {
+    return fallback;
+  }
+}
+
 /**
  * Only documents stop in the browser: top-frame navigations and their redirects go to the page that owns
  * the frame, and new windows are closed before their first request leaves, their URL going to the page
@@ -100,45 +133,18 @@ export function createCdpDocumentGate(options: { context: BrowserContext }): Doc
     }
   }
 
-  async function onPaused(event: {
-    requestId: string;
-    frameId: string;
-    resourceType: string;
-    request: { url: string; method: string };
-    responseStatusCode?: number;
-    responseErrorReason?: string;
-    responseHeaders?: { name: string; value: string }[];
-    redirectedRequestId?: string;
-  }): Promise<void> {
+  async function onPaused(event: PausedRequest): Promise<void> {
     const { requestId, frameId, request } = event;
     const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-    const held: HeldDocument = {
-      requestId,
-      frameId,
-      url: request.url,
-      method: request.method,
-      redirected: event.redirectedRequestId !== undefined,
-      ...(event.responseStatusCode !== undefined ? { status: event.responseStatusCode } : {}),
-      ...(event.responseHeaders ? { headers: event.responseHeaders } : {}),
-    };
+    const held = heldDocument(event);
     const page = event.resourceType === "Document" ? pages.get(frameId) : undefined;
     if (atResponse) {
-      let allowed = true;
-      try {
-        allowed = page?.onResponse(held) !== false;
-      } catch {
-        allowed = true;
-      }
+      // a page that cannot answer lets its response through: the request itself was let through
+      const allowed = asked(() => page?.onResponse(held) !== false, true);
       return allowed ? go(requestId) : fail(requestId, "Aborted");
     }
     if (page) {
-      let allowed = false;
-      try {
-        allowed = page.onRequest(held) === true;
-      } catch {
-        allowed = false;
-      }
-      if (!allowed) return fail(requestId, "Aborted");
+      if (!asked(() => page.onRequest(held) === true, false)) return fail(requestId, "Aborted");
       if (blocking && isHttpUrl(request.url)) return fail(requestId, "AddressUnreachable");
       // Its response is held too: the phone's web view asks about every redirect of the top page.
       return go(requestId, true);

@@ -1,6 +1,5 @@
 import type { BrowserContext } from "playwright-core";
 import type { WebViewConfig, WebViewFactory } from "../../../platform/webView.js";
-import type { SimulatedNetwork, SimulatedNetworkState } from "../phone/simulatedNetwork.js";
 import { createSerialQueue } from "../stores/atomicFile.js";
 import { createCdpDocumentGate } from "./cdpDocumentGate.js";
 import {
@@ -25,6 +24,17 @@ export interface ChromiumWebViewFactory extends WebViewFactory {
   close(): Promise<void>;
 }
 
+/** The phone's network as the web view follows it: no internet, or a VPN in the way, blocks the site. */
+export interface NetworkSource {
+  state(): NetworkState;
+  subscribe(listener: (state: NetworkState) => void): () => void;
+}
+
+export interface NetworkState {
+  internet: boolean;
+  vpn: boolean;
+}
+
 /**
  * Web views as Chromium pages of one browser context: one page per web view, one alive at a time.
  * Only documents are held in the browser for a decision (top-level navigations and their redirects, and
@@ -34,7 +44,7 @@ export interface ChromiumWebViewFactory extends WebViewFactory {
  */
 export function createChromiumWebViewFactory(options: {
   context: BrowserContext;
-  network: SimulatedNetwork;
+  network: NetworkSource;
   extraInitScripts?: string[];
   /**
    * A post the page's message channel refused: only the top document speaks to the shell, so one
@@ -51,7 +61,7 @@ export function createChromiumWebViewFactory(options: {
 
   /** Settles once the latest network state is in force; a new page waits for it. */
   let networkApplied: Promise<void> = Promise.resolve();
-  const applyNetwork = (state: SimulatedNetworkState) => {
+  const applyNetwork = (state: NetworkState) => {
     networkApplied = networkQueue(() =>
       Promise.all([context.setOffline(!state.internet), gate.blockAll(state.internet && state.vpn)]),
     ).then(

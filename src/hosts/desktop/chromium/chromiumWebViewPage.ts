@@ -3,11 +3,16 @@ import type { WebViewConfig, WebViewInstance } from "../../../platform/webView.j
 import type { DocumentGate } from "./cdpDocumentGate.js";
 import { compileOriginWhitelist, isHttpUrl } from "./urlAllowList.js";
 import { createWebViewHistory } from "./webViewHistory.js";
-import { createLoadReporter, type LoadPhase } from "./webViewLoadReporter.js";
+import { createLoadReporter, type LoadPhase, type LoadReporter } from "./webViewLoadReporter.js";
 import { createMediaCapture } from "./webViewMediaCapture.js";
-import { createNavigationAnswers, type SchemeSource } from "./webViewNavigation.js";
+import { createNavigationAnswers, type NavigationAnswers, type SchemeSource } from "./webViewNavigation.js";
 import { redrawPulseScript } from "./webViewPageScripts.js";
-import { createBeforeContentScript, setUpWebViewPage, type WebViewPage } from "./webViewPageSetup.js";
+import {
+  createBeforeContentScript,
+  type PageBindings,
+  setUpWebViewPage,
+  type WebViewPage,
+} from "./webViewPageSetup.js";
 
 /** One web view: a Chromium page of its own, with the phone web view's reports. */
 export interface ChromiumWebViewInstance extends WebViewInstance {
@@ -75,43 +80,11 @@ export function openChromiumWebViewPage(deps: {
   /** A session that can still take commands: the page is alive and its process too. */
   const session = (): CDPSession | null => (alive && loads.usable() && set ? set.session : null);
 
-  function wire(cdp: CDPSession): void {
-    cdp.on("Page.frameNavigated", ({ frame }) => {
-      // An error page is no document of the site; the failure itself is reported from the request.
-      if (frame.parentId || !alive || frame.unreachableUrl) return;
-      if (loads.committed(frame.url + (frame.urlFragment ?? ""))) navigation.settled();
-    });
-    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
-      if (frameId === mainFrameId && alive && loads.changedWithinDocument(url)) navigation.settled();
-    });
-    cdp.on("Page.domContentEventFired", () => {
-      if (alive) loads.domContentLoaded();
-    });
-    cdp.on("Page.loadEventFired", () => {
-      if (alive) loads.loadEventFired();
-    });
-    cdp.on("Page.frameRequestedNavigation", ({ url, disposition }) => {
-      if (alive) navigation.requestedNavigation(url, disposition);
-    });
-    cdp.on("Page.windowOpen", ({ url }) => {
-      // http(s) windows are caught on their way out (the document gate); the rest only show up here.
-      if (alive && !isHttpUrl(url)) loads.report(() => handlers.onOpenWindow(url));
-    });
-  }
-
-  function onRequestFailed(request: Request): void {
-    if (!alive || !page || !request.isNavigationRequest() || !isHttpUrl(request.url())) return;
-    let frame = null;
-    try {
-      frame = request.frame();
-    } catch {
-      return;
-    }
-    if (frame !== page.mainFrame()) return;
-    const description = request.failure()?.errorText || "net::ERR_FAILED";
-    if (navigation.cancelledHere(request.url(), description)) return;
-    loads.failed(request.url(), description);
-  }
+  const wire = (cdp: CDPSession) =>
+    wireDocumentEvents(cdp, { live, loads, navigation, handlers, mainFrameId: () => mainFrameId });
+  const onRequestFailed = (request: Request) => {
+    if (alive && page) failedNavigation(request, page, navigation, loads);
+  };
 
   async function setUp(): Promise<void> {
     await deps.after.catch(() => {});
@@ -128,18 +101,7 @@ export function openChromiumWebViewPage(deps: {
         page = p;
       },
       wire,
-      bindings: {
-        message: (text, frameUrl) => handlers.onMessage(text, frameUrl),
-        dropped: (reason, frameUrl) => {
-          try {
-            deps.onDroppedMessage?.(reason, frameUrl);
-          } catch {
-            // the host's log must not break the channel
-          }
-        },
-        link: (url, kind) => navigation.customScheme(url, kind as SchemeSource),
-        media: mediaCapture,
-      },
+      bindings: pageBindings(handlers, navigation, mediaCapture, deps.onDroppedMessage),
     });
     if (!opened || !alive) return;
     mainFrameId = opened.mainFrameId;
@@ -158,15 +120,8 @@ export function openChromiumWebViewPage(deps: {
     opened.page.on("crash", () => loads.crashed());
     opened.page.on("requestfailed", onRequestFailed);
     opened.page.on("popup", (popup) => void popup.close().catch(() => {}));
-
     if (!alive) return;
-    navigation.expectHostNavigation(config.uri);
-    void opened.page.goto(config.uri, { waitUntil: "commit" }).catch((error: unknown) => {
-      // A load the gate let through reports its own failure; this is for one that never made a request.
-      if (!alive || loads.phase() !== "idle") return;
-      const message = error instanceof Error ? error.message : String(error);
-      loads.failed(config.uri, /net::ERR_[A-Z0-9_]+/.exec(message)?.[0] ?? "net::ERR_INVALID_URL");
-    });
+    loadStartUrl(opened.page, config.uri, { live, loads, navigation });
   }
 
   const ready = setUp().catch(() => {
@@ -174,20 +129,10 @@ export function openChromiumWebViewPage(deps: {
     if (alive) loads.lost();
   });
 
-  /**
-   * Into the top frame's main world, without waiting: commands of one session run in the order sent, so
-   * answers reach the page in the order they were injected. A result kept as an object is let go at once.
-   */
-  function evaluate(expression: string): void {
+  const evaluate = (expression: string) => {
     const cdp = session();
-    if (!cdp) return;
-    void cdp
-      .send("Runtime.evaluate", { expression, silent: true, returnByValue: false })
-      .then(({ result }) => {
-        if (result.objectId) return cdp.send("Runtime.releaseObject", { objectId: result.objectId });
-      })
-      .catch(() => {});
-  }
+    if (cdp) evaluateDetached(cdp, expression);
+  };
 
   const instance: ChromiumWebViewInstance = {
     key: config.key,
@@ -244,4 +189,108 @@ export function openChromiumWebViewPage(deps: {
   };
 
   return { instance };
+}
+
+/** The top document's commits, loads and navigation requests, from the page's session. */
+function wireDocumentEvents(
+  cdp: CDPSession,
+  deps: {
+    live(): boolean;
+    loads: LoadReporter;
+    navigation: NavigationAnswers;
+    handlers: WebViewConfig["handlers"];
+    mainFrameId(): string;
+  },
+): void {
+  const { loads, navigation, handlers } = deps;
+  cdp.on("Page.frameNavigated", ({ frame }) => {
+    // An error page is no document of the site; the failure itself is reported from the request.
+    if (frame.parentId || !deps.live() || frame.unreachableUrl) return;
+    if (loads.committed(frame.url + (frame.urlFragment ?? ""))) navigation.settled();
+  });
+  cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+    if (frameId === deps.mainFrameId() && deps.live() && loads.changedWithinDocument(url))
+      navigation.settled();
+  });
+  cdp.on("Page.domContentEventFired", () => {
+    if (deps.live()) loads.domContentLoaded();
+  });
+  cdp.on("Page.loadEventFired", () => {
+    if (deps.live()) loads.loadEventFired();
+  });
+  cdp.on("Page.frameRequestedNavigation", ({ url, disposition }) => {
+    if (deps.live()) navigation.requestedNavigation(url, disposition);
+  });
+  cdp.on("Page.windowOpen", ({ url }) => {
+    // http(s) windows are caught on their way out (the document gate); the rest only show up here.
+    if (deps.live() && !isHttpUrl(url)) loads.report(() => handlers.onOpenWindow(url));
+  });
+}
+
+/** A top-frame navigation that failed on its way: a load error, unless the navigation answers cancelled it here. */
+function failedNavigation(
+  request: Request,
+  page: Page,
+  navigation: NavigationAnswers,
+  loads: LoadReporter,
+): void {
+  if (!request.isNavigationRequest() || !isHttpUrl(request.url())) return;
+  let frame = null;
+  try {
+    frame = request.frame();
+  } catch {
+    return;
+  }
+  if (frame !== page.mainFrame()) return;
+  const description = request.failure()?.errorText || "net::ERR_FAILED";
+  if (navigation.cancelledHere(request.url(), description)) return;
+  loads.failed(request.url(), description);
+}
+
+/**
+ * Into the top frame's main world, without waiting: commands of one session run in the order sent, so
+ * answers reach the page in the order they were injected. A result kept as an object is let go at once.
+ */
+function evaluateDetached(cdp: CDPSession, expression: string): void {
+  void cdp
+    .send("Runtime.evaluate", { expression, silent: true, returnByValue: false })
+    .then(({ result }) => {
+      if (result.objectId) return cdp.send("Runtime.releaseObject", { objectId: result.objectId });
+    })
+    .catch(() => {});
+}
+
+/** The web view's first page, put through the navigation answers as every later one is. */
+function loadStartUrl(
+  page: Page,
+  uri: string,
+  deps: { live(): boolean; loads: LoadReporter; navigation: NavigationAnswers },
+): void {
+  deps.navigation.expectHostNavigation(uri);
+  void page.goto(uri, { waitUntil: "commit" }).catch((error: unknown) => {
+    // A load the gate let through reports its own failure; this is for one that never made a request.
+    if (!deps.live() || deps.loads.phase() !== "idle") return;
+    const message = error instanceof Error ? error.message : String(error);
+    deps.loads.failed(uri, /net::ERR_[A-Z0-9_]+/.exec(message)?.[0] ?? "net::ERR_INVALID_URL");
+  });
+}
+
+function pageBindings(
+  handlers: WebViewConfig["handlers"],
+  navigation: NavigationAnswers,
+  media: PageBindings["media"],
+  onDropped: ((reason: string, frameUrl: string) => void) | undefined,
+): PageBindings {
+  return {
+    message: (text, frameUrl) => handlers.onMessage(text, frameUrl),
+    dropped: (reason, frameUrl) => {
+      try {
+        onDropped?.(reason, frameUrl);
+      } catch {
+        // the host's log must not break the channel
+      }
+    },
+    link: (url, kind) => navigation.customScheme(url, kind as SchemeSource),
+    media,
+  };
 }

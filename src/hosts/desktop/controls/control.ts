@@ -1,5 +1,23 @@
-import type { DesktopShell } from "../desktopShell.js";
+import type { Shell } from "../../../app.js";
 import type { DesktopDevice } from "../phone/desktopPlatform.js";
+import type { RoutingEvent } from "../shellTaps.js";
+
+/** What the controls reach of the running shell beyond the device: the desktop shell gives more. */
+export interface ControlledShell {
+  shell: Pick<Shell, "root" | "screens">;
+  device: DesktopDevice;
+  /** Routing decisions and hand-outs, as they happen. */
+  routing: { subscribe(listener: (event: RoutingEvent) => void): () => void };
+  state(): Record<string, unknown>;
+  screenshot(file: string): Promise<void>;
+  bridgeLog(): boolean;
+  setBridgeLog(on: boolean): void;
+  phone: {
+    /** Resolves once what the OS keeps is on disk. */
+    flush(): Promise<void>;
+    setShadeOpen(open: boolean): void;
+  };
+}
 
 /** What a parse gives back when the line does not fit the control. */
 export interface ParseError {
@@ -8,7 +26,7 @@ export interface ParseError {
 
 /** What every control may use while it runs. */
 export interface ControlContext {
-  desktop: DesktopShell;
+  desktop: ControlledShell;
   device: DesktopDevice;
   quit(): void;
   /** A file name as typed: relative names resolve against the folder the shell was started from. */

@@ -1,9 +1,8 @@
 import { writeSync } from "node:fs";
 import { resolve } from "node:path";
 import { startFolder } from "../cli/cli.js";
-import type { DesktopShell } from "../desktopShell.js";
 import { appStateControls } from "./appState.js";
-import { type ControlContext, type ControlGroup, errorText } from "./control.js";
+import { type ControlContext, type ControlGroup, type ControlledShell, errorText } from "./control.js";
 import { type ControlRegistry, createControlRegistry } from "./deviceCommands.js";
 import { dialogControls } from "./dialogs.js";
 import { linkControls } from "./links.js";
@@ -60,7 +59,7 @@ export function killThisProcess(): void {
 
 /** The device panel: the phone's buttons, radios, sensors and the system as a person or a test plays them. */
 export function createDeviceControls(deps: {
-  desktop: DesktopShell;
+  desktop: ControlledShell;
   quit(): void;
   /** Relative file names resolve here. */
   baseDir?: string;

@@ -1,4 +1,4 @@
-import { runTaskNow } from "../cli/taskRun.js";
+import { runTaskNow } from "../phone/runTaskNow.js";
 import { bare, type ControlGroup, defineControl, oneOf } from "./control.js";
 
 const STATUSES = ["available", "restricted", "denied"] as const;

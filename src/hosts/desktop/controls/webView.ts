@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import type { RoutingEvent } from "../desktopShell.js";
+import type { RoutingEvent } from "../shellTaps.js";
 import {
   bare,
   type ControlContext,

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createSerialQueue, removeStaleTemps, writeFileAtomic } from "../stores/atomicFile.js";
+import type { DesktopDevice } from "./desktopPlatform.js";
 import type { SimulatedLocation } from "./simulatedLocation.js";
 import type { SimulatedNotifications } from "./simulatedNotifications.js";
 import type { PermissionState, SimulatedPermission } from "./simulatedPermission.js";
@@ -129,4 +130,28 @@ function restoreFrom(file: string, services: KeptServices, log: (line: string) =
   services.tasks.restore(part("tasks"));
   services.location.restore(part("location"));
   services.pushTokens.restore(part("pushTokens"));
+}
+
+/** What the phone's OS keeps across the app's process (the shade, tokens, tasks, location updates, grants), read back now. */
+export function keepPhoneState(
+  device: Pick<DesktopDevice, "location" | "camera" | "notifications" | "pushTokens" | "tasks">,
+  dir: string,
+  log: (line: string) => void,
+): PhoneKeeper {
+  return createPhoneKeeper({
+    dir,
+    services: {
+      notifications: device.notifications,
+      pushTokens: device.pushTokens,
+      tasks: device.tasks,
+      location: device.location,
+      permissions: {
+        location: device.location.permission,
+        "background-location": device.location.backgroundPermission,
+        notifications: device.notifications.permission,
+        camera: device.camera.permission,
+      },
+    },
+    log,
+  });
 }

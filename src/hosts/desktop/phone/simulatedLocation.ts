@@ -75,6 +75,13 @@ export interface SavedLocation {
 export const DEFAULT_POSITION: RoutePoint = Object.freeze({ lat: 35.6997, lng: 51.338 });
 const DEFAULT_ACCURACY = 5;
 
+/** Updates that are on, with the positions gathered since the last delivery. */
+type RunningUpdates = BackgroundUpdates & {
+  batch: LocationFix[];
+  lastSent: LocationFix | null;
+  lastAt: number;
+};
+
 export function createSimulatedLocation(deps: {
   clock: Clock;
   permission?: SimulatedPermission;
@@ -85,10 +92,7 @@ export function createSimulatedLocation(deps: {
   const backgroundPermission = deps.backgroundPermission ?? createSimulatedPermission();
   const moves = createListeners<LocationFix>();
   const updatesChanged = createListeners<void>();
-  const updates = new Map<
-    string,
-    BackgroundUpdates & { batch: LocationFix[]; lastSent: LocationFix | null; lastAt: number }
-  >();
+  const updates = new Map<string, RunningUpdates>();
   let taskRunner: ((taskName: string, invocation: TaskInvocation) => void) | null = null;
   let enabled = true;
   let replay: RouteReplay | null = null;
@@ -98,27 +102,13 @@ export function createSimulatedLocation(deps: {
     if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
       throw new Error(`Not a position: ${lat}, ${lng}`);
     }
-    current = {
-      coords: {
-        latitude: lat,
-        longitude: lng,
-        altitude: details.altitude ?? null,
-        accuracy: details.accuracy === undefined ? DEFAULT_ACCURACY : details.accuracy,
-        altitudeAccuracy: null,
-        heading: details.heading ?? null,
-        speed: details.speed ?? null,
-      },
-      timestamp: deps.clock.now(),
-    };
+    current = fixAt(lat, lng, details, deps.clock.now());
     moves.emit(copyFix(current));
     for (const running of updates.values()) offer(running, current);
   }
 
   // Deliveries follow the options: at least timeInterval apart and distanceInterval away from the last one.
-  function offer(
-    running: BackgroundUpdates & { batch: LocationFix[]; lastSent: LocationFix | null; lastAt: number },
-    fix: LocationFix,
-  ): void {
+  function offer(running: RunningUpdates, fix: LocationFix): void {
     running.batch.push(copyFix(fix));
     const now = deps.clock.now();
     const far =
@@ -146,50 +136,8 @@ export function createSimulatedLocation(deps: {
     if (interval !== undefined && !(Number.isFinite(interval) && interval > 0)) {
       throw new Error("The replay interval must be a positive number of milliseconds");
     }
-    let index = 0;
-    let stopped = false;
-    let timer: TimerHandle | null = null;
-    const route = [...points];
-    const moveTo = (i: number) => {
-      const here = route[i]!;
-      const before = i > 0 ? route[i - 1]! : null;
-      place(here.lat, here.lng, {
-        heading: before ? bearing(before, here) : null,
-        speed: before && interval ? distanceMetres(before, here) / (interval / 1000) : null,
-      });
-    };
-    const schedule = () => {
-      if (interval === undefined || stopped) return;
-      timer = deps.clock.setTimeout(() => {
-        timer = null;
-        if (self.next()) schedule();
-      }, interval);
-    };
-    const self: RouteReplay = {
-      points: route,
-      index: () => index,
-      next() {
-        if (stopped || index >= route.length - 1) {
-          stopped = true;
-          return false;
-        }
-        index += 1;
-        moveTo(index);
-        if (index >= route.length - 1) stopped = true;
-        return true;
-      },
-      stop() {
-        stopped = true;
-        deps.clock.clearTimeout(timer);
-        timer = null;
-      },
-      finished: () => stopped,
-    };
-    replay = self;
-    moveTo(0);
-    if (route.length === 1) stopped = true;
-    schedule();
-    return self;
+    replay = startReplay([...points], interval, deps.clock, place);
+    return replay;
   }
 
   return {
@@ -207,14 +155,7 @@ export function createSimulatedLocation(deps: {
       if (!permission.read().granted) throw new Error("Not authorized to use location services.");
       if (!enabled) throw new Error("Location services are disabled.");
       if (!taskName) throw new Error("Location updates need a task name.");
-      updates.set(taskName, {
-        taskName,
-        options: structuredClone(options),
-        startedAt: deps.clock.now(),
-        batch: [],
-        lastSent: null,
-        lastAt: 0,
-      });
+      updates.set(taskName, runningUpdates(taskName, options, deps.clock.now()));
       updatesChanged.emit();
     },
     async stopLocationUpdates(taskName) {
@@ -222,12 +163,7 @@ export function createSimulatedLocation(deps: {
       updatesChanged.emit();
     },
     hasStartedLocationUpdates: async (taskName) => updates.has(taskName),
-    backgroundUpdates: () =>
-      [...updates.values()].map(({ taskName, options, startedAt }) => ({
-        taskName,
-        options: structuredClone(options),
-        startedAt,
-      })),
+    backgroundUpdates: () => listUpdates(updates),
     setTaskRunner(runner) {
       taskRunner = runner;
     },
@@ -274,39 +210,14 @@ export function createSimulatedLocation(deps: {
     replayPoints,
     subscribe: moves.subscribe,
     onUpdatesChange: updatesChanged.subscribe,
-    snapshot() {
-      const c = current?.coords;
-      return {
-        updates: [...updates.values()].map(({ taskName, options, startedAt }) => ({
-          taskName,
-          options: structuredClone(options),
-          startedAt,
-        })),
-        position: c
-          ? {
-              lat: c.latitude,
-              lng: c.longitude,
-              accuracy: c.accuracy,
-              altitude: c.altitude,
-              heading: c.heading,
-              speed: c.speed,
-            }
-          : null,
-      };
-    },
+    snapshot: () => snapshotOf(updates, current),
     restore(saved) {
       updates.clear();
       for (const kept of Array.isArray(saved.updates) ? saved.updates : []) {
         if (!kept || typeof kept.taskName !== "string" || !kept.taskName || typeof kept.options !== "object")
           continue;
-        updates.set(kept.taskName, {
-          taskName: kept.taskName,
-          options: structuredClone(kept.options),
-          startedAt: typeof kept.startedAt === "number" ? kept.startedAt : deps.clock.now(),
-          batch: [],
-          lastSent: null,
-          lastAt: 0,
-        });
+        const startedAt = typeof kept.startedAt === "number" ? kept.startedAt : deps.clock.now();
+        updates.set(kept.taskName, runningUpdates(kept.taskName, kept.options, startedAt));
       }
       const p = saved.position;
       if (p && typeof p.lat === "number" && typeof p.lng === "number") {
@@ -323,6 +234,109 @@ export function createSimulatedLocation(deps: {
         }
       }
     },
+  };
+}
+
+/** Moves the phone along the route: one point at once, the next each interval (or at each `next()` without one). */
+function startReplay(
+  route: RoutePoint[],
+  interval: number | undefined,
+  clock: Clock,
+  place: (lat: number, lng: number, details: PositionDetails) => void,
+): RouteReplay {
+  let index = 0;
+  let stopped = false;
+  let timer: TimerHandle | null = null;
+  const moveTo = (i: number) => {
+    const here = route[i]!;
+    const before = i > 0 ? route[i - 1]! : null;
+    place(here.lat, here.lng, {
+      heading: before ? bearing(before, here) : null,
+      speed: before && interval ? distanceMetres(before, here) / (interval / 1000) : null,
+    });
+  };
+  const schedule = () => {
+    if (interval === undefined || stopped) return;
+    timer = clock.setTimeout(() => {
+      timer = null;
+      if (self.next()) schedule();
+    }, interval);
+  };
+  const self: RouteReplay = {
+    points: route,
+    index: () => index,
+    next() {
+      if (stopped || index >= route.length - 1) {
+        stopped = true;
+        return false;
+      }
+      index += 1;
+      moveTo(index);
+      if (index >= route.length - 1) stopped = true;
+      return true;
+    },
+    stop() {
+      stopped = true;
+      clock.clearTimeout(timer);
+      timer = null;
+    },
+    finished: () => stopped,
+  };
+  moveTo(0);
+  if (route.length === 1) stopped = true;
+  schedule();
+  return self;
+}
+
+function fixAt(lat: number, lng: number, details: PositionDetails, now: number): LocationFix {
+  return {
+    coords: {
+      latitude: lat,
+      longitude: lng,
+      altitude: details.altitude ?? null,
+      accuracy: details.accuracy === undefined ? DEFAULT_ACCURACY : details.accuracy,
+      altitudeAccuracy: null,
+      heading: details.heading ?? null,
+      speed: details.speed ?? null,
+    },
+    timestamp: now,
+  };
+}
+
+function runningUpdates(
+  taskName: string,
+  options: BackgroundUpdates["options"],
+  startedAt: number,
+): RunningUpdates {
+  return { taskName, options: structuredClone(options), startedAt, batch: [], lastSent: null, lastAt: 0 };
+}
+
+function listUpdates(updates: ReadonlyMap<string, RunningUpdates>): BackgroundUpdates[] {
+  return [...updates.values()].map(({ taskName, options, startedAt }) => ({
+    taskName,
+    options: structuredClone(options),
+    startedAt,
+  }));
+}
+
+/** What the location service keeps across the app's process: the updates that are on, and the last position. */
+function snapshotOf(
+  updates: ReadonlyMap<string, RunningUpdates>,
+  current: LocationFix | null,
+): SavedLocation {
+  const c = current?.coords;
+  return {
+    updates: listUpdates(updates),
+    position: c
+      ? {
+          lat: c.latitude,
+          lng: c.longitude,
+          accuracy: c.accuracy,
+          altitude: c.altitude,
+          heading: c.heading,
+          speed: c.speed,
+        }
+      : null,
   };
 }
 

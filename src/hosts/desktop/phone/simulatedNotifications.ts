@@ -86,6 +86,17 @@ export interface SimulatedNotifications extends OsNotifications {
   restore(saved: SavedNotifications): void;
 }
 
+/** What the notification centre holds: the app's channels and categories, the shade and the last tap. */
+interface CentreState {
+  channels: Map<string, NotificationChannelSettings>;
+  categories: Map<string, NotificationCategoryAction[]>;
+  /** Newest first. */
+  shade: ShadeEntry[];
+  lastResponse: NotificationResponse | null;
+  /** The last response was taken while nobody listened: the tap that launches the app. */
+  launchResponse: boolean;
+}
+
 const HEADS_UP = new Set(["high", "max"]);
 const SILENT = new Set(["min", "low"]);
 
@@ -100,33 +111,27 @@ export function createSimulatedNotifications(deps: {
   permission?: SimulatedPermission;
 }): SimulatedNotifications {
   const permission = deps.permission ?? createSimulatedPermission({ initial: "undetermined" });
-  const channels = new Map<string, NotificationChannelSettings>();
-  const categories = new Map<string, NotificationCategoryAction[]>();
-  let shade: ShadeEntry[] = [];
+  const state: CentreState = {
+    channels: new Map(),
+    categories: new Map(),
+    shade: [],
+    lastResponse: null,
+    launchResponse: false,
+  };
+  const { channels, categories } = state;
   const timers = new Set<TimerHandle>();
   const presented = createListeners<PresentEvent>();
   const changes = createListeners<void>();
   const responses = new Set<(response: NotificationResponse) => void>();
   let foregroundRule: ((n: DeliveredNotification) => ForegroundPresentation) | null = null;
-  let lastResponse: NotificationResponse | null = null;
-  // a response taken while nobody listened: the tap that launches the app
-  let launchResponse = false;
   const changed = () => changes.emit();
-
-  const delivered = (entry: ShadeEntry): DeliveredNotification => ({
-    request: {
-      identifier: entry.identifier,
-      content: { title: entry.title, body: entry.body, data: structuredClone(entry.data) },
-    },
-    date: entry.date,
-  });
 
   function refuse(identifier: string, title: string, reason: string): void {
     presented.emit({ kind: "not_shown", identifier, title, reason });
   }
 
   function place(entry: ShadeEntry): void {
-    shade = [entry, ...shade.filter((e) => e.identifier !== entry.identifier)];
+    state.shade = [entry, ...state.shade.filter((e) => e.identifier !== entry.identifier)];
     presented.emit({ kind: "shown", entry: { ...entry } });
     changed();
   }
@@ -143,47 +148,14 @@ export function createSimulatedNotifications(deps: {
       refuse(identifier, content.title, `no channel ${request.channelId}`);
       return;
     }
-    const entry: ShadeEntry = {
-      identifier,
-      channelId: request.channelId,
-      title: String(content.title ?? ""),
-      body: String(content.body ?? ""),
-      data: structuredClone(content.data ?? {}),
-      categoryIdentifier: content.categoryIdentifier ?? null,
-      sticky: content.sticky === true,
-      autoDismiss: content.autoDismiss !== false,
-      color: content.color,
-      priority: content.priority,
-      sound: content.sound === true && !SILENT.has(channel.importance),
-      date: deps.clock.now(),
-      banner: HEADS_UP.has(channel.importance),
-      source: "app",
-    };
-    if (deps.appState() === "active" && foregroundRule) {
-      let rule: ForegroundPresentation;
-      try {
-        rule = foregroundRule(delivered(entry));
-      } catch (error) {
-        refuse(
-          identifier,
-          entry.title,
-          `the app's foreground rule failed: ${(error as Error)?.message ?? String(error)}`,
-        );
-        return;
-      }
-      if (!rule.shouldShowList && !rule.shouldShowBanner) {
-        refuse(identifier, entry.title, "the app's foreground rule hides it while the app is in front");
-        return;
-      }
-      entry.banner = entry.banner && rule.shouldShowBanner;
-      entry.sound = entry.sound && rule.shouldPlaySound;
+    const entry = appEntry(identifier, request, channel, deps.clock.now());
+    const hidden =
+      deps.appState() === "active" && foregroundRule ? applyForegroundRule(entry, foregroundRule) : null;
+    if (hidden) {
+      refuse(identifier, entry.title, hidden);
+      return;
     }
     place(entry);
-  }
-
-  function buttonsOf(entry: ShadeEntry): NotificationCategoryAction[] {
-    if (!entry.categoryIdentifier) return [];
-    return (categories.get(entry.categoryIdentifier) ?? []).map((a) => ({ ...a }));
   }
 
   return {
@@ -221,9 +193,9 @@ export function createSimulatedNotifications(deps: {
       return identifier;
     },
     async dismiss(identifier) {
-      const before = shade.length;
-      shade = shade.filter((e) => e.identifier !== identifier || e.source !== "app");
-      if (shade.length !== before) changed();
+      const before = state.shade.length;
+      state.shade = state.shade.filter((e) => e.identifier !== identifier || e.source !== "app");
+      if (state.shade.length !== before) changed();
     },
     setForegroundRule(rule) {
       foregroundRule = rule;
@@ -233,123 +205,214 @@ export function createSimulatedNotifications(deps: {
       responses.add(entry);
       return () => void responses.delete(entry);
     },
-    lastResponse: async () => (lastResponse ? structuredClone(lastResponse) : null),
+    lastResponse: async () => (state.lastResponse ? structuredClone(state.lastResponse) : null),
     async clearLastResponse() {
-      if (!lastResponse) return;
-      lastResponse = null;
-      launchResponse = false;
+      if (!state.lastResponse) return;
+      state.lastResponse = null;
+      state.launchResponse = false;
       changed();
     },
     channels: () => channels,
     categories: () => categories,
-    shade: () => shade.map((e) => ({ ...e, data: structuredClone(e.data) })),
+    shade: () => state.shade.map((e) => ({ ...e, data: structuredClone(e.data) })),
     buttons(identifier) {
-      const entry = shade.find((e) => e.identifier === identifier);
-      return entry ? buttonsOf(entry) : [];
+      const entry = state.shade.find((e) => e.identifier === identifier);
+      return entry ? buttonsOf(state, entry) : [];
     },
     badge: () =>
-      shade.filter((e) => e.source === "app" && channels.get(e.channelId)?.showBadge !== false).length,
+      state.shade.filter((e) => e.source === "app" && channels.get(e.channelId)?.showBadge !== false).length,
     pending: () => timers.size,
     tap(identifier, action) {
-      const entry = shade.find((e) => e.identifier === identifier);
-      if (!entry) return { ok: false, error: `no notification ${identifier} in the shade` };
-      if (entry.source !== "app") {
-        // the foreground service's notification only opens the app
-        if (action) return { ok: false, error: `notification ${identifier} has no buttons` };
-        return { ok: true, response: null, opensApp: true, delivered: false };
-      }
-      let actionIdentifier = DEFAULT_ACTION_IDENTIFIER;
-      let opensApp = true;
-      if (action) {
-        const button = buttonsOf(entry).find((b) => b.identifier === action);
-        if (!button) {
-          const names = buttonsOf(entry).map((b) => b.identifier);
-          return {
-            ok: false,
-            error: `notification ${identifier} has no button ${action}${names.length ? ` (it has ${names.join(", ")})` : " (it has none)"}`,
-          };
-        }
-        actionIdentifier = button.identifier;
-        opensApp = button.opensAppToForeground;
-      }
-      const response: NotificationResponse = { notification: delivered(entry), actionIdentifier };
-      if (entry.autoDismiss && !entry.sticky) shade = shade.filter((e) => e !== entry);
-      lastResponse = structuredClone(response);
-      launchResponse = responses.size === 0;
-      for (const listener of [...responses]) {
-        try {
-          listener(structuredClone(response));
-        } catch {
-          // a faulty listener must not keep the tap from the others
-        }
-      }
-      changed();
-      return { ok: true, response, opensApp, delivered: !launchResponse };
+      const outcome = tapNotification(state, responses, identifier, action);
+      if (outcome.ok && outcome.response) changed();
+      return outcome;
     },
     swipe(identifier) {
-      const entry = shade.find((e) => e.identifier === identifier);
+      const entry = state.shade.find((e) => e.identifier === identifier);
       if (!entry) return { ok: false, error: `no notification ${identifier} in the shade` };
       if (entry.sticky)
         return { ok: false, error: `notification ${identifier} is ongoing; it cannot be swiped away` };
-      shade = shade.filter((e) => e !== entry);
+      state.shade = state.shade.filter((e) => e !== entry);
       changed();
       return { ok: true };
     },
     presentService(identifier, content) {
-      if (shade.some((e) => e.identifier === identifier)) return;
+      if (state.shade.some((e) => e.identifier === identifier)) return;
       if (!permission.read().granted) {
         refuse(identifier, content.title, "notifications are off");
         return;
       }
-      place({
-        identifier,
-        channelId: LOCATION_SERVICE_CHANNEL,
-        title: content.title,
-        body: content.body,
-        data: {},
-        categoryIdentifier: null,
-        sticky: true,
-        autoDismiss: false,
-        color: content.color,
-        priority: "low",
-        sound: false,
-        date: deps.clock.now(),
-        banner: false,
-        source: "location-service",
-      });
+      place(serviceEntry(identifier, content, deps.clock.now()));
     },
     dismissService(identifier) {
-      const before = shade.length;
-      shade = shade.filter((e) => e.identifier !== identifier || e.source !== "location-service");
-      if (shade.length !== before) changed();
+      const before = state.shade.length;
+      state.shade = state.shade.filter((e) => e.identifier !== identifier || e.source !== "location-service");
+      if (state.shade.length !== before) changed();
     },
     onPresent: presented.subscribe,
     onChange: changes.subscribe,
     responseListeners: () => responses.size,
-    snapshot: () => ({
-      shade: shade.map((e) => ({ ...e, data: structuredClone(e.data) })),
-      lastResponse: launchResponse && lastResponse ? structuredClone(lastResponse) : null,
-      channels: Object.fromEntries([...channels].map(([id, c]) => [id, structuredClone(c)])),
-      categories: Object.fromEntries([...categories].map(([id, a]) => [id, a.map((x) => ({ ...x }))])),
-    }),
-    restore(saved) {
-      shade = Array.isArray(saved.shade) ? saved.shade.filter(isShadeEntry).map((e) => ({ ...e })) : [];
-      lastResponse = isResponse(saved.lastResponse) ? structuredClone(saved.lastResponse) : null;
-      launchResponse = lastResponse !== null;
-      channels.clear();
-      for (const [id, c] of Object.entries(saved.channels ?? {})) {
-        if (c && typeof c === "object" && typeof c.importance === "string") channels.set(id, { ...c });
-      }
-      categories.clear();
-      for (const [id, actions] of Object.entries(saved.categories ?? {})) {
-        if (Array.isArray(actions))
-          categories.set(
-            id,
-            actions.map((a) => ({ ...a })),
-          );
-      }
-    },
+    snapshot: () => snapshotOf(state),
+    restore: (saved) => restoreInto(state, saved),
   };
+}
+
+/** A notification of the app as the shade holds it, with the channel's heads-up and sound rules. */
+function appEntry(
+  identifier: string,
+  request: NotificationRequest,
+  channel: NotificationChannelSettings,
+  now: number,
+): ShadeEntry {
+  const { content } = request;
+  return {
+    identifier,
+    channelId: request.channelId,
+    title: String(content.title ?? ""),
+    body: String(content.body ?? ""),
+    data: structuredClone(content.data ?? {}),
+    categoryIdentifier: content.categoryIdentifier ?? null,
+    sticky: content.sticky === true,
+    autoDismiss: content.autoDismiss !== false,
+    color: content.color,
+    priority: content.priority,
+    sound: content.sound === true && !SILENT.has(channel.importance),
+    date: now,
+    banner: HEADS_UP.has(channel.importance),
+    source: "app",
+  };
+}
+
+const deliveredOf = (entry: ShadeEntry): DeliveredNotification => ({
+  request: {
+    identifier: entry.identifier,
+    content: { title: entry.title, body: entry.body, data: structuredClone(entry.data) },
+  },
+  date: entry.date,
+});
+
+/** While the app is in front its own rule decides: why it hides the notification, or null (banner and sound trimmed). */
+function applyForegroundRule(
+  entry: ShadeEntry,
+  foregroundRule: (n: DeliveredNotification) => ForegroundPresentation,
+): string | null {
+  let rule: ForegroundPresentation;
+  try {
+    rule = foregroundRule(deliveredOf(entry));
+  } catch (error) {
+    return `the app's foreground rule failed: ${(error as Error)?.message ?? String(error)}`;
+  }
+  if (!rule.shouldShowList && !rule.shouldShowBanner) {
+    return "the app's foreground rule hides it while the app is in front";
+  }
+  entry.banner = entry.banner && rule.shouldShowBanner;
+  entry.sound = entry.sound && rule.shouldPlaySound;
+  return null;
+}
+
+/** The tap itself, or one of the notification's buttons by its id. */
+function chooseAction(
+  identifier: string,
+  buttons: NotificationCategoryAction[],
+  action: string | undefined,
+): { actionIdentifier: string; opensApp: boolean } | { error: string } {
+  if (!action) return { actionIdentifier: DEFAULT_ACTION_IDENTIFIER, opensApp: true };
+  const button = buttons.find((b) => b.identifier === action);
+  if (button) return { actionIdentifier: button.identifier, opensApp: button.opensAppToForeground };
+  const names = buttons.map((b) => b.identifier);
+  return {
+    error: `notification ${identifier} has no button ${action}${names.length ? ` (it has ${names.join(", ")})` : " (it has none)"}`,
+  };
+}
+
+function buttonsOf(state: CentreState, entry: ShadeEntry): NotificationCategoryAction[] {
+  if (!entry.categoryIdentifier) return [];
+  return (state.categories.get(entry.categoryIdentifier) ?? []).map((a) => ({ ...a }));
+}
+
+/** The user taps a notification or one of its buttons: the app hears it, or keeps it as the launch response. */
+function tapNotification(
+  state: CentreState,
+  responses: ReadonlySet<(response: NotificationResponse) => void>,
+  identifier: string,
+  action: string | undefined,
+): TapOutcome {
+  const entry = state.shade.find((e) => e.identifier === identifier);
+  if (!entry) return { ok: false, error: `no notification ${identifier} in the shade` };
+  if (entry.source !== "app") {
+    // the foreground service's notification only opens the app
+    if (action) return { ok: false, error: `notification ${identifier} has no buttons` };
+    return { ok: true, response: null, opensApp: true, delivered: false };
+  }
+  const chosen = chooseAction(identifier, buttonsOf(state, entry), action);
+  if ("error" in chosen) return { ok: false, error: chosen.error };
+  const { actionIdentifier, opensApp } = chosen;
+  const response: NotificationResponse = { notification: deliveredOf(entry), actionIdentifier };
+  if (entry.autoDismiss && !entry.sticky) state.shade = state.shade.filter((e) => e !== entry);
+  state.lastResponse = structuredClone(response);
+  state.launchResponse = responses.size === 0;
+  for (const listener of [...responses]) {
+    try {
+      listener(structuredClone(response));
+    } catch {
+      // a faulty listener must not keep the tap from the others
+    }
+  }
+  return { ok: true, response, opensApp, delivered: !state.launchResponse };
+}
+
+/** The location service's sticky notification of its foreground service. */
+function serviceEntry(
+  identifier: string,
+  content: { title: string; body: string; color: string },
+  now: number,
+): ShadeEntry {
+  return {
+    identifier,
+    channelId: LOCATION_SERVICE_CHANNEL,
+    title: content.title,
+    body: content.body,
+    data: {},
+    categoryIdentifier: null,
+    sticky: true,
+    autoDismiss: false,
+    color: content.color,
+    priority: "low",
+    sound: false,
+    date: now,
+    banner: false,
+    source: "location-service",
+  };
+}
+
+/** What the OS keeps across the app's process. A response the running app heard is not a launch response. */
+function snapshotOf(state: CentreState): Required<SavedNotifications> {
+  const { channels, categories } = state;
+  return {
+    shade: state.shade.map((e) => ({ ...e, data: structuredClone(e.data) })),
+    lastResponse: state.launchResponse && state.lastResponse ? structuredClone(state.lastResponse) : null,
+    channels: Object.fromEntries([...channels].map(([id, c]) => [id, structuredClone(c)])),
+    categories: Object.fromEntries([...categories].map(([id, a]) => [id, a.map((x) => ({ ...x }))])),
+  };
+}
+
+function restoreInto(state: CentreState, saved: SavedNotifications): void {
+  const { channels, categories } = state;
+  state.shade = Array.isArray(saved.shade) ? saved.shade.filter(isShadeEntry).map((e) => ({ ...e })) : [];
+  state.lastResponse = isResponse(saved.lastResponse) ? structuredClone(saved.lastResponse) : null;
+  state.launchResponse = state.lastResponse !== null;
+  channels.clear();
+  for (const [id, c] of Object.entries(saved.channels ?? {})) {
+    if (c && typeof c === "object" && typeof c.importance === "string") channels.set(id, { ...c });
+  }
+  categories.clear();
+  for (const [id, actions] of Object.entries(saved.categories ?? {})) {
+    if (Array.isArray(actions))
+      categories.set(
+        id,
+        actions.map((a) => ({ ...a })),
+      );
+  }
 }
 
 function isShadeEntry(value: unknown): value is ShadeEntry {

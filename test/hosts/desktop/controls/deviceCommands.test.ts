@@ -5,7 +5,7 @@ import { defineControl } from "../../../../src/hosts/desktop/controls/control.js
 import { createControlRegistry } from "../../../../src/hosts/desktop/controls/deviceCommands.js";
 import { deviceControlGroups } from "../../../../src/hosts/desktop/controls/deviceControls.js";
 import { selectorAndText } from "../../../../src/hosts/desktop/controls/webView.js";
-import { createDesktopObserver } from "../../../../src/hosts/desktop/desktopShell.js";
+import { createDesktopObserver } from "../../../../src/hosts/desktop/desktopObserver.js";
 
 const registry = createControlRegistry(deviceControlGroups());
 

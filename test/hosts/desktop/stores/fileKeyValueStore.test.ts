@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { prepareDataDir } from "../../../../src/hosts/desktop/desktopShell.js";
+import { prepareDataDir } from "../../../../src/hosts/desktop/cli/dataFolder.js";
 import { createFileKeyValueStore } from "../../../../src/hosts/desktop/stores/fileKeyValueStore.js";
 import { useTempDir } from "../support/tempDir.js";
 

@@ -1,35 +1,9 @@
-import type { ShellEvent } from "./shellEvents.js";
+import { createRing, HISTORY_ROWS, type ShellEvent } from "../../shellEvents.js";
 
-/** Rows a tab gets when it opens, and the most the page keeps: enough to look back, bounded at any rate. */
-export const HISTORY_ROWS = 1000;
 /** Rows go out to the tabs at most this often: at 1,000 a second a tab gets a batch, not a storm. */
 export const FLUSH_MS = 50;
 
 export type InspectorRow = ShellEvent & { seq: number };
-
-/** The last `limit` items, oldest first; adding past the limit forgets the oldest. */
-export function createRing<T>(limit: number) {
-  const items: T[] = new Array(limit);
-  let start = 0;
-  let size = 0;
-  return {
-    push(item: T): void {
-      if (size < limit) {
-        items[(start + size) % limit] = item;
-        size += 1;
-      } else {
-        items[start] = item;
-        start = (start + 1) % limit;
-      }
-    },
-    toArray(): T[] {
-      const out: T[] = [];
-      for (let i = 0; i < size; i++) out.push(items[(start + i) % limit] as T);
-      return out;
-    },
-    size: () => size,
-  };
-}
 
 /**
  * The inspector's side in the host: numbers every entry, keeps a bounded history for tabs that open

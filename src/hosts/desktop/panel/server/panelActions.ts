@@ -77,6 +77,118 @@ const SCREEN_LINES = new Set([
 
 const bare = new Set(["offline", "online", "background", "foreground", "back", "retry", "kill-renderer"]);
 
+/** One line of free text after the control's name. */
+function textLine(
+  name: "sms" | "otp" | "link" | "goto" | "eval" | "tap",
+  values: Record<string, unknown>,
+): ActionLine {
+  const field = {
+    sms: "text",
+    otp: "code",
+    link: "url",
+    goto: "url",
+    eval: "expression",
+    tap: "selector",
+  }[name];
+  const value = text(
+    values,
+    field,
+    {
+      sms: "the message",
+      otp: "the code",
+      link: "the link",
+      goto: "the address",
+      eval: "the expression",
+      tap: "the selector",
+    }[name],
+  );
+  if (isError(value)) return value;
+  if (name === "link" && !/^[a-z][a-z0-9+.-]*:\S+$/i.test(value)) {
+    return {
+      error: "one URL with a scheme and no spaces, such as velmoran://payment-result?status=verified",
+      field,
+    };
+  }
+  return { line: `${name} ${value}` };
+}
+
+/** A route file's text as it was picked, or points clicked on the map. */
+function routeLine(values: Record<string, unknown>): ActionLine {
+  if (typeof values.text === "string") {
+    if (values.text.length > MAX_ROUTE_TEXT)
+      return { error: "the route file is larger than 2 MB", field: "file" };
+    try {
+      JSON.parse(values.text);
+    } catch (error) {
+      return { error: `the route file is not JSON (${(error as Error).message})`, field: "file" };
+    }
+    return { route: { text: values.text } };
+  }
+  const points = values.points;
+  if (!Array.isArray(points) || points.length < 2)
+    return { error: "click at least two points on the map", field: "points" };
+  if (points.length > MAX_ROUTE_POINTS)
+    return { error: `at most ${MAX_ROUTE_POINTS} points`, field: "points" };
+  const checked: { lat: number; lng: number }[] = [];
+  for (const point of points) {
+    const lat = degrees((point as { lat?: unknown })?.lat, 90);
+    const lng = degrees((point as { lng?: unknown })?.lng, 180);
+    if (lat === null || lng === null)
+      return { error: "every point needs a latitude and a longitude in range", field: "points" };
+    checked.push({ lat, lng });
+  }
+  return { route: { points: checked } };
+}
+
+/** A preset's insets, or four whole numbers of layout pixels. */
+function insetsLine(values: Record<string, unknown>): ActionLine {
+  const preset = values.preset;
+  if (typeof preset === "string") {
+    const insets = Object.hasOwn(INSET_PRESETS, preset) ? INSET_PRESETS[preset] : undefined;
+    if (!insets)
+      return {
+        error: `unknown preset; there are ${Object.keys(INSET_PRESETS).join(", ")}`,
+        field: "preset",
+      };
+    return { line: `insets ${insets.join(" ")}` };
+  }
+  const sides = ["top", "right", "bottom", "left"];
+  const numbers: number[] = [];
+  for (const side of sides) {
+    const raw = values[side];
+    const n =
+      typeof raw === "number"
+        ? raw
+        : typeof raw === "string" && /^\s*\d{1,3}\s*$/.test(raw)
+          ? Number(raw)
+          : Number.NaN;
+    if (!Number.isInteger(n) || n < 0 || n > 500)
+      return { error: `${side}: a whole number of layout pixels, 0..500`, field: side };
+    numbers.push(n);
+  }
+  return { line: `insets ${numbers.join(" ")}` };
+}
+
+/** The installed map apps: known package ids only. */
+function appsLine(values: Record<string, unknown>): ActionLine {
+  const packages = values.packages;
+  if (!Array.isArray(packages) || !packages.every((p) => typeof p === "string"))
+    return { error: "a list of package ids", field: "packages" };
+  const unknown = packages.filter((p) => !Object.hasOwn(KNOWN_APPS, p));
+  if (unknown.length) return { error: `unknown app ${unknown.join(", ")}`, field: "packages" };
+  return { line: packages.length ? `apps ${[...new Set(packages)].join(",")}` : "apps none" };
+}
+
+/** A selector and the one line of text typed into it. */
+function typeLine(values: Record<string, unknown>): ActionLine {
+  const selector = text(values, "selector", "the selector");
+  if (isError(selector)) return selector;
+  const typed = values.text;
+  if (typeof typed !== "string" || !typed) return { error: "the text is missing", field: "text" };
+  if (/[\r\n]/.test(typed)) return { error: "the text must be one line", field: "text" };
+  return { line: `type ${JSON.stringify(selector)} ${typed}` };
+}
+
 /** Checks one action and writes its line; nothing here touches the device. */
 export function actionLine(action: PanelAction): ActionLine {
   const { name } = action;
@@ -100,44 +212,10 @@ export function actionLine(action: PanelAction): ActionLine {
     case "link":
     case "goto":
     case "eval":
-    case "tap": {
-      const field = {
-        sms: "text",
-        otp: "code",
-        link: "url",
-        goto: "url",
-        eval: "expression",
-        tap: "selector",
-      }[name];
-      const value = text(
-        values,
-        field,
-        {
-          sms: "the message",
-          otp: "the code",
-          link: "the link",
-          goto: "the address",
-          eval: "the expression",
-          tap: "the selector",
-        }[name],
-      );
-      if (isError(value)) return value;
-      if (name === "link" && !/^[a-z][a-z0-9+.-]*:\S+$/i.test(value)) {
-        return {
-          error: "one URL with a scheme and no spaces, such as velmoran://payment-result?status=verified",
-          field,
-        };
-      }
-      return { line: `${name} ${value}` };
-    }
-    case "type": {
-      const selector = text(values, "selector", "the selector");
-      if (isError(selector)) return selector;
-      const typed = values.text;
-      if (typeof typed !== "string" || !typed) return { error: "the text is missing", field: "text" };
-      if (/[\r\n]/.test(typed)) return { error: "the text must be one line", field: "text" };
-      return { line: `type ${JSON.stringify(selector)} ${typed}` };
-    }
+    case "tap":
+      return textLine(name, values);
+    case "type":
+      return typeLine(values);
     case "location": {
       const lat = degrees(values.lat, 90);
       if (lat === null) return { error: "latitude: a number of degrees, -90..90", field: "lat" };
@@ -145,59 +223,10 @@ export function actionLine(action: PanelAction): ActionLine {
       if (lng === null) return { error: "longitude: a number of degrees, -180..180", field: "lng" };
       return { line: `location ${lat} ${lng}` };
     }
-    case "route": {
-      if (typeof values.text === "string") {
-        if (values.text.length > MAX_ROUTE_TEXT)
-          return { error: "the route file is larger than 2 MB", field: "file" };
-        try {
-          JSON.parse(values.text);
-        } catch (error) {
-          return { error: `the route file is not JSON (${(error as Error).message})`, field: "file" };
-        }
-        return { route: { text: values.text } };
-      }
-      const points = values.points;
-      if (!Array.isArray(points) || points.length < 2)
-        return { error: "click at least two points on the map", field: "points" };
-      if (points.length > MAX_ROUTE_POINTS)
-        return { error: `at most ${MAX_ROUTE_POINTS} points`, field: "points" };
-      const checked: { lat: number; lng: number }[] = [];
-      for (const point of points) {
-        const lat = degrees((point as { lat?: unknown })?.lat, 90);
-        const lng = degrees((point as { lng?: unknown })?.lng, 180);
-        if (lat === null || lng === null)
-          return { error: "every point needs a latitude and a longitude in range", field: "points" };
-        checked.push({ lat, lng });
-      }
-      return { route: { points: checked } };
-    }
-    case "insets": {
-      const preset = values.preset;
-      if (typeof preset === "string") {
-        const insets = Object.hasOwn(INSET_PRESETS, preset) ? INSET_PRESETS[preset] : undefined;
-        if (!insets)
-          return {
-            error: `unknown preset; there are ${Object.keys(INSET_PRESETS).join(", ")}`,
-            field: "preset",
-          };
-        return { line: `insets ${insets.join(" ")}` };
-      }
-      const sides = ["top", "right", "bottom", "left"];
-      const numbers: number[] = [];
-      for (const side of sides) {
-        const raw = values[side];
-        const n =
-          typeof raw === "number"
-            ? raw
-            : typeof raw === "string" && /^\s*\d{1,3}\s*$/.test(raw)
-              ? Number(raw)
-              : Number.NaN;
-        if (!Number.isInteger(n) || n < 0 || n > 500)
-          return { error: `${side}: a whole number of layout pixels, 0..500`, field: side };
-        numbers.push(n);
-      }
-      return { line: `insets ${numbers.join(" ")}` };
-    }
+    case "route":
+      return routeLine(values);
+    case "insets":
+      return insetsLine(values);
     case "permission": {
       const permission = values.permission;
       const answer = values.action;
@@ -228,14 +257,8 @@ export function actionLine(action: PanelAction): ActionLine {
         return { error: "a button number from 0, or cancel", field: "button" };
       return { line: `alert ${button}` };
     }
-    case "apps": {
-      const packages = values.packages;
-      if (!Array.isArray(packages) || !packages.every((p) => typeof p === "string"))
-        return { error: "a list of package ids", field: "packages" };
-      const unknown = packages.filter((p) => !Object.hasOwn(KNOWN_APPS, p));
-      if (unknown.length) return { error: `unknown app ${unknown.join(", ")}`, field: "packages" };
-      return { line: packages.length ? `apps ${[...new Set(packages)].join(",")}` : "apps none" };
-    }
+    case "apps":
+      return appsLine(values);
     default:
       return (
         notificationActionLine(name, values) ?? {

@@ -1,6 +1,6 @@
-import type { BridgeDropReason, ShellObserver } from "../../../../kernel/shellObserver.js";
-import { createListeners } from "../../phone/nativeEvents.js";
-import { createRing, HISTORY_ROWS } from "./inspectorModel.js";
+import type { BridgeDropReason, ShellObserver } from "../../kernel/shellObserver.js";
+import { hideSecrets } from "./desktopObserver.js";
+import { createListeners } from "./phone/nativeEvents.js";
 
 /** One row of the inspector: bridge traffic as the core reports it, or a line of the shell's log. */
 export type ShellEvent =
@@ -9,6 +9,33 @@ export type ShellEvent =
   | { kind: "page-event"; time: number; name: string }
   | { kind: "dropped"; time: number; reason: BridgeDropReason; pageUrl: string; text: string }
   | { kind: "log"; time: number; line: string };
+
+/** Rows a tab gets when it opens, and the most the page keeps: enough to look back, bounded at any rate. */
+export const HISTORY_ROWS = 1000;
+
+/** The last `limit` items, oldest first; adding past the limit forgets the oldest. */
+export function createRing<T>(limit: number) {
+  const items: T[] = new Array(limit);
+  let start = 0;
+  let size = 0;
+  return {
+    push(item: T): void {
+      if (size < limit) {
+        items[(start + size) % limit] = item;
+        size += 1;
+      } else {
+        items[start] = item;
+        start = (start + 1) % limit;
+      }
+    },
+    toArray(): T[] {
+      const out: T[] = [];
+      for (let i = 0; i < size; i++) out.push(items[(start + i) % limit] as T);
+      return out;
+    },
+    size: () => size,
+  };
+}
 
 export interface ShellEvents {
   /** The same observer, and every entry also goes to the listeners. */
@@ -20,18 +47,8 @@ export interface ShellEvents {
   recent(): ShellEvent[];
 }
 
-/** Keys whose values a copied inspector row must not carry: it ends up in bug reports. */
-const SECRET_KEY = /token|secret|password|authorization|cookie|session/i;
 /** A dropped message longer than this is cut: a page can post megabytes. */
 const MAX_TEXT = 2000;
-
-export function hideSecrets(value: unknown, depth = 0): unknown {
-  if (depth > 8 || typeof value !== "object" || value === null) return value;
-  if (Array.isArray(value)) return value.map((v) => hideSecrets(v, depth + 1));
-  return Object.fromEntries(
-    Object.entries(value).map(([k, v]) => [k, SECRET_KEY.test(k) ? "[hidden]" : hideSecrets(v, depth + 1)]),
-  );
-}
 
 function droppedText(text: string): string {
   let shown = text;

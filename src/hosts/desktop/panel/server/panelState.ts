@@ -1,0 +1,78 @@
+import { COLORS } from "../../../../kernel/theme.js";
+import type { DesktopShell } from "../../desktopShell.js";
+import { statusBarClock } from "../../screen/phoneScreen.js";
+import { shadeModel } from "../../screen/phoneScreenShade.js";
+
+/** A URL the shell handed to the system, newest first in the state. */
+export interface HandedOut {
+  url: string;
+  at: number;
+}
+
+/** The native layers the tab draws over the frames, with what they read of the device. */
+export function layersMessage(desktop: DesktopShell) {
+  const network = desktop.device.network.state();
+  return {
+    t: "layers",
+    layers: desktop.shell.root.layers.get(),
+    device: {
+      clock: statusBarClock(new Date(desktop.device.clock.now())),
+      network: !network.internet ? "offline" : network.vpn ? "vpn" : "online",
+    },
+    siteBackground: COLORS.siteBackground,
+    // the card other apps' windows sit under: drawn over whatever the phone shows
+    overlay: desktop.device.overlay.layer(),
+    // the shade, its banners and the status bar's count, as the screenshots draw them
+    shade: shadeModel({
+      notifications: desktop.device.notifications,
+      now: desktop.device.clock.now(),
+      open: desktop.phone.shadeOpen(),
+    }),
+  };
+}
+
+/** Every control's current value, as the tab shows it beside the control. */
+export function deviceState(desktop: DesktopShell, handedOut: readonly HandedOut[]) {
+  const { device } = desktop;
+  const screen = desktop.shell.root.store.get();
+  const fix = device.location.position();
+  const page = device.webViews.current();
+  return {
+    network: device.network.state(),
+    appState: device.appState.currentState(),
+    insets: device.safeArea.current(),
+    position: fix ? { lat: fix.coords.latitude, lng: fix.coords.longitude } : null,
+    permissions: Object.fromEntries(
+      Object.entries(device.permissions).map(([name, p]) => [
+        name,
+        { state: p.state(), next: p.nextAnswer() },
+      ]),
+    ),
+    apps: device.intents.installed(),
+    dialog: device.alert.current(),
+    codeField: screen.otpField ? { value: screen.otpField.value } : null,
+    bridgeLog: desktop.bridgeLog(),
+    url: screen.lastWebUrl,
+    error: screen.errorVisible ? screen.errorType : null,
+    splash: screen.splashVisible,
+    webView: page ? { key: page.key, loadPhase: page.loadPhase(), canGoBack: page.canGoBack() } : null,
+    handedOut,
+    overlay: {
+      granted: device.overlay.granted(),
+      settingsOpen: device.overlay.settingsOpen(),
+      offers:
+        device.overlay.card()?.offers.map((o) => ({ listingId: o.listingId, tripId: o.tripId })) ?? null,
+    },
+    shade: device.notifications.shade().map((e) => ({
+      id: e.identifier,
+      title: e.title,
+      body: e.body,
+      ongoing: e.sticky,
+      source: e.source,
+      buttons: device.notifications
+        .buttons(e.identifier)
+        .map((b) => ({ id: b.identifier, title: b.buttonTitle })),
+    })),
+    badge: device.notifications.badge(),
+  };
+}
