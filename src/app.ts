@@ -33,6 +33,7 @@ import { createUpdatePromptFeature } from "./features/updatePrompt/updatePromptF
 import { createDialogLayer } from "./kernel/dialogLayer.js";
 import { installUncaughtErrorRule } from "./kernel/entry.js";
 import type { Feature } from "./kernel/feature.js";
+import { createFeatureLinks } from "./kernel/featureLinks.js";
 import { createExternalLinks } from "./kernel/links/externalLinks.js";
 import { createLinkPolicy } from "./kernel/links/linkPolicy.js";
 import { buildPaymentResumeScript, createPaymentReturn } from "./kernel/links/paymentReturn.js";
@@ -63,6 +64,8 @@ export function createShell({
   observer,
   extraFeatures = [],
 }: ShellOptions) {
+  // How features reach each other and the page: signals, the page events, notification categories.
+  const links = createFeatureLinks(observer);
   const apiOrigin = createApiOrigin(settings);
   // Before any task: a process the system starts for a task alone never runs the screen's start steps.
   apiOrigin.configureApiBaseFromWebsite(settings.siteOrigin);
@@ -110,8 +113,7 @@ export function createShell({
     location,
     camera,
     log: (area) => serviceLog(observer, area),
-    onPushCleared: (cleared) => pushDiagnostics.showCleared(cleared),
-    accept: () => marketplace.routing.routing,
+    links,
   });
   const marketplace = createMarketplaceSubsystem({
     platform,
@@ -119,10 +121,16 @@ export function createShell({
     auth,
     apiOrigin,
     location,
-    notifications,
+    notifications: notifications.local,
+    links,
     log: (area) => serviceLog(observer, area),
   });
-  const pushDiagnostics = createPushDiagnosticsFeature({ ...notifications, clearedPushResult });
+  const pushDiagnostics = createPushDiagnosticsFeature({
+    ...notifications,
+    clearedPushResult,
+    links,
+    log: serviceLog(observer, "push"),
+  });
   const intents = createIntents(platform.nativeModules);
   const maps = createMapNavigation({
     intents,
@@ -178,7 +186,7 @@ export function createShell({
     createTripTrackingFeature({
       tripTracking,
       backgroundRun,
-      beforeStop: () => marketplace.feature.tripEnded(),
+      signals: links.signals,
     }),
     createKeepAliveFeature({
       keepAlive: platform.keepAlive,
@@ -188,6 +196,7 @@ export function createShell({
     }),
     ...extraFeatures,
   ];
+  links.adopt(features);
 
   const root: RootScreen = createRootScreen({
     platform,
@@ -205,6 +214,7 @@ export function createShell({
     },
     payments: { resolvePaymentReturnWebUrl: payments.resolvePaymentReturnWebUrl, buildPaymentResumeScript },
     ensureCameraPermission: () => camera.ensureCameraPermission(),
+    pageEvents: links.pageEvents,
     ...(observer ? { observer } : {}),
   });
 

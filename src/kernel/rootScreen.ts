@@ -8,6 +8,7 @@ import type { DialogLayerTracker } from "./dialogLayer.js";
 import { throttleDrops } from "./dropThrottle.js";
 import { checkFeatures, type Feature, type ShellContext, sessionSteps } from "./feature.js";
 import { createOtpField, type OtpField } from "./otpField.js";
+import type { PageEvents } from "./pageEvents.js";
 import { NATIVE_BRIDGE_SCRIPT } from "./pageScripts/nativeBridgeScript.js";
 import { createLayerStore, deriveLayers, type LayerStore } from "./renderState.js";
 import { safely } from "./safely.js";
@@ -29,6 +30,8 @@ export interface RootScreenDeps {
   payments: WebViewHostDeps["payments"];
   ensureCameraPermission(): Promise<{ granted: boolean }>;
   observer?: ShellObserver;
+  /** The services' view of the page, bound here once the context exists. */
+  pageEvents?: PageEvents;
 }
 
 export interface RootScreen {
@@ -159,6 +162,7 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
     },
     isStopped: () => stopped,
   };
+  deps.pageEvents?.bind(context);
 
   const commands: Record<string, BridgeCommand> = {};
   const notices: Record<string, (message: JsonRecord) => void> = {};

@@ -100,7 +100,8 @@ describe("the desktop host's build", () => {
         'export const SCREEN_PAGE_BUNDLE = "stale";\nexport const PANEL_PAGE_BUNDLE = "stale";\n',
       "src/hosts/desktop/screen/drawing/screenPage.ts":
         'import { mark } from "./mark.js";\ndocument.title = mark("screen");',
-      "src/hosts/desktop/screen/drawing/mark.ts": 'export const mark = (what: string): string => "edited " + what;',
+      "src/hosts/desktop/screen/drawing/mark.ts":
+        'export const mark = (what: string): string => "edited " + what;',
       "src/hosts/desktop/panel/client/panelMain.ts": 'document.title = "edited panel";',
     });
     const outfile = join(root, "out", "main.js");
