@@ -1,9 +1,9 @@
 import type { PositionResult } from "../../common/device/locationAccess.js";
+import { buildPingBody } from "../../common/device/locationPing.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { Clock } from "../../platform/clock.js";
 import type { HttpClient, HttpResponse } from "../../platform/http.js";
 import { errorMessage, isRecord, type JsonRecord } from "../../platform/result.js";
-import { buildPingBody } from "../tripTracking/tripTracking.js";
 
 /** How long one request to the backend may take before the accept counts it as unanswered. */
 export const ACCEPT_REQUEST_TIMEOUT_MS = 20_000;

@@ -1,3 +1,4 @@
+import { buildPingBody, type LocationPingCoords } from "../../common/device/locationPing.js";
 import type { ApiOrigin } from "../../common/session/apiOrigin.js";
 import type { AuthSession } from "../../common/session/authSession.js";
 import { rtl } from "../../common/text/rtl.js";
@@ -78,14 +79,6 @@ interface Moment {
   mono: number | null;
 }
 
-export interface LocationPingCoords {
-  latitude?: unknown;
-  longitude?: unknown;
-  heading?: unknown;
-  speed?: unknown;
-  accuracy?: unknown;
-}
-
 export type TripLocation = Pick<
   LocationService,
   | "getForegroundPermission"
@@ -108,21 +101,14 @@ export interface TripTrackingDeps {
   log?: ServiceLog;
 }
 
+export { buildPingBody, type LocationPingCoords };
+
 export type TripTracking = ReturnType<typeof createTripTracking>;
 
 const isGranted = (p: { status?: unknown; granted?: unknown } | null | undefined) =>
   p?.granted === true || p?.status === "granted";
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-
-/** The ping body, keys in the backend's order; optional keys only when their value makes sense. */
-export function buildPingBody(coords: LocationPingCoords): JsonRecord {
-  const body: JsonRecord = { lat: coords.latitude, lng: coords.longitude };
-  if (finite(coords.heading)) body.heading = ((coords.heading % 360) + 360) % 360;
-  if (finite(coords.speed) && coords.speed >= 0) body.speed_mps = coords.speed;
-  if (finite(coords.accuracy)) body.accuracy_m = coords.accuracy;
-  return body;
-}
 
 /** Page input as text: absent (undefined or null) gives the fallback; strings stay as they are. */
 function textOr(value: unknown, fallback: string): string {
