@@ -153,6 +153,8 @@ export function createShell({
         log: serviceLog(observer, "update"),
       }),
     openExternalUrl: (url) => external.openExternalUrl(url),
+    page: links.pageEvents,
+    log: serviceLog(observer, "update"),
   });
   const onboarding = createOnboardingFeature({
     store: platform.keyValueStore,
@@ -163,6 +165,8 @@ export function createShell({
       ensureNotificationChannel: () => notifications.local.ensureNotificationChannel(),
       linking: platform.linking,
     }),
+    page: links.pageEvents,
+    log: serviceLog(observer, "onboarding"),
   });
   // The shell's own top layers take the back key first, topmost first.
   const closeTopLayer = () =>
