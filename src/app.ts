@@ -26,19 +26,16 @@ import { createSmsCodeFeature } from "./features/smsCode/smsCodeFeature.js";
 import { createSmsOtpListener } from "./features/smsCode/smsOtpListener.js";
 import { createStatusBarReader } from "./features/statusBar/statusBar.js";
 import { createStatusBarFeature } from "./features/statusBar/statusBarFeature.js";
-import { createTripTracking } from "./features/tripTracking/tripTracking.js";
-import { createTripTrackingFeature } from "./features/tripTracking/tripTrackingFeature.js";
-import { checkForAppUpdate } from "./features/updatePrompt/updatePrompt.js";
-import { createUpdatePromptFeature } from "./features/updatePrompt/updatePromptFeature.js";
+import { composeTripTracking } from "./features/tripTracking/tripTrackingFeature.js";
+import { composeUpdatePrompt } from "./features/updatePrompt/updatePromptFeature.js";
 import { createDialogLayer } from "./kernel/dialogLayer.js";
-import { installUncaughtErrorRule } from "./kernel/entry.js";
 import type { Feature } from "./kernel/feature.js";
 import { createFeatureLinks } from "./kernel/featureLinks.js";
 import { createExternalLinks } from "./kernel/links/externalLinks.js";
 import { createLinkPolicy } from "./kernel/links/linkPolicy.js";
 import { buildPaymentResumeScript, createPaymentReturn } from "./kernel/links/paymentReturn.js";
-import { createRootScreen, type RootScreen } from "./kernel/rootScreen.js";
 import { type ShellObserver, serviceLog } from "./kernel/shellObserver.js";
+import { createShellRuntime } from "./kernel/shellRuntime.js";
 import type { Clock } from "./platform/clock.js";
 import type { Platform } from "./platform/platform.js";
 
@@ -94,7 +91,7 @@ export function createShell({
     store: platform.keyValueStore,
   });
   const printing = createPrinting(platform.print);
-  const tripTracking = createTripTracking({
+  const trip = composeTripTracking({
     location: platform.location,
     notifications: platform.notifications,
     store: platform.keyValueStore,
@@ -103,6 +100,8 @@ export function createShell({
     apiOrigin,
     clock,
     log: serviceLog(observer, "trip"),
+    backgroundRun,
+    signals: links.signals,
   });
   const notifications = createNotificationSubsystem({
     platform,
@@ -144,14 +143,10 @@ export function createShell({
     safeArea: platform.safeArea,
   });
 
-  const updatePrompt = createUpdatePromptFeature({
-    check: () =>
-      checkForAppUpdate({
-        http: platform.http,
-        manifestUrl: settings.updateManifestUrl,
-        installedVersion: () => platform.deviceInfo.appVersion,
-        log: serviceLog(observer, "update"),
-      }),
+  const updatePrompt = composeUpdatePrompt({
+    http: platform.http,
+    manifestUrl: settings.updateManifestUrl,
+    installedVersion: () => platform.deviceInfo.appVersion,
     openExternalUrl: (url) => external.openExternalUrl(url),
     page: links.pageEvents,
     log: serviceLog(observer, "update"),
@@ -187,11 +182,7 @@ export function createShell({
     onboarding,
     updatePrompt,
     pushDiagnostics,
-    createTripTrackingFeature({
-      tripTracking,
-      backgroundRun,
-      signals: links.signals,
-    }),
+    trip.feature,
     createKeepAliveFeature({
       keepAlive: platform.keepAlive,
       auth,
@@ -200,55 +191,30 @@ export function createShell({
     }),
     ...extraFeatures,
   ];
-  links.adopt(features);
-
-  const root: RootScreen = createRootScreen({
-    platform,
-    clock,
-    siteOrigin: settings.siteOrigin,
+  const runtime = createShellRuntime({
     features,
-    dialogs,
-    isInAppWebUrl: policy.isInAppWebUrl,
-    network,
-    links: {
-      routeTopNavigation: policy.routeTopNavigation,
-      routeNewWindow: policy.routeNewWindow,
-      isPaymentLeaveUrl: policy.isPaymentLeaveUrl,
-      openExternalUrl: external.openExternalUrl,
+    links,
+    screen: {
+      platform,
+      clock,
+      siteOrigin: settings.siteOrigin,
+      dialogs,
+      isInAppWebUrl: policy.isInAppWebUrl,
+      network,
+      links: {
+        routeTopNavigation: policy.routeTopNavigation,
+        routeNewWindow: policy.routeNewWindow,
+        isPaymentLeaveUrl: policy.isPaymentLeaveUrl,
+        openExternalUrl: external.openExternalUrl,
+      },
+      payments: { resolvePaymentReturnWebUrl: payments.resolvePaymentReturnWebUrl, buildPaymentResumeScript },
+      ensureCameraPermission: () => camera.ensureCameraPermission(),
+      ...(observer ? { observer } : {}),
     },
-    payments: { resolvePaymentReturnWebUrl: payments.resolvePaymentReturnWebUrl, buildPaymentResumeScript },
-    ensureCameraPermission: () => camera.ensureCameraPermission(),
-    pageEvents: links.pageEvents,
-    ...(observer ? { observer } : {}),
   });
 
-  let tasksDefined = false;
-  /** Every feature's named tasks, defined once with the OS scheduler; a process without a screen runs only this. */
-  function defineBackgroundTasks(): string[] {
-    const names: string[] = [];
-    for (const feature of features) {
-      for (const [name, body] of Object.entries(feature.tasks ?? {})) {
-        if (!tasksDefined) platform.tasks.defineTask(name, body);
-        names.push(name);
-      }
-    }
-    tasksDefined = true;
-    return names;
-  }
-
-  /** The entry: background tasks are defined first, then the error rule, then the root screen. */
-  async function start(): Promise<void> {
-    defineBackgroundTasks();
-    installUncaughtErrorRule(platform.errors, platform.logger);
-    await root.prepare();
-    root.show();
-  }
-
   return {
-    start,
-    defineBackgroundTasks,
-    stop: () => root.stop(),
-    root,
+    ...runtime,
     features,
     /** The shell's own screens, for the hosts' buttons. */
     screens: { updatePrompt, onboarding, pushDiagnostics },
@@ -265,7 +231,7 @@ export function createShell({
       sms,
       backgroundRun,
       printing,
-      tripTracking,
+      tripTracking: trip.tripTracking,
       notifications,
       marketplace,
       maps,

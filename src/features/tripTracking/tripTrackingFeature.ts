@@ -3,7 +3,12 @@ import { type Feature, SESSION_ORDER } from "../../kernel/feature.js";
 import type { FeatureSignals } from "../../kernel/featureSignals.js";
 import { serviceLog } from "../../kernel/shellObserver.js";
 import { errorMessage, isRecord } from "../../platform/result.js";
-import { TRIP_LOCATION_TASK, type TripTracking } from "./tripTracking.js";
+import {
+  createTripTracking,
+  TRIP_LOCATION_TASK,
+  type TripTracking,
+  type TripTrackingDeps,
+} from "./tripTracking.js";
 
 /** The driver's trip tracking for the page, and the background location task that sends the pings. */
 export function createTripTrackingFeature(deps: {
@@ -85,4 +90,16 @@ export function createTripTrackingFeature(deps: {
       [TRIP_LOCATION_TASK]: (invocation) => tripTracking.runTripLocationTask(invocation),
     },
   };
+}
+
+/** The trip tracking service and its feature, composed from the shell's shared holders. */
+export function composeTripTracking(
+  deps: TripTrackingDeps & {
+    backgroundRun: Pick<BackgroundRun, "requestBackgroundRun">;
+    signals: Pick<FeatureSignals, "emit">;
+  },
+) {
+  const { backgroundRun, signals, ...service } = deps;
+  const tripTracking = createTripTracking(service);
+  return { tripTracking, feature: createTripTrackingFeature({ tripTracking, backgroundRun, signals }) };
 }

@@ -1,7 +1,8 @@
 import type { Feature } from "../../kernel/feature.js";
 import type { PageEvents } from "../../kernel/pageEvents.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
-import { type AppUpdate, updatePromptLayer } from "./updatePrompt.js";
+import type { HttpClient } from "../../platform/http.js";
+import { type AppUpdate, checkForAppUpdate, updatePromptLayer } from "./updatePrompt.js";
 
 export const UPDATE_PROMPT_LAYER = "updatePrompt";
 
@@ -105,4 +106,22 @@ export function createUpdatePromptFeature(deps: {
       return isVisible();
     },
   };
+}
+
+/** The prompt with its check against the deployment's update manifest. */
+export function composeUpdatePrompt(deps: {
+  http: HttpClient;
+  manifestUrl: string;
+  installedVersion(): string | null;
+  openExternalUrl(url: string): Promise<boolean>;
+  page: Pick<PageEvents, "context">;
+  log: ServiceLog;
+}) {
+  const { http, manifestUrl, installedVersion, log } = deps;
+  return createUpdatePromptFeature({
+    check: () => checkForAppUpdate({ http, manifestUrl, installedVersion, log }),
+    openExternalUrl: deps.openExternalUrl,
+    page: deps.page,
+    log,
+  });
 }
