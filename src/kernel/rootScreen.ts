@@ -1,4 +1,3 @@
-import { DEFAULT_STATUS_BAR } from "../features/statusBar/statusBar.js";
 import type { Clock } from "../platform/clock.js";
 import type { Platform } from "../platform/platform.js";
 import { isRecord, type JsonRecord } from "../platform/result.js";
@@ -12,7 +11,7 @@ import type { PageEvents } from "./pageEvents.js";
 import { NATIVE_BRIDGE_SCRIPT } from "./pageScripts/nativeBridgeScript.js";
 import { createLayerStore, deriveLayers, type LayerStore } from "./renderState.js";
 import { safely } from "./safely.js";
-import { createScreenStore, type ScreenState, type ScreenStore } from "./screenState.js";
+import { createScreenStore, DEFAULT_STATUS_BAR, type ScreenState, type ScreenStore } from "./screenState.js";
 import type { ShellObserver } from "./shellObserver.js";
 import { createSplashTiming } from "./splashTiming.js";
 import { COLORS, ERROR_TYPES, splashVersionText } from "./theme.js";

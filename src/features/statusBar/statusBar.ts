@@ -1,3 +1,4 @@
+import { DEFAULT_STATUS_BAR } from "../../kernel/screenState.js";
 import { isRecord } from "../../platform/result.js";
 import type { DeviceInfo, SafeArea, StatusBar, StatusBarStyle } from "../../platform/systemUi.js";
 
@@ -13,11 +14,7 @@ export type StatusBarRecord = StatusBarConfig & {
   translucent: true;
 };
 
-export const DEFAULT_STATUS_BAR: Readonly<StatusBarConfig> = Object.freeze({
-  style: "dark",
-  backgroundColor: "transparent",
-  hidden: false,
-});
+export { DEFAULT_STATUS_BAR };
 
 /** The current config with the valid fields of the page's request applied; invalid fields change nothing. */
 export function normalizeStatusBar(
