@@ -52,15 +52,14 @@ export interface ShellOptions {
 
 export type Shell = ReturnType<typeof createShell>;
 
-/** The composition root: every process-wide holder is made once here, and the feature list is composed. */
-export function createShell({
+/** Every process-wide holder, made once: the session, links, device access the features share. */
+function createSharedHolders({
   platform,
   settings,
   clock,
   random = Math.random,
   observer,
-  extraFeatures = [],
-}: ShellOptions) {
+}: Omit<ShellOptions, "extraFeatures">) {
   // How features reach each other and the page: signals, the page events, notification categories.
   const links = createFeatureLinks(observer);
   const apiOrigin = createApiOrigin(settings);
@@ -91,6 +90,30 @@ export function createShell({
     store: platform.keyValueStore,
   });
   const printing = createPrinting(platform.print);
+  return {
+    links,
+    apiOrigin,
+    auth,
+    installation,
+    network,
+    policy,
+    external,
+    payments,
+    dialogs,
+    location,
+    camera,
+    sms,
+    backgroundRun,
+    printing,
+  };
+}
+
+/** The composition root: the shared holders, then the feature list over them. */
+export function createShell(options: ShellOptions) {
+  const { platform, settings, clock, observer, extraFeatures = [] } = options;
+  const held = createSharedHolders(options);
+  const { links, apiOrigin, auth, installation, network, policy, external, payments, dialogs } = held;
+  const { location, camera, sms, backgroundRun, printing } = held;
   const trip = composeTripTracking({
     location: platform.location,
     notifications: platform.notifications,
