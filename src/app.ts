@@ -26,18 +26,16 @@ import { createSmsCodeFeature } from "./features/smsCode/smsCodeFeature.js";
 import { createSmsOtpListener } from "./features/smsCode/smsOtpListener.js";
 import { createStatusBarReader } from "./features/statusBar/statusBar.js";
 import { createStatusBarFeature } from "./features/statusBar/statusBarFeature.js";
-import { createTripTracking } from "./features/tripTracking/tripTracking.js";
-import { createTripTrackingFeature } from "./features/tripTracking/tripTrackingFeature.js";
-import { checkForAppUpdate } from "./features/updatePrompt/updatePrompt.js";
-import { createUpdatePromptFeature } from "./features/updatePrompt/updatePromptFeature.js";
+import { composeTripTracking } from "./features/tripTracking/tripTrackingFeature.js";
+import { composeUpdatePrompt } from "./features/updatePrompt/updatePromptFeature.js";
 import { createDialogLayer } from "./kernel/dialogLayer.js";
-import { installUncaughtErrorRule } from "./kernel/entry.js";
 import type { Feature } from "./kernel/feature.js";
+import { createFeatureLinks } from "./kernel/featureLinks.js";
 import { createExternalLinks } from "./kernel/links/externalLinks.js";
 import { createLinkPolicy } from "./kernel/links/linkPolicy.js";
 import { buildPaymentResumeScript, createPaymentReturn } from "./kernel/links/paymentReturn.js";
-import { createRootScreen, type RootScreen } from "./kernel/rootScreen.js";
 import { type ShellObserver, serviceLog } from "./kernel/shellObserver.js";
+import { createShellRuntime } from "./kernel/shellRuntime.js";
 import type { Clock } from "./platform/clock.js";
 import type { Platform } from "./platform/platform.js";
 
@@ -54,15 +52,16 @@ export interface ShellOptions {
 
 export type Shell = ReturnType<typeof createShell>;
 
-/** The composition root: every process-wide holder is made once here, and the feature list is composed. */
-export function createShell({
+/** Every process-wide holder, made once: the session, links, device access the features share. */
+function createSharedHolders({
   platform,
   settings,
   clock,
   random = Math.random,
   observer,
-  extraFeatures = [],
-}: ShellOptions) {
+}: Omit<ShellOptions, "extraFeatures">) {
+  // How features reach each other and the page: signals, the page events, notification categories.
+  const links = createFeatureLinks(observer);
   const apiOrigin = createApiOrigin(settings);
   // Before any task: a process the system starts for a task alone never runs the screen's start steps.
   apiOrigin.configureApiBaseFromWebsite(settings.siteOrigin);
@@ -91,7 +90,31 @@ export function createShell({
     store: platform.keyValueStore,
   });
   const printing = createPrinting(platform.print);
-  const tripTracking = createTripTracking({
+  return {
+    links,
+    apiOrigin,
+    auth,
+    installation,
+    network,
+    policy,
+    external,
+    payments,
+    dialogs,
+    location,
+    camera,
+    sms,
+    backgroundRun,
+    printing,
+  };
+}
+
+/** The composition root: the shared holders, then the feature list over them. */
+export function createShell(options: ShellOptions) {
+  const { platform, settings, clock, observer, extraFeatures = [] } = options;
+  const held = createSharedHolders(options);
+  const { links, apiOrigin, auth, installation, network, policy, external, payments, dialogs } = held;
+  const { location, camera, sms, backgroundRun, printing } = held;
+  const trip = composeTripTracking({
     location: platform.location,
     notifications: platform.notifications,
     store: platform.keyValueStore,
@@ -100,6 +123,8 @@ export function createShell({
     apiOrigin,
     clock,
     log: serviceLog(observer, "trip"),
+    backgroundRun,
+    signals: links.signals,
   });
   const notifications = createNotificationSubsystem({
     platform,
@@ -110,8 +135,7 @@ export function createShell({
     location,
     camera,
     log: (area) => serviceLog(observer, area),
-    onPushCleared: (cleared) => pushDiagnostics.showCleared(cleared),
-    accept: () => marketplace.routing.routing,
+    links,
   });
   const marketplace = createMarketplaceSubsystem({
     platform,
@@ -119,10 +143,16 @@ export function createShell({
     auth,
     apiOrigin,
     location,
-    notifications,
+    notifications: notifications.local,
+    links,
     log: (area) => serviceLog(observer, area),
   });
-  const pushDiagnostics = createPushDiagnosticsFeature({ ...notifications, clearedPushResult });
+  const pushDiagnostics = createPushDiagnosticsFeature({
+    ...notifications,
+    clearedPushResult,
+    links,
+    log: serviceLog(observer, "push"),
+  });
   const intents = createIntents(platform.nativeModules);
   const maps = createMapNavigation({
     intents,
@@ -136,15 +166,13 @@ export function createShell({
     safeArea: platform.safeArea,
   });
 
-  const updatePrompt = createUpdatePromptFeature({
-    check: () =>
-      checkForAppUpdate({
-        http: platform.http,
-        manifestUrl: settings.updateManifestUrl,
-        installedVersion: () => platform.deviceInfo.appVersion,
-        log: serviceLog(observer, "update"),
-      }),
+  const updatePrompt = composeUpdatePrompt({
+    http: platform.http,
+    manifestUrl: settings.updateManifestUrl,
+    installedVersion: () => platform.deviceInfo.appVersion,
     openExternalUrl: (url) => external.openExternalUrl(url),
+    page: links.pageEvents,
+    log: serviceLog(observer, "update"),
   });
   const onboarding = createOnboardingFeature({
     store: platform.keyValueStore,
@@ -155,6 +183,8 @@ export function createShell({
       ensureNotificationChannel: () => notifications.local.ensureNotificationChannel(),
       linking: platform.linking,
     }),
+    page: links.pageEvents,
+    log: serviceLog(observer, "onboarding"),
   });
   // The shell's own top layers take the back key first, topmost first.
   const closeTopLayer = () =>
@@ -175,11 +205,7 @@ export function createShell({
     onboarding,
     updatePrompt,
     pushDiagnostics,
-    createTripTrackingFeature({
-      tripTracking,
-      backgroundRun,
-      beforeStop: () => marketplace.feature.tripEnded(),
-    }),
+    trip.feature,
     createKeepAliveFeature({
       keepAlive: platform.keepAlive,
       auth,
@@ -188,53 +214,30 @@ export function createShell({
     }),
     ...extraFeatures,
   ];
-
-  const root: RootScreen = createRootScreen({
-    platform,
-    clock,
-    siteOrigin: settings.siteOrigin,
+  const runtime = createShellRuntime({
     features,
-    dialogs,
-    isInAppWebUrl: policy.isInAppWebUrl,
-    network,
-    links: {
-      routeTopNavigation: policy.routeTopNavigation,
-      routeNewWindow: policy.routeNewWindow,
-      isPaymentLeaveUrl: policy.isPaymentLeaveUrl,
-      openExternalUrl: external.openExternalUrl,
+    links,
+    screen: {
+      platform,
+      clock,
+      siteOrigin: settings.siteOrigin,
+      dialogs,
+      isInAppWebUrl: policy.isInAppWebUrl,
+      network,
+      links: {
+        routeTopNavigation: policy.routeTopNavigation,
+        routeNewWindow: policy.routeNewWindow,
+        isPaymentLeaveUrl: policy.isPaymentLeaveUrl,
+        openExternalUrl: external.openExternalUrl,
+      },
+      payments: { resolvePaymentReturnWebUrl: payments.resolvePaymentReturnWebUrl, buildPaymentResumeScript },
+      ensureCameraPermission: () => camera.ensureCameraPermission(),
+      ...(observer ? { observer } : {}),
     },
-    payments: { resolvePaymentReturnWebUrl: payments.resolvePaymentReturnWebUrl, buildPaymentResumeScript },
-    ensureCameraPermission: () => camera.ensureCameraPermission(),
-    ...(observer ? { observer } : {}),
   });
 
-  let tasksDefined = false;
-  /** Every feature's named tasks, defined once with the OS scheduler; a process without a screen runs only this. */
-  function defineBackgroundTasks(): string[] {
-    const names: string[] = [];
-    for (const feature of features) {
-      for (const [name, body] of Object.entries(feature.tasks ?? {})) {
-        if (!tasksDefined) platform.tasks.defineTask(name, body);
-        names.push(name);
-      }
-    }
-    tasksDefined = true;
-    return names;
-  }
-
-  /** The entry: background tasks are defined first, then the error rule, then the root screen. */
-  async function start(): Promise<void> {
-    defineBackgroundTasks();
-    installUncaughtErrorRule(platform.errors, platform.logger);
-    await root.prepare();
-    root.show();
-  }
-
   return {
-    start,
-    defineBackgroundTasks,
-    stop: () => root.stop(),
-    root,
+    ...runtime,
     features,
     /** The shell's own screens, for the hosts' buttons. */
     screens: { updatePrompt, onboarding, pushDiagnostics },
@@ -251,7 +254,7 @@ export function createShell({
       sms,
       backgroundRun,
       printing,
-      tripTracking,
+      tripTracking: trip.tripTracking,
       notifications,
       marketplace,
       maps,

@@ -4,6 +4,7 @@ import type { Platform } from "../platform/platform.js";
 import type { JsonRecord } from "../platform/result.js";
 import type { TaskBody } from "../platform/taskScheduler.js";
 import type { WebViewNavigationState } from "../platform/webView.js";
+import type { NotificationCategory } from "./notificationCategories.js";
 import type { OtpField } from "./otpField.js";
 import type { PageMember, PageMembers } from "./pageScripts/pageMembers.js";
 import type { ScreenStore } from "./screenState.js";
@@ -68,6 +69,18 @@ export function pageRows<T extends PageMembers>(
 }
 
 /**
+ * Where each feature's session steps stand, lowest first. At logout the trip stops its pings first;
+ * the streams stop next, while the token is still there; then the push unregistration, which needs
+ * it. The keep-alive comes after every login step, to keep running what they started.
+ */
+export const SESSION_ORDER = Object.freeze({
+  trip: 5,
+  streams: 10,
+  push: 20,
+  keepAlive: 90,
+});
+
+/**
  * Steps around a login or logout. `order` runs them lowest first; logout runs `beforeLogout` of every
  * feature, then `stopFollowing` of every feature, and only then clears the token.
  */
@@ -117,6 +130,8 @@ export interface Feature {
    * a body must not reach for the screen or the page.
    */
   tasks?: Readonly<Record<string, TaskBody>>;
+  /** Kinds of notification it shows with buttons of its own; the notifications feature shows them. */
+  notificationCategories?: readonly NotificationCategory[];
 }
 
 export class FeatureConflictError extends Error {}
@@ -141,6 +156,8 @@ export function checkFeatures(features: readonly Feature[]): void {
     for (const type of Object.keys(feature.notices ?? {})) claim("bridge type", type, feature.name);
     for (const layer of feature.layers ?? []) claim("layer", layer, feature.name);
     for (const task of Object.keys(feature.tasks ?? {})) claim("task", task, feature.name);
+    for (const category of feature.notificationCategories ?? [])
+      claim("notification category", category.identifier, feature.name);
   }
 }
 

@@ -1,4 +1,3 @@
-import { DEFAULT_STATUS_BAR } from "../features/statusBar/statusBar.js";
 import type { Clock } from "../platform/clock.js";
 import type { Platform } from "../platform/platform.js";
 import { isRecord, type JsonRecord } from "../platform/result.js";
@@ -8,10 +7,11 @@ import type { DialogLayerTracker } from "./dialogLayer.js";
 import { throttleDrops } from "./dropThrottle.js";
 import { checkFeatures, type Feature, type ShellContext, sessionSteps } from "./feature.js";
 import { createOtpField, type OtpField } from "./otpField.js";
+import type { PageEvents } from "./pageEvents.js";
 import { NATIVE_BRIDGE_SCRIPT } from "./pageScripts/nativeBridgeScript.js";
 import { createLayerStore, deriveLayers, type LayerStore } from "./renderState.js";
 import { safely } from "./safely.js";
-import { createScreenStore, type ScreenState, type ScreenStore } from "./screenState.js";
+import { createScreenStore, DEFAULT_STATUS_BAR, type ScreenState, type ScreenStore } from "./screenState.js";
 import type { ShellObserver } from "./shellObserver.js";
 import { createSplashTiming } from "./splashTiming.js";
 import { COLORS, ERROR_TYPES, splashVersionText } from "./theme.js";
@@ -29,6 +29,8 @@ export interface RootScreenDeps {
   payments: WebViewHostDeps["payments"];
   ensureCameraPermission(): Promise<{ granted: boolean }>;
   observer?: ShellObserver;
+  /** The services' view of the page, bound here once the context exists. */
+  pageEvents?: PageEvents;
 }
 
 export interface RootScreen {
@@ -159,6 +161,7 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
     },
     isStopped: () => stopped,
   };
+  deps.pageEvents?.bind(context);
 
   const commands: Record<string, BridgeCommand> = {};
   const notices: Record<string, (message: JsonRecord) => void> = {};

@@ -1,5 +1,12 @@
 import type { Insets, StatusBarStyle } from "../platform/systemUi.js";
 
+/** The status bar the screen starts with, until the page asks for another. */
+export const DEFAULT_STATUS_BAR: Readonly<{
+  style: StatusBarStyle;
+  backgroundColor: string;
+  hidden: boolean;
+}> = Object.freeze({ style: "dark", backgroundColor: "transparent", hidden: false });
+
 export type ErrorType = "connection" | "vpn";
 
 export interface OtpFieldRect {

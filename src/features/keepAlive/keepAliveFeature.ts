@@ -1,12 +1,9 @@
 import type { AuthSession } from "../../common/session/authSession.js";
-import type { Feature } from "../../kernel/feature.js";
+import { type Feature, SESSION_ORDER } from "../../kernel/feature.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { AppStateMonitor } from "../../platform/appState.js";
 import type { KeepAliveService } from "../../platform/keepAlive.js";
 import { errorMessage } from "../../platform/result.js";
-
-/** After the other features' login steps: the service keeps what they started running. */
-export const KEEP_ALIVE_SESSION_ORDER = 90;
 
 /**
  * The keep-alive service runs while a login exists: the stream's keepalive and the reconnect back-offs
@@ -56,7 +53,7 @@ export function createKeepAliveFeature(deps: {
         if (next === "active") void ensure("back in front");
       },
       session: {
-        order: KEEP_ALIVE_SESSION_ORDER,
+        order: SESSION_ORDER.keepAlive,
         async afterLogin() {
           await ensure("login");
           return undefined;

@@ -1,13 +1,13 @@
 import type { PositionResult } from "../../common/device/locationAccess.js";
+import type { NotificationPress } from "../../kernel/notificationCategories.js";
+import { NOTIFICATION_OPEN_EVENT } from "../../kernel/pageScripts/pageEventNames.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import { errorMessage, type JsonRecord } from "../../platform/result.js";
-import { type AcceptRouting, NOTIFICATION_OPEN_EVENT } from "../notifications/notificationTaps.js";
 import {
   buildChainOfferAcceptResultDetail,
   type ChainOfferAccept,
   type ChainOfferAcceptResultDetail,
 } from "./chainOfferAccept.js";
-import { isChainOfferAcceptAction, shouldAttachChainOfferCategory } from "./chainOfferCategory.js";
 import type { ChainOfferOverlay, OverlayAcceptEvent } from "./chainOfferOverlay.js";
 import { CHAIN_OFFER_NOTIF_ID, chainOfferBoardUrl } from "./listingBoard.js";
 import type { PendingAccept, PendingAccepts } from "./pendingAccepts.js";
@@ -21,7 +21,7 @@ export interface ChainOfferAcceptRoutingDeps {
   /** The position the accept sends when the backend finds the last one too old. */
   getCurrentPosition(): Promise<PositionResult>;
   /**
-   * The result for the page: sent now, or kept for the next load end (the notification taps' queue);
+   * The result for the page: sent now, or kept for the next load end;
    * `told` runs once the page has it (or a newer result took its place).
    */
   deliverAcceptResult(detail: JsonRecord, told?: () => void): void;
@@ -174,30 +174,26 @@ export function createChainOfferAcceptRouting(deps: ChainOfferAcceptRoutingDeps)
     });
   }
 
-  const routing: AcceptRouting = {
-    isAcceptResponse: (action, data) =>
-      isChainOfferAcceptAction(action) && shouldAttachChainOfferCategory(data),
-    resumePending,
-    async acceptFromNotification(key, data, url) {
-      const tripId = textOr(data.tripId, textOr(data.trip_id));
-      const listingId = textOr(data.listingId, textOr(data.listing_id));
-      if (key !== null) {
-        if (handledAcceptKeys.has(key)) {
-          log("offer accept ignored: this notification's accept was pressed already");
-          return false;
-        }
-        handledAcceptKeys.add(key);
-        const keys = notificationKeysByTrip.get(tripId) ?? new Set<string>();
-        keys.add(key);
-        notificationKeysByTrip.set(tripId, keys);
+  /** The offer notification's accept button: at most once per key and trip; false when either was used. */
+  async function acceptFromNotification({ key, data, url }: NotificationPress): Promise<boolean> {
+    const tripId = textOr(data.tripId, textOr(data.trip_id));
+    const listingId = textOr(data.listingId, textOr(data.listing_id));
+    if (key !== null) {
+      if (handledAcceptKeys.has(key)) {
+        log("offer accept ignored: this notification's accept was pressed already");
+        return false;
       }
-      // Accepted from the card already: the page was told then, so the notification opens nothing more.
-      return (await runChainOfferAccept(tripId, listingId, url ?? undefined)) !== null;
-    },
-  };
+      handledAcceptKeys.add(key);
+      const keys = notificationKeysByTrip.get(tripId) ?? new Set<string>();
+      keys.add(key);
+      notificationKeysByTrip.set(tripId, keys);
+    }
+    // Accepted from the card already: the page was told then, so the notification opens nothing more.
+    return (await runChainOfferAccept(tripId, listingId, url ?? undefined)) !== null;
+  }
 
   return {
-    routing,
+    acceptFromNotification,
     runChainOfferAccept,
     handleOverlayAccept,
     resumePending,

@@ -1,3 +1,4 @@
+import type { NotificationCategory, NotificationPress } from "../../kernel/notificationCategories.js";
 import type { NotificationCategoryAction } from "../../platform/notifications.js";
 import { isRecord } from "../../platform/result.js";
 
@@ -31,5 +32,24 @@ export function chainOfferAcceptCategoryDefinition(): ChainOfferCategory {
         opensAppToForeground: true,
       },
     ],
+  };
+}
+
+/** The offer notification's category for the notifications feature: its accept button runs `accept`. */
+export function createChainOfferCategory(routing: {
+  /** Runs the accept at most once per key and trip; answers false when either was used before. */
+  acceptFromNotification(press: NotificationPress): Promise<boolean>;
+  /** Settles the accepts a kill cut short and tells the page. */
+  resumePending(): Promise<void>;
+}): NotificationCategory {
+  const definition = chainOfferAcceptCategoryDefinition();
+  return {
+    identifier: definition.identifier,
+    actions: definition.actions.map((action) => ({
+      ...action,
+      pressed: (press: NotificationPress) => routing.acceptFromNotification(press),
+    })),
+    appliesTo: shouldAttachChainOfferCategory,
+    afterLaunchTap: () => routing.resumePending(),
   };
 }

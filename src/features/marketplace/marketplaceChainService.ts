@@ -63,6 +63,8 @@ export interface MarketplaceChainServiceDeps {
   log: ServiceLog;
   /** Builds the realtime session; defaults to a `MarketplaceRealtimeSession` on the stream ports. */
   createSession?(options: MarketplaceRealtimeOptions): ChainRealtimeSession;
+  /** Where the page's chain events go, given as the service is built. */
+  page?: { inject(script: string): void; buildEvent(name: string, detail: JsonRecord): string };
 }
 
 export interface SyncChainMarketInput {
@@ -129,8 +131,8 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
 
   let realtime: ChainRealtimeSession | null = null;
   let appStateSubscription: (() => void) | null = null;
-  let inject: ((script: string) => void) | null = null;
-  let buildEvent: ((name: string, detail: JsonRecord) => string) | null = null;
+  let inject: ((script: string) => void) | null = deps.page ? (script) => deps.page?.inject(script) : null;
+  let buildEvent: ((name: string, detail: JsonRecord) => string) | null = deps.page?.buildEvent ?? null;
 
   // A session refused right after it was opened would otherwise be reopened at once, again and again;
   // restarts with no hello in between wait on a doubling delay instead.

@@ -1,30 +1,33 @@
-import { type Feature, pageRows } from "../../kernel/feature.js";
-import { buildNotificationEventScript } from "../../kernel/pageScripts/responseScripts.js";
+import { type Feature, pageRows, SESSION_ORDER } from "../../kernel/feature.js";
+import type { FeatureSignals } from "../../kernel/featureSignals.js";
+import type { NotificationCategory } from "../../kernel/notificationCategories.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import { errorMessage } from "../../platform/result.js";
+import type { AcceptResults } from "./acceptResults.js";
 import type { ChainOfferAcceptRouting } from "./chainOfferAcceptRouting.js";
 import type { ChainOfferOverlay } from "./chainOfferOverlay.js";
-import { MARKETPLACE_CHAIN_EVENT, type MarketplaceChainService } from "./marketplaceChainService.js";
+import type { MarketplaceChainService } from "./marketplaceChainService.js";
 import { MARKETPLACE_PAGE } from "./page.js";
-
-/** Runs before the notification feature's logout steps (order 20): the stream stops while the token is there. */
-export const MARKETPLACE_SESSION_ORDER = 10;
 
 /**
  * Chain offers for the page: its sync of the trip, the draw-over-apps permission and settings page, the
- * card's accept button, and the stop at logout and when the shell goes.
+ * card's and the notification's accept button, the trip's end, and the stop at logout and when the shell goes.
  */
 export function createMarketplaceFeature(deps: {
-  chain: Pick<
-    MarketplaceChainService,
-    "syncChainMarketFromWeb" | "stopMarketplaceChainService" | "configureMarketplaceChainService"
-  >;
+  chain: Pick<MarketplaceChainService, "syncChainMarketFromWeb" | "stopMarketplaceChainService">;
   overlay: Pick<ChainOfferOverlay, "canDrawChainOfferOverlay" | "openChainOfferOverlaySettings">;
   accept: Pick<ChainOfferAcceptRouting, "followOverlayAccepts" | "forgetPendingAccepts">;
+  /** The offer notification's category with its accept button. */
+  category?: NotificationCategory;
+  /** Results kept while no page had loaded; sent at the load end. */
+  results?: Pick<AcceptResults, "deliverKept">;
+  signals?: Pick<FeatureSignals, "on">;
   log: ServiceLog;
-}): Feature & { tripEnded(): Promise<unknown> } {
+}): Feature {
   const { chain, overlay, log } = deps;
   let unfollow: (() => void) | null = null;
+  // The trip tracking's stop: no trip is in progress any more.
+  deps.signals?.on("tripEnded", () => chain.syncChainMarketFromWeb({ tripInProgress: false, trip: null }));
 
   async function stopChain(why: string): Promise<void> {
     try {
@@ -44,16 +47,16 @@ export function createMarketplaceFeature(deps: {
       },
       OPEN_OVERLAY_SETTINGS: () => overlay.openChainOfferOverlaySettings(),
     }),
+    ...(deps.category ? { notificationCategories: [deps.category] } : {}),
     steps: {
-      firstShow(ctx) {
-        chain.configureMarketplaceChainService({
-          inject: (script: string) => ctx.sendPageEvent(MARKETPLACE_CHAIN_EVENT, script),
-          buildEvent: buildNotificationEventScript,
-        });
+      firstShow() {
         unfollow ??= deps.accept.followOverlayAccepts();
       },
+      loadEnd() {
+        deps.results?.deliverKept();
+      },
       session: {
-        order: MARKETPLACE_SESSION_ORDER,
+        order: SESSION_ORDER.streams,
         async beforeLogout() {
           await stopChain("at logout");
           await deps.accept.forgetPendingAccepts();
@@ -66,7 +69,5 @@ export function createMarketplaceFeature(deps: {
         void stopChain("as the shell stops");
       },
     },
-    /** The trip tracking's stop: no trip is in progress any more. */
-    tripEnded: () => chain.syncChainMarketFromWeb({ tripInProgress: false, trip: null }),
   };
 }

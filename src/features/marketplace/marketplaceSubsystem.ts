@@ -1,13 +1,17 @@
 import type { PositionResult } from "../../common/device/locationAccess.js";
+import type { FeatureLinks } from "../../kernel/featureLinks.js";
+import { buildNotificationEventScript } from "../../kernel/pageScripts/responseScripts.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { Clock } from "../../platform/clock.js";
 import type { Platform } from "../../platform/platform.js";
 import type { JsonRecord } from "../../platform/result.js";
+import { createAcceptResults } from "./acceptResults.js";
 import { createChainOfferAccept } from "./chainOfferAccept.js";
 import { createChainOfferAcceptRouting } from "./chainOfferAcceptRouting.js";
+import { createChainOfferCategory } from "./chainOfferCategory.js";
 import { createChainOfferOverlay } from "./chainOfferOverlay.js";
 import { createMarketplaceApi } from "./marketplaceApi.js";
-import { createMarketplaceChainService } from "./marketplaceChainService.js";
+import { createMarketplaceChainService, MARKETPLACE_CHAIN_EVENT } from "./marketplaceChainService.js";
 import { createMarketplaceFeature } from "./marketplaceFeature.js";
 import { createPendingAccepts } from "./pendingAccepts.js";
 
@@ -17,15 +21,12 @@ export interface MarketplaceSubsystemDeps {
   auth: { getAuthToken(): Promise<string | null> };
   apiOrigin: { apiUrl(path: string): string };
   location: { getCurrentPosition(options?: unknown): Promise<PositionResult> };
-  /** The notification subsystem's parts the offers use. */
+  /** Showing and taking away the offer notification. */
   notifications: {
-    local: {
-      showLocalNotification(request: JsonRecord): Promise<unknown>;
-      dismissLocalNotification(identifier: unknown): Promise<unknown>;
-    };
-    taps: { deliverAcceptResult(detail: JsonRecord, told?: () => void): void };
-    page: { sendEvent(name: string, detail: JsonRecord): void };
+    showLocalNotification(request: JsonRecord): Promise<unknown>;
+    dismissLocalNotification(identifier: unknown): Promise<unknown>;
   };
+  links: Pick<FeatureLinks, "signals" | "pageEvents">;
   /** One log per area: "marketplace", "overlay", "accept". */
   log(area: string): ServiceLog;
 }
@@ -33,6 +34,7 @@ export interface MarketplaceSubsystemDeps {
 /** Every holder of chain offers made once and wired, with the feature that gives the page its commands. */
 export function createMarketplaceSubsystem(deps: MarketplaceSubsystemDeps) {
   const { platform, clock, auth, apiOrigin, notifications } = deps;
+  const { pageEvents } = deps.links;
   const apiUrl = (path: string) => apiOrigin.apiUrl(path);
   const getAuthToken = () => auth.getAuthToken();
   const api = createMarketplaceApi({ http: platform.http, getAuthToken, apiUrl });
@@ -45,25 +47,38 @@ export function createMarketplaceSubsystem(deps: MarketplaceSubsystemDeps) {
   const chain = createMarketplaceChainService({
     api,
     overlay,
-    notifications: notifications.local,
+    notifications,
     appState: platform.appState,
     clock,
     stream: { openWebSocket: platform.openWebSocket, apiUrl },
     log: deps.log("marketplace"),
+    page: {
+      inject: (script) => pageEvents.sendScript(MARKETPLACE_CHAIN_EVENT, script),
+      buildEvent: buildNotificationEventScript,
+    },
   });
+  const results = createAcceptResults({ page: pageEvents, log: acceptLog });
   const routing = createChainOfferAcceptRouting({
     accept,
     pending: createPendingAccepts({ store: platform.keyValueStore, log: acceptLog }),
     overlay,
-    notifications: notifications.local,
+    notifications,
     getCurrentPosition: () => deps.location.getCurrentPosition(),
-    deliverAcceptResult: (detail, told) => notifications.taps.deliverAcceptResult(detail, told),
+    deliverAcceptResult: (detail, told) => results.deliver(detail, told),
     offerAgain: () => chain.offerAgain(),
-    sendEvent: (name, detail) => notifications.page.sendEvent(name, detail),
+    sendEvent: (name, detail) => pageEvents.sendEvent(name, detail),
     log: acceptLog,
   });
-  const feature = createMarketplaceFeature({ chain, overlay, accept: routing, log: deps.log("marketplace") });
-  return { feature, api, overlay, accept, chain, routing };
+  const feature = createMarketplaceFeature({
+    chain,
+    overlay,
+    accept: routing,
+    category: createChainOfferCategory(routing),
+    results,
+    signals: deps.links.signals,
+    log: deps.log("marketplace"),
+  });
+  return { feature, api, overlay, accept, chain, routing, results };
 }
 
 export type MarketplaceSubsystem = ReturnType<typeof createMarketplaceSubsystem>;

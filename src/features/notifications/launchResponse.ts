@@ -14,13 +14,13 @@ export function launchResponseKey(response: NotificationResponse): string {
 /**
  * The tap that started the app, handled once across kills: it is cleared with the OS only after it was
  * handled, and a mark written in between tells the next start that only the clearing was left.
- * Then the accepts a kill cut short are settled, so a cold-start accept meets its own record first.
+ * Then the button presses a kill cut short are settled, so a cold-start press meets its own record first.
  */
 export async function handleLaunchResponse(deps: {
   os: Pick<OsNotifications, "lastResponse" | "clearLastResponse">;
   store: KeyValueStore;
   handle(response: NotificationResponse): Promise<void>;
-  resumePendingAccepts(): Promise<void>;
+  afterLaunchTap(): Promise<void>;
   log: ServiceLog;
 }): Promise<void> {
   const { store, log } = deps;
@@ -48,8 +48,8 @@ export async function handleLaunchResponse(deps: {
     log(`launch tap not read: ${errorMessage(error, "failed")}`);
   }
   try {
-    await deps.resumePendingAccepts();
+    await deps.afterLaunchTap();
   } catch (error) {
-    log(`cut-short accepts not settled: ${errorMessage(error, "failed")}`);
+    log(`presses cut short not settled: ${errorMessage(error, "failed")}`);
   }
 }

@@ -1,9 +1,10 @@
+import { NOTIFICATIONS_EVENT } from "../../kernel/pageScripts/pageEventNames.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { AppStateMonitor } from "../../platform/appState.js";
 import { errorMessage, isRecord, type JsonRecord, nonEmptyText } from "../../platform/result.js";
 import type { BackgroundInboxSync } from "./backgroundInboxSync.js";
 
-export const NOTIFICATIONS_EVENT = "VelmoranNotificationsChanged";
+export { NOTIFICATIONS_EVENT };
 
 /** What the service needs of the realtime session: one socket to the notification stream. */
 export interface RealtimeSessionLike {
@@ -51,6 +52,12 @@ export interface NotificationServiceDeps {
   background: BackgroundInboxSync;
   appState: AppStateMonitor;
   createSession(callbacks: RealtimeCallbacks): RealtimeSessionLike;
+  /** Where the page's notifications event and the stream's hello go. */
+  page: {
+    inject(script: string): void;
+    buildEvent(name: string, detail: unknown): string;
+    buildHello(detail: unknown): string;
+  };
   log: ServiceLog;
 }
 
@@ -71,22 +78,15 @@ export function createNotificationService(deps: NotificationServiceDeps) {
   const { log } = deps;
   let session: RealtimeSessionLike | null = null;
   let foregroundBound = false;
-  let inject: ((script: string) => void) | null = null;
-  let buildEvent: ((name: string, detail: unknown) => string) | null = null;
-  let buildHello: ((detail: unknown) => string) | null = null;
+  const { page } = deps;
   let lastHelloSeq: number | null = null;
 
   function send(detail: JsonRecord): void {
-    if (!inject || !buildEvent) {
-      log(`page not told (${String(detail.reason)}): no page yet`);
-      return;
-    }
-    inject(buildEvent(NOTIFICATIONS_EVENT, detail));
+    page.inject(page.buildEvent(NOTIFICATIONS_EVENT, detail));
   }
 
   function sendHello(seq: number | null): void {
-    if (!inject || !buildHello) return;
-    inject(buildHello({ reason: "hello", last_seq: seq }));
+    page.inject(page.buildHello({ reason: "hello", last_seq: seq }));
   }
 
   async function handleLive(record: unknown): Promise<void> {
@@ -171,16 +171,6 @@ export function createNotificationService(deps: NotificationServiceDeps) {
   }
 
   return {
-    configureNotificationService(options: {
-      inject: (script: string) => void;
-      buildEvent: (name: string, detail: unknown) => string;
-      buildHello: (detail: unknown) => string;
-    }): void {
-      inject = options.inject;
-      buildEvent = options.buildEvent;
-      buildHello = options.buildHello;
-    },
-
     async startNotificationService(): Promise<JsonRecord> {
       await quietly("auth session read", () => deps.auth.hydrateAuthSession());
       await quietly("seen ids read", () => deps.seen.hydrateSeenDeliveryIds());

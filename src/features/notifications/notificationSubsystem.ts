@@ -1,18 +1,21 @@
 import type { AuthSession } from "../../common/session/authSession.js";
 import type { InstallationIdentity } from "../../common/session/installationId.js";
 import { throttledLines } from "../../kernel/dropThrottle.js";
+import type { FeatureLinks } from "../../kernel/featureLinks.js";
+import { buildNotificationHelloScript } from "../../kernel/pageScripts/notificationHelloScript.js";
+import { NOTIFICATIONS_EVENT } from "../../kernel/pageScripts/pageEventNames.js";
+import { buildNotificationEventScript } from "../../kernel/pageScripts/responseScripts.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { Clock } from "../../platform/clock.js";
 import type { Platform } from "../../platform/platform.js";
-import type { JsonRecord } from "../../platform/result.js";
 import { createBackgroundInboxSync } from "./backgroundInboxSync.js";
 import { createLiveNotifications } from "./liveNotifications.js";
 import { createLocalNotifications, richPayloadFromNotification } from "./localNotifications.js";
 import { createNotificationRealtimeSession } from "./notificationRealtimeSession.js";
 import { createNotificationService } from "./notificationService.js";
 import { createNotificationsApi } from "./notificationsApi.js";
-import { createNotificationsFeature, createPageLink } from "./notificationsFeature.js";
-import { type AcceptRouting, createNotificationTaps } from "./notificationTaps.js";
+import { createNotificationsFeature } from "./notificationsFeature.js";
+import { createNotificationTaps } from "./notificationTaps.js";
 import { createPermissionPublishing, createPushMemory } from "./permissionPublishing.js";
 import { createPushRegistration } from "./pushRegistration.js";
 import { createPushSessionStore } from "./pushSession.js";
@@ -28,10 +31,8 @@ export interface NotificationSubsystemDeps {
   camera: { getCameraPermissionStatus(): Promise<unknown> };
   /** One log per area: "notifications", "push", "stream". */
   log(area: string): ServiceLog;
-  /** The marketplace's accept from an offer notification's button, when it is composed. */
-  accept?: () => AcceptRouting | undefined;
-  /** Told of the cleared result each push unregistration makes (the diagnostics modal shows it). */
-  onPushCleared?: (cleared: JsonRecord) => void;
+  /** The page, the other features' notification categories, and the push-cleared signal. */
+  links: Pick<FeatureLinks, "signals" | "pageEvents" | "categories">;
 }
 
 /**
@@ -40,12 +41,14 @@ export interface NotificationSubsystemDeps {
  */
 export function createNotificationSubsystem(deps: NotificationSubsystemDeps) {
   const { platform, clock, auth, apiOrigin, installation } = deps;
+  const { pageEvents: page, categories, signals } = deps.links;
   const log = deps.log("notifications");
   const pushLog = deps.log("push");
   const local = createLocalNotifications({
     notifications: platform.notifications,
     pushTokens: platform.pushTokens,
     deviceInfo: platform.deviceInfo,
+    categories,
     log,
   });
   const push = createPushSessionStore({
@@ -98,9 +101,13 @@ export function createNotificationSubsystem(deps: NotificationSubsystemDeps) {
         onError: callbacks.onError,
         onStatus: (status) => callbacks.onStatus({ ...status }),
       }),
+    page: {
+      inject: (script) => page.sendScript(NOTIFICATIONS_EVENT, script),
+      buildEvent: buildNotificationEventScript,
+      buildHello: buildNotificationHelloScript,
+    },
     log,
   });
-  const page = createPageLink(log);
   const memory = createPushMemory();
   const publishing = createPermissionPublishing({
     memory,
@@ -122,9 +129,7 @@ export function createNotificationSubsystem(deps: NotificationSubsystemDeps) {
     siteOrigin: () => page.siteOrigin(),
     sendEvent: (name, detail) => page.sendEvent(name, detail),
     log,
-    get accept() {
-      return deps.accept?.();
-    },
+    categories,
   });
   const feature = createNotificationsFeature({
     commands: {
@@ -133,7 +138,7 @@ export function createNotificationSubsystem(deps: NotificationSubsystemDeps) {
       clearedPushResult,
       registration,
       memory,
-      onPushCleared: (cleared) => deps.onPushCleared?.(cleared),
+      onPushCleared: (cleared) => void signals.emit("pushCleared", cleared),
     },
     service,
     publishing,
@@ -141,7 +146,6 @@ export function createNotificationSubsystem(deps: NotificationSubsystemDeps) {
     taps,
     os: platform.notifications,
     store: platform.keyValueStore,
-    page,
     log,
   });
   return {
@@ -155,7 +159,6 @@ export function createNotificationSubsystem(deps: NotificationSubsystemDeps) {
     service,
     publishing,
     taps,
-    page,
     memory,
   };
 }

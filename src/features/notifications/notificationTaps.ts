@@ -1,19 +1,11 @@
 import { HIDDEN_URL_CHARACTERS, sitePathOf } from "../../kernel/links/sitePaths.js";
+import type { NotificationCategories } from "../../kernel/notificationCategories.js";
+import { NOTIFICATION_OPEN_EVENT } from "../../kernel/pageScripts/pageEventNames.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { DeliveredNotification, NotificationResponse } from "../../platform/notifications.js";
-import { isRecord, type JsonRecord } from "../../platform/result.js";
+import { errorMessage, isRecord, type JsonRecord } from "../../platform/result.js";
 
-export const NOTIFICATION_OPEN_EVENT = "VelmoranNotificationOpen";
-export const CHAIN_OFFER_ACCEPT_RESULT_EVENT = "VelmoranChainOfferAcceptResult";
-
-/** Accepting an offer from a notification button; the marketplace fills it in. */
-export interface AcceptRouting {
-  isAcceptResponse(action: string, data: JsonRecord): boolean;
-  /** Runs the accept at most once per key and trip; answers false when either was used before. */
-  acceptFromNotification(key: string | null, data: JsonRecord, url: string | null): Promise<boolean>;
-  /** Settles the accepts a kill cut short and tells the page; run once the launch tap was handled. */
-  resumePending?(): Promise<void>;
-}
+export { NOTIFICATION_OPEN_EVENT };
 
 /**
  * Turns taps on system notifications into the page's open event, each delivered notification once;
@@ -28,18 +20,14 @@ export function createNotificationTaps(deps: {
   siteOrigin?(): string | null;
   sendEvent(name: string, detail: JsonRecord): void;
   log: ServiceLog;
-  accept?: AcceptRouting;
+  /** The features' categories: a press of one of their buttons goes to the feature first. */
+  categories?: Pick<NotificationCategories, "all" | "actionFor">;
 }) {
   const handledNotificationIds = new Set<string>();
   let pendingNotificationOpen: JsonRecord | null = null;
-  let pendingAcceptResult: { detail: JsonRecord; told?: () => void } | null = null;
 
-  // One line per page event of taps and accepts: what the page was told, never the whole payload.
+  // One line per page event of taps: what the page was told, never the whole payload.
   function describe(name: string, detail: JsonRecord): string {
-    if (name === CHAIN_OFFER_ACCEPT_RESULT_EVENT) {
-      const trip = typeof detail.tripId === "string" ? detail.tripId : "?";
-      return `${name} ${trip} ${detail.ok === true ? "ok" : `failed ${String(detail.error ?? "")}`.trim()}`;
-    }
     const url = typeof detail.url === "string" && detail.url ? detail.url : "(no link)";
     return `${name} ${String(detail.interaction ?? "tap")} ${url}`;
   }
@@ -107,7 +95,8 @@ export function createNotificationTaps(deps: {
     const payload = deps.richPayloadFromNotification(notification);
     const data = isRecord(payload.data) ? payload.data : {};
     const interaction = action === deps.defaultActionIdentifier ? "tap" : action;
-    if (!deps.accept?.isAcceptResponse(action, data)) {
+    const button = deps.categories?.actionFor(action, data) ?? null;
+    if (!button) {
       openNotificationInPage(notification, interaction);
       return;
     }
@@ -118,39 +107,29 @@ export function createNotificationTaps(deps: {
     const key = delivery === null ? null : `${delivery}:accept`;
     const url =
       typeof payload.url === "string" ? payload.url : typeof data.url === "string" ? data.url : null;
-    if (!(await deps.accept.acceptFromNotification(key, data, url))) return;
+    if (!(await button.pressed({ key, data, url }))) return;
     openNotificationInPage(notification, action);
   }
 
   return {
     openNotificationInPage,
     handleNotificationResponse,
-    /** `told` runs once the page has the result, or once a newer one took its place in the queue. */
-    deliverAcceptResult(detail: JsonRecord, told?: () => void): void {
-      if (deps.pageLoaded()) {
-        tell(CHAIN_OFFER_ACCEPT_RESULT_EVENT, detail);
-        told?.();
-      } else {
-        deps.log(
-          `accept result kept until a page has loaded: ${describe(CHAIN_OFFER_ACCEPT_RESULT_EVENT, detail)}`,
-        );
-        pendingAcceptResult?.told?.();
-        pendingAcceptResult = { detail, ...(told ? { told } : {}) };
+    /** Once the launch tap was handled: each category settles the presses a kill cut short. */
+    async afterLaunchTap(): Promise<void> {
+      for (const category of deps.categories?.all() ?? []) {
+        try {
+          await category.afterLaunchTap?.();
+        } catch (error) {
+          deps.log(`${category.identifier} presses cut short not settled: ${errorMessage(error, "failed")}`);
+        }
       }
     },
-    resumePendingAccepts: (): Promise<void> => deps.accept?.resumePending?.() ?? Promise.resolve(),
-    /** The load end's step: the kept open first, then the kept accept result, each once, on a site page. */
+    /** The load end's step: the kept open, once, on a site page. */
     deliverPending(): void {
       if (!deps.pageLoaded()) return;
       const open = pendingNotificationOpen;
-      const accept = pendingAcceptResult;
       pendingNotificationOpen = null;
-      pendingAcceptResult = null;
       if (open) tell(NOTIFICATION_OPEN_EVENT, open);
-      if (accept) {
-        tell(CHAIN_OFFER_ACCEPT_RESULT_EVENT, accept.detail);
-        accept.told?.();
-      }
     },
   };
 }

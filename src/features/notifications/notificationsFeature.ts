@@ -1,4 +1,4 @@
-import { type Feature, pageRows, type ShellContext } from "../../kernel/feature.js";
+import { type Feature, pageRows, SESSION_ORDER, type ShellContext } from "../../kernel/feature.js";
 import { buildNotificationHelloScript } from "../../kernel/pageScripts/notificationHelloScript.js";
 import { buildNotificationEventScript } from "../../kernel/pageScripts/responseScripts.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
@@ -8,39 +8,10 @@ import type { KeyValueStore } from "../../platform/storage.js";
 import type { BackgroundInboxSync } from "./backgroundInboxSync.js";
 import { NOTIFICATION_BACKGROUND_TASK } from "./backgroundInboxSync.js";
 import { handleLaunchResponse } from "./launchResponse.js";
-import { NOTIFICATIONS_EVENT, type NotificationService } from "./notificationService.js";
+import type { NotificationService } from "./notificationService.js";
 import type { NotificationTaps } from "./notificationTaps.js";
 import { NOTIFICATIONS_PAGE } from "./page.js";
 import type { PermissionPublishing, PushMemory } from "./permissionPublishing.js";
-
-/**
- * The page as services built before the screen see it: events go to the current page through the
- * screen's context once the feature has been started with it; before that they are dropped and logged.
- */
-export function createPageLink(log: ServiceLog) {
-  let ctx: ShellContext | null = null;
-  return {
-    attach(context: ShellContext): void {
-      ctx = context;
-    },
-    sendScript(name: string, script: string): void {
-      if (!ctx) {
-        log(`${name} not sent: no screen yet`);
-        return;
-      }
-      ctx.sendPageEvent(name, script);
-    },
-    sendEvent(name: string, detail: JsonRecord): void {
-      this.sendScript(name, buildNotificationEventScript(name, detail));
-    },
-    /** An in-app page has loaded and shows: events sent now reach the site, not another site's page. */
-    pageLoaded: () => ctx?.webView.inAppPageReady() === true,
-    siteOrigin: () => ctx?.siteOrigin ?? null,
-    isStopped: () => ctx?.isStopped() ?? false,
-  };
-}
-
-export type PageLink = ReturnType<typeof createPageLink>;
 
 /** The bridge rows' view of the notification and push modules. */
 export interface NotificationCommandDeps {
@@ -138,7 +109,6 @@ export function createNotificationsFeature(deps: {
   os: Pick<OsNotifications, "subscribeResponses" | "lastResponse" | "clearLastResponse">;
   /** Where the launch tap's handled mark lives. */
   store: KeyValueStore;
-  page: PageLink;
   log: ServiceLog;
 }): Feature {
   const { commands: c, service, publishing, taps, log } = deps;
@@ -180,29 +150,23 @@ export function createNotificationsFeature(deps: {
     }),
     tasks: { [NOTIFICATION_BACKGROUND_TASK]: deps.background.taskBody },
     steps: {
-      start(ctx) {
-        deps.page.attach(ctx);
+      start() {
         // How a notification shows while the app is in front is set once, before anything can arrive.
         c.local.installForegroundRule();
       },
-      firstShow(ctx) {
+      firstShow() {
         void c.local
           .ensureNotificationChannel()
           .catch((error) =>
             log(`notification channel not created: ${(error as Error)?.message ?? String(error)}`),
           );
-        service.configureNotificationService({
-          inject: (script) => ctx.sendPageEvent(NOTIFICATIONS_EVENT, script),
-          buildEvent: buildNotificationEventScript,
-          buildHello: buildNotificationHelloScript,
-        });
         void service.startNotificationService();
         stops.push(deps.os.subscribeResponses((r) => void taps.handleNotificationResponse(r)));
         void handleLaunchResponse({
           os: deps.os,
           store: deps.store,
           handle: (response) => taps.handleNotificationResponse(response),
-          resumePendingAccepts: () => taps.resumePendingAccepts(),
+          afterLaunchTap: () => taps.afterLaunchTap(),
           log,
         });
         void publishing.warmUp();
@@ -217,7 +181,7 @@ export function createNotificationsFeature(deps: {
         void publishing.publishPermissionsChanged(reason, pushResult);
       },
       session: {
-        order: 20,
+        order: SESSION_ORDER.push,
         afterLogin: () => service.afterLogin(),
         beforeLogout: () => service.beforeLogout(),
         stopFollowing: async () => {

@@ -1,5 +1,6 @@
-import type { Feature, ShellContext } from "../../kernel/feature.js";
-import { serviceLog } from "../../kernel/shellObserver.js";
+import type { Feature } from "../../kernel/feature.js";
+import type { PageEvents } from "../../kernel/pageEvents.js";
+import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { KeyValueStore } from "../../platform/storage.js";
 import {
   type AskedPermission,
@@ -37,12 +38,14 @@ export interface OnboardingActions {
 export function createOnboardingFeature(deps: {
   store: KeyValueStore;
   permissions: OnboardingPermissions;
+  /** The screen, bound by the root screen. */
+  page: Pick<PageEvents, "context" | "permissionsChanged">;
+  log: ServiceLog;
 }): Feature & OnboardingActions & { needs(): OnboardingNeeds | null } {
-  let ctx: ShellContext | null = null;
+  const { page, log } = deps;
   let sheet: OnboardingSheet | null = null;
   let requested: OnboardingNeeds | null = null;
   let gateRunning = false;
-  const log = (text: string) => serviceLog(ctx?.observer, "onboarding")(text);
 
   async function markSeen(): Promise<void> {
     try {
@@ -56,11 +59,11 @@ export function createOnboardingFeature(deps: {
     requested = null;
     void markSeen();
     log("done");
-    ctx?.permissionsChanged("onboarding_complete");
+    page.permissionsChanged("onboarding_complete");
   }
 
   async function runGate(): Promise<boolean> {
-    const context = ctx;
+    const context = page.context();
     if (!context || !sheet || gateRunning || sheet.showing()) return false;
     gateRunning = true;
     try {
@@ -97,7 +100,6 @@ export function createOnboardingFeature(deps: {
     layers: [ONBOARDING_LAYER],
     steps: {
       firstShow(context) {
-        ctx = context;
         sheet = createOnboardingSheet({
           clock: context.clock,
           ask: deps.permissions.ask,

@@ -1,11 +1,8 @@
-import type { Feature, ShellContext } from "../../kernel/feature.js";
-import { buildNotificationEventScript } from "../../kernel/pageScripts/responseScripts.js";
-import { serviceLog } from "../../kernel/shellObserver.js";
+import type { Feature } from "../../kernel/feature.js";
+import type { FeatureLinks } from "../../kernel/featureLinks.js";
+import { NOTIFICATIONS_EVENT } from "../../kernel/pageScripts/pageEventNames.js";
+import type { ServiceLog } from "../../kernel/shellObserver.js";
 import { errorMessage, isRecord, type JsonRecord } from "../../platform/result.js";
-import { DEMO_NOTIFICATIONS } from "../notifications/demoNotifications.js";
-import type { DemoEntry } from "../notifications/localNotifications.js";
-import { NOTIFICATIONS_EVENT } from "../notifications/notificationService.js";
-import type { PushMemory } from "../notifications/permissionPublishing.js";
 import { failedDiagnosticsResult, forceFlag, pushDiagnosticsLayer, retryForces } from "./pushDiagnostics.js";
 
 export const PUSH_DIAGNOSTICS_LAYER = "pushDiagnostics";
@@ -24,12 +21,15 @@ export interface PushDiagnosticsDeps {
     readPushTokensForDiagnostics(): Promise<JsonRecord>;
     registerPushForLoggedInUser(): Promise<JsonRecord>;
   };
-  memory: PushMemory;
+  /** The push tokens the page last read, kept for the next unregistration. */
+  memory: { get(): JsonRecord | null; set(value: JsonRecord | null): void };
   clearedPushResult(platform?: string | null): JsonRecord;
   service: { qaPresentInboxSystemNotifications(): Promise<JsonRecord> };
-  local: {
-    showDemoSystemNotifications(entries: readonly DemoEntry[]): Promise<{ ok: boolean; error?: string }>;
-  };
+  /** The first entries of the demo series as system notifications. */
+  local: { showDemoSeries(count: number): Promise<{ ok: boolean; error?: string }> };
+  /** The page and the screen's layers; the push-cleared signal. */
+  links: Pick<FeatureLinks, "signals" | "pageEvents">;
+  log: ServiceLog;
 }
 
 /** What the testers' entry points and the modal's buttons do. */
@@ -53,17 +53,16 @@ export interface PushDiagnosticsActions {
  * The modal is always one of the top layers, hidden until a refresh shows it.
  */
 export function createPushDiagnosticsFeature(deps: PushDiagnosticsDeps): Feature & PushDiagnosticsActions {
-  let ctx: ShellContext | null = null;
+  const { pageEvents: page, signals } = deps.links;
+  const { log } = deps;
   let shown = false;
   let loading = false;
   let result: JsonRecord | null = null;
   // A newer refresh wins: an older one still running must not overwrite what it shows.
   let generation = 0;
-  const log = (text: string) => serviceLog(ctx?.observer, "push")(text);
 
   function render(): void {
-    if (!ctx || ctx.isStopped()) return;
-    ctx.setLayer(
+    page.setLayer(
       PUSH_DIAGNOSTICS_LAYER,
       shown ? pushDiagnosticsLayer({ loading, result, canRetry: true }) : null,
     );
@@ -86,7 +85,7 @@ export function createPushDiagnosticsFeature(deps: PushDiagnosticsDeps): Feature
     const answer = await deps.registration.registerPushForLoggedInUser();
     const ok = answer.ok === true;
     deps.memory.set(ok ? answer : null);
-    if (ok) ctx?.permissionsChanged("push_ready", answer);
+    if (ok) page.permissionsChanged("push_ready", answer);
     else log(`diagnostics registration failed: ${String(answer.error ?? "token_failed")}`);
     return answer;
   }
@@ -118,13 +117,11 @@ export function createPushDiagnosticsFeature(deps: PushDiagnosticsDeps): Feature
     return true;
   }
 
-  function sendEvent(detail: JsonRecord): void {
-    if (!ctx) {
-      log(`inbox test event ${String(detail.reason)} not sent: no screen yet`);
-      return;
-    }
-    ctx.sendPageEvent(NOTIFICATIONS_EVENT, buildNotificationEventScript(NOTIFICATIONS_EVENT, detail));
+  function showCleared(cleared: JsonRecord): void {
+    result = cleared;
+    if (shown && !loading) render();
   }
+  signals.on("pushCleared", showCleared);
 
   async function presentInboxTest(): Promise<JsonRecord> {
     let answer: JsonRecord;
@@ -150,7 +147,7 @@ export function createPushDiagnosticsFeature(deps: PushDiagnosticsDeps): Feature
       };
     } else {
       const demo = await deps.local
-        .showDemoSystemNotifications(DEMO_NOTIFICATIONS.slice(0, DEMO_FALLBACK_COUNT))
+        .showDemoSeries(DEMO_FALLBACK_COUNT)
         .catch((error: unknown) => ({ ok: false, error: errorMessage(error, "demo_failed") }));
       if (demo.ok !== true) log(`inbox test demo series not shown: ${demo.error ?? "failed"}`);
       detail = {
@@ -160,7 +157,7 @@ export function createPushDiagnosticsFeature(deps: PushDiagnosticsDeps): Feature
       };
     }
     log(`inbox test: ${String(detail.reason)}`);
-    sendEvent(detail);
+    page.sendEvent(NOTIFICATIONS_EVENT, detail);
     return detail;
   }
 
@@ -168,9 +165,6 @@ export function createPushDiagnosticsFeature(deps: PushDiagnosticsDeps): Feature
     name: "push-diagnostics",
     layers: [PUSH_DIAGNOSTICS_LAYER],
     steps: {
-      firstShow(context) {
-        ctx = context;
-      },
       stop() {
         generation += 1;
       },
@@ -184,10 +178,7 @@ export function createPushDiagnosticsFeature(deps: PushDiagnosticsDeps): Feature
     close,
     handleBack: close,
     visible: () => shown,
-    showCleared(cleared) {
-      result = cleared;
-      if (shown && !loading) render();
-    },
+    showCleared,
     presentInboxTest,
   };
 }

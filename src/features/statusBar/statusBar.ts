@@ -1,4 +1,5 @@
 import { safely } from "../../kernel/safely.js";
+import { DEFAULT_STATUS_BAR } from "../../kernel/screenState.js";
 import { isRecord } from "../../platform/result.js";
 import type { DeviceInfo, SafeArea, StatusBar, StatusBarStyle } from "../../platform/systemUi.js";
 
@@ -14,11 +15,7 @@ export type StatusBarRecord = StatusBarConfig & {
   translucent: true;
 };
 
-export const DEFAULT_STATUS_BAR: Readonly<StatusBarConfig> = Object.freeze({
-  style: "dark",
-  backgroundColor: "transparent",
-  hidden: false,
-});
+export { DEFAULT_STATUS_BAR };
 
 /** The current config with the valid fields of the page's request applied; invalid fields change nothing. */
 export function normalizeStatusBar(

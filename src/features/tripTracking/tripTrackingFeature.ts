@@ -1,21 +1,24 @@
 import type { BackgroundRun } from "../../common/device/backgroundRun.js";
-import { type Feature, pageRows } from "../../kernel/feature.js";
+import { type Feature, pageRows, SESSION_ORDER } from "../../kernel/feature.js";
+import type { FeatureSignals } from "../../kernel/featureSignals.js";
 import { serviceLog } from "../../kernel/shellObserver.js";
 import { errorMessage, isRecord } from "../../platform/result.js";
 import { TRIP_TRACKING_PAGE } from "./page.js";
-import { TRIP_LOCATION_TASK, type TripTracking } from "./tripTracking.js";
-
-/** Session steps run lowest first: the trip stops before the other features let the login go. */
-export const TRIP_SESSION_ORDER = 5;
+import {
+  createTripTracking,
+  TRIP_LOCATION_TASK,
+  type TripTracking,
+  type TripTrackingDeps,
+} from "./tripTracking.js";
 
 /** The driver's trip tracking for the page, and the background location task that sends the pings. */
 export function createTripTrackingFeature(deps: {
   tripTracking: TripTracking;
   backgroundRun: Pick<BackgroundRun, "requestBackgroundRun">;
-  /** Tells the marketplace that no trip is in progress; waited for before the stop is answered. */
-  beforeStop?: () => Promise<unknown>;
+  /** Its stop signals the trip's end; the listeners are waited for before the stop is answered. */
+  signals: Pick<FeatureSignals, "emit">;
 }): Feature {
-  const { tripTracking, backgroundRun, beforeStop } = deps;
+  const { tripTracking, backgroundRun, signals } = deps;
   let reconciled = false;
   return {
     name: "trip-tracking",
@@ -48,18 +51,10 @@ export function createTripTrackingFeature(deps: {
           body: m.body,
           forceRestart: m.forceRestart === true,
         }),
-      STOP_TRIP_TRACKING: async (_m, ctx) => {
+      STOP_TRIP_TRACKING: async () => {
         const answer = await tripTracking.stopTripBackgroundTracking();
-        if (beforeStop) {
-          try {
-            await beforeStop();
-          } catch (error) {
-            serviceLog(
-              ctx.observer,
-              "trip",
-            )(`marketplace could not be told the trip ended: ${errorMessage(error, "failed")}`);
-          }
-        }
+        // A listener's failure is logged by the signals and never fails the stop.
+        await signals.emit("tripEnded", undefined);
         return answer;
       },
       GET_TRIP_TRACKING_STATUS: () => tripTracking.getTripBackgroundTrackingStatus(),
@@ -69,7 +64,7 @@ export function createTripTrackingFeature(deps: {
     steps: {
       // A trip belongs to the login: logout ends its pings and its notification while the token is there.
       session: {
-        order: TRIP_SESSION_ORDER,
+        order: SESSION_ORDER.trip,
         async beforeLogout(ctx) {
           try {
             await tripTracking.stopTripBackgroundTracking();
@@ -96,4 +91,16 @@ export function createTripTrackingFeature(deps: {
       [TRIP_LOCATION_TASK]: (invocation) => tripTracking.runTripLocationTask(invocation),
     },
   };
+}
+
+/** The trip tracking service and its feature, composed from the shell's shared holders. */
+export function composeTripTracking(
+  deps: TripTrackingDeps & {
+    backgroundRun: Pick<BackgroundRun, "requestBackgroundRun">;
+    signals: Pick<FeatureSignals, "emit">;
+  },
+) {
+  const { backgroundRun, signals, ...service } = deps;
+  const tripTracking = createTripTracking(service);
+  return { tripTracking, feature: createTripTrackingFeature({ tripTracking, backgroundRun, signals }) };
 }

@@ -1,6 +1,8 @@
-import type { Feature, ShellContext } from "../../kernel/feature.js";
-import { serviceLog } from "../../kernel/shellObserver.js";
-import { type AppUpdate, updatePromptLayer } from "./updatePrompt.js";
+import type { Feature } from "../../kernel/feature.js";
+import type { PageEvents } from "../../kernel/pageEvents.js";
+import type { ServiceLog } from "../../kernel/shellObserver.js";
+import type { HttpClient } from "../../platform/http.js";
+import { type AppUpdate, checkForAppUpdate, updatePromptLayer } from "./updatePrompt.js";
 
 export const UPDATE_PROMPT_LAYER = "updatePrompt";
 
@@ -24,18 +26,25 @@ export interface UpdatePromptActions {
 export function createUpdatePromptFeature(deps: {
   check(): Promise<AppUpdate | null>;
   openExternalUrl(url: string): Promise<boolean>;
+  /** The screen, bound by the root screen. */
+  page: Pick<PageEvents, "context">;
+  log: ServiceLog;
 }): Feature & UpdatePromptActions {
-  let ctx: ShellContext | null = null;
+  const { page, log } = deps;
   let offered: AppUpdate | null = null;
   let dismissed = false;
   let checking = false;
   let unsubscribe: (() => void) | null = null;
-  const log = (text: string) => serviceLog(ctx?.observer, "update")(text);
 
-  const isVisible = () =>
-    ctx !== null && offered !== null && !dismissed && !ctx.screen.get().splashVisible && !ctx.isStopped();
+  const isVisible = () => {
+    const ctx = page.context();
+    return (
+      ctx !== null && offered !== null && !dismissed && !ctx.screen.get().splashVisible && !ctx.isStopped()
+    );
+  };
 
   function render(): void {
+    const ctx = page.context();
     if (!ctx) return;
     ctx.setLayer(UPDATE_PROMPT_LAYER, isVisible() && offered ? updatePromptLayer(offered) : null);
   }
@@ -48,12 +57,12 @@ export function createUpdatePromptFeature(deps: {
     return true;
   }
 
-  async function runCheck(context: ShellContext): Promise<void> {
+  async function runCheck(): Promise<void> {
     if (dismissed || checking) return;
     checking = true;
     const update = await deps.check().catch(() => null);
     checking = false;
-    if (context.isStopped() || dismissed || !update?.url) return;
+    if (page.context()?.isStopped() !== false || dismissed || !update?.url) return;
     offered = update;
     render();
   }
@@ -63,15 +72,13 @@ export function createUpdatePromptFeature(deps: {
     layers: [UPDATE_PROMPT_LAYER],
     steps: {
       firstShow(context) {
-        ctx = context;
         // A retry brings the splash back over the prompt; it shows again once the splash has gone.
         unsubscribe = context.screen.subscribe((state, previous) => {
           if (state.splashVisible !== previous.splashVisible) render();
         });
       },
-      afterSplash(context) {
-        ctx = context;
-        void runCheck(context);
+      afterSplash() {
+        void runCheck();
       },
       stop() {
         unsubscribe?.();
@@ -95,8 +102,26 @@ export function createUpdatePromptFeature(deps: {
     handleBack: later,
     visible: isVisible,
     async checkNow() {
-      if (ctx) await runCheck(ctx);
+      if (page.context()) await runCheck();
       return isVisible();
     },
   };
+}
+
+/** The prompt with its check against the deployment's update manifest. */
+export function composeUpdatePrompt(deps: {
+  http: HttpClient;
+  manifestUrl: string;
+  installedVersion(): string | null;
+  openExternalUrl(url: string): Promise<boolean>;
+  page: Pick<PageEvents, "context">;
+  log: ServiceLog;
+}) {
+  const { http, manifestUrl, installedVersion, log } = deps;
+  return createUpdatePromptFeature({
+    check: () => checkForAppUpdate({ http, manifestUrl, installedVersion, log }),
+    openExternalUrl: deps.openExternalUrl,
+    page: deps.page,
+    log,
+  });
 }

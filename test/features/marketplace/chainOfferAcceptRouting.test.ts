@@ -1,7 +1,9 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createAcceptResults } from "../../../src/features/marketplace/acceptResults.js";
 import { createChainOfferAccept } from "../../../src/features/marketplace/chainOfferAccept.js";
 import { createChainOfferAcceptRouting } from "../../../src/features/marketplace/chainOfferAcceptRouting.js";
+import { createChainOfferCategory } from "../../../src/features/marketplace/chainOfferCategory.js";
 import { createChainOfferOverlay } from "../../../src/features/marketplace/chainOfferOverlay.js";
 import {
   buildChainOfferNotification,
@@ -29,6 +31,7 @@ import { createSimulatedOverlay } from "../../../src/hosts/desktop/phone/simulat
 import { createSimulatedPermission } from "../../../src/hosts/desktop/phone/simulatedPermission.js";
 import { createSimulatedPushTokens } from "../../../src/hosts/desktop/phone/simulatedPushTokens.js";
 import { createFileKeyValueStore } from "../../../src/hosts/desktop/stores/fileKeyValueStore.js";
+import { createNotificationCategories } from "../../../src/kernel/notificationCategories.js";
 import type { NativeModuleLookup } from "../../../src/platform/nativeModules.js";
 import type { NotificationResponse } from "../../../src/platform/notifications.js";
 import type { JsonRecord } from "../../../src/platform/result.js";
@@ -101,8 +104,10 @@ async function phoneWithOffer(
       appState: () => appState.currentState(),
       permission: createSimulatedPermission({ initial: "granted" }),
     });
+  const categories = createNotificationCategories();
   const local = createLocalNotifications({
     notifications: os,
+    categories,
     pushTokens: createSimulatedPushTokens(),
     deviceInfo: { isDevice: true, pushProjectId: { extra: "p", build: "p" } },
     log: (line) => lines.push(`notifications: ${line}`),
@@ -117,6 +122,10 @@ async function phoneWithOffer(
     log: (line) => lines.push(line),
   });
   const sendEvent = (name: string, detail: JsonRecord) => events.push({ name, detail });
+  const results = createAcceptResults({
+    page: { pageLoaded: () => loaded, sendEvent },
+    log: (line) => lines.push(line),
+  });
   let positions = 0;
   let offeredAgain = 0;
   const routing = createChainOfferAcceptRouting({
@@ -134,7 +143,7 @@ async function phoneWithOffer(
         coords: { latitude: 35.75, longitude: 51.42, heading: null, speed: null, accuracy: 9 },
       } as never;
     },
-    deliverAcceptResult: (detail, told) => taps.deliverAcceptResult(detail, told),
+    deliverAcceptResult: (detail, told) => results.deliver(detail, told),
     sendEvent,
     log: (line) => lines.push(line),
   });
@@ -144,8 +153,9 @@ async function phoneWithOffer(
     pageLoaded: () => loaded,
     sendEvent,
     log: (line) => lines.push(line),
-    accept: routing.routing,
+    categories,
   });
+  categories.adopt([createChainOfferCategory(routing)]);
   if (options.listen !== false)
     os.subscribeResponses((response) => void taps.handleNotificationResponse(response));
   const unfollow = routing.followOverlayAccepts();
@@ -183,6 +193,11 @@ async function phoneWithOffer(
     os,
     http,
     taps,
+    /** The load end: the kept open first, then the kept accept result (the features' list order). */
+    loadEnd: () => {
+      taps.deliverPending();
+      results.deliverKept();
+    },
     routing,
     unfollow,
     acceptRequests,
@@ -336,8 +351,8 @@ describe("accepting a chain offer from the card and the notification", () => {
     await until(() => expect(phone.os.shade()).toEqual([]));
     expect(phone.events).toEqual([]);
     phone.setLoaded(true);
-    phone.taps.deliverPending();
-    phone.taps.deliverPending();
+    phone.loadEnd();
+    phone.loadEnd();
     expect(phone.names()).toEqual(["VelmoranNotificationOpen", "VelmoranChainOfferAcceptResult"]);
     expect(phone.events[0]!.detail).toMatchObject({
       interaction: ACCEPT,
@@ -389,7 +404,7 @@ describe("accepts across a kill of the app", () => {
       os,
       store: phone.store,
       handle: (response) => phone.taps.handleNotificationResponse(response),
-      resumePendingAccepts: () => phone.taps.resumePendingAccepts(),
+      afterLaunchTap: () => phone.taps.afterLaunchTap(),
       log: (line) => phone.lines.push(line),
     });
 
@@ -456,7 +471,7 @@ describe("accepts across a kill of the app", () => {
       expect(phone.acceptRequests()).toBe(1);
       if (!loaded) {
         phone.setLoaded(true);
-        phone.taps.deliverPending();
+        phone.loadEnd();
       }
       const results = phone.events.filter((e) => e.name === "VelmoranChainOfferAcceptResult");
       // the page hears of both when it was there; a page that loads later hears the latest only
@@ -491,7 +506,7 @@ describe("accepts across a kill of the app", () => {
     await launch(second);
     expect(second.acceptRequests()).toBe(0);
     second.setLoaded(true);
-    second.taps.deliverPending();
+    second.loadEnd();
     expect(second.names()).toEqual(["VelmoranNotificationOpen", "VelmoranChainOfferAcceptResult"]);
     expect(second.events[1]!.detail).toMatchObject({ ok: true, tripId, trip: { id: tripId } });
     expect(await first.os.lastResponse()).toBeNull();
@@ -526,7 +541,7 @@ describe("accepts across a kill of the app", () => {
     expect(second.http.requests).toEqual([]);
     expect(second.lines).toContain("launch tap was handled before the last stop; only cleared now");
     second.setLoaded(true);
-    second.taps.deliverPending();
+    second.loadEnd();
     expect(second.names()).toEqual(["VelmoranChainOfferAcceptResult"]);
     expect(second.events[0]!.detail).toMatchObject({ ok: true, tripId });
     expect(await first.os.lastResponse()).toBeNull();
@@ -542,7 +557,7 @@ describe("accept routing details", () => {
     async (_name, url, expected) => {
       await ping(backend.driver);
       const phone = await phoneWithOffer();
-      await phone.routing.routing.acceptFromNotification("n@1:accept", { tripId, listingId }, url);
+      await phone.routing.acceptFromNotification({ key: "n@1:accept", data: { tripId, listingId }, url });
       expect(phone.events[0]!.detail).toMatchObject({
         ok: true,
         url: expected ?? `/panel/driver?offer=${listingId}`,
@@ -593,7 +608,7 @@ describe("accept routing details", () => {
     await phone.routing.resumePending();
     expect(phone.lines.filter((l) => l.includes("cut short by the last stop"))).toEqual([]);
     phone.setLoaded(true);
-    phone.taps.deliverPending();
+    phone.loadEnd();
     expect(phone.names()).toEqual(["VelmoranChainOfferAcceptResult"]);
     expect(phone.events[0]!.detail).toMatchObject({ ok: true, tripId });
     expect(phone.acceptRequests()).toBe(0);

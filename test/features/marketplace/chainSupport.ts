@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
+import { createChainOfferCategory } from "../../../src/features/marketplace/chainOfferCategory.js";
 import { createChainOfferOverlay } from "../../../src/features/marketplace/chainOfferOverlay.js";
 import { createMarketplaceApi } from "../../../src/features/marketplace/marketplaceApi.js";
 import { createMarketplaceChainService } from "../../../src/features/marketplace/marketplaceChainService.js";
@@ -8,6 +9,7 @@ import { createSimulatedNotifications } from "../../../src/hosts/desktop/phone/s
 import { createSimulatedOverlay } from "../../../src/hosts/desktop/phone/simulatedOverlay.js";
 import { createSimulatedPermission } from "../../../src/hosts/desktop/phone/simulatedPermission.js";
 import { createSimulatedPushTokens } from "../../../src/hosts/desktop/phone/simulatedPushTokens.js";
+import { createNotificationCategories } from "../../../src/kernel/notificationCategories.js";
 import type { NativeModuleLookup } from "../../../src/platform/nativeModules.js";
 import type { JsonRecord } from "../../../src/platform/result.js";
 import { createFakeClock, flushMicrotasks } from "../../rigs/fakeClock.js";
@@ -127,8 +129,14 @@ export function chainOn(
     appState: () => appState.currentState(),
     permission: createSimulatedPermission({ initial: "granted" }),
   });
+  // The offer category as the composed shell declares it; its button is pressed elsewhere.
+  const categories = createNotificationCategories();
+  categories.adopt([
+    createChainOfferCategory({ acceptFromNotification: async () => false, resumePending: async () => {} }),
+  ]);
   const local = createLocalNotifications({
     notifications: os,
+    categories,
     pushTokens: createSimulatedPushTokens(),
     deviceInfo: { isDevice: true, pushProjectId: { extra: "p", build: "p" } },
     log: (line) => lines.push(`notifications: ${line}`),

@@ -1,10 +1,8 @@
 import { describe, expect, it } from "vitest";
-import {
-  createMarketplaceFeature,
-  MARKETPLACE_SESSION_ORDER,
-} from "../../../src/features/marketplace/marketplaceFeature.js";
+import { createMarketplaceFeature } from "../../../src/features/marketplace/marketplaceFeature.js";
 import { createSessionCommands } from "../../../src/features/session/sessionCommands.js";
-import { type Feature, type ShellContext, sessionSteps } from "../../../src/kernel/feature.js";
+import { type Feature, SESSION_ORDER, type ShellContext, sessionSteps } from "../../../src/kernel/feature.js";
+import { createFeatureSignals } from "../../../src/kernel/featureSignals.js";
 import type { JsonRecord } from "../../../src/platform/result.js";
 import {
   type ChainHarness,
@@ -21,7 +19,9 @@ let h: ChainHarness;
 function featureOn(overlay: OverlayKind = "granted") {
   h = rig.chainOn({ overlay });
   const follows = { on: 0, off: 0 };
+  const signals = createFeatureSignals((line) => h.lines.push(line));
   const feature = createMarketplaceFeature({
+    signals,
     chain: h.chain,
     overlay: h.overlay,
     accept: {
@@ -46,7 +46,15 @@ function featureOn(overlay: OverlayKind = "granted") {
     if (!row) throw new Error(`no row ${type}`);
     return (typeof row === "function" ? row : row.run)({ type, ...message }, ctx);
   };
-  return { feature, ctx, run, follows, pageEvents, withFeatures: (list: Feature[]) => (features = list) };
+  return {
+    feature,
+    ctx,
+    run,
+    follows,
+    pageEvents,
+    signals,
+    withFeatures: (list: Feature[]) => (features = list),
+  };
 }
 
 describe("the marketplace's bridge rows", () => {
@@ -83,14 +91,10 @@ describe("the marketplace's bridge rows", () => {
 });
 
 describe("the marketplace through the shell's life", () => {
-  it("at first show sends its page events through the page and follows the card; at stop lets go", async () => {
+  it("at first show follows the card once; at stop lets go", async () => {
     const f = featureOn();
     f.feature.steps?.firstShow?.(f.ctx);
     f.feature.steps?.firstShow?.(f.ctx);
-    await h.chain.syncChainMarketFromWeb({});
-    expect(f.pageEvents).toHaveLength(1);
-    expect(f.pageEvents[0]!.name).toBe("VelmoranMarketplaceChainSync");
-    expect(f.pageEvents[0]!.script).toContain('"reason":"reconcile"');
     expect(f.follows).toEqual({ on: 1, off: 0 });
 
     await h.chain.syncChainMarketFromWeb({
@@ -105,12 +109,12 @@ describe("the marketplace through the shell's life", () => {
     await h.expectNothingRunning();
   });
 
-  it("the trip's end stops the stream and the offer", async () => {
+  it("the trip's end signal stops the stream and the offer", async () => {
     const f = featureOn();
     await rig.backend.publish("L1");
     await h.running();
     await until(() => expect(h.phoneOverlay.card()).not.toBeNull());
-    await (f.feature as ReturnType<typeof createMarketplaceFeature>).tripEnded();
+    await f.signals.emit("tripEnded", undefined);
     expect(h.chain.getMarketplaceChainState()).toMatchObject({ tripInProgress: false, ready: false });
     expect(h.phoneOverlay.card()).toBeNull();
     await h.expectNothingRunning();
@@ -123,12 +127,12 @@ describe("the marketplace through the shell's life", () => {
     await until(() => expect(h.phoneOverlay.card()).not.toBeNull());
     const seen: string[] = [];
     let token: string | null = "t";
-    // the notification feature's steps, as they stand in the list: order 20
+    // the notification feature's steps, as they stand in the list
     const notifications: Feature = {
       name: "notifications",
       steps: {
         session: {
-          order: 20,
+          order: SESSION_ORDER.push,
           beforeLogout: () => {
             seen.push(`unregister while running=${h.chain.getMarketplaceChainState().ready} token=${token}`);
             return undefined;
@@ -137,7 +141,7 @@ describe("the marketplace through the shell's life", () => {
       },
     };
     f.withFeatures([notifications, f.feature]);
-    expect(MARKETPLACE_SESSION_ORDER).toBeLessThan(20);
+    expect(SESSION_ORDER.streams).toBeLessThan(SESSION_ORDER.push);
     const commands = createSessionCommands({
       setAuthToken: async () => ({ ok: true, hasToken: true }),
       setAuthAudience: async () => ({ role: null, panel: null }),

@@ -4,6 +4,7 @@ import {
   CHAIN_OFFER_ACCEPT_ACTION_ID,
   CHAIN_OFFER_CATEGORY_ID,
   chainOfferAcceptCategoryDefinition,
+  createChainOfferCategory,
   isChainOfferAcceptAction,
   shouldAttachChainOfferCategory,
 } from "../../../src/features/marketplace/chainOfferCategory.js";
@@ -21,6 +22,7 @@ import {
   type PermissionState,
 } from "../../../src/hosts/desktop/phone/simulatedPermission.js";
 import { createSimulatedPushTokens } from "../../../src/hosts/desktop/phone/simulatedPushTokens.js";
+import { createNotificationCategories } from "../../../src/kernel/notificationCategories.js";
 import type { AppStateName } from "../../../src/platform/appState.js";
 import { createFakeClock } from "../../rigs/fakeClock.js";
 
@@ -88,8 +90,14 @@ function phone(
     },
   };
   const lines: string[] = [];
+  // The offer category as the marketplace declares it; its button is not pressed here.
+  const categories = createNotificationCategories();
+  categories.adopt([
+    createChainOfferCategory({ acceptFromNotification: async () => false, resumePending: async () => {} }),
+  ]);
   const local = createLocalNotifications({
     notifications,
+    categories,
     pushTokens,
     deviceInfo: {
       isDevice: options.isDevice ?? true,
@@ -190,8 +198,8 @@ describe("channel and category set-up", () => {
     const answer = await p.local.showLocalNotification({ title: "offer", data: { chainOffer: "true" } });
     expect(answer.ok).toBe(true);
     expect(p.os.shade()[0]?.categoryIdentifier).toBe(CHAIN_OFFER_CATEGORY_ID);
-    expect(p.lines).toContain("chain offer category set-up failed: category refused");
-    await p.local.ensureChainOfferCategory();
+    expect(p.lines).toContain("notification category set-up failed: category refused");
+    await p.local.ensureCategories();
     expect(p.calls.setCategory).toBe(3);
     expect(p.os.categories().has(CHAIN_OFFER_CATEGORY_ID)).toBe(true);
   });

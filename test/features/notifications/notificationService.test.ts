@@ -110,12 +110,12 @@ function setup(options: { token?: string | null; status?: string | null; memory?
       sessions.push(session);
       return session;
     },
+    page: {
+      inject: (script) => scripts.push(script),
+      buildEvent: (name, detail) => `event ${name} ${JSON.stringify(detail)}`,
+      buildHello: (detail) => `hello ${JSON.stringify(detail)}`,
+    },
     log: (l) => lines.push(l),
-  });
-  service.configureNotificationService({
-    inject: (script) => scripts.push(script),
-    buildEvent: (name, detail) => `event ${name} ${JSON.stringify(detail)}`,
-    buildHello: (detail) => `hello ${JSON.stringify(detail)}`,
   });
   return {
     clock,

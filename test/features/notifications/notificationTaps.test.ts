@@ -1,9 +1,31 @@
 import { describe, expect, it } from "vitest";
 import { createNotificationTaps } from "../../../src/features/notifications/notificationTaps.js";
+import {
+  createNotificationCategories,
+  type NotificationPress,
+} from "../../../src/kernel/notificationCategories.js";
 import type { DeliveredNotification, NotificationResponse } from "../../../src/platform/notifications.js";
 import type { JsonRecord } from "../../../src/platform/result.js";
 
 const DEFAULT = "os.default";
+
+/** One feature's category with an accept button, as the shell adopts it from the feature list. */
+function acceptCategory(
+  pressed: (press: NotificationPress) => Promise<boolean>,
+  appliesTo = (data: JsonRecord) => data.chainOffer === true,
+) {
+  const categories = createNotificationCategories();
+  categories.adopt([
+    {
+      identifier: "offer",
+      appliesTo,
+      actions: [
+        { identifier: "chain_offer_accept", buttonTitle: "accept", opensAppToForeground: true, pressed },
+      ],
+    },
+  ]);
+  return categories;
+}
 
 function delivered(identifier: string, date: number, data: JsonRecord = {}): DeliveredNotification {
   return { request: { identifier, content: { title: `t-${identifier}`, body: "b", data } }, date };
@@ -31,14 +53,11 @@ function setup(options: { loaded?: boolean; accept?: boolean } = {}) {
     log: (line) => lines.push(line),
     ...(options.accept
       ? {
-          accept: {
-            isAcceptResponse: (action, data) => action === "chain_offer_accept" && data.chainOffer === true,
-            async acceptFromNotification(key) {
-              if (key === null || accepts.includes(key)) return false;
-              accepts.push(key);
-              return true;
-            },
-          },
+          categories: acceptCategory(async ({ key }) => {
+            if (key === null || accepts.includes(key)) return false;
+            accepts.push(key);
+            return true;
+          }),
         }
       : {}),
   });
@@ -124,28 +143,47 @@ describe("notification taps", () => {
       pageLoaded: () => true,
       sendEvent: () => {},
       log: () => {},
-      accept: {
-        isAcceptResponse: () => true,
-        async acceptFromNotification(key, data) {
+      categories: acceptCategory(
+        async ({ key, data }) => {
           asked.push(`${key}|${String(data.tripId)}`);
           return true;
         },
-      },
+        () => true,
+      ),
     });
     await t.handleNotificationResponse(tap(bare({ tripId: "t1" }), "chain_offer_accept"));
     await t.handleNotificationResponse(tap(bare({ tripId: "t2" }), "chain_offer_accept"));
     expect(asked).toEqual(["null|t1", "null|t2"]);
   });
 
-  it("delivers a kept accept result after the kept open", () => {
-    const s = setup({ loaded: false });
-    s.taps.deliverAcceptResult({ ok: true, tripId: "t" });
-    s.taps.openNotificationInPage(delivered("z", 1));
-    s.setLoaded(true);
-    s.taps.deliverPending();
-    expect(s.events.map((e) => e.name)).toEqual([
-      "VelmoranNotificationOpen",
-      "VelmoranChainOfferAcceptResult",
+  it("settles each category's cut-short presses after the launch tap, one failure not stopping the next", async () => {
+    const settled: string[] = [];
+    const lines: string[] = [];
+    const categories = createNotificationCategories();
+    const category = (identifier: string, afterLaunchTap: () => Promise<void>) => ({
+      identifier,
+      appliesTo: () => false,
+      actions: [],
+      afterLaunchTap,
+    });
+    categories.adopt([
+      category("first", async () => {
+        throw new Error("store unreadable");
+      }),
+      category("second", async () => {
+        settled.push("second");
+      }),
     ]);
+    const t = createNotificationTaps({
+      defaultActionIdentifier: DEFAULT,
+      richPayloadFromNotification: () => ({}),
+      pageLoaded: () => true,
+      sendEvent: () => {},
+      log: (line) => lines.push(line),
+      categories,
+    });
+    await t.afterLaunchTap();
+    expect(settled).toEqual(["second"]);
+    expect(lines).toEqual(["first presses cut short not settled: store unreadable"]);
   });
 });

@@ -18,6 +18,7 @@ import {
   PUSH_DIAGNOSTICS_LAYER,
 } from "../../../src/features/pushDiagnostics/pushDiagnosticsFeature.js";
 import type { ShellContext } from "../../../src/kernel/feature.js";
+import { createFeatureLinks } from "../../../src/kernel/featureLinks.js";
 import { BRAND_NAME } from "../../../src/kernel/theme.js";
 import { createFakeClock } from "../../rigs/fakeClock.js";
 import { createFakePlatform } from "../../rigs/fakePlatform.js";
@@ -161,6 +162,7 @@ describe("the diagnostics refresh and the inbox test on the reference backend", 
     const auth = newAuthSession();
     if (options.loggedIn !== false) await auth.setAuthToken(token);
     const lines: string[] = [];
+    const links = createFeatureLinks();
     const subsystem = createNotificationSubsystem({
       platform,
       clock,
@@ -174,9 +176,11 @@ describe("the diagnostics refresh and the inbox test on the reference backend", 
       location: { getLocationPermissionStatus: async () => ({ granted: true }) },
       camera: { getCameraPermissionStatus: async () => ({ granted: true }) },
       log: (area) => (line) => lines.push(`${area}: ${line}`),
+      links,
     });
     await subsystem.push.hydratePushSession();
-    const feature = createPushDiagnosticsFeature({ ...subsystem, clearedPushResult });
+    const pushLog = (line: string) => lines.push(`push: ${line}`);
+    const feature = createPushDiagnosticsFeature({ ...subsystem, clearedPushResult, links, log: pushLog });
     const layers: (PushDiagnosticsLayer | null)[] = [];
     const changed: { reason: string; push: unknown }[] = [];
     const events: string[] = [];
@@ -191,10 +195,10 @@ describe("the diagnostics refresh and the inbox test on the reference backend", 
       sendPageEvent: (_name: string, script: string) => events.push(script),
       isStopped: () => false,
     } as unknown as ShellContext;
-    feature.steps?.firstShow?.(ctx);
+    links.pageEvents.bind(ctx);
     const shown = () => layers.at(-1) ?? null;
     /** The detail of the last page event the modal's inbox test sent. */
-    return { clock, fake, platform, subsystem, feature, layers, shown, changed, events, lines };
+    return { clock, fake, platform, subsystem, feature, layers, shown, changed, events, lines, links };
   }
 
   const badges = (l: PushDiagnosticsLayer | null) => l?.rows.map((r) => r.badge);
@@ -260,9 +264,12 @@ describe("the diagnostics refresh and the inbox test on the reference backend", 
 
   it("a refresh that throws shows the error as the relay error", async () => {
     const p = await phone();
+    const links = createFeatureLinks();
     const feature = createPushDiagnosticsFeature({
       ...p.subsystem,
       clearedPushResult,
+      links,
+      log: () => {},
       registration: {
         ...p.subsystem.registration,
         readPushTokensForDiagnostics: async () => {
@@ -271,7 +278,7 @@ describe("the diagnostics refresh and the inbox test on the reference backend", 
       },
     });
     const layers: unknown[] = [];
-    feature.steps?.firstShow?.({
+    links.pageEvents.bind({
       setLayer: (_n: string, r: unknown) => layers.push(r),
       isStopped: () => false,
     } as unknown as ShellContext);
@@ -287,6 +294,15 @@ describe("the diagnostics refresh and the inbox test on the reference backend", 
     const p = await phone();
     await p.feature.registerPushForDiagnostics();
     p.feature.showCleared(clearedPushResult("android"));
+    expect(p.shown()?.banner?.text).toBe(CLEARED_TEXT);
+  });
+
+  it("the push unregistration's cleared result reaches the open modal through the signal", async () => {
+    const p = await phone();
+    await p.feature.registerPushForDiagnostics();
+    const row = p.subsystem.feature.commands?.PREPARE_PUSH_UNREGISTRATION;
+    if (typeof row !== "function") throw new Error("no unregistration row");
+    await row({ type: "PREPARE_PUSH_UNREGISTRATION" }, {} as ShellContext);
     expect(p.shown()?.banner?.text).toBe(CLEARED_TEXT);
   });
 

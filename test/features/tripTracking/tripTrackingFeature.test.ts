@@ -9,6 +9,7 @@ import {
 } from "../../../src/features/tripTracking/tripTracking.js";
 import { createTripTrackingFeature } from "../../../src/features/tripTracking/tripTrackingFeature.js";
 import type { ShellContext } from "../../../src/kernel/feature.js";
+import { createFeatureSignals } from "../../../src/kernel/featureSignals.js";
 import { createFakeClock, flushMicrotasks } from "../../rigs/fakeClock.js";
 import { createFakePlatform } from "../../rigs/fakePlatform.js";
 import { createMemoryKeyValueStore } from "../../rigs/memoryStores.js";
@@ -202,10 +203,12 @@ describe("trip tracking feature on its own", () => {
         return tracking.reconcileTripBackgroundTrackingOnLaunch();
       },
     };
+    const signals = createFeatureSignals((line) => lines.push(`signals: ${line}`));
+    if (beforeStop) signals.on("tripEnded", beforeStop);
     const feature = createTripTrackingFeature({
       tripTracking: counted,
       backgroundRun: { requestBackgroundRun: async () => ({ ok: false, error: "native_module_missing" }) },
-      ...(beforeStop ? { beforeStop } : {}),
+      signals,
     });
     const ctx = {
       observer: {
@@ -220,7 +223,7 @@ describe("trip tracking feature on its own", () => {
     return { feature, ctx, command, lines, device, store, reconciles: () => reconciles };
   }
 
-  it("tells the marketplace before the stop is answered, and a failure there does not fail the stop", async () => {
+  it("signals the trip's end before the stop is answered, and a listener's failure does not fail the stop", async () => {
     const order: string[] = [];
     let release = () => {};
     const f = makeFeature(
@@ -244,7 +247,7 @@ describe("trip tracking feature on its own", () => {
     release();
     expect(await stop).toEqual({ ok: true });
     expect(order).toEqual(["marketplace told", "answered"]);
-    expect(f.lines).toContain("trip: marketplace could not be told the trip ended: stream closed");
+    expect(f.lines).toContain("signals: signal tripEnded not handled by a listener: stream closed");
   });
 
   it("logs a refused background run after a start, and reconciles once however often the screen first shows", async () => {
