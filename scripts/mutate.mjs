@@ -35,7 +35,8 @@ let results;
 try {
   const configFile = all ? "vitest.config.ts" : "vitest.mutate.config.ts";
   process.env.VELMORAN_MUTATE_FILE = file;
-  if (!all) console.error("mutate: the end-to-end, browser and Android suites are left out (--all keeps them)");
+  if (!all)
+    console.error("mutate: the end-to-end, browser and Android suites are left out (--all keeps them)");
   results = await new Stryker({ mutate: [file], vitest: { configFile, related: true } }).runMutationTest();
 } catch (error) {
   console.error(`mutate: the run failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,6 +1,4 @@
-import { type Feature, pageRows, SESSION_ORDER, type ShellContext } from "../../kernel/feature.js";
-import { buildNotificationHelloScript } from "../../kernel/pageScripts/notificationHelloScript.js";
-import { buildNotificationEventScript } from "../../kernel/pageScripts/responseScripts.js";
+import { type Feature, pageRows, SESSION_ORDER } from "../../kernel/feature.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { OsNotifications } from "../../platform/notifications.js";
 import { isRecord, type JsonRecord } from "../../platform/result.js";
