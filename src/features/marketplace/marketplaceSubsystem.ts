@@ -9,6 +9,7 @@ import { createChainOfferOverlay } from "./chainOfferOverlay.js";
 import { createMarketplaceApi } from "./marketplaceApi.js";
 import { createMarketplaceChainService } from "./marketplaceChainService.js";
 import { createMarketplaceFeature } from "./marketplaceFeature.js";
+import { marketplaceTicketRequest } from "./marketplaceStream.js";
 import { createPendingAccepts } from "./pendingAccepts.js";
 
 export interface MarketplaceSubsystemDeps {
@@ -48,7 +49,11 @@ export function createMarketplaceSubsystem(deps: MarketplaceSubsystemDeps) {
     notifications: notifications.local,
     appState: platform.appState,
     clock,
-    stream: { openWebSocket: platform.openWebSocket, apiUrl },
+    stream: {
+      openWebSocket: platform.openWebSocket,
+      apiUrl,
+      requestTicket: marketplaceTicketRequest({ http: platform.http, getAuthToken, apiUrl }),
+    },
     log: deps.log("marketplace"),
   });
   const routing = createChainOfferAcceptRouting({

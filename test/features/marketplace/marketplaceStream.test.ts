@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createMarketplaceApi } from "../../../src/features/marketplace/marketplaceApi.js";
 import type { MarketplaceFrame } from "../../../src/features/marketplace/marketplaceFrames.js";
 import {
-  KEEPALIVE_INTERVAL_MS,
+  createMarketplaceStream,
+  MARKETPLACE_STREAM_TIMING,
   type MarketplaceDirective,
-  MarketplaceRealtimeSession,
   type MarketplaceStatus,
-} from "../../../src/features/marketplace/marketplaceRealtimeSession.js";
+  type MarketplaceStream,
+  marketplaceTicketRequest,
+} from "../../../src/features/marketplace/marketplaceStream.js";
 import { createFakeClock } from "../../support/fakeClock.js";
 import { type MarketBackend, startMarketBackend, until } from "./chainSupport.js";
 import { loopbackHttp, loopbackSockets } from "./loopbackPorts.js";
@@ -28,7 +29,7 @@ beforeEach(async () => {
   sessionId = opened.json.session_id;
 });
 
-let live: MarketplaceRealtimeSession | null = null;
+let live: MarketplaceStream | null = null;
 afterEach(async () => {
   live?.close();
   await until(async () => expect(await backend.connections()).toBe(0));
@@ -46,7 +47,7 @@ function streamOn(
   const clock = createFakeClock();
   const sockets = loopbackSockets();
   const apiUrl = (path: string) => backend.base + path;
-  const api = createMarketplaceApi({
+  const requestTicket = marketplaceTicketRequest({
     http: loopbackHttp(),
     getAuthToken: async () => backend.driver,
     apiUrl,
@@ -55,12 +56,12 @@ function streamOn(
   const frames: MarketplaceFrame[] = [];
   const lines: string[] = [];
   let tickets = 0;
-  const session = new MarketplaceRealtimeSession(
+  const session = createMarketplaceStream(
     {
       getSessionId: options.sessionLookup ?? (() => sessionId),
-      createTicket: async (id) => {
+      requestTicket: async (id) => {
         tickets += 1;
-        const ticket = await api.createMarketplaceWsTicket(id);
+        const ticket = await requestTicket(id);
         await options.holdTicket;
         return ticket;
       },
@@ -121,7 +122,7 @@ describe("the marketplace stream session", () => {
     expect(s.frames).toEqual([]);
 
     // the server answers the keepalive with its own cursor
-    s.clock.advance(KEEPALIVE_INTERVAL_MS);
+    s.clock.advance(MARKETPLACE_STREAM_TIMING.keepaliveIntervalMs);
     await until(() => expect(s.session.cursor).not.toBe("mk-cursor.8"));
     expect(s.session.cursor).toMatch(/^mk[0-9a-f]+\.\d+$/);
   });
