@@ -138,6 +138,44 @@ describe("the marketplace stream session", () => {
     expect(s.sockets.opened).toHaveLength(1);
   });
 
+  it("a planned reconnect that falls due after a newer socket said hello leaves that socket alone", async () => {
+    const s = streamOn();
+    await s.session.connect();
+    await backend.control("/stream/drop", {});
+    await until(() => expect(s.names()).toContain("reconnect_scheduled"));
+    // the app comes back to the front before the back-off ran out
+    expect(await s.session.ensureConnected()).toBe(true);
+    expect(s.sockets.opened).toHaveLength(2);
+    s.clock.advance(MARKETPLACE_STREAM_TIMING.maxBackoffMs);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(s.sockets.opened).toHaveLength(2);
+    expect(s.session.isReady).toBe(true);
+    expect(s.sockets.opened[1]!.socket.readyState).toBe(1);
+    expect(await backend.connections()).toBe(1);
+  });
+
+  it("after a session-gone refusal the first socket of the new session sends no since", async () => {
+    const s = streamOn();
+    await s.session.connect();
+    await backend.frame({ type: "cursor", cursor: "mk-old-session.9" });
+    await until(() => expect(s.session.cursor).toBe("mk-old-session.9"));
+    await backend.control("/tickets/refuse", { status: 404, times: 1 });
+    await backend.control("/stream/drop", {});
+    await until(() => expect(s.names()).toContain("reconnect_scheduled"));
+    s.clock.advance(s.session.backoffMs);
+    await until(() => expect(s.names().at(-1)).toBe("session_invalid"));
+    // the owner opens a new marketplace session and asks again
+    const opened = await backend.client.call({
+      path: "/marketplace/sessions",
+      token: backend.driver,
+      body: { context_id: "ctx-tehran", markets: [{ market_key: "private-ride", definition_version: 1 }] },
+    });
+    sessionId = opened.json.session_id;
+    expect(await s.session.ensureConnected()).toBe(true);
+    expect(s.sockets.opened).toHaveLength(2);
+    expect(s.since(1)).toBeNull();
+  });
+
   it("a close while the ticket is on its way ends it: nothing follows the closed status", async () => {
     let release!: () => void;
     const s = streamOn({ holdTicket: new Promise<void>((resolve) => (release = resolve)) });
