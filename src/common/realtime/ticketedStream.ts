@@ -3,6 +3,7 @@ import type { Clock } from "../../platform/clock.js";
 import { errorMessage } from "../../platform/result.js";
 import { SOCKET_OPEN, type SocketConnection, type WebSocketFactory } from "../../platform/webSocket.js";
 import { frameRefusal } from "./frameCap.js";
+import { type Opening, watchOpening } from "./socketOpening.js";
 import { createBackoff, createKeepalive, createTimerSlot } from "./streamBackoff.js";
 import { describeFailure, StreamError, type StreamTicket } from "./streamTicket.js";
 
@@ -68,8 +69,6 @@ export interface TicketedStream {
   readonly backoffMs: number;
 }
 
-type Opening = { ok: true } | { ok: false; error: unknown } | { superseded: true };
-
 /** Resolves `promise`, or rejects with `onTimeout()` after `ms` on the clock. */
 function withTimeout<T>(clock: Clock, ms: number, promise: Promise<T>, onTimeout: () => Error): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -106,7 +105,6 @@ export function createTicketedStream<Key, Frame, S>(
   let abandonOpening: (() => void) | null = null;
   const backoff = createBackoff({ initialMs: timing.initialBackoffMs, maxMs: timing.maxBackoffMs });
   const reconnect = createTimerSlot(clock);
-  const helloTimer = createTimerSlot(clock);
   const keepalive = createKeepalive({
     clock,
     intervalMs: timing.keepaliveIntervalMs,
@@ -141,7 +139,6 @@ export function createTicketedStream<Key, Frame, S>(
 
   function teardown(): void {
     keepalive.stop();
-    helloTimer.cancel();
     const old = socket;
     const abandon = abandonOpening;
     socket = null;
@@ -170,7 +167,7 @@ export function createTicketedStream<Key, Frame, S>(
     });
   }
 
-  function onFrame(data: unknown, ws: SocketConnection, gen: number, finish: (o: Opening) => void): void {
+  function onFrame(data: unknown, ws: SocketConnection, gen: number, readyNow: () => void): void {
     const refusal = frameRefusal(data);
     const reading = refusal === null ? protocol.read(data as string) : { ignored: refusal };
     if ("ignored" in reading) {
@@ -188,12 +185,11 @@ export function createTicketedStream<Key, Frame, S>(
     switch (outcome.kind) {
       case "ready":
         ready = true;
-        helloTimer.cancel();
         // A reconnect planned before this socket said hello would only replace it.
         reconnect.cancel();
         backoff.reset();
         status(outcome.status);
-        finish({ ok: true });
+        readyNow();
         return;
       case "report":
         status(outcome.status);
@@ -227,49 +223,32 @@ export function createTicketedStream<Key, Frame, S>(
       });
     }
     socket = ws;
-    return new Promise<Opening>((resolve) => {
-      let done = false;
-      let succeeded = false;
-      const finish = (outcome: Opening) => {
-        if (done) return;
-        done = true;
-        succeeded = "ok" in outcome && outcome.ok;
-        helloTimer.cancel();
-        if (abandonOpening === abandon) abandonOpening = null;
-        resolve(outcome);
-      };
-      const abandon = () => finish({ superseded: true });
-      abandonOpening = abandon;
-      const failWith = (code: string) => finish({ ok: false, error: new StreamError(code, { code }) });
-
-      helloTimer.set(timing.helloTimeoutMs, () => {
-        if (socket !== ws || done) return;
-        failWith("ws_hello_timeout");
-        teardown();
-      });
-      ws.onopen = () => {
-        if (!current(gen)) return;
+    const watch = watchOpening(ws, {
+      clock,
+      helloTimeoutMs: timing.helloTimeoutMs,
+      isCurrent: () => current(gen),
+      onOpen() {
         hadOpen = true;
         keepalive.start();
-      };
-      ws.onmessage = (event) => {
-        if (current(gen)) onFrame(event.data, ws, gen, finish);
-      };
-      ws.onerror = () => failWith("ws_error");
-      ws.onclose = (event) => {
+      },
+      onMessage: (data, readyNow) => onFrame(data, ws, gen, readyNow),
+      onGone() {
         if (socket === ws) socket = null;
         keepalive.stop();
-        if (!done) {
-          failWith("ws_closed_before_ready");
-          return;
-        }
-        // A failed opening has planned its own retry; only a socket that was ready reports a drop.
-        if (!succeeded || !current(gen)) return;
+      },
+      onDrop(event) {
         ready = false;
         log(`stream closed (code ${event?.code ?? "none"}); reconnecting`);
         status({ status: "disconnected", mode: "ws" });
         scheduleReconnect();
-      };
+      },
+      onHelloTimeout: () => {
+        if (socket === ws) teardown();
+      },
+    });
+    abandonOpening = watch.abandon;
+    return watch.outcome.finally(() => {
+      if (abandonOpening === watch.abandon) abandonOpening = null;
     });
   }
 
