@@ -4,7 +4,8 @@ import { errorMessage } from "../../platform/result.js";
 import { SOCKET_OPEN, type SocketConnection, type WebSocketFactory } from "../../platform/webSocket.js";
 import { frameRefusal } from "./frameCap.js";
 import { type Opening, watchOpening } from "./socketOpening.js";
-import { createBackoff, createKeepalive, createTimerSlot } from "./streamBackoff.js";
+import { createSocketSlot } from "./socketSlot.js";
+import { createBackoff, createTimerSlot } from "./streamBackoff.js";
 import { describeFailure, StreamError, type StreamTicket } from "./streamTicket.js";
 
 /** Each stream's own constants. */
@@ -69,21 +70,69 @@ export interface TicketedStream {
   readonly backoffMs: number;
 }
 
-/** Resolves `promise`, or rejects with `onTimeout()` after `ms` on the clock. */
-function withTimeout<T>(clock: Clock, ms: number, promise: Promise<T>, onTimeout: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(onTimeout()), ms);
-    promise.then(
-      (value) => {
+/** The ticket, or the failure of its request; a request still out after `ms` counts as "ticket_timeout". */
+function ticketWithin(
+  clock: Clock,
+  ms: number,
+  request: Promise<StreamTicket>,
+): Promise<{ ticket: StreamTicket } | { error: unknown }> {
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(
+      () => resolve({ error: new StreamError("ticket_timeout", { code: "ticket_timeout" }) }),
+      ms,
+    );
+    request.then(
+      (ticket) => {
         clock.clearTimeout(timer);
-        resolve(value);
+        resolve({ ticket });
       },
-      (error) => {
+      (error: unknown) => {
         clock.clearTimeout(timer);
-        reject(error);
+        resolve({ error });
       },
     );
   });
+}
+
+/** What a message asks of the stream, or null for one it does not read (each drop leaves a line). */
+function frameOutcome<Key, Frame, S>(
+  protocol: StreamProtocol<Key, Frame, S>,
+  data: unknown,
+  log: ServiceLog,
+): FrameOutcome<S> | null {
+  const refusal = frameRefusal(data);
+  const reading = refusal === null ? protocol.read(data as string) : { ignored: refusal };
+  if ("ignored" in reading) {
+    log(`stream frame ignored: ${reading.ignored}`);
+    return null;
+  }
+  try {
+    return protocol.take(reading.frame);
+  } catch (error) {
+    log(`frame handler failed: ${errorMessage(error, "failure")}`);
+    return null;
+  }
+}
+
+/** Status and failure reports to the owner, whose handlers must not stop the stream. */
+function reportsTo<S>(deps: StreamDeps<S>) {
+  return {
+    status(record: S | CommonStreamStatus): void {
+      try {
+        deps.onStatus?.(record);
+      } catch (error) {
+        deps.log(`status handler failed: ${errorMessage(error, "failure")}`);
+      }
+    },
+    fail(error: unknown, outcome: string): void {
+      deps.log(`stream failure: ${describeFailure(error)}; ${outcome}`);
+      try {
+        deps.onError?.(error);
+      } catch (handlerError) {
+        deps.log(`error handler failed: ${errorMessage(handlerError, "failure")}`);
+      }
+    },
+  };
 }
 
 /**
@@ -98,64 +147,21 @@ export function createTicketedStream<Key, Frame, S>(
   const { clock, log, timing } = { ...deps, timing: protocol.timing };
   let closed = true;
   let ready = false;
-  let socket: SocketConnection | null = null;
   let generation = 0;
   // A socket of this stream opened since connect or the last close: the next one may resume.
   let hadOpen = false;
-  let abandonOpening: (() => void) | null = null;
   const backoff = createBackoff({ initialMs: timing.initialBackoffMs, maxMs: timing.maxBackoffMs });
   const reconnect = createTimerSlot(clock);
-  const keepalive = createKeepalive({
+  const slot = createSocketSlot({
     clock,
-    intervalMs: timing.keepaliveIntervalMs,
-    beat() {
-      if (closed || !socket || socket.readyState !== SOCKET_OPEN) return;
-      try {
-        socket.send(protocol.keepaliveFrame);
-      } catch (error) {
-        log(`keepalive not sent: ${errorMessage(error, "send failed")}`);
-      }
-    },
+    keepaliveIntervalMs: timing.keepaliveIntervalMs,
+    keepaliveFrame: protocol.keepaliveFrame,
+    log,
   });
-
-  // The owner's handlers must not stop the stream.
-  function status(record: S | CommonStreamStatus): void {
-    try {
-      deps.onStatus?.(record);
-    } catch (error) {
-      log(`status handler failed: ${errorMessage(error, "failure")}`);
-    }
-  }
-  function fail(error: unknown, outcome: string): void {
-    log(`stream failure: ${describeFailure(error)}; ${outcome}`);
-    try {
-      deps.onError?.(error);
-    } catch (handlerError) {
-      log(`error handler failed: ${errorMessage(handlerError, "failure")}`);
-    }
-  }
+  const teardown = () => slot.teardown();
+  const { status, fail } = reportsTo(deps);
 
   const current = (gen: number) => !closed && gen === generation;
-
-  function teardown(): void {
-    keepalive.stop();
-    const old = socket;
-    const abandon = abandonOpening;
-    socket = null;
-    abandonOpening = null;
-    if (old) {
-      old.onopen = null;
-      old.onmessage = null;
-      old.onerror = null;
-      old.onclose = null;
-      try {
-        old.close();
-      } catch {
-        // forgotten either way
-      }
-    }
-    abandon?.();
-  }
 
   function scheduleReconnect(): void {
     if (closed) return;
@@ -168,20 +174,8 @@ export function createTicketedStream<Key, Frame, S>(
   }
 
   function onFrame(data: unknown, ws: SocketConnection, gen: number, readyNow: () => void): void {
-    const refusal = frameRefusal(data);
-    const reading = refusal === null ? protocol.read(data as string) : { ignored: refusal };
-    if ("ignored" in reading) {
-      log(`stream frame ignored: ${reading.ignored}`);
-      return;
-    }
-    let outcome: FrameOutcome<S>;
-    try {
-      outcome = protocol.take(reading.frame);
-    } catch (error) {
-      log(`frame handler failed: ${errorMessage(error, "failure")}`);
-      return;
-    }
-    if (!current(gen) || socket !== ws) return;
+    const outcome = frameOutcome(protocol, data, log);
+    if (outcome === null || !current(gen) || slot.socket !== ws) return;
     switch (outcome.kind) {
       case "ready":
         ready = true;
@@ -195,15 +189,14 @@ export function createTicketedStream<Key, Frame, S>(
         status(outcome.status);
         return;
       case "reopen":
-        log("the server asked for a fresh start: reconnecting at once without resuming");
-        teardown();
-        ready = false;
-        void attempt(true);
-        return;
       case "reconnect":
         teardown();
         ready = false;
-        scheduleReconnect();
+        if (outcome.kind === "reconnect") scheduleReconnect();
+        else {
+          log("the server asked for a fresh start: reconnecting at once without resuming");
+          void attempt(true);
+        }
         return;
       default:
         return;
@@ -222,20 +215,16 @@ export function createTicketedStream<Key, Frame, S>(
         error: new StreamError(`stream not opened: ${message}`, { code: "ws_open_failed" }),
       });
     }
-    socket = ws;
     const watch = watchOpening(ws, {
       clock,
       helloTimeoutMs: timing.helloTimeoutMs,
       isCurrent: () => current(gen),
       onOpen() {
         hadOpen = true;
-        keepalive.start();
+        slot.startKeepalive();
       },
       onMessage: (data, readyNow) => onFrame(data, ws, gen, readyNow),
-      onGone() {
-        if (socket === ws) socket = null;
-        keepalive.stop();
-      },
+      onGone: () => slot.gone(ws),
       onDrop(event) {
         ready = false;
         log(`stream closed (code ${event?.code ?? "none"}); reconnecting`);
@@ -243,13 +232,11 @@ export function createTicketedStream<Key, Frame, S>(
         scheduleReconnect();
       },
       onHelloTimeout: () => {
-        if (socket === ws) teardown();
+        if (slot.socket === ws) teardown();
       },
     });
-    abandonOpening = watch.abandon;
-    return watch.outcome.finally(() => {
-      if (abandonOpening === watch.abandon) abandonOpening = null;
-    });
+    slot.hold(ws, watch.abandon);
+    return watch.outcome.finally(() => slot.settled(watch.abandon));
   }
 
   async function attempt(fresh: boolean): Promise<void> {
@@ -275,27 +262,19 @@ export function createTicketedStream<Key, Frame, S>(
     ready = false;
     status(protocol.connecting(prepared.key));
 
-    let ticket: StreamTicket;
-    try {
-      ticket = await withTimeout(
-        clock,
-        timing.ticketTimeoutMs,
-        protocol.requestTicket(prepared.key),
-        () => new StreamError("ticket_timeout", { code: "ticket_timeout" }),
+    const answer = await ticketWithin(clock, timing.ticketTimeoutMs, protocol.requestTicket(prepared.key));
+    if (!current(gen)) return;
+    if ("error" in answer) {
+      const waiting = protocol.refusal(answer.error);
+      fail(
+        answer.error,
+        waiting ? "ticket refused, no reconnect until asked" : "ticket failed, retrying later",
       );
-    } catch (error) {
-      if (!current(gen)) return;
-      const waiting = protocol.refusal(error);
-      if (waiting === null) {
-        fail(error, "ticket failed, retrying later");
-        scheduleReconnect();
-      } else {
-        fail(error, "ticket refused, no reconnect until asked");
-        status(waiting);
-      }
+      if (waiting) status(waiting);
+      else scheduleReconnect();
       return;
     }
-    if (!current(gen)) return;
+    const { ticket } = answer;
 
     const outcome = await openSocket(ticket, gen, fresh);
     if ("superseded" in outcome || outcome.ok || !current(gen)) return;
@@ -320,7 +299,7 @@ export function createTicketedStream<Key, Frame, S>(
     },
     async ensureConnected() {
       if (closed) return false;
-      if (ready && socket?.readyState === SOCKET_OPEN) return true;
+      if (ready && slot.socket?.readyState === SOCKET_OPEN) return true;
       try {
         await attempt(false);
       } catch {
