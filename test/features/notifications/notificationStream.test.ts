@@ -323,6 +323,40 @@ describe("realtime session with a scripted server", () => {
     expect(h.clock.pendingTimers()).toBe(0);
   });
 
+  it("close during the token lookup asks no ticket and reports nothing after closed", async () => {
+    let answer!: (token: string) => void;
+    const h = harness({ getAuthToken: () => new Promise<string>((resolve) => (answer = resolve)) });
+    const connecting = h.session.connect();
+    await flushMicrotasks();
+    h.session.close();
+    answer(TOKEN);
+    await connecting;
+    expect(h.ticketCalls).toBe(0);
+    expect(h.statuses).toEqual([{ status: "closed" }]);
+    expect(h.clock.pendingTimers()).toBe(0);
+  });
+
+  it("two connects that overlap while the first ticket is held leave one socket", async () => {
+    const h = harness();
+    const first = h.session.connect();
+    await flushMicrotasks();
+    const second = h.session.ensureConnected();
+    await flushMicrotasks();
+    expect(h.ticketCalls).toBe(2);
+    // the newer ticket first, then the late one of the superseded attempt
+    h.tickets[1]!.resolve({ ticket: "tkt-new", expires_in: 60, stream_base: null, session_id: null });
+    await flushMicrotasks();
+    h.tickets[0]!.resolve({ ticket: "tkt-old", expires_in: 60, stream_base: null, session_id: null });
+    await flushMicrotasks();
+    expect(h.sockets.map((s) => new URL(s.url).searchParams.get("ticket"))).toEqual(["tkt-new"]);
+    h.last().open();
+    h.last().hello();
+    expect(await second).toBe(true);
+    await first;
+    expect(h.session.isReady).toBe(true);
+    h.session.close();
+  });
+
   it("close while waiting for the hello lets the waiting connect resume quietly", async () => {
     const h = harness();
     const connecting = h.session.connect();
