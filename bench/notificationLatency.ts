@@ -4,16 +4,14 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import type { ReferenceServer } from "../reference/server.js";
 import { normalizePhone } from "../reference/state/phone.js";
+import type { TicketedStream } from "../src/common/realtime/ticketedStream.js";
 import { createAuthSession } from "../src/common/session/authSession.js";
 import {
   createLiveNotifications,
   type LiveNotifications,
 } from "../src/features/notifications/liveNotifications.js";
 import { createLocalNotifications } from "../src/features/notifications/localNotifications.js";
-import {
-  createNotificationRealtimeSession,
-  type NotificationRealtimeSession,
-} from "../src/features/notifications/notificationRealtimeSession.js";
+import { createNotificationStream } from "../src/features/notifications/notificationStream.js";
 import { createNotificationsApi } from "../src/features/notifications/notificationsApi.js";
 import { createLoopbackLookup } from "../src/hosts/desktop/net/loopbackNet.js";
 import { createSimulatedNotifications } from "../src/hosts/desktop/phone/simulatedNotifications.js";
@@ -38,7 +36,7 @@ export interface ShellPath {
   server: ReferenceServer;
   phone: string;
   token: string;
-  session: NotificationRealtimeSession;
+  session: TicketedStream;
   live: LiveNotifications;
   /** Opens the shell's stream and waits for its hello. */
   connect(): Promise<void>;
@@ -94,11 +92,11 @@ export async function startShellPath(store: KeyValueStore): Promise<ShellPath> {
   const live = createLiveNotifications({ store, local, api, auth, log });
   await live.hydrateSeenDeliveryIds();
   const createTicket = ticketCaller(server.port, () => token);
-  const session = createNotificationRealtimeSession({
+  const session = createNotificationStream({
     clock: systemClock,
     openWebSocket: loopbackSocketFactory(),
     getAuthToken: () => auth.getAuthToken(),
-    createTicket,
+    requestTicket: createTicket,
     apiUrl,
     log,
     onNotification(record) {

@@ -4,9 +4,9 @@ import { createChainOfferOverlay } from "../src/features/marketplace/chainOfferO
 import { createMarketplaceApi } from "../src/features/marketplace/marketplaceApi.js";
 import { createMarketplaceChainService } from "../src/features/marketplace/marketplaceChainService.js";
 import {
-  defaultMarketplaceStreamBase,
   marketplaceStreamUrl,
-} from "../src/features/marketplace/marketplaceFrames.js";
+  marketplaceTicketRequest,
+} from "../src/features/marketplace/marketplaceStream.js";
 import { createLocalNotifications } from "../src/features/notifications/localNotifications.js";
 import { createFetchHttpClient } from "../src/hosts/desktop/net/fetchHttp.js";
 import { createLoopbackFetch, createLoopbackLookup } from "../src/hosts/desktop/net/loopbackNet.js";
@@ -91,11 +91,9 @@ export const offerLatency: Benchmark = {
       // the bare client first: its own session and ticket, a socket that parses each frame and nothing
       // more; it is attached first, so the server writes each frame to it before the shell's socket
       const session = await api.bootstrapMarketplaceSession();
-      const ticket = await api.createMarketplaceWsTicket(session.session_id);
-      const url = marketplaceStreamUrl(
-        ticket.stream_base ?? defaultMarketplaceStreamBase(apiUrl("/")),
-        ticket.ticket,
-      );
+      const requestTicket = marketplaceTicketRequest({ http, getAuthToken: async () => token, apiUrl });
+      const ticket = await requestTicket(session.session_id);
+      const url = marketplaceStreamUrl(ticket, apiUrl, null);
       const bareAt = new Map<string, number>();
       const socket = new WebSocket(url, { lookup: createLoopbackLookup(DOMAINS) });
       stops.push(() => socket.close());
@@ -145,7 +143,11 @@ export const offerLatency: Benchmark = {
         notifications: local,
         appState,
         clock: systemClock,
-        stream: { openWebSocket: createNodeWebSocketFactory(createLoopbackLookup(DOMAINS)), apiUrl },
+        stream: {
+          openWebSocket: createNodeWebSocketFactory(createLoopbackLookup(DOMAINS)),
+          apiUrl,
+          requestTicket,
+        },
         log: (line) => lines.push(line),
       });
       stops.push(() => chain.stopMarketplaceChainService());

@@ -1,5 +1,6 @@
-import type { NotificationStreamTicket } from "../../src/features/notifications/notificationRealtimeSession.js";
-import { createNotificationsApi } from "../../src/features/notifications/notificationsApi.js";
+import type { StreamTicket } from "../../src/common/realtime/streamTicket.js";
+import { notificationTicketRequest } from "../../src/features/notifications/notificationStream.js";
+import { createFetchHttpClient } from "../../src/hosts/desktop/net/fetchHttp.js";
 import { createLoopbackFetch, createLoopbackLookup } from "../../src/hosts/desktop/net/loopbackNet.js";
 import { createNodeWebSocketFactory } from "../../src/hosts/desktop/net/nodeWebSocket.js";
 import type { WebSocketFactory } from "../../src/platform/webSocket.js";
@@ -12,13 +13,11 @@ export function loopbackSocketFactory(): WebSocketFactory {
 }
 
 /** The shell's own ticket call over HTTP; the stream base comes from the server's answer. */
-export function ticketCaller(port: number, getToken: () => string): () => Promise<NotificationStreamTicket> {
+export function ticketCaller(port: number, getToken: () => string): () => Promise<StreamTicket> {
   const fetchLoopback = createLoopbackFetch(DOMAINS);
-  const api = createNotificationsApi({
-    http: { request: (url, init) => fetchLoopback(url, init) },
-    auth: { getAuthToken: async () => getToken() },
-    apiOrigin: { apiUrl: (path) => `http://test.velmoran.example:${port}${path}` },
-    deviceInfo: { appVersion: "bench" },
+  return notificationTicketRequest({
+    http: createFetchHttpClient(fetchLoopback as typeof fetch),
+    getAuthToken: async () => getToken(),
+    apiUrl: (path) => `http://test.velmoran.example:${port}${path}`,
   });
-  return () => api.createNotificationWsTicket();
 }

@@ -127,6 +127,27 @@ describe("notifications in the running shell against the reference backend", () 
     expect(opens()).toHaveLength(1);
   });
 
+  it("a stream server that takes the socket and never says hello does not hold up the login", async () => {
+    e2e = await startE2E();
+    await loaded(e2e);
+    expect((await e2e.control("/__control/stream/stall", { on: true })).status).toBe(200);
+    // The site gives the shell 5 s and then moves on; the answer is kept across that move only if it came.
+    await e2e.page().evaluate(() => {
+      const native = (window as unknown as { VelmoranNative: Record<string, (...a: unknown[]) => unknown> })
+        .VelmoranNative;
+      const setAuthSession = native.setAuthSession!;
+      native.setAuthSession = (...args: unknown[]) =>
+        Promise.resolve(setAuthSession(...args)).then((answer) => {
+          sessionStorage.setItem("authAnswer", JSON.stringify(answer ?? null));
+          return answer;
+        });
+    });
+    await login(e2e);
+    const answer = await e2e.page().evaluate(() => sessionStorage.getItem("authAnswer"));
+    expect(answer, "the login's answer reached the page").not.toBeNull();
+    await until(() => (e2e?.server.state.devices.list().length ?? 0) > 0, "the device registration");
+  });
+
   it("logout unregisters the device and closes the stream and the background task", async () => {
     e2e = await startE2E();
     await loaded(e2e);

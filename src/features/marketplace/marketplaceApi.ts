@@ -5,20 +5,12 @@ import { isRecord, type JsonRecord, nonEmptyText } from "../../platform/result.j
 import { MARKET_KEY } from "./marketplaceFrames.js";
 
 export const LISTINGS_LIMIT = "50";
-export const DEFAULT_TICKET_EXPIRES_IN = 30;
 
 /** The backend's one error type as the stream ticket request builds it (status before code). */
 export class MarketplaceApiError extends ApiError {
   constructor(message: string, status: number | null = null, code: string | null = null) {
     super(message, { status, code });
   }
-}
-
-export interface MarketplaceStreamTicket {
-  ticket: string;
-  expires_in: number;
-  session_id: string;
-  stream_base: string | null;
 }
 
 export interface MarketplaceSession {
@@ -33,10 +25,6 @@ export interface MarketplaceCallOptions {
 }
 
 export interface MarketplaceApi {
-  createMarketplaceWsTicket(
-    sessionId: unknown,
-    options?: MarketplaceCallOptions,
-  ): Promise<MarketplaceStreamTicket>;
   bootstrapMarketplaceSession(options?: MarketplaceCallOptions): Promise<MarketplaceSession>;
   fetchMarketplaceListings(sessionId: unknown, options?: MarketplaceCallOptions): Promise<unknown[]>;
 }
@@ -88,22 +76,6 @@ export function createMarketplaceApi(deps: MarketplaceApiDeps): MarketplaceApi {
     client.json(method, url, { ...options, body });
 
   return {
-    async createMarketplaceWsTicket(sessionId, options = {}) {
-      const id = trimmedId(sessionId);
-      if (!id) throw new MarketplaceApiError("session_id_required", null, "session_id_required");
-      const url = withQuery(deps.apiUrl("/marketplace/ws-tickets"), [["session_id", id]]);
-      const answer = await call(options, "POST", url, { session_id: id });
-      const body = isRecord(answer.body) ? answer.body : {};
-      const ticket = nonEmptyText(body.ticket);
-      if (!ticket) throw new MarketplaceApiError("ticket_missing");
-      return {
-        ticket,
-        expires_in: typeof body.expires_in === "number" ? body.expires_in : DEFAULT_TICKET_EXPIRES_IN,
-        session_id: typeof body.session_id === "string" ? body.session_id : id,
-        stream_base: typeof body.stream_base === "string" ? body.stream_base : null,
-      };
-    },
-
     async bootstrapMarketplaceSession(options = {}) {
       const contexts = contextsOf((await call(options, "GET", client.url("/marketplace/contexts"))).body);
       let chosen: { context: JsonRecord; version: number } | null = null;

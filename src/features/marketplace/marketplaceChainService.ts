@@ -28,29 +28,26 @@ import {
   parseListingRemoval,
 } from "./marketplaceFrames.js";
 import {
-  INITIAL_BACKOFF_MS,
-  MAX_BACKOFF_MS,
+  createMarketplaceStream,
+  MARKETPLACE_STREAM_TIMING,
   type MarketplaceDirective,
-  type MarketplaceRealtimeDeps,
-  type MarketplaceRealtimeOptions,
-  MarketplaceRealtimeSession,
   type MarketplaceStatus,
-} from "./marketplaceRealtimeSession.js";
+  type MarketplaceStream,
+  type MarketplaceStreamDeps,
+  type MarketplaceStreamOptions,
+} from "./marketplaceStream.js";
 
 export const MARKETPLACE_CHAIN_EVENT = "VelmoranMarketplaceChainSync";
 export const CHAIN_OFFER_NOTIFICATION_ACTION_LABEL = "قبول سفر";
 
 /** What the service needs of a realtime session; the real one unless a test plays it. */
 export type ChainRealtimeSession = Pick<
-  MarketplaceRealtimeSession,
+  MarketplaceStream,
   "connect" | "close" | "ensureConnected" | "clearCursor" | "isReady" | "isClosed"
 >;
 
 export interface MarketplaceChainServiceDeps {
-  api: Pick<
-    MarketplaceApi,
-    "createMarketplaceWsTicket" | "bootstrapMarketplaceSession" | "fetchMarketplaceListings"
-  >;
+  api: Pick<MarketplaceApi, "bootstrapMarketplaceSession" | "fetchMarketplaceListings">;
   overlay: Pick<ChainOfferOverlay, "presentChainOfferOverlay" | "dismissChainOfferOverlay">;
   notifications: {
     showLocalNotification(request: JsonRecord): Promise<unknown>;
@@ -59,10 +56,10 @@ export interface MarketplaceChainServiceDeps {
   appState: AppStateMonitor;
   clock: Clock;
   /** The stream's own ports; its lines go to the same log. */
-  stream: Omit<MarketplaceRealtimeDeps, "clock" | "log">;
+  stream: Omit<MarketplaceStreamDeps, "clock" | "log"> & Pick<MarketplaceStreamOptions, "requestTicket">;
   log: ServiceLog;
-  /** Builds the realtime session; defaults to a `MarketplaceRealtimeSession` on the stream ports. */
-  createSession?(options: MarketplaceRealtimeOptions): ChainRealtimeSession;
+  /** Builds the realtime session; defaults to the marketplace stream on the stream ports. */
+  createSession?(options: MarketplaceStreamOptions): ChainRealtimeSession;
   /** Where the page's chain events go, given as the service is built. */
   page?: { inject(script: string): void; buildEvent(name: string, detail: JsonRecord): string };
 }
@@ -136,7 +133,10 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
 
   // A session refused right after it was opened would otherwise be reopened at once, again and again;
   // restarts with no hello in between wait on a doubling delay instead.
-  const restartBackoff = createBackoff({ initialMs: INITIAL_BACKOFF_MS, maxMs: MAX_BACKOFF_MS });
+  const restartBackoff = createBackoff({
+    initialMs: MARKETPLACE_STREAM_TIMING.initialBackoffMs,
+    maxMs: MARKETPLACE_STREAM_TIMING.maxBackoffMs,
+  });
   const restartTimer = createTimerSlot(clock);
   let restartsSinceHello = 0;
 
@@ -424,9 +424,9 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
 
   function ensureSession(): ChainRealtimeSession {
     if (realtime) return realtime;
-    const options: MarketplaceRealtimeOptions = {
+    const options: MarketplaceStreamOptions = {
       getSessionId: ensureNativeSessionId,
-      createTicket: (id) => deps.api.createMarketplaceWsTicket(id),
+      requestTicket: (id) => deps.stream.requestTicket(id),
       onHello: () => {
         restartsSinceHello = 0;
         restartBackoff.reset();
@@ -443,7 +443,7 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
     };
     realtime = deps.createSession
       ? deps.createSession(options)
-      : new MarketplaceRealtimeSession(options, { ...deps.stream, clock, log });
+      : createMarketplaceStream(options, { ...deps.stream, clock, log });
     return realtime;
   }
 

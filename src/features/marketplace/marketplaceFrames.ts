@@ -2,12 +2,6 @@ import { isRecord, stringOrNull } from "../../platform/result.js";
 
 export const MARKET_KEY = "private-ride";
 export const MARKETPLACE_STREAM_PATH = "/marketplace/stream/ws";
-/** Text frames above this many UTF-8 bytes are dropped unread. */
-export const MAX_FRAME_TEXT_BYTES = 1024 * 1024;
-
-/** Credentials a base URL might carry that must never reach the stream beside the ticket. */
-const CREDENTIAL_PARAMS = ["access_token", "token", "jwt", "authorization"] as const;
-
 export type MarketplaceFrameType =
   | "hello"
   | "cursor"
@@ -49,44 +43,6 @@ export const CLIENT_PING_FRAME = JSON.stringify({ type: "ping" });
 const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value);
-
-export function defaultMarketplaceStreamBase(apiBase: string): string {
-  const url = new URL(MARKETPLACE_STREAM_PATH, apiBase);
-  url.protocol = url.protocol === "http:" ? "ws:" : "wss:";
-  return url.toString();
-}
-
-/** Throws for a base that is not a URL; the session counts that as a failed connection. */
-export function marketplaceStreamUrl(base: string, ticket: string, since: string | null = null): string {
-  const url = new URL(base);
-  url.searchParams.set("ticket", ticket);
-  if (typeof since === "string" && since.trim() !== "") url.searchParams.set("since", since.trim());
-  for (const name of CREDENTIAL_PARAMS) {
-    if (url.searchParams.has(name)) url.searchParams.delete(name);
-  }
-  return url.toString();
-}
-
-/** True when the text takes more than `limit` bytes as UTF-8, counted only when the length leaves doubt. */
-export function exceedsUtf8Bytes(text: string, limit: number): boolean {
-  // A UTF-16 unit is at most three UTF-8 bytes (a surrogate pair is four bytes for two units).
-  if (text.length > limit) return true;
-  if (text.length * 3 <= limit) return false;
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    bytes += unit < 0x80 ? 1 : unit < 0x800 ? 2 : 3;
-    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 1;
-        i += 1;
-      }
-    }
-    if (bytes > limit) return true;
-  }
-  return false;
-}
 
 export function parseMarketplaceSocketFrame(text: string): MarketplaceFrame | null {
   let value: unknown;

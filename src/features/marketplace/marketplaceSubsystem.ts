@@ -13,6 +13,7 @@ import { createChainOfferOverlay } from "./chainOfferOverlay.js";
 import { createMarketplaceApi } from "./marketplaceApi.js";
 import { createMarketplaceChainService, MARKETPLACE_CHAIN_EVENT } from "./marketplaceChainService.js";
 import { createMarketplaceFeature } from "./marketplaceFeature.js";
+import { marketplaceTicketRequest } from "./marketplaceStream.js";
 import { createPendingAccepts } from "./pendingAccepts.js";
 
 export interface MarketplaceSubsystemDeps {
@@ -50,7 +51,11 @@ export function createMarketplaceSubsystem(deps: MarketplaceSubsystemDeps) {
     notifications,
     appState: platform.appState,
     clock,
-    stream: { openWebSocket: platform.openWebSocket, apiUrl },
+    stream: {
+      openWebSocket: platform.openWebSocket,
+      apiUrl,
+      requestTicket: marketplaceTicketRequest({ http: platform.http, getAuthToken, apiUrl }),
+    },
     log: deps.log("marketplace"),
     page: {
       inject: (script) => pageEvents.sendScript(MARKETPLACE_CHAIN_EVENT, script),

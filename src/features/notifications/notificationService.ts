@@ -156,7 +156,8 @@ export function createNotificationService(deps: NotificationServiceDeps) {
   }
 
   async function connectAndRegister(): Promise<JsonRecord> {
-    await takeSession()
+    // The stream comes up on its own time: a server that never says hello must not hold up the login.
+    void takeSession()
       .connect()
       .catch((error) => log(`stream connect failed: ${errorMessage(error, "connect_failed")}`));
     let device: JsonRecord;

@@ -11,8 +11,8 @@ import type { Platform } from "../../platform/platform.js";
 import { createBackgroundInboxSync } from "./backgroundInboxSync.js";
 import { createLiveNotifications } from "./liveNotifications.js";
 import { createLocalNotifications, richPayloadFromNotification } from "./localNotifications.js";
-import { createNotificationRealtimeSession } from "./notificationRealtimeSession.js";
 import { createNotificationService } from "./notificationService.js";
+import { createNotificationStream, notificationTicketRequest } from "./notificationStream.js";
 import { createNotificationsApi } from "./notificationsApi.js";
 import { createNotificationsFeature } from "./notificationsFeature.js";
 import { createNotificationTaps } from "./notificationTaps.js";
@@ -89,11 +89,15 @@ export function createNotificationSubsystem(deps: NotificationSubsystemDeps) {
     background,
     appState: platform.appState,
     createSession: (callbacks) =>
-      createNotificationRealtimeSession({
+      createNotificationStream({
         clock,
         openWebSocket: platform.openWebSocket,
         getAuthToken: () => auth.getAuthToken(),
-        createTicket: () => api.createNotificationWsTicket(),
+        requestTicket: notificationTicketRequest({
+          http: platform.http,
+          getAuthToken: () => auth.getAuthToken(),
+          apiUrl: (path) => apiOrigin.apiUrl(path),
+        }),
         apiUrl: (path) => apiOrigin.apiUrl(path),
         log: streamLog,
         onHello: callbacks.onHello,

@@ -9,12 +9,6 @@ export { ApiError };
 
 export type InboxNotification = JsonRecord;
 
-export type NotificationStreamTicket = {
-  ticket: string;
-  expires_in: number;
-  stream_base: string | null;
-};
-
 export type DeviceRegistration = {
   expoPushToken?: unknown;
   devicePushToken?: unknown;
@@ -32,7 +26,7 @@ function givenFields(fields: Record<string, unknown>): Record<string, string> {
   return body;
 }
 
-/** The backend's notification inbox, device registration and stream tickets; holds no state. */
+/** The backend's notification inbox and device registration; holds no state. */
 export function createNotificationsApi(deps: {
   http: HttpClient;
   auth: { getAuthToken(): Promise<string | null> };
@@ -106,35 +100,7 @@ export function createNotificationsApi(deps: {
     return { ok: true };
   }
 
-  async function createNotificationWsTicket(): Promise<NotificationStreamTicket> {
-    const response = await send("POST", "/notifications/ws-tickets");
-    let body: unknown = null;
-    try {
-      body = JSON.parse(await response.text());
-    } catch {
-      body = null;
-    }
-    const record = isRecord(body) ? body : {};
-    if (isSuccess(response.status)) {
-      const ticket = nonEmptyText(record.ticket);
-      if (!ticket) throw new ApiError("ticket_missing", { status: response.status, code: null });
-      return {
-        ticket,
-        expires_in: typeof record.expires_in === "number" ? record.expires_in : 30,
-        stream_base: typeof record.stream_base === "string" ? record.stream_base : null,
-      };
-    }
-    const error = isRecord(record.error) ? record.error : {};
-    throw new ApiError(
-      nonEmptyText(error.message) ?? nonEmptyText(record.message) ?? `http_${response.status}`,
-      {
-        status: response.status,
-        code: nonEmptyText(error.code),
-      },
-    );
-  }
-
-  return { listNotifications, markAllRead, registerDevice, unregisterDevice, createNotificationWsTicket };
+  return { listNotifications, markAllRead, registerDevice, unregisterDevice };
 }
 
 export type NotificationsApi = ReturnType<typeof createNotificationsApi>;

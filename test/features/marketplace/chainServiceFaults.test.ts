@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HELLO_TIMEOUT_MS } from "../../../src/features/marketplace/marketplaceRealtimeSession.js";
+import { MARKETPLACE_STREAM_TIMING } from "../../../src/features/marketplace/marketplaceStream.js";
 import type { JsonRecord } from "../../../src/platform/result.js";
 import { type ChainHarness, CLOSE_TO_DROPOFF, until, useMarketBackend } from "./chainSupport.js";
 
@@ -105,9 +105,9 @@ describe("listings the board refuses or keeps in order", () => {
       "an upper-case frame type",
       [{ type: "LISTING.UPSERTED", payload: listing("L1", 1) }],
       [],
-      "stream frame dropped: not a known frame",
+      "stream frame ignored: not a known frame",
     ],
-    ["a frame that is not JSON", ["{listing"], [], "stream frame dropped: not a known frame"],
+    ["a frame that is not JSON", ["{listing"], [], "stream frame ignored: not a known frame"],
   ])("%s", async (_name, frames, board, line) => {
     h = rig.chainOn();
     await h.running();
@@ -123,7 +123,7 @@ describe("listings the board refuses or keeps in order", () => {
     await rig.backend.control("/frames", { frame: upsert(listing("huge", 1)), pad_bytes: 1024 * 1024 });
     await sendAll([upsert(listing("L1", 1))]);
     expect(boardOf()).toEqual(["L1@1"]);
-    expect(h.lines).toContain("stream frame dropped: over 1048576 bytes");
+    expect(h.lines).toContain("stream frame ignored: over 1048576 bytes");
   });
 
   it("keeps the newest 40 of more listings and presents the newest with the count", async () => {
@@ -415,7 +415,7 @@ describe("the stream's faults", () => {
       for (let i = 0; i < delays.length; i += 1) {
         if (step === "silent") {
           await until(() => expect(h.sockets.opened[i]?.socket.readyState).toBe(1));
-          h.clock.advance(HELLO_TIMEOUT_MS);
+          h.clock.advance(MARKETPLACE_STREAM_TIMING.helloTimeoutMs);
         }
         await until(() => expect(h.delays()).toHaveLength(i + 1));
         h.clock.advance(h.delays()[i]!);

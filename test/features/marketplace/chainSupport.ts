@@ -3,6 +3,7 @@ import { createChainOfferCategory } from "../../../src/features/marketplace/chai
 import { createChainOfferOverlay } from "../../../src/features/marketplace/chainOfferOverlay.js";
 import { createMarketplaceApi } from "../../../src/features/marketplace/marketplaceApi.js";
 import { createMarketplaceChainService } from "../../../src/features/marketplace/marketplaceChainService.js";
+import { marketplaceTicketRequest } from "../../../src/features/marketplace/marketplaceStream.js";
 import { createLocalNotifications } from "../../../src/features/notifications/localNotifications.js";
 import { createSimulatedAppState } from "../../../src/hosts/desktop/phone/simulatedAppState.js";
 import { createSimulatedNotifications } from "../../../src/hosts/desktop/phone/simulatedNotifications.js";
@@ -148,7 +149,11 @@ export function chainOn(
     notifications: local,
     appState,
     clock,
-    stream: { openWebSocket: sockets, apiUrl },
+    stream: {
+      openWebSocket: sockets,
+      apiUrl,
+      requestTicket: marketplaceTicketRequest({ http, getAuthToken: async () => backend.driver, apiUrl }),
+    },
     log: (line) => lines.push(line),
   });
   chain.configureMarketplaceChainService({

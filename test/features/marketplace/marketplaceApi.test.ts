@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../../../src/common/backend/apiError.js";
 import { createMarketplaceApi } from "../../../src/features/marketplace/marketplaceApi.js";
+import { marketplaceTicketRequest } from "../../../src/features/marketplace/marketplaceStream.js";
 import { useReferenceBackend } from "../../rigs/referenceBackend.js";
 import { loopbackHttp } from "./loopbackPorts.js";
 
@@ -54,7 +55,12 @@ describe("marketplace client against the reference backend", () => {
       markets: [{ market_key: "private-ride", definition_version: 1 }],
     });
 
-    const ticket = await api.createMarketplaceWsTicket(`  ${session.session_id} `);
+    const requestTicket = marketplaceTicketRequest({
+      http,
+      getAuthToken: async () => token,
+      apiUrl: (path) => `http://test.velmoran.example:${server.port}${path}`,
+    });
+    const ticket = await requestTicket(`  ${session.session_id} `);
     expect(ticket).toEqual({
       ticket: expect.stringMatching(/^[0-9a-f]{48}$/),
       expires_in: 60,
@@ -139,7 +145,6 @@ describe("marketplace client against the reference backend", () => {
   });
 
   it.each<[string, () => Promise<unknown>]>([
-    ["a ticket", () => api.createMarketplaceWsTicket("mks_x")],
     ["a session", () => api.bootstrapMarketplaceSession()],
     ["listings", () => api.fetchMarketplaceListings("mks_x")],
   ])("asks for %s without a token: auth_required before any request", async (_label, call) => {
@@ -152,41 +157,9 @@ describe("marketplace client against the reference backend", () => {
     expect(http.requests).toEqual([]);
   });
 
-  it("a revoked token is refused by the backend with 401", async () => {
-    token = "not-a-token";
-    const error = await failure(api.createMarketplaceWsTicket("mks_x"));
-    expect(error).toMatchObject({ status: 401, code: "unauthorized" });
-  });
-
-  it.each<[string, unknown]>([
-    ["blank", "   "],
-    ["not text", 42],
-    ["missing", undefined],
-  ])("a ticket for a %s session id fails with session_id_required and sends nothing", async (_label, id) => {
-    const error = await failure(api.createMarketplaceWsTicket(id));
-    expect(shapeOf(error)).toEqual({
-      message: "session_id_required",
-      status: null,
-      code: "session_id_required",
-    });
-    expect(http.requests).toEqual([]);
-  });
-
   it("listings for a blank session id are an empty list without a request", async () => {
     expect(await api.fetchMarketplaceListings(" ")).toEqual([]);
     expect(http.requests).toEqual([]);
-  });
-
-  it.each<[string, Record<string, unknown> | null, number, string | null]>([
-    ["a gone session", null, 404, "session_id_required"],
-    ["a refused ticket", { status: 503, code: "busy" }, 503, "busy"],
-    ["an unauthorised ticket", { status: 401 }, 401, "unauthorized"],
-  ])("a ticket for %s fails with the backend's status and code", async (_label, refusal, status, code) => {
-    if (refusal) await client.call({ path: "/__control/market/tickets/refuse", body: refusal });
-    const error = await failure(api.createMarketplaceWsTicket("mks_gone"));
-    expect(error.status).toBe(status);
-    expect(error.code).toBe(code);
-    expect(error.message).not.toBe("");
   });
 });
 
@@ -245,12 +218,6 @@ describe("marketplace client error rule", () => {
 
   it.each<[string, () => Promise<unknown>, unknown, string]>([
     [
-      "a ticket answer without a ticket",
-      () => api.createMarketplaceWsTicket("s"),
-      { ticket: "" },
-      "ticket_missing",
-    ],
-    [
       "a session answer without an id",
       () => api.bootstrapMarketplaceSession(),
       { session_id: 5 },
@@ -265,16 +232,6 @@ describe("marketplace client error rule", () => {
       });
     }
     expect(shapeOf(await failure(call()))).toEqual({ message, status: null, code: null });
-  });
-
-  it("fills a ticket answer's missing fields", async () => {
-    answer = { status: 201, body: JSON.stringify({ ticket: "abc", expires_in: "90", stream_base: 5 }) };
-    expect(await api.createMarketplaceWsTicket(" s1 ")).toEqual({
-      ticket: "abc",
-      expires_in: 30,
-      session_id: "s1",
-      stream_base: null,
-    });
   });
 
   it("listings that are not a list are none", async () => {

@@ -1,9 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { exceedsUtf8Bytes, MAX_FRAME_BYTES } from "../../../src/common/realtime/frameCap.js";
 import {
-  defaultMarketplaceStreamBase,
-  exceedsUtf8Bytes,
-  MAX_FRAME_TEXT_BYTES,
-  marketplaceStreamUrl,
   parseChainMarketListing,
   parseListingRemoval,
   parseMarketplaceSocketFrame,
@@ -19,40 +16,6 @@ const LISTING = {
 const withFacts = (facts: Record<string, unknown>) => ({
   ...LISTING,
   public_facts: { ...LISTING.public_facts, ...facts },
-});
-
-describe("stream URLs", () => {
-  it.each([
-    ["https://api.velmoran.example/some/path?x=1", "wss://api.velmoran.example/marketplace/stream/ws"],
-    ["http://test.velmoran.example:8088/", "ws://test.velmoran.example:8088/marketplace/stream/ws"],
-    ["ftp://odd.example/", "wss://odd.example/marketplace/stream/ws"],
-  ])("base of %s", (api, base) => {
-    expect(defaultMarketplaceStreamBase(api)).toBe(base);
-  });
-
-  it.each<[string, string, string | null, Record<string, string>]>([
-    ["wss://h/s", "T", null, { ticket: "T" }],
-    [
-      "wss://h/s?ticket=old&token=secret&jwt=j&access_token=a&authorization=b&keep=1",
-      "T",
-      "c9",
-      {
-        ticket: "T",
-        since: "c9",
-        keep: "1",
-      },
-    ],
-    ["wss://h/s", "T", "   ", { ticket: "T" }],
-    ["wss://h/s", "T", "  c1  ", { ticket: "T", since: "c1" }],
-    ["wss://h/s", "a b&c", null, { ticket: "a b&c" }],
-  ])("%s with ticket %s since %j", (base, ticket, since, query) => {
-    const url = new URL(marketplaceStreamUrl(base, ticket, since));
-    expect(Object.fromEntries(url.searchParams)).toEqual(query);
-  });
-
-  it("fails for a base that is not a URL", () => {
-    expect(() => marketplaceStreamUrl("not a url", "T")).toThrow();
-  });
 });
 
 describe("frames", () => {
@@ -123,7 +86,7 @@ describe("listings", () => {
   it("reads a listing of about 1 MB in its frame like any other", () => {
     const big = { ...LISTING, public_facts: { ...LISTING.public_facts, note: "x".repeat(1_000_000) } };
     const text = JSON.stringify({ type: "listing.upserted", cursor: "c1", payload: big });
-    expect(exceedsUtf8Bytes(text, MAX_FRAME_TEXT_BYTES)).toBe(false);
+    expect(exceedsUtf8Bytes(text, MAX_FRAME_BYTES)).toBe(false);
     const frame = parseMarketplaceSocketFrame(text);
     expect(frame?.type).toBe("listing.upserted");
     expect(parseChainMarketListing(frame && "payload" in frame ? frame.payload : null)?.listing_id).toBe(
@@ -142,21 +105,5 @@ describe("removals", () => {
     ["not an object", null, null],
   ])("%s", (_label, value, parsed) => {
     expect(parseListingRemoval(value)).toEqual(parsed);
-  });
-});
-
-describe("frame size", () => {
-  const limit = 12;
-  it.each<[string, string, boolean]>([
-    ["ASCII at the limit", "a".repeat(12), false],
-    ["ASCII over it", "a".repeat(13), true],
-    ["Persian letters: two bytes each", "س".repeat(6), false],
-    ["one more Persian letter", "س".repeat(6) + "a", true],
-    ["four-byte characters", "😀".repeat(3), false],
-    ["one more of them", "😀".repeat(3) + "a", true],
-    ["three-byte characters", "€".repeat(4), false],
-    ["empty", "", false],
-  ])("%s", (_label, text, over) => {
-    expect(exceedsUtf8Bytes(text, limit)).toBe(over);
   });
 });

@@ -11,7 +11,8 @@ import type { JsonRecord } from "../../../src/platform/result.js";
 import { createFakeClock, flushMicrotasks } from "../../rigs/fakeClock.js";
 
 /** A session that records what the service asks of it; the test plays the stream through its callbacks. */
-function scriptedSession(callbacks: RealtimeCallbacks, calls: string[]) {
+/** `stalled`: a server that takes the socket and never says hello, so connect never ends. */
+function scriptedSession(callbacks: RealtimeCallbacks, calls: string[], stalled = false) {
   const session = {
     ready: false,
     closed: true,
@@ -25,6 +26,7 @@ function scriptedSession(callbacks: RealtimeCallbacks, calls: string[]) {
     async connect() {
       calls.push("connect");
       session.closed = false;
+      if (stalled) await new Promise<never>(() => {});
     },
     async ensureConnected() {
       calls.push("ensureConnected");
@@ -39,7 +41,14 @@ function scriptedSession(callbacks: RealtimeCallbacks, calls: string[]) {
   return session;
 }
 
-function setup(options: { token?: string | null; status?: string | null; memory?: JsonRecord | null } = {}) {
+function setup(
+  options: {
+    token?: string | null;
+    status?: string | null;
+    memory?: JsonRecord | null;
+    stalled?: boolean;
+  } = {},
+) {
   const clock = createFakeClock();
   const appState = createSimulatedAppState();
   const tasks = createSimulatedTaskScheduler({ clock });
@@ -106,7 +115,7 @@ function setup(options: { token?: string | null; status?: string | null; memory?
     background,
     appState,
     createSession(callbacks: RealtimeCallbacks): RealtimeSessionLike {
-      const session = scriptedSession(callbacks, calls);
+      const session = scriptedSession(callbacks, calls, options.stalled);
       sessions.push(session);
       return session;
     },
@@ -213,6 +222,22 @@ describe("notification service", () => {
     expect(await s.service.beforeLogout()).toEqual({ backendUnregistered: true, deviceUnregistered: false });
     expect(s.calls).toEqual(['unregister:{"expoPushToken":null,"devicePushToken":"D"}']);
   });
+
+  it.each([
+    ["a login", (s: ReturnType<typeof setup>) => s.service.afterLogin()],
+    ["a start with a held login", (s: ReturnType<typeof setup>) => s.service.startNotificationService()],
+  ])(
+    "%s answers while the stream is still waiting for its hello, and registers the device",
+    async (_n, run) => {
+      const s = setup({ stalled: true });
+      const answer = await run(s);
+      expect(answer).toMatchObject(
+        _n === "a login" ? { realtime: null, ready: false } : { ok: true, mode: null },
+      );
+      expect(s.calls).toEqual(expect.arrayContaining(["connect", "sync"]));
+      expect(s.tasks.registered()).toEqual({ "velmoran-notification-background-sync": 15 });
+    },
+  );
 
   it("logs out with nothing held by device id alone", async () => {
     const s = setup({ status: "cleared" });

@@ -107,17 +107,6 @@ describe("notifications API on the reference backend", () => {
     expect(http.sent).toEqual([]);
   });
 
-  it("gets a fresh stream ticket for each call", async () => {
-    const first = await api.createNotificationWsTicket();
-    expect(first).toEqual({
-      ticket: expect.stringMatching(/^[0-9a-f]{48}$/),
-      expires_in: 60,
-      stream_base: `ws://test.velmoran.example:${backend.port}/notifications/stream/ws`,
-    });
-    expect((await api.createNotificationWsTicket()).ticket).not.toBe(first.ticket);
-    expect(http.sent[0]?.init.body).toBeUndefined();
-  });
-
   it.each([
     ["listNotifications", "/api/notifications", () => api.listNotifications()],
     ["registerDevice", "/api/devices/register", () => api.registerDevice({ devicePushToken: "t" })],
@@ -130,20 +119,8 @@ describe("notifications API on the reference backend", () => {
     expect(error.payload).toMatchObject({ status: "error", error: { code: "injected_fault" } });
   });
 
-  it("raises a refused ticket with the error record's message and code", async () => {
-    await backend.fault("/notifications/ws-tickets", 500);
-    const error = await rejection(api.createNotificationWsTicket());
-    expect({ message: error.message, status: error.status, code: error.code }).toEqual({
-      message: "injected fault 500",
-      status: 500,
-      code: "injected_fault",
-    });
-  });
-
   it("raises 401 unauthorized for a token the backend no longer knows", async () => {
     await auth.setAuthToken("stale-token");
-    const error = await rejection(api.createNotificationWsTicket());
-    expect({ status: error.status, code: error.code }).toEqual({ status: 401, code: "unauthorized" });
     expect((await rejection(api.listNotifications())).status).toBe(401);
   });
 
@@ -154,7 +131,6 @@ describe("notifications API on the reference backend", () => {
       api.markAllRead(),
       api.registerDevice({ devicePushToken: "t" }),
       api.unregisterDevice(),
-      api.createNotificationWsTicket(),
     ];
     for (const call of calls) expect((await rejection(call)).message).toBe("auth_required");
     expect(http.sent).toEqual([]);
@@ -221,43 +197,5 @@ describe("the envelope rule on answers the reference backend never gives", () =>
     expect(await api.registerDevice({ expoPushToken: "r" })).toEqual({ ok: true, device_token: "dtk_plain" });
     canned.answer(200, { status: "success", data: { read: "7" } });
     expect(await api.markAllRead()).toEqual({ read: 0 });
-  });
-
-  it.each([
-    [
-      "a text lifetime and no stream base",
-      { ticket: "abc", expires_in: "60", stream_base: 5 },
-      { ticket: "abc", expires_in: 30, stream_base: null },
-    ],
-    ["a nested ticket only", { data: { ticket: "abc" } }, "ticket_missing"],
-    ["an empty ticket", { ticket: "" }, "ticket_missing"],
-    ["no JSON", "", "ticket_missing"],
-  ])("reads a ticket with %s", async (_name, body, expected) => {
-    canned.answer(200, body);
-    if (typeof expected === "string") {
-      expect((await rejection(api.createNotificationWsTicket())).message).toBe(expected);
-    } else {
-      expect(await api.createNotificationWsTicket()).toEqual(expected);
-    }
-  });
-
-  it.each([
-    [
-      "the error record's message",
-      401,
-      { error: { code: "unauthorized", message: "login again" }, message: "top" },
-      "login again",
-      "unauthorized",
-    ],
-    ["the top message", 429, { message: "slow down" }, "slow down", null],
-    ["the status when the body is not JSON", 502, "bad gateway", "http_502", null],
-  ])("raises a refused ticket with %s", async (_name, status, body, message, code) => {
-    canned.answer(status, body);
-    const error = await rejection(api.createNotificationWsTicket());
-    expect({ message: error.message, status: error.status, code: error.code }).toEqual({
-      message,
-      status,
-      code,
-    });
   });
 });

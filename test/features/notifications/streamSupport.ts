@@ -1,5 +1,6 @@
-import type { NotificationStreamTicket } from "../../../src/features/notifications/notificationRealtimeSession.js";
-import { createNotificationsApi } from "../../../src/features/notifications/notificationsApi.js";
+import type { StreamTicket } from "../../../src/common/realtime/streamTicket.js";
+import { notificationTicketRequest } from "../../../src/features/notifications/notificationStream.js";
+import { createFetchHttpClient } from "../../../src/hosts/desktop/net/fetchHttp.js";
 import { createLoopbackFetch, createLoopbackLookup } from "../../../src/hosts/desktop/net/loopbackNet.js";
 import { createNodeWebSocketFactory } from "../../../src/hosts/desktop/net/nodeWebSocket.js";
 import type { WebSocketFactory } from "../../../src/platform/webSocket.js";
@@ -13,14 +14,12 @@ export function loopbackSocketFactory(maxPayload = 16 * 1024 * 1024): WebSocketF
 }
 
 /** The shell's own ticket call, over HTTP with the dev domains sent to 127.0.0.1. */
-export function ticketCaller(port: number, getToken: () => string): () => Promise<NotificationStreamTicket> {
+export function ticketCaller(port: number, getToken: () => string): () => Promise<StreamTicket> {
   const fetchLoopback = createLoopbackFetch(["velmoran.example"]);
-  const api = createNotificationsApi({
-    http: { request: (url, init) => fetchLoopback(url, init) },
-    auth: { getAuthToken: async () => getToken() },
+  return notificationTicketRequest({
+    http: createFetchHttpClient(fetchLoopback as typeof fetch),
+    getAuthToken: async () => getToken(),
     // The stream base comes from the server's answer, so the origin only has to reach it.
-    apiOrigin: { apiUrl: (path) => `http://test.velmoran.example:${port}${path}` },
-    deviceInfo: { appVersion: "test" },
+    apiUrl: (path) => `http://test.velmoran.example:${port}${path}`,
   });
-  return () => api.createNotificationWsTicket();
 }

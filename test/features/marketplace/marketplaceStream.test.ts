@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createMarketplaceApi } from "../../../src/features/marketplace/marketplaceApi.js";
 import type { MarketplaceFrame } from "../../../src/features/marketplace/marketplaceFrames.js";
 import {
-  KEEPALIVE_INTERVAL_MS,
+  createMarketplaceStream,
+  MARKETPLACE_STREAM_TIMING,
   type MarketplaceDirective,
-  MarketplaceRealtimeSession,
   type MarketplaceStatus,
-} from "../../../src/features/marketplace/marketplaceRealtimeSession.js";
+  type MarketplaceStream,
+  marketplaceTicketRequest,
+} from "../../../src/features/marketplace/marketplaceStream.js";
 import { createFakeClock } from "../../rigs/fakeClock.js";
 import { type MarketBackend, startMarketBackend, until } from "./chainSupport.js";
 import { loopbackHttp, loopbackSockets } from "./loopbackPorts.js";
@@ -28,7 +29,7 @@ beforeEach(async () => {
   sessionId = opened.json.session_id;
 });
 
-let live: MarketplaceRealtimeSession | null = null;
+let live: MarketplaceStream | null = null;
 afterEach(async () => {
   live?.close();
   await until(async () => expect(await backend.connections()).toBe(0));
@@ -46,7 +47,7 @@ function streamOn(
   const clock = createFakeClock();
   const sockets = loopbackSockets();
   const apiUrl = (path: string) => backend.base + path;
-  const api = createMarketplaceApi({
+  const requestTicket = marketplaceTicketRequest({
     http: loopbackHttp(),
     getAuthToken: async () => backend.driver,
     apiUrl,
@@ -55,12 +56,12 @@ function streamOn(
   const frames: MarketplaceFrame[] = [];
   const lines: string[] = [];
   let tickets = 0;
-  const session = new MarketplaceRealtimeSession(
+  const session = createMarketplaceStream(
     {
       getSessionId: options.sessionLookup ?? (() => sessionId),
-      createTicket: async (id) => {
+      requestTicket: async (id) => {
         tickets += 1;
-        const ticket = await api.createMarketplaceWsTicket(id);
+        const ticket = await requestTicket(id);
         await options.holdTicket;
         return ticket;
       },
@@ -121,7 +122,7 @@ describe("the marketplace stream session", () => {
     expect(s.frames).toEqual([]);
 
     // the server answers the keepalive with its own cursor
-    s.clock.advance(KEEPALIVE_INTERVAL_MS);
+    s.clock.advance(MARKETPLACE_STREAM_TIMING.keepaliveIntervalMs);
     await until(() => expect(s.session.cursor).not.toBe("mk-cursor.8"));
     expect(s.session.cursor).toMatch(/^mk[0-9a-f]+\.\d+$/);
   });
@@ -135,6 +136,44 @@ describe("the marketplace stream session", () => {
     expect(s.session.cursor).toBeNull();
     expect(await backend.connections()).toBe(1);
     expect(s.sockets.opened).toHaveLength(1);
+  });
+
+  it("a planned reconnect that falls due after a newer socket said hello leaves that socket alone", async () => {
+    const s = streamOn();
+    await s.session.connect();
+    await backend.control("/stream/drop", {});
+    await until(() => expect(s.names()).toContain("reconnect_scheduled"));
+    // the app comes back to the front before the back-off ran out
+    expect(await s.session.ensureConnected()).toBe(true);
+    expect(s.sockets.opened).toHaveLength(2);
+    s.clock.advance(MARKETPLACE_STREAM_TIMING.maxBackoffMs);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(s.sockets.opened).toHaveLength(2);
+    expect(s.session.isReady).toBe(true);
+    expect(s.sockets.opened[1]!.socket.readyState).toBe(1);
+    expect(await backend.connections()).toBe(1);
+  });
+
+  it("after a session-gone refusal the first socket of the new session sends no since", async () => {
+    const s = streamOn();
+    await s.session.connect();
+    await backend.frame({ type: "cursor", cursor: "mk-old-session.9" });
+    await until(() => expect(s.session.cursor).toBe("mk-old-session.9"));
+    await backend.control("/tickets/refuse", { status: 404, times: 1 });
+    await backend.control("/stream/drop", {});
+    await until(() => expect(s.names()).toContain("reconnect_scheduled"));
+    s.clock.advance(s.session.backoffMs);
+    await until(() => expect(s.names().at(-1)).toBe("session_invalid"));
+    // the owner opens a new marketplace session and asks again
+    const opened = await backend.client.call({
+      path: "/marketplace/sessions",
+      token: backend.driver,
+      body: { context_id: "ctx-tehran", markets: [{ market_key: "private-ride", definition_version: 1 }] },
+    });
+    sessionId = opened.json.session_id;
+    expect(await s.session.ensureConnected()).toBe(true);
+    expect(s.sockets.opened).toHaveLength(2);
+    expect(s.since(1)).toBeNull();
   });
 
   it("a close while the ticket is on its way ends it: nothing follows the closed status", async () => {

@@ -1,15 +1,12 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { StreamError, type StreamTicket } from "../../../src/common/realtime/streamTicket.js";
 import {
-  createNotificationRealtimeSession,
-  defaultNotificationStreamBase,
-  MAX_FRAME_CHARS,
-  type NotificationRealtimeDeps,
+  createNotificationStream,
+  NOTIFICATION_STREAM_TIMING,
   type NotificationStatus,
-  type NotificationStreamTicket,
-  notificationStreamUrl,
-  parseNotificationSocketFrame,
-} from "../../../src/features/notifications/notificationRealtimeSession.js";
-import { ApiError } from "../../../src/features/notifications/notificationsApi.js";
+  type NotificationStreamDeps,
+  readNotificationFrame,
+} from "../../../src/features/notifications/notificationStream.js";
 import { SOCKET_OPEN, type SocketConnection } from "../../../src/platform/webSocket.js";
 import { createFakeClock, type FakeClock, flushMicrotasks } from "../../rigs/fakeClock.js";
 import { useReferenceBackend } from "../../rigs/referenceBackend.js";
@@ -67,14 +64,14 @@ interface Harness {
   logs: string[];
   ticketCalls: number;
   /** Answers the pending ticket requests, oldest first. */
-  tickets: Array<{ resolve(t: NotificationStreamTicket): void; reject(e: unknown): void }>;
-  session: ReturnType<typeof createNotificationRealtimeSession>;
+  tickets: Array<{ resolve(t: StreamTicket): void; reject(e: unknown): void }>;
+  session: ReturnType<typeof createNotificationStream>;
   last(): ScriptedSocket;
-  giveTicket(overrides?: Partial<NotificationStreamTicket>): Promise<void>;
+  giveTicket(overrides?: Partial<StreamTicket>): Promise<void>;
   delays(): number[];
 }
 
-function harness(overrides: Partial<NotificationRealtimeDeps> = {}): Harness {
+function harness(overrides: Partial<NotificationStreamDeps> = {}): Harness {
   const h = {
     clock: createFakeClock(),
     sockets: [],
@@ -86,7 +83,7 @@ function harness(overrides: Partial<NotificationRealtimeDeps> = {}): Harness {
     ticketCalls: 0,
     tickets: [],
   } as unknown as Harness;
-  h.session = createNotificationRealtimeSession({
+  h.session = createNotificationStream({
     clock: h.clock,
     openWebSocket: (url) => {
       const socket = new ScriptedSocket(url);
@@ -94,7 +91,7 @@ function harness(overrides: Partial<NotificationRealtimeDeps> = {}): Harness {
       return socket;
     },
     getAuthToken: async () => TOKEN,
-    createTicket: () => {
+    requestTicket: () => {
       h.ticketCalls += 1;
       return new Promise((resolve, reject) => h.tickets.push({ resolve, reject }));
     },
@@ -109,7 +106,13 @@ function harness(overrides: Partial<NotificationRealtimeDeps> = {}): Harness {
   h.last = () => h.sockets[h.sockets.length - 1]!;
   h.giveTicket = async (extra = {}) => {
     await flushMicrotasks();
-    h.tickets.shift()!.resolve({ ticket: "tkt-secret", expires_in: 60, stream_base: null, ...extra });
+    h.tickets.shift()!.resolve({
+      ticket: "tkt-secret",
+      expires_in: 60,
+      stream_base: null,
+      session_id: null,
+      ...extra,
+    });
     await flushMicrotasks();
   };
   h.delays = () => h.statuses.flatMap((s) => (s.status === "reconnect_scheduled" ? [s.delayMs] : []));
@@ -132,35 +135,8 @@ function expectNoSecrets(h: Harness) {
   }
 }
 
-describe("stream URL", () => {
-  it.each([
-    ["keeps the base and sets the ticket", "wss://s.example/ws?x=1", "wss://s.example/ws?x=1&ticket=T"],
-    [
-      "removes credential-looking keys",
-      "ws://s.example/ws?token=a&access_token=b&jwt=c&authorization=d&keep=1",
-      "ws://s.example/ws?keep=1&ticket=T",
-    ],
-    ["replaces a ticket already there", "ws://s.example/ws?ticket=old", "ws://s.example/ws?ticket=T"],
-  ])("%s", (_name, base, expected) => {
-    expect(notificationStreamUrl(base, "T")).toBe(expected);
-  });
-
-  it("raises on a malformed base", () => {
-    expect(() => notificationStreamUrl("not a url", "T")).toThrow();
-  });
-
-  it.each([
-    ["http://127.0.0.1:8088", "ws://127.0.0.1:8088/notifications/stream/ws"],
-    ["https://api.velmoran.ir", "wss://api.velmoran.ir/notifications/stream/ws"],
-    ["HTTP://api.example", "ws://api.example/notifications/stream/ws"],
-    ["ftp://odd.example", "wss://odd.example/notifications/stream/ws"],
-  ])("derives the default base from the API origin %s", (origin, expected) => {
-    expect(defaultNotificationStreamBase((p) => origin + p)).toBe(expected);
-  });
-});
-
 describe("frame parsing", () => {
-  it.each<[string, unknown, unknown]>([
+  it.each<[string, string, unknown]>([
     ["hello", '{"type":"hello","last_seq":3}', { type: "hello", last_seq: 3 }],
     ["ping", '{"type":"ping","extra":1}', { type: "ping" }],
     [
@@ -178,10 +154,9 @@ describe("frame parsing", () => {
     ["hello without last_seq", '{"type":"hello"}', null],
     ["notification that is a text", '{"type":"notification","notification":"x"}', null],
     ["notification that is a list", '{"type":"notification","notification":[]}', null],
-    ["binary data", new Uint8Array([123, 125]), null],
-    ["a frame over the size limit", `{"type":"ping","pad":"${"x".repeat(MAX_FRAME_CHARS)}"}`, null],
   ])("%s", (_name, data, expected) => {
-    expect(parseNotificationSocketFrame(data)).toEqual(expected);
+    const reading = readNotificationFrame(data);
+    expect("frame" in reading ? reading.frame : null).toEqual(expected);
   });
 });
 
@@ -251,7 +226,7 @@ describe("realtime session with a scripted server", () => {
     for (const expected of [2000, 4000, 8000, 16000, 30000, 30000]) {
       h.clock.advance(wait);
       await flushMicrotasks();
-      h.tickets.shift()!.reject(new ApiError("http_500", { status: 500, code: null }));
+      h.tickets.shift()!.reject(new StreamError("http_500", { status: 500, code: null }));
       await flushMicrotasks();
       expect(h.delays().at(-1)).toBe(expected);
       wait = expected;
@@ -265,7 +240,7 @@ describe("realtime session with a scripted server", () => {
     h.session.close();
   });
 
-  it("a refused socket (error then close) advances the back-off two doublings a time", async () => {
+  it("a refused socket (error then close) is one failure and one retry, the back-off doubling once", async () => {
     const h = harness();
     const connecting = h.session.connect();
     await h.giveTicket();
@@ -273,18 +248,17 @@ describe("realtime session with a scripted server", () => {
     h.last().drop();
     await connecting;
     expect(h.errors).toEqual(["ws_error"]);
-    expect(h.delays()).toEqual([1000, 2000]);
+    expect(h.delays()).toEqual([1000]);
+    expect(h.statuses.map((s) => s.status)).not.toContain("disconnected");
     expect(h.clock.pendingTimers()).toBe(1);
-    const waits = [2000];
-    for (let round = 0; round < 3; round += 1) {
-      h.clock.advance(waits.at(-1)!);
+    for (let round = 0; round < 5; round += 1) {
+      h.clock.advance(h.delays().at(-1)!);
       await h.giveTicket();
       h.last().error();
       h.last().drop();
       await flushMicrotasks();
-      waits.push(h.delays().at(-1)!);
     }
-    expect(waits).toEqual([2000, 8000, 30000, 30000]);
+    expect(h.delays()).toEqual([1000, 2000, 4000, 8000, 16000, 30000]);
     h.session.close();
     expect(h.clock.pendingTimers()).toBe(0);
   });
@@ -309,10 +283,10 @@ describe("realtime session with a scripted server", () => {
   });
 
   it.each([
-    ["status 401", new ApiError("unauthorized", { status: 401, code: "unauthorized" })],
-    ["code unauthorized", new ApiError("nope", { status: 403, code: "unauthorized" })],
-    ["status 401 without a code", new ApiError("denied", { status: 401 })],
-    ["code unauthorized without a status", new ApiError("denied", { code: "unauthorized" })],
+    ["status 401", new StreamError("unauthorized", { status: 401, code: "unauthorized" })],
+    ["code unauthorized", new StreamError("nope", { status: 403, code: "unauthorized" })],
+    ["status 401 without a code", new StreamError("denied", { status: 401 })],
+    ["code unauthorized without a status", new StreamError("denied", { code: "unauthorized" })],
   ])("a ticket refused with %s waits for a new login: no reconnect, no timer", async (_name, failure) => {
     const h = harness();
     const connecting = h.session.connect();
@@ -346,6 +320,40 @@ describe("realtime session with a scripted server", () => {
     expect(h.sockets).toHaveLength(0);
     expect(h.statuses).toEqual([{ status: "connecting" }, { status: "closed" }]);
     expect(h.clock.pendingTimers()).toBe(0);
+  });
+
+  it("close during the token lookup asks no ticket and reports nothing after closed", async () => {
+    let answer!: (token: string) => void;
+    const h = harness({ getAuthToken: () => new Promise<string>((resolve) => (answer = resolve)) });
+    const connecting = h.session.connect();
+    await flushMicrotasks();
+    h.session.close();
+    answer(TOKEN);
+    await connecting;
+    expect(h.ticketCalls).toBe(0);
+    expect(h.statuses).toEqual([{ status: "closed" }]);
+    expect(h.clock.pendingTimers()).toBe(0);
+  });
+
+  it("two connects that overlap while the first ticket is held leave one socket", async () => {
+    const h = harness();
+    const first = h.session.connect();
+    await flushMicrotasks();
+    const second = h.session.ensureConnected();
+    await flushMicrotasks();
+    expect(h.ticketCalls).toBe(2);
+    // the newer ticket first, then the late one of the superseded attempt
+    h.tickets[1]!.resolve({ ticket: "tkt-new", expires_in: 60, stream_base: null, session_id: null });
+    await flushMicrotasks();
+    h.tickets[0]!.resolve({ ticket: "tkt-old", expires_in: 60, stream_base: null, session_id: null });
+    await flushMicrotasks();
+    expect(h.sockets.map((s) => new URL(s.url).searchParams.get("ticket"))).toEqual(["tkt-new"]);
+    h.last().open();
+    h.last().hello();
+    expect(await second).toBe(true);
+    await first;
+    expect(h.session.isReady).toBe(true);
+    h.session.close();
   });
 
   it("close while waiting for the hello lets the waiting connect resume quietly", async () => {
@@ -397,7 +405,11 @@ describe("realtime session with a scripted server", () => {
 
   it.each([
     ["a socket that cannot be created", { throwOnOpen: true, base: null }, /tkt-secret|\[hidden\]/],
-    ["a malformed stream base", { throwOnOpen: false, base: "::nonsense" }, /stream_url_invalid/],
+    [
+      "a malformed stream base",
+      { throwOnOpen: false, base: "::nonsense" },
+      /^stream not opened: Invalid URL/,
+    ],
   ])("reports %s without the ticket and reconnects", async (_name, setup, pattern) => {
     const h = harness(
       setup.throwOnOpen
@@ -459,7 +471,7 @@ describe("realtime session against a hostile reference server", () => {
     };
     const callTicket = ticketCaller(server.port, () => token);
     const openReal = loopbackSocketFactory();
-    const session = createNotificationRealtimeSession({
+    const session = createNotificationStream({
       clock,
       openWebSocket: (url) => {
         // The real socket, with its open told to the test: a stalled server gives no other sign.
@@ -485,7 +497,7 @@ describe("realtime session against a hostile reference server", () => {
         return outer;
       },
       getAuthToken: async () => token,
-      createTicket: async () => {
+      requestTicket: async () => {
         const t = await callTicket();
         issued.push(t.ticket);
         return t;
@@ -543,7 +555,7 @@ describe("realtime session against a hostile reference server", () => {
       { text: '{"type":"hello","last_seq":null}' },
       "hello without a numeric last_seq",
     ],
-    ["a 10 MB frame", tenMegabytes, "over the limit"],
+    ["a 10 MB frame", tenMegabytes, "over 1048576 bytes"],
   ])("ignores %s and stays ready", async (_name, raw, reason) => {
     const live = liveSession();
     await live.session.connect();
@@ -573,7 +585,7 @@ describe("realtime session against a hostile reference server", () => {
     live.finish();
   });
 
-  it("a stalled server keeps the session connecting; a drop then reconnects and a recovered server says hello", async () => {
+  it("a stalled server: the hello time-out closes the greeted-never socket and the back-off reconnects", async () => {
     await control("stall", { on: true });
     const live = liveSession();
     let settled = false;
@@ -581,20 +593,55 @@ describe("realtime session against a hostile reference server", () => {
       settled = true;
     });
     await live.until(() => live.events.some((e) => e.kind === "open"));
-    // A keepalive ping to the silent server changes nothing.
-    live.clock.advance(25_000);
+    // Silence alone judges nothing before the time-out.
+    live.clock.advance(NOTIFICATION_STREAM_TIMING.helloTimeoutMs - 1);
+    await flushMicrotasks();
     expect([settled, live.session.isReady, live.statuses().at(-1)]).toEqual([
       false,
       false,
       { status: "connecting" },
     ]);
-    await control("drop", { phone: PHONE });
+    live.clock.advance(1);
     await connecting;
-    expect(live.events.filter((e) => e.kind === "error").map((e) => e.value)).toEqual([
-      "ws_closed_before_ready",
-    ]);
+    expect(live.events.filter((e) => e.kind === "error").map((e) => e.value)).toEqual(["ws_hello_timeout"]);
     expect(live.delays()).toEqual([1000]);
+    // The server saw its socket go.
+    await vi.waitFor(async () => {
+      const state = await client.call({ path: "/__control/state" });
+      expect(Object.keys(state.json.streams.notifications)).toHaveLength(0);
+    });
     await control("stall", { on: false });
+    live.clock.advance(1000);
+    await live.until(() => live.session.isReady);
+    await control("notify", { phone: PHONE, id: "after-stall" });
+    await live.until(() => live.notified("after-stall"));
+    live.finish();
+  });
+
+  it("an open socket is not judged by silence once it said hello", async () => {
+    const live = liveSession();
+    await live.session.connect();
+    await control("stall", { on: true });
+    live.clock.advance(10 * NOTIFICATION_STREAM_TIMING.keepaliveIntervalMs);
+    await flushMicrotasks();
+    expect(live.session.isReady).toBe(true);
+    expect(live.delays()).toEqual([]);
+    await control("stall", { on: false });
+    await control("notify", { phone: PHONE, id: "after-silence" });
+    await live.until(() => live.notified("after-silence"));
+    live.finish();
+  });
+
+  it("a ticket request that hangs times out and the back-off tries again", async () => {
+    await control("tickets", { refuse: "hang" });
+    const live = liveSession();
+    const connecting = live.session.connect();
+    await live.until(() => live.statuses().length === 1);
+    live.clock.advance(NOTIFICATION_STREAM_TIMING.ticketTimeoutMs);
+    await connecting;
+    expect(live.events.filter((e) => e.kind === "error").map((e) => e.value)).toEqual(["ticket_timeout"]);
+    expect(live.delays()).toEqual([1000]);
+    await control("tickets", { refuse: null });
     live.clock.advance(1000);
     await live.until(() => live.session.isReady);
     live.finish();
