@@ -301,8 +301,9 @@ describe("the diagnostics refresh and the inbox test on the reference backend", 
     const p = await phone();
     await p.feature.registerPushForDiagnostics();
     const row = p.subsystem.feature.commands?.PREPARE_PUSH_UNREGISTRATION;
-    if (typeof row !== "function") throw new Error("no unregistration row");
-    await row({ type: "PREPARE_PUSH_UNREGISTRATION" }, {} as ShellContext);
+    const run = typeof row === "function" ? row : row?.run;
+    if (!run) throw new Error("no unregistration row");
+    await run({ type: "PREPARE_PUSH_UNREGISTRATION" }, {} as ShellContext);
     expect(p.shown()?.banner?.text).toBe(CLEARED_TEXT);
   });
 
