@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { toPersianDigits } from "../../../src/common/text/digits.js";
 import {
   type AppliedVersions,
   applyListing,
@@ -19,7 +20,6 @@ import {
   onFinalDeliveryLeg,
   shouldPresentChainOfferNotify,
   shouldRunNativeMarketplace,
-  toFaDigits,
 } from "../../../src/features/marketplace/listingBoard.js";
 import {
   type ChainMarketListing,
@@ -416,8 +416,8 @@ describe("offer copy", () => {
     [990, "۹۹۰"],
     ["a1b2", "a۱b۲"],
     [-12.5, "-۱۲.۵"],
-  ])("toFaDigits(%j)", (value, text) => {
-    expect(toFaDigits(value)).toBe(text);
+  ])("the offer's digits: %j", (value, text) => {
+    expect(toPersianDigits(value)).toBe(text);
   });
 
   it.each<[number, string]>([
