@@ -4,7 +4,9 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
-const USAGE = "usage: npm run mutate -- src/PATH.ts   (one source file under src/, not a test)";
+const USAGE =
+  "usage: npm run mutate -- src/PATH.ts [--tests DIR]   (one source file under src/, not a test;\n" +
+  "       --tests DIR runs only the related tests under DIR, e.g. the feature's own, to skip the browser journeys)";
 
 function fail(message) {
   console.error(`mutate: ${message}`);
@@ -13,6 +15,15 @@ function fail(message) {
 }
 
 const args = process.argv.slice(2);
+let testsDir = null;
+const testsAt = args.indexOf("--tests");
+if (testsAt !== -1) {
+  testsDir = args[testsAt + 1] ?? null;
+  if (testsDir === null || !existsSync(testsDir) || !statSync(testsDir).isDirectory()) {
+    fail(`--tests needs a folder of tests: ${testsDir ?? "none given"}`);
+  }
+  args.splice(testsAt, 2);
+}
 if (args.length !== 1 || args[0] === "--help" || args[0] === "-h") fail("give exactly one source file");
 const file = path.relative(process.cwd(), path.resolve(args[0])).split(path.sep).join("/");
 if (!existsSync(file) || !statSync(file).isFile()) fail(`no such file: ${args[0]}`);
@@ -31,7 +42,9 @@ const { Stryker } = await import(pathToFileURL(strykerModule).href);
 
 let results;
 try {
-  results = await new Stryker({ mutate: [file] }).runMutationTest();
+  // Stryker's own test-file filter: the related tests that are not under the folder are not run.
+  const narrowed = testsDir === null ? {} : { testFiles: [`${testsDir.replace(/\/+$/, "")}/**/*.test.ts`] };
+  results = await new Stryker({ mutate: [file], ...narrowed }).runMutationTest();
 } catch (error) {
   console.error(`mutate: the run failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
