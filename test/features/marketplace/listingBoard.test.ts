@@ -194,6 +194,63 @@ describe("the current trip", () => {
       }),
       true,
     ],
+    [
+      "boarded, on its last stop",
+      nearTrip({ status: "BOARDED", stops: [{ index: 1, state: "current" }] }),
+      true,
+    ],
+    [
+      "no stop marked current: current_stop_index finds it, with a pending stop after",
+      nearTrip({
+        stops: [
+          { index: 1, state: "done" },
+          { index: 2, state: "pending" },
+        ],
+      }),
+      false,
+    ],
+    [
+      "current_stop_index names the last of three stops",
+      nearTrip({
+        current_stop_index: 3,
+        stops: [
+          { index: 1, state: "done" },
+          { index: 2, state: "done" },
+          { index: 3, state: "pending" },
+        ],
+      }),
+      true,
+    ],
+    [
+      "a current stop whose index is text",
+      nearTrip({
+        stops: [
+          { index: "1", state: "current" },
+          { index: 2, state: "pending" },
+        ],
+      }),
+      true,
+    ],
+    [
+      "a later stop already done",
+      nearTrip({
+        stops: [
+          { index: 1, state: "current" },
+          { index: 2, state: "done" },
+        ],
+      }),
+      true,
+    ],
+    [
+      "a later stop also marked current",
+      nearTrip({
+        stops: [
+          { index: 1, state: "current" },
+          { index: 2, state: "current" },
+        ],
+      }),
+      false,
+    ],
   ])("final delivery leg: %s", (_label, trip, expected) => {
     expect(onFinalDeliveryLeg(trip)).toBe(expected);
   });
@@ -229,6 +286,13 @@ describe("the current trip", () => {
     ["eta_seconds as numeric text", { eta_seconds: "120" }, null],
     ["eta_seconds as other text", { eta_seconds: "soon" }, null],
     ["eta_at not a date", { eta_at: "tomorrow", eta_seconds: 30 }, 30],
+    [
+      "eta_at with blanks around it",
+      { eta_at: `  ${new Date(NOW + 30_000).toISOString()} `, eta_seconds: 99 },
+      30,
+    ],
+    ["eta_at shaped like a date but impossible", { eta_at: "2030-13-45T25:61:00Z", eta_seconds: 50 }, 50],
+    ["eta_seconds infinite", { eta_seconds: Number.POSITIVE_INFINITY }, null],
     ["nothing at all", {}, null],
   ])("remaining seconds: %s", (_label, eta, expected) => {
     expect(etaRemainingSeconds(eta, NOW)).toBe(expected);
@@ -280,6 +344,31 @@ describe("the current trip", () => {
       { remainingSeconds: 10, totalMeters: null, remainingMeters: 5, totalSeconds: null },
       false,
     ],
+    [
+      "0 m left at 200 s",
+      { remainingSeconds: 200, totalMeters: 20000, remainingMeters: 0, totalSeconds: null },
+      true,
+    ],
+    [
+      "a total of 0 m is no distance: the duration decides",
+      { remainingSeconds: 200, totalMeters: 0, remainingMeters: 0, totalSeconds: 1800 },
+      false,
+    ],
+    [
+      "a remaining distance without a total: the duration decides",
+      { remainingSeconds: 100, totalMeters: null, remainingMeters: 5, totalSeconds: 1800 },
+      true,
+    ],
+    [
+      "no remaining distance at 200 of 1800 s",
+      { remainingSeconds: 200, totalMeters: 20000, remainingMeters: null, totalSeconds: 1800 },
+      false,
+    ],
+    [
+      "a duration of 0 is none, even at 0 s",
+      { remainingSeconds: 0, totalMeters: null, remainingMeters: null, totalSeconds: 0 },
+      false,
+    ],
   ])("accept ready: %s", (_label, input, expected) => {
     expect(chainAcceptReady(input)).toBe(expected);
   });
@@ -294,6 +383,11 @@ describe("the current trip", () => {
         quote_snapshot: {},
         geometry: points,
         eta: { current: { eta_seconds: 100, distance_meters: remaining } },
+      });
+    const quoted = (distance: unknown, remaining: number) =>
+      nearTrip({
+        quote_snapshot: { distance_meters: distance, duration_seconds: 1800 },
+        eta: { current: { eta_seconds: 200, distance_meters: remaining } },
       });
 
     it.each<[string, Record<string, unknown>, Record<string, unknown>, number | null]>([
@@ -353,6 +447,23 @@ describe("the current trip", () => {
         false,
       ],
       ["blank coordinates", straight(1, { origin: { lat: "", lng: " " }, destination }), false],
+      // 1 500 m and 1 600 m left at 200 s: under and over a tenth of the straight-line total, and past the
+      // duration rule's 180 s, so only the distance decides
+      ["a quoted distance wins over the straight line", quoted(20_000, 1600), true],
+      ["a quoted distance of 0 is none: the straight line decides", quoted(0, 1500), true],
+      ["an infinite quoted distance is none", quoted(Number.POSITIVE_INFINITY, 1600), false],
+      ["a quoted distance as text is none", quoted("20000", 1600), false],
+      ["no quote at all: the straight line decides", { ...quoted(0, 1500), quote_snapshot: undefined }, true],
+      [
+        "no geometry and no quoted distance: the duration decides",
+        nearTrip({ geometry: undefined, quote_snapshot: { duration_seconds: 1800 } }),
+        true,
+      ],
+      [
+        "an origin without a drop-off: the duration decides",
+        nearTrip({ geometry: { origin }, quote_snapshot: { duration_seconds: 1800 } }),
+        true,
+      ],
       [
         "a round trip without a quoted distance uses the duration",
         nearTrip({
