@@ -268,6 +268,14 @@ describe("the current trip", () => {
       { lat: 5, lng: 6 },
     ],
     ["destination", { geometry: { destination: { lat: 3, lng: 4 } } }, { lat: 3, lng: 4 }],
+    [
+      "not a round trip",
+      {
+        geometry: { origin: { lat: 1, lng: 2 }, destination: { lat: 3, lng: 4 } },
+        options: { roundtrip: false },
+      },
+      { lat: 3, lng: 4 },
+    ],
   ])("final drop-off: %s", (_label, trip, point) => {
     expect(finalDropoffOf(trip)).toEqual(point);
   });
@@ -350,6 +358,11 @@ describe("the current trip", () => {
       true,
     ],
     [
+      "a negative remaining distance is none: the duration decides",
+      { remainingSeconds: 200, totalMeters: 20000, remainingMeters: -1, totalSeconds: 1800 },
+      false,
+    ],
+    [
       "a total of 0 m is no distance: the duration decides",
       { remainingSeconds: 200, totalMeters: 0, remainingMeters: 0, totalSeconds: 1800 },
       false,
@@ -400,6 +413,10 @@ describe("the current trip", () => {
       ["numeric text", { lat: "0", lng: "0" }, { lat: "1", lng: "0" }, 111_194.93],
       ["a coordinate that is no number", { lat: "north", lng: 0 }, destination, null],
       ["an infinite coordinate", { lat: Number.POSITIVE_INFINITY, lng: 0 }, destination, null],
+      ["a missing longitude", { lat: 0 }, destination, null],
+      ["a blank latitude", { lat: "  ", lng: 0 }, destination, null],
+      ["a drop-off latitude that is no coordinate", origin, { lat: true, lng: 51 }, null],
+      ["a drop-off longitude that is no coordinate", origin, { lat: 35.8, lng: null }, null],
     ])("great-circle distance: %s", (_label, from, to, metres) => {
       const d = greatCircleMeters(from as never, to as never);
       if (metres === null) expect(d).toBeNull();
@@ -520,6 +537,15 @@ describe("the current trip", () => {
       }),
     ).toBe(expected);
   });
+
+  it.each<[string, boolean, unknown]>([
+    ["offers off", false, true],
+    ["no trip in progress", true, false],
+    ["a trip in progress given as text", true, "true"],
+  ])("presents nothing with %s", (_label, chainOffersEnabled, tripInProgress) => {
+    const state = { chainOffersEnabled, tripInProgress, chainEligible: true, listingCount: 2 };
+    expect(shouldPresentChainOfferNotify(state)).toBe(false);
+  });
 });
 
 describe("offer copy", () => {
@@ -583,6 +609,14 @@ describe("offer copy", () => {
     ["پیشنهاد?&=#", "/panel/driver?offer=%D9%BE%DB%8C%D8%B4%D9%86%D9%87%D8%A7%D8%AF%3F%26%3D%23"],
     ["x\uD800y", "/panel/driver?offer=x%EF%BF%BDy"],
     ["😀", "/panel/driver?offer=%F0%9F%98%80"],
+    // the surrogate ranges' edges: whole pairs are kept, every lone half is one replacement character
+    ["\uD83D\uDC00", "/panel/driver?offer=%F0%9F%90%80"],
+    ["\uD83D\uDFFF", "/panel/driver?offer=%F0%9F%9F%BF"],
+    ["\uDBFF\uDFFF", "/panel/driver?offer=%F4%8F%BF%BF"],
+    ["\uDC00\uDC00", "/panel/driver?offer=%EF%BF%BD%EF%BF%BD"],
+    ["\uDFFFz", "/panel/driver?offer=%EF%BF%BDz"],
+    ["a\uD83D", "/panel/driver?offer=a%EF%BF%BD"],
+    ["\uD7FF\uE000", "/panel/driver?offer=%ED%9F%BF%EE%80%80"],
   ])("board URL of %j", (id, url) => {
     expect(chainOfferBoardUrl(id)).toBe(url);
   });
