@@ -182,6 +182,7 @@ describe("accepting against the reference backend", () => {
         trip: { id: tripId, status: "ASSIGNED" },
       });
       expect(result.trip).not.toHaveProperty("accepted_by_you");
+      expect(cut.lines).toContain("chain offer accept found taken by this driver after accept_timeout");
     } else {
       expect(result).toMatchObject({ ok: false, error: "accept_timeout", retryable: true });
       // tried again, it goes through
@@ -229,6 +230,11 @@ describe("accepting against the reference backend", () => {
     ],
     ["no coordinates", { getPosition: async () => ({ ok: true }) }, "no_coords"],
     ["a position source that answers nothing", { getPosition: async () => null }, "no_coords"],
+    [
+      "a failed position that still carries coordinates",
+      { getPosition: async () => ({ ok: false, coords: { latitude: 35.7, longitude: 51.4 } }) },
+      "no_coords",
+    ],
     ["no position source", {}, "no_position_fn"],
     ["a token that is not text", { getPosition: position(), getToken: async () => 42 }, "auth_required"],
     ["an empty token", { getPosition: position(), getToken: async () => "" }, "auth_required"],
@@ -360,6 +366,12 @@ describe("answers the reference backend never gives", () => {
     ["an open trip", 200, { id: "T1", status: "OPEN" }, { state: "not_accepted", status: "OPEN" }],
     ["a trip with no status text", 200, { id: "T1", status: 5 }, { state: "not_accepted", status: null }],
     ["a server error", 500, { error: { code: "internal" } }, { state: "unknown", error: "http_500" }],
+    [
+      "a 299 is still an answer",
+      299,
+      { id: "T1", status: "OPEN" },
+      { state: "not_accepted", status: "OPEN" },
+    ],
     ["a 200 that is no record", 200, [1, 2], { state: "unknown", error: "http_200" }],
     ["a 200 that is not JSON", 200, "fine", { state: "unknown", error: "http_200" }],
   ])("the trip's state after an accept: %s", async (_n, status, body, expected) => {
@@ -381,6 +393,8 @@ describe("answers the reference backend never gives", () => {
 
   it.each<[number, unknown]>([
     [201, { ok: true }],
+    [200, { ok: true }],
+    [299, { ok: true }],
     [300, { ok: false, error: "http_300" }],
     [422, { ok: false, error: "http_422" }],
   ])("a fresh ping answered %i", async (status, expected) => {

@@ -324,6 +324,13 @@ describe("showing and removing the card", () => {
       ["chain offer card not shown: show_failed"],
     ],
     [
+      "a show refused with a reason that is not text",
+      { canDrawOverlays: async () => true, showChainOfferOverlay: async () => ({ ok: false, error: 5 }) },
+      "show",
+      { ok: false, error: "show_failed" },
+      ["chain offer card not shown: show_failed"],
+    ],
+    [
       "a show failing without a message",
       { canDrawOverlays: async () => true, showChainOfferOverlay: fails(null) },
       "show",
