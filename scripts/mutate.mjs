@@ -5,7 +5,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 
 const USAGE =
-  "usage: npm run mutate -- [--all] src/PATH.ts   (one source file under src/, not a test; --all keeps the end-to-end and Android suites)";
+  "usage: npm run mutate -- [--all] src/PATH.ts [--tests DIR]   (one source file under src/, not a test;\n" +
+  "       --all keeps the end-to-end, browser and Android suites; --tests DIR runs only the related tests under DIR)";
 
 function fail(message) {
   console.error(`mutate: ${message}`);
@@ -15,6 +16,15 @@ function fail(message) {
 
 const all = process.argv.includes("--all");
 const args = process.argv.slice(2).filter((arg) => arg !== "--all");
+let testsDir = null;
+const testsAt = args.indexOf("--tests");
+if (testsAt !== -1) {
+  testsDir = args[testsAt + 1] ?? null;
+  if (testsDir === null || !existsSync(testsDir) || !statSync(testsDir).isDirectory()) {
+    fail(`--tests needs a folder of tests: ${testsDir ?? "none given"}`);
+  }
+  args.splice(testsAt, 2);
+}
 if (args.length !== 1 || args[0] === "--help" || args[0] === "-h") fail("give exactly one source file");
 const file = path.relative(process.cwd(), path.resolve(args[0])).split(path.sep).join("/");
 if (!existsSync(file) || !statSync(file).isFile()) fail(`no such file: ${args[0]}`);
@@ -37,7 +47,13 @@ try {
   process.env.VELMORAN_MUTATE_FILE = file;
   if (!all)
     console.error("mutate: the end-to-end, browser and Android suites are left out (--all keeps them)");
-  results = await new Stryker({ mutate: [file], vitest: { configFile, related: true } }).runMutationTest();
+  // Stryker's own test-file filter: the related tests that are not under the folder are not run.
+  const narrowed = testsDir === null ? {} : { testFiles: [`${testsDir.replace(/\/+$/, "")}/**/*.test.ts`] };
+  results = await new Stryker({
+    mutate: [file],
+    vitest: { configFile, related: true },
+    ...narrowed,
+  }).runMutationTest();
 } catch (error) {
   console.error(`mutate: the run failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

@@ -1,3 +1,4 @@
+import { toPersianDigits } from "../../common/text/digits.js";
 import { isRecord, type JsonRecord } from "../../platform/result.js";
 import type { ChainMarketListing } from "./marketplaceFrames.js";
 
@@ -232,12 +233,6 @@ export function shouldPresentChainOfferNotify(state: {
 
 // ---- copy ----------------------------------------------------------------------------------------------
 
-const PERSIAN_DIGITS = "۰۱۲۳۴۵۶۷۸۹";
-
-export function toFaDigits(value: unknown): string {
-  return String(value).replace(/[0-9]/g, (d) => PERSIAN_DIGITS[Number(d)] as string);
-}
-
 const GROUPED_FA = /^[۰-۹]{1,3}(٬[۰-۹]{3})*$/;
 let tomanFormat: { format(n: number): string } | null | undefined;
 
@@ -257,7 +252,7 @@ function localeFormat(): { format(n: number): string } | null {
 export function formatToman(rials: number): string {
   const toman = Math.floor(rials / 10);
   const format = localeFormat();
-  return format ? format.format(toman) : toFaDigits(toman);
+  return format ? format.format(toman) : toPersianDigits(toman);
 }
 
 // Lone surrogates cannot be percent-encoded; they stand for the replacement character.
@@ -290,7 +285,9 @@ export function buildChainOfferNotification(input: {
   const copy = input.copy ?? CHAIN_OFFER_COPY;
   const price = formatToman(listing.public_facts.quoted_rials);
   const more =
-    count > 1 ? `${CHAIN_OFFER_SEPARATOR}${copy.moreSuffix.replace("{count}", toFaDigits(count - 1))}` : "";
+    count > 1
+      ? `${CHAIN_OFFER_SEPARATOR}${copy.moreSuffix.replace("{count}", toPersianDigits(count - 1))}`
+      : "";
   return {
     id: CHAIN_OFFER_NOTIF_ID,
     title: copy.title,

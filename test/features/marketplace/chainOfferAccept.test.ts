@@ -176,6 +176,7 @@ describe("accepting against the reference backend", () => {
         trip: { id: tripId, status: "ASSIGNED" },
       });
       expect(result.trip).not.toHaveProperty("accepted_by_you");
+      expect(cut.lines).toContain("chain offer accept found taken by this driver after accept_timeout");
     } else {
       expect(result).toMatchObject({ ok: false, error: "accept_timeout", retryable: true });
       // tried again, it goes through
@@ -222,6 +223,14 @@ describe("accepting against the reference backend", () => {
       "no_coords",
     ],
     ["no coordinates", { getPosition: async () => ({ ok: true }) }, "no_coords"],
+    ["a position source that answers nothing", { getPosition: async () => null }, "no_coords"],
+    [
+      "a failed position that still carries coordinates",
+      { getPosition: async () => ({ ok: false, coords: { latitude: 35.7, longitude: 51.4 } }) },
+      "no_coords",
+    ],
+    ["no position source", {}, "no_position_fn"],
+    ["a token that is not text", { getPosition: position(), getToken: async () => 42 }, "auth_required"],
     ["an empty token", { getPosition: position(), getToken: async () => "" }, "auth_required"],
     [
       "a token that cannot be read",
@@ -271,6 +280,8 @@ describe("accepting against the reference backend", () => {
     const slashed = await accept.acceptPrivateRideTripNative(" a/b?c#d ");
     expect(http.sent[0]!.url).toBe(`${base}/private-ride/trips/a%2Fb%3Fc%23d/accept`);
     expect(slashed).toMatchObject({ ok: false, error: "trip_not_found", status: 404 });
+    // the longest id that is still taken reaches the backend
+    expect(await accept.acceptPrivateRideTripNative("x".repeat(200))).toMatchObject({ status: 404 });
     for (const id of ["..", ".", "\uD800", "a\nb", "x".repeat(201)]) {
       expect((await accept.acceptPrivateRideTripNative(id)).error).toBe("trip_id_invalid");
     }
@@ -283,7 +294,28 @@ describe("accepting against the reference backend", () => {
         trip: null,
       });
     }
-    expect(http.sent).toHaveLength(1);
+    expect(http.sent).toHaveLength(2);
+  });
+
+  it.each<[string, unknown, Record<string, unknown>, string]>([
+    ["no trip id", "  ", {}, "chain offer accept refused: no trip id"],
+    [
+      "a trip id that is no path segment",
+      "..",
+      {},
+      "chain offer accept refused: the trip id cannot be one path segment",
+    ],
+    [
+      "a token that is not text",
+      "T1",
+      { getToken: async () => 42 },
+      "chain offer accept refused: not logged in",
+    ],
+  ])("refuses %s before any request, in one log line", async (_n, id, options, line) => {
+    const { accept, http, lines } = acceptOn(base, driver);
+    expect((await accept.acceptPrivateRideTripNative(id, options as never)).ok).toBe(false);
+    expect(http.sent).toEqual([]);
+    expect(lines).toEqual([line]);
   });
 });
 
@@ -311,10 +343,59 @@ describe("answers the reference backend never gives", () => {
     ],
     ["a 200 without a text id", 200, { id: 7, status: "ASSIGNED" }, { ok: true, trip: null, error: null }],
     ["a 200 that is not JSON", 200, "accepted", { ok: true, trip: null, status: 200 }],
+    ["a 299 is still a success", 299, { id: "T1" }, { ok: true, status: 299, trip: { id: "T1" } }],
   ])("%s", async (_n, status, body, expected) => {
     canned.answer(status, body);
     const { accept } = acceptOn(`http://127.0.0.1:${canned.port}`, "tkn");
     expect(await accept.acceptChainOfferTrip("T1")).toMatchObject(expected);
+  });
+
+  it.each<[string, number, unknown, unknown]>([
+    [
+      "a trip gone (404)",
+      404,
+      { error: { code: "trip_not_found" } },
+      { state: "not_accepted", status: null },
+    ],
+    ["an open trip", 200, { id: "T1", status: "OPEN" }, { state: "not_accepted", status: "OPEN" }],
+    ["a trip with no status text", 200, { id: "T1", status: 5 }, { state: "not_accepted", status: null }],
+    ["a server error", 500, { error: { code: "internal" } }, { state: "unknown", error: "http_500" }],
+    [
+      "a 299 is still an answer",
+      299,
+      { id: "T1", status: "OPEN" },
+      { state: "not_accepted", status: "OPEN" },
+    ],
+    ["a 200 that is no record", 200, [1, 2], { state: "unknown", error: "http_200" }],
+    ["a 200 that is not JSON", 200, "fine", { state: "unknown", error: "http_200" }],
+  ])("the trip's state after an accept: %s", async (_n, status, body, expected) => {
+    canned.answer(status, body);
+    const { accept, paths } = acceptOn(`http://127.0.0.1:${canned.port}`, "tkn");
+    expect(await accept.lookUpTripAcceptState(" T1 ")).toEqual(expected);
+    expect(paths()).toEqual(["GET /private-ride/trips/T1"]);
+  });
+
+  it.each<[string, unknown, string | null, unknown]>([
+    ["a trip id that is no path segment", "..", "tkn", { state: "unknown", error: "trip_id_invalid" }],
+    ["no trip id", null, "tkn", { state: "unknown", error: "trip_id_invalid" }],
+    ["no login", "T1", null, { state: "unknown", error: "auth_required" }],
+  ])("the trip's state is not asked with %s", async (_n, id, token, expected) => {
+    const { accept, http } = acceptOn(`http://127.0.0.1:${canned.port}`, token);
+    expect(await accept.lookUpTripAcceptState(id)).toEqual(expected);
+    expect(http.sent).toEqual([]);
+  });
+
+  it.each<[number, unknown]>([
+    [201, { ok: true }],
+    [200, { ok: true }],
+    [299, { ok: true }],
+    [300, { ok: false, error: "http_300" }],
+    [422, { ok: false, error: "http_422" }],
+  ])("a fresh ping answered %i", async (status, expected) => {
+    canned.answer(status, {});
+    const { accept, clock } = acceptOn(`http://127.0.0.1:${canned.port}`, "tkn");
+    expect(await accept.pingLocationForAccept({ getPosition: position() })).toEqual(expected);
+    expect(clock.pendingTimers()).toBe(0);
   });
 });
 
@@ -368,10 +449,17 @@ describe("a backend that cannot be reached or does not answer", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const freePort = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const { accept } = acceptOn(`http://127.0.0.1:${freePort}`, "tkn");
+    const { accept, clock, lines } = acceptOn(`http://127.0.0.1:${freePort}`, "tkn");
     const result = await accept.acceptChainOfferTrip("T1");
     expect(result).toMatchObject({ ok: false, error: "unreachable", status: null, retryable: true });
     expect(result.message).toEqual(expect.any(String));
+    expect(lines[0]).toBe(`chain offer accept failed: the backend was not reached (${result.message})`);
+    // a request that failed leaves no timer behind
+    expect(clock.pendingTimers()).toBe(0);
+    const ping = await accept.pingLocationForAccept({ getPosition: position() });
+    expect(ping).toMatchObject({ ok: false, error: expect.any(String) });
+    expect(ping.ok === false && ping.error).not.toBe("");
+    expect(lines.at(-1)).toMatch(/^fresh position for the accept not sent: ./);
   });
 });
 

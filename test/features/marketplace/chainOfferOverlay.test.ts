@@ -81,6 +81,17 @@ describe("the card's payload", () => {
     expect(payload.offers.map((c) => c.listingId)).toEqual(ids);
     expect(payload.acceptLabel).toBe(CHAIN_OFFER_OVERLAY_ACCEPT_LABEL);
   });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ["fields that are not text become empty", { title: 5, body: null }, { title: "", body: "", count: 1 }],
+    ["a count as text is the number of cards", { count: "3" }, { count: 1 }],
+    ["a count that is no finite number is the number of cards", { count: Number.NaN }, { count: 1 }],
+    ["the offer's own count stands", { count: 4 }, { count: 4 }],
+  ])("the offer's own fields: %s", (_name, over, expected) => {
+    const payload = buildChainOfferOverlayPayload({ ...offer, ...over } as never, []);
+    expect(payload).toMatchObject({ listingId: "L9", tripId: "T9", ...expected });
+    expect(payload.offers).toHaveLength(1);
+  });
 });
 
 describe("showing and removing the card", () => {
@@ -236,6 +247,121 @@ describe("showing and removing the card", () => {
     expect(answer).toMatchObject(expected);
     if (!answer.ok) expect(lines).toHaveLength(1);
   });
+
+  it.each<[string, VelmoranOverlayModule, "can" | "open" | "show" | "dismiss", unknown, string[]]>([
+    [
+      "a module without the settings call",
+      {},
+      "open",
+      { ok: false, error: "unsupported" },
+      ["draw-over-apps settings not opened: this build has no overlay module"],
+    ],
+    [
+      "a module without the show call",
+      { canDrawOverlays: async () => true },
+      "show",
+      { ok: false, error: "unsupported" },
+      ["chain offer card not shown: this build has no overlay module"],
+    ],
+    ["a module without the dismiss call", {}, "dismiss", { ok: true, skipped: true }, []],
+    [
+      "a failing check",
+      { canDrawOverlays: fails(new Error("no service")) },
+      "can",
+      { ok: false, supported: true, granted: false, error: "no service" },
+      ["draw-over-apps permission check failed: no service"],
+    ],
+    [
+      "a settings page refused without a reason",
+      { openOverlaySettings: async () => ({ ok: false }) },
+      "open",
+      { ok: false },
+      ["draw-over-apps settings not opened: no reason given"],
+    ],
+    [
+      "a settings page opened",
+      { openOverlaySettings: async () => ({ ok: true, opened: true }) },
+      "open",
+      { ok: true, opened: true },
+      [],
+    ],
+    [
+      "a settings answer that is no record",
+      { openOverlaySettings: async () => "done" },
+      "open",
+      { ok: false, error: "open_failed" },
+      ["draw-over-apps settings: the module gave no result record"],
+    ],
+    [
+      "a settings answer whose ok is not a flag",
+      { openOverlaySettings: async () => ({ ok: "yes" }) },
+      "open",
+      { ok: false, error: "open_failed" },
+      ["draw-over-apps settings: the module gave no result record"],
+    ],
+    [
+      "a settings page failing",
+      { openOverlaySettings: fails(new Error("no activity")) },
+      "open",
+      { ok: false, error: "no activity" },
+      ["draw-over-apps settings not opened: no activity"],
+    ],
+    [
+      "a show refused by the module",
+      {
+        canDrawOverlays: async () => true,
+        showChainOfferOverlay: async () => ({ ok: false, error: "gone" }),
+      },
+      "show",
+      { ok: false, error: "gone" },
+      ["chain offer card not shown: gone"],
+    ],
+    [
+      "a show refused with an empty reason",
+      { canDrawOverlays: async () => true, showChainOfferOverlay: async () => ({ ok: false, error: "" }) },
+      "show",
+      { ok: false, error: "show_failed" },
+      ["chain offer card not shown: show_failed"],
+    ],
+    [
+      "a show refused with a reason that is not text",
+      { canDrawOverlays: async () => true, showChainOfferOverlay: async () => ({ ok: false, error: 5 }) },
+      "show",
+      { ok: false, error: "show_failed" },
+      ["chain offer card not shown: show_failed"],
+    ],
+    [
+      "a show failing without a message",
+      { canDrawOverlays: async () => true, showChainOfferOverlay: fails(null) },
+      "show",
+      { ok: false, error: "show_failed" },
+      ["chain offer card not shown: show_failed"],
+    ],
+    [
+      "a dismiss refused",
+      { dismissChainOfferOverlay: async () => ({ ok: false }) },
+      "dismiss",
+      { ok: false, error: "dismiss_failed" },
+      ["chain offer card not removed: dismiss_failed"],
+    ],
+    [
+      "a dismiss done",
+      { dismissChainOfferOverlay: async () => ({ ok: true, dismissed: true }) },
+      "dismiss",
+      { ok: true, dismissed: true },
+      [],
+    ],
+  ])("%s: the answer and its log line", async (_name, module, step, expected, logged) => {
+    const { overlay, lines } = overlayOn(module);
+    const answer = await {
+      can: () => overlay.canDrawChainOfferOverlay(),
+      open: () => overlay.openChainOfferOverlaySettings(),
+      show: () => overlay.presentChainOfferOverlay(offer, BOARD),
+      dismiss: () => overlay.dismissChainOfferOverlay(),
+    }[step]();
+    expect(answer).toEqual(expected);
+    expect(lines).toEqual(logged);
+  });
 });
 
 describe("the card's events", () => {
@@ -273,6 +399,58 @@ describe("the card's events", () => {
     overlay.subscribeChainOfferOverlayAccept(() => {});
     overlay.subscribeChainOfferOverlayDismiss(() => {});
     expect(added).toEqual(["onAccept", "onDismiss"]);
+  });
+
+  /** A module whose events the test fires by hand. */
+  function firing(addListener?: VelmoranOverlayModule["addListener"]) {
+    const listeners = new Map<string, (payload: unknown) => void>();
+    const module: VelmoranOverlayModule = {
+      addListener:
+        addListener ??
+        ((event, listener) => {
+          listeners.set(event, listener as (payload: unknown) => void);
+          return { remove() {} };
+        }),
+    };
+    return {
+      ...overlayOn(module),
+      fire: (event: string, payload: unknown) => listeners.get(event)?.(payload),
+    };
+  }
+
+  it.each(["accept", "dismiss"] as const)("a %s subscription alone wires the events", (kind) => {
+    const { overlay, fire } = firing();
+    const seen: unknown[] = [];
+    if (kind === "accept") overlay.subscribeChainOfferOverlayAccept((e) => seen.push(e));
+    else overlay.subscribeChainOfferOverlayDismiss((e) => seen.push(e));
+    fire(kind === "accept" ? "onAccept" : "onDismiss", { listingId: "L1", tripId: 7 });
+    expect(seen).toEqual([
+      kind === "accept" ? { listingId: "L1", tripId: "" } : { listingId: "L1", tripId: 7 },
+    ]);
+  });
+
+  it("a failing dismiss subscriber is logged, the others run, and a removed one hears nothing", () => {
+    const { overlay, fire, lines } = firing();
+    const seen: unknown[] = [];
+    overlay.subscribeChainOfferOverlayDismiss(() => {
+      throw new Error("broke");
+    });
+    const stop = overlay.subscribeChainOfferOverlayDismiss((e) => seen.push(e));
+    fire("onDismiss", "not a record");
+    expect(seen).toEqual([{}]);
+    expect(lines).toEqual(["overlay dismiss handler failed: broke (the others still run)"]);
+    stop();
+    fire("onDismiss", { reason: "user" });
+    expect(seen).toEqual([{}]);
+  });
+
+  it("a module whose events cannot be wired says so once", async () => {
+    const { overlay, lines } = firing(() => {
+      throw new Error("no emitter");
+    });
+    overlay.subscribeChainOfferOverlayAccept(() => {});
+    overlay.subscribeChainOfferOverlayDismiss(() => {});
+    expect(lines).toEqual(["overlay events not wired: no emitter"]);
   });
 
   it("tells dismiss subscribers when the driver closes the card", async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { toPersianDigits } from "../../../src/common/text/digits.js";
 import {
   type AppliedVersions,
   applyListing,
@@ -19,7 +20,6 @@ import {
   onFinalDeliveryLeg,
   shouldPresentChainOfferNotify,
   shouldRunNativeMarketplace,
-  toFaDigits,
 } from "../../../src/features/marketplace/listingBoard.js";
 import {
   type ChainMarketListing,
@@ -194,6 +194,63 @@ describe("the current trip", () => {
       }),
       true,
     ],
+    [
+      "boarded, on its last stop",
+      nearTrip({ status: "BOARDED", stops: [{ index: 1, state: "current" }] }),
+      true,
+    ],
+    [
+      "no stop marked current: current_stop_index finds it, with a pending stop after",
+      nearTrip({
+        stops: [
+          { index: 1, state: "done" },
+          { index: 2, state: "pending" },
+        ],
+      }),
+      false,
+    ],
+    [
+      "current_stop_index names the last of three stops",
+      nearTrip({
+        current_stop_index: 3,
+        stops: [
+          { index: 1, state: "done" },
+          { index: 2, state: "done" },
+          { index: 3, state: "pending" },
+        ],
+      }),
+      true,
+    ],
+    [
+      "a current stop whose index is text",
+      nearTrip({
+        stops: [
+          { index: "1", state: "current" },
+          { index: 2, state: "pending" },
+        ],
+      }),
+      true,
+    ],
+    [
+      "a later stop already done",
+      nearTrip({
+        stops: [
+          { index: 1, state: "current" },
+          { index: 2, state: "done" },
+        ],
+      }),
+      true,
+    ],
+    [
+      "a later stop also marked current",
+      nearTrip({
+        stops: [
+          { index: 1, state: "current" },
+          { index: 2, state: "current" },
+        ],
+      }),
+      false,
+    ],
   ])("final delivery leg: %s", (_label, trip, expected) => {
     expect(onFinalDeliveryLeg(trip)).toBe(expected);
   });
@@ -211,6 +268,14 @@ describe("the current trip", () => {
       { lat: 5, lng: 6 },
     ],
     ["destination", { geometry: { destination: { lat: 3, lng: 4 } } }, { lat: 3, lng: 4 }],
+    [
+      "not a round trip",
+      {
+        geometry: { origin: { lat: 1, lng: 2 }, destination: { lat: 3, lng: 4 } },
+        options: { roundtrip: false },
+      },
+      { lat: 3, lng: 4 },
+    ],
   ])("final drop-off: %s", (_label, trip, point) => {
     expect(finalDropoffOf(trip)).toEqual(point);
   });
@@ -229,6 +294,13 @@ describe("the current trip", () => {
     ["eta_seconds as numeric text", { eta_seconds: "120" }, null],
     ["eta_seconds as other text", { eta_seconds: "soon" }, null],
     ["eta_at not a date", { eta_at: "tomorrow", eta_seconds: 30 }, 30],
+    [
+      "eta_at with blanks around it",
+      { eta_at: `  ${new Date(NOW + 30_000).toISOString()} `, eta_seconds: 99 },
+      30,
+    ],
+    ["eta_at shaped like a date but impossible", { eta_at: "2030-13-45T25:61:00Z", eta_seconds: 50 }, 50],
+    ["eta_seconds infinite", { eta_seconds: Number.POSITIVE_INFINITY }, null],
     ["nothing at all", {}, null],
   ])("remaining seconds: %s", (_label, eta, expected) => {
     expect(etaRemainingSeconds(eta, NOW)).toBe(expected);
@@ -280,6 +352,36 @@ describe("the current trip", () => {
       { remainingSeconds: 10, totalMeters: null, remainingMeters: 5, totalSeconds: null },
       false,
     ],
+    [
+      "0 m left at 200 s",
+      { remainingSeconds: 200, totalMeters: 20000, remainingMeters: 0, totalSeconds: null },
+      true,
+    ],
+    [
+      "a negative remaining distance is none: the duration decides",
+      { remainingSeconds: 200, totalMeters: 20000, remainingMeters: -1, totalSeconds: 1800 },
+      false,
+    ],
+    [
+      "a total of 0 m is no distance: the duration decides",
+      { remainingSeconds: 200, totalMeters: 0, remainingMeters: 0, totalSeconds: 1800 },
+      false,
+    ],
+    [
+      "a remaining distance without a total: the duration decides",
+      { remainingSeconds: 100, totalMeters: null, remainingMeters: 5, totalSeconds: 1800 },
+      true,
+    ],
+    [
+      "no remaining distance at 200 of 1800 s",
+      { remainingSeconds: 200, totalMeters: 20000, remainingMeters: null, totalSeconds: 1800 },
+      false,
+    ],
+    [
+      "a duration of 0 is none, even at 0 s",
+      { remainingSeconds: 0, totalMeters: null, remainingMeters: null, totalSeconds: 0 },
+      false,
+    ],
   ])("accept ready: %s", (_label, input, expected) => {
     expect(chainAcceptReady(input)).toBe(expected);
   });
@@ -295,6 +397,11 @@ describe("the current trip", () => {
         geometry: points,
         eta: { current: { eta_seconds: 100, distance_meters: remaining } },
       });
+    const quoted = (distance: unknown, remaining: number) =>
+      nearTrip({
+        quote_snapshot: { distance_meters: distance, duration_seconds: 1800 },
+        eta: { current: { eta_seconds: 200, distance_meters: remaining } },
+      });
 
     it.each<[string, Record<string, unknown>, Record<string, unknown>, number | null]>([
       // one degree on a great circle is π × 12 742 000 / 360 m
@@ -306,6 +413,10 @@ describe("the current trip", () => {
       ["numeric text", { lat: "0", lng: "0" }, { lat: "1", lng: "0" }, 111_194.93],
       ["a coordinate that is no number", { lat: "north", lng: 0 }, destination, null],
       ["an infinite coordinate", { lat: Number.POSITIVE_INFINITY, lng: 0 }, destination, null],
+      ["a missing longitude", { lat: 0 }, destination, null],
+      ["a blank latitude", { lat: "  ", lng: 0 }, destination, null],
+      ["a drop-off latitude that is no coordinate", origin, { lat: true, lng: 51 }, null],
+      ["a drop-off longitude that is no coordinate", origin, { lat: 35.8, lng: null }, null],
     ])("great-circle distance: %s", (_label, from, to, metres) => {
       const d = greatCircleMeters(from as never, to as never);
       if (metres === null) expect(d).toBeNull();
@@ -353,6 +464,23 @@ describe("the current trip", () => {
         false,
       ],
       ["blank coordinates", straight(1, { origin: { lat: "", lng: " " }, destination }), false],
+      // 1 500 m and 1 600 m left at 200 s: under and over a tenth of the straight-line total, and past the
+      // duration rule's 180 s, so only the distance decides
+      ["a quoted distance wins over the straight line", quoted(20_000, 1600), true],
+      ["a quoted distance of 0 is none: the straight line decides", quoted(0, 1500), true],
+      ["an infinite quoted distance is none", quoted(Number.POSITIVE_INFINITY, 1600), false],
+      ["a quoted distance as text is none", quoted("20000", 1600), false],
+      ["no quote at all: the straight line decides", { ...quoted(0, 1500), quote_snapshot: undefined }, true],
+      [
+        "no geometry and no quoted distance: the duration decides",
+        nearTrip({ geometry: undefined, quote_snapshot: { duration_seconds: 1800 } }),
+        true,
+      ],
+      [
+        "an origin without a drop-off: the duration decides",
+        nearTrip({ geometry: { origin }, quote_snapshot: { duration_seconds: 1800 } }),
+        true,
+      ],
       [
         "a round trip without a quoted distance uses the duration",
         nearTrip({
@@ -409,6 +537,15 @@ describe("the current trip", () => {
       }),
     ).toBe(expected);
   });
+
+  it.each<[string, boolean, unknown]>([
+    ["offers off", false, true],
+    ["no trip in progress", true, false],
+    ["a trip in progress given as text", true, "true"],
+  ])("presents nothing with %s", (_label, chainOffersEnabled, tripInProgress) => {
+    const state = { chainOffersEnabled, tripInProgress, chainEligible: true, listingCount: 2 };
+    expect(shouldPresentChainOfferNotify(state)).toBe(false);
+  });
 });
 
 describe("offer copy", () => {
@@ -416,8 +553,8 @@ describe("offer copy", () => {
     [990, "۹۹۰"],
     ["a1b2", "a۱b۲"],
     [-12.5, "-۱۲.۵"],
-  ])("toFaDigits(%j)", (value, text) => {
-    expect(toFaDigits(value)).toBe(text);
+  ])("the offer's digits: %j", (value, text) => {
+    expect(toPersianDigits(value)).toBe(text);
   });
 
   it.each<[number, string]>([
@@ -472,6 +609,14 @@ describe("offer copy", () => {
     ["پیشنهاد?&=#", "/panel/driver?offer=%D9%BE%DB%8C%D8%B4%D9%86%D9%87%D8%A7%D8%AF%3F%26%3D%23"],
     ["x\uD800y", "/panel/driver?offer=x%EF%BF%BDy"],
     ["😀", "/panel/driver?offer=%F0%9F%98%80"],
+    // the surrogate ranges' edges: whole pairs are kept, every lone half is one replacement character
+    ["\uD83D\uDC00", "/panel/driver?offer=%F0%9F%90%80"],
+    ["\uD83D\uDFFF", "/panel/driver?offer=%F0%9F%9F%BF"],
+    ["\uDBFF\uDFFF", "/panel/driver?offer=%F4%8F%BF%BF"],
+    ["\uDC00\uDC00", "/panel/driver?offer=%EF%BF%BD%EF%BF%BD"],
+    ["\uDFFFz", "/panel/driver?offer=%EF%BF%BDz"],
+    ["a\uD83D", "/panel/driver?offer=a%EF%BF%BD"],
+    ["\uD7FF\uE000", "/panel/driver?offer=%ED%9F%BF%EE%80%80"],
   ])("board URL of %j", (id, url) => {
     expect(chainOfferBoardUrl(id)).toBe(url);
   });
