@@ -164,6 +164,7 @@ export function createShell(options: ShellOptions) {
     statusBar: platform.statusBar,
     deviceInfo: platform.deviceInfo,
     safeArea: platform.safeArea,
+    log: serviceLog(observer, "status bar"),
   });
 
   const updatePrompt = composeUpdatePrompt({

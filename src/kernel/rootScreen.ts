@@ -12,7 +12,7 @@ import { NATIVE_BRIDGE_SCRIPT } from "./pageScripts/nativeBridgeScript.js";
 import { createLayerStore, deriveLayers, type LayerStore } from "./renderState.js";
 import { safely } from "./safely.js";
 import { createScreenStore, DEFAULT_STATUS_BAR, type ScreenState, type ScreenStore } from "./screenState.js";
-import type { ShellObserver } from "./shellObserver.js";
+import { type ShellObserver, serviceLog } from "./shellObserver.js";
 import { createSplashTiming } from "./splashTiming.js";
 import { COLORS, ERROR_TYPES, splashVersionText } from "./theme.js";
 import { createWebViewHost, type WebViewHost, type WebViewHostDeps } from "./webViewHost.js";
@@ -103,8 +103,9 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
 
   const orderedSessionSteps = sessionSteps(features);
   const splash = createSplashTiming({ screen: store, clock, splash: platform.splash });
-  const each = (run: (feature: Feature) => void) => {
-    for (const feature of features) safely(() => run(feature));
+  const screenLog = serviceLog(observer, "screen");
+  const each = (step: string, run: (feature: Feature) => void) => {
+    for (const feature of features) safely(screenLog, `${feature.name}'s ${step} step`, () => run(feature));
   };
   const beforeContent = () =>
     [NATIVE_BRIDGE_SCRIPT, ...features.map((feature) => feature.beforeContent?.(context) ?? "")]
@@ -126,7 +127,7 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
     ensureCameraPermission: deps.ensureCameraPermission,
     beforeContent,
     onMessage: (text, url) => dispatcher.dispatchBridgeMessage(text, url),
-    onLoadEnd: (state: WebViewNavigationState) => each((f) => f.steps?.loadEnd?.(state, context)),
+    onLoadEnd: (state: WebViewNavigationState) => each("loadEnd", (f) => f.steps?.loadEnd?.(state, context)),
     permissionsChanged: (reason) => context.permissionsChanged(reason),
     // The native code field belongs to the document that asked for it; left behind it would catch taps.
     onPageGone: () => otp.clear(),
@@ -146,10 +147,11 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
     observer,
     injectScript,
     sendPageEvent(name, script) {
-      if (injectScript(script, `event ${name}`)) safely(() => observer.pageEvent?.({ name }));
+      if (injectScript(script, `event ${name}`))
+        safely(screenLog, "the page event's observer", () => observer.pageEvent?.({ name }));
     },
     permissionsChanged(reason, pushResult) {
-      each((f) => f.steps?.permissionsChanged?.(reason, pushResult, context));
+      each("permissionsChanged", (f) => f.steps?.permissionsChanged?.(reason, pushResult, context));
     },
     refreshBeforeContent: () => webViewHost.refreshBeforeContent(),
     sessionSteps: () => orderedSessionSteps,
@@ -192,7 +194,7 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
 
   async function onSplashExitComplete(): Promise<void> {
     if (!(await splash.exitComplete()) || stopped) return;
-    each((f) => f.steps?.afterSplash?.(context));
+    each("afterSplash", (f) => f.steps?.afterSplash?.(context));
   }
 
   async function prepare(): Promise<void> {
@@ -201,7 +203,7 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
       platform.systemUi.setRootBackgroundColor(COLORS.siteBackground),
       ...features.map(async (feature) => feature.steps?.start?.(context)),
     ]);
-    safely(() => platform.splash.setOptions({ duration: 0, fade: false }));
+    safely(screenLog, "the splash's options", () => platform.splash.setOptions({ duration: 0, fade: false }));
   }
 
   function show(): void {
@@ -210,9 +212,11 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
     firstShownAt = clock.now();
     splash.restart();
     cleanups.push(store.subscribe(() => splash.follow()));
-    cleanups.push(platform.appState.subscribe((next) => each((f) => f.steps?.appState?.(next, context))));
+    cleanups.push(
+      platform.appState.subscribe((next) => each("appState", (f) => f.steps?.appState?.(next, context))),
+    );
     // Features start without holding anything up; the web view host last, since it builds the web view.
-    each((f) => f.steps?.firstShow?.(context));
+    each("firstShow", (f) => f.steps?.firstShow?.(context));
     webViewHost.start();
   }
 
@@ -221,10 +225,10 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
     stopped = true;
     splash.stop();
     observer.stopThrottle();
-    for (const cleanup of cleanups.splice(0)) safely(cleanup);
+    for (const cleanup of cleanups.splice(0)) safely(screenLog, "a clean-up at stop", cleanup);
     otp.clear();
     webViewHost.stop();
-    each((f) => f.steps?.stop?.(context));
+    each("stop", (f) => f.steps?.stop?.(context));
   }
 
   return {

@@ -71,6 +71,7 @@ export interface WebViewHost {
 /** The web view and what follows it: routing, the error screen, renderer restarts and the resume paint. */
 export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
   const { screen, clock, siteOrigin } = deps;
+  const hostLog = serviceLog(deps.observer, "web view");
   let stopped = false;
   let renderCrashCount = 0;
   const cleanups: Array<() => void> = [];
@@ -116,7 +117,7 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
     onNavigationState(state);
     screen.set({ pageLoaded: true });
     routing.flushPending();
-    safely(() => deps.onLoadEnd(state));
+    safely(hostLog, "a load-end step", () => deps.onLoadEnd(state));
   }
 
   function onContentProcessGone(): void {
@@ -129,12 +130,10 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
     screen.set({ webSource: { key: key + 1, uri: sourceUri() } });
   }
 
-  const mediaLog = serviceLog(deps.observer, "web view");
-
   async function onMediaCaptureRequest(resources: string[]): Promise<boolean> {
     // Camera and microphone are for the site's own pages only, whatever the phone's permissions are.
     if (!delivery.inAppPage()) {
-      mediaLog(
+      hostLog(
         `camera or microphone refused: ${lifecycle.documentUrl() ?? "no page"} is not a page of the site`,
       );
       return false;
@@ -143,7 +142,7 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
     try {
       const answer = await deps.ensureCameraPermission();
       if (!answer.granted) return false;
-      safely(() => deps.permissionsChanged("camera_granted"));
+      safely(hostLog, "the camera permission's change", () => deps.permissionsChanged("camera_granted"));
       return true;
     } catch {
       return false;
@@ -224,7 +223,7 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
     },
     stop() {
       stopped = true;
-      for (const cleanup of cleanups.splice(0)) safely(cleanup);
+      for (const cleanup of cleanups.splice(0)) safely(hostLog, "a clean-up at stop", cleanup);
       errors.stop();
       paint.stop();
       dropWebView();

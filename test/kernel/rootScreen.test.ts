@@ -10,6 +10,28 @@ async function leaveSplash(t: Awaited<ReturnType<typeof startTestShell>>) {
 }
 
 describe("root screen", () => {
+  it("a feature's step that throws is one screen line, and the features after it still run", async () => {
+    const lines: string[] = [];
+    const reached: string[] = [];
+    const t = await startTestShell({
+      observer: { serviceLine: ({ area, text }) => lines.push(`${area}: ${text}`) },
+      features: [
+        {
+          name: "brittle",
+          steps: {
+            loadEnd: () => {
+              throw new Error("no map yet");
+            },
+          },
+        },
+        { name: "after-it", steps: { loadEnd: () => void reached.push("loadEnd") } },
+      ],
+    });
+    await t.loadEnd();
+    expect(lines).toContain("screen: brittle's loadEnd step failed: no map yet");
+    expect(reached).toEqual(["loadEnd"]);
+  });
+
   it("asks for background running after every splash exit while it is not granted", async () => {
     const t = await startTestShell();
     await leaveSplash(t);

@@ -1,5 +1,6 @@
 import { safely } from "../../kernel/safely.js";
 import { DEFAULT_STATUS_BAR } from "../../kernel/screenState.js";
+import type { ServiceLog } from "../../kernel/shellObserver.js";
 import { isRecord } from "../../platform/result.js";
 import type { DeviceInfo, SafeArea, StatusBar, StatusBarStyle } from "../../platform/systemUi.js";
 
@@ -49,11 +50,12 @@ export function createStatusBarReader(deps: {
   statusBar: Pick<StatusBar, "currentHeight">;
   deviceInfo: Pick<DeviceInfo, "statusBarHeight">;
   safeArea: Pick<SafeArea, "initial">;
+  log: ServiceLog;
 }): StatusBarReader {
   const getStatusBarHeight = () =>
-    positive(safely(() => deps.statusBar.currentHeight())) ??
+    positive(safely(deps.log, "the status bar's height", () => deps.statusBar.currentHeight())) ??
     positive(deps.deviceInfo.statusBarHeight) ??
-    positive(safely(() => deps.safeArea.initial()?.top)) ??
+    positive(safely(deps.log, "the initial safe area", () => deps.safeArea.initial()?.top)) ??
     0;
   return {
     getStatusBarHeight,

@@ -71,11 +71,14 @@ describe("normalizeStatusBar", () => {
 });
 
 describe("status bar height and record", () => {
+  let lines: string[] = [];
   function reader(bar: number | null | (() => number | null), device: number | null, initial: Insets | null) {
+    lines = [];
     return createStatusBarReader({
       statusBar: { currentHeight: typeof bar === "function" ? bar : () => bar },
       deviceInfo: { statusBarHeight: device },
       safeArea: { initial: () => initial },
+      log: (line) => lines.push(line),
     });
   }
   const inset = (top: number): Insets => ({ top, right: 0, bottom: 0, left: 0 });
@@ -97,6 +100,18 @@ describe("status bar height and record", () => {
     ["0 without initial metrics", null, null, null, 0],
   ])("uses %s", (_name, bar, device, initial, expected) => {
     expect(reader(bar, device, initial).getStatusBarHeight()).toBe(expected);
+  });
+
+  it("says in one line which read threw, and goes on to the next figure", () => {
+    const read = reader(
+      () => {
+        throw new Error("no bar");
+      },
+      null,
+      inset(22),
+    );
+    expect(read.getStatusBarHeight()).toBe(22);
+    expect(lines).toEqual(["the status bar's height failed: no bar"]);
   });
 
   it("answers the default config before any change", () => {
