@@ -1,7 +1,8 @@
 import type { BackgroundRun } from "../../common/device/backgroundRun.js";
+import type { SharedHolders } from "../../common/sharedHolders.js";
 import { type Feature, pageRows } from "../../kernel/feature.js";
 import { BACKGROUND_PRINTING_PAGE } from "./page.js";
-import type { Printing } from "./printing.js";
+import { createPrinting, type Printing } from "./printing.js";
 
 /** Printing the page's documents, and the permission to keep running in the background. */
 export function createBackgroundPrintingFeature(deps: {
@@ -22,5 +23,14 @@ export function createBackgroundPrintingFeature(deps: {
         void backgroundRun.runBackgroundRunPrompt(() => !ctx.isStopped()).catch(() => {});
       },
     },
+  };
+}
+
+/** Printing over the phone's print service, beside the shared background-run holder. */
+export function composeBackgroundPrinting(held: SharedHolders) {
+  const printing = createPrinting(held.platform.print);
+  return {
+    printing,
+    feature: createBackgroundPrintingFeature({ backgroundRun: held.backgroundRun, printing }),
   };
 }

@@ -1,4 +1,5 @@
 import type { AuthSession } from "../../common/session/authSession.js";
+import type { SharedHolders } from "../../common/sharedHolders.js";
 import { type Feature, SESSION_ORDER } from "../../kernel/feature.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { AppStateMonitor } from "../../platform/appState.js";
@@ -62,4 +63,14 @@ export function createKeepAliveFeature(deps: {
       },
     },
   };
+}
+
+export function composeKeepAlive(held: SharedHolders): Feature {
+  const { platform, auth } = held;
+  return createKeepAliveFeature({
+    keepAlive: platform.keepAlive,
+    auth,
+    appState: platform.appState,
+    log: held.log("keep-alive"),
+  });
 }

@@ -1,5 +1,7 @@
+import type { SharedHolders } from "../../common/sharedHolders.js";
 import type { Feature, FeatureNotice } from "../../kernel/feature.js";
-import type { MapNavigation } from "./mapChooser.js";
+import { createIntents } from "./intents.js";
+import { createMapNavigation, type MapNavigation } from "./mapChooser.js";
 import type { MAP_CHOOSER_PAGE } from "./page.js";
 
 /** The page's "navigate there" hand-off to a map app the driver picks. */
@@ -14,4 +16,16 @@ export function createMapChooserFeature(deps: {
       },
     } satisfies Record<keyof typeof MAP_CHOOSER_PAGE, FeatureNotice>,
   };
+}
+
+/** The map apps the phone has, and the feature that hands the page's destination to one. */
+export function composeMapChooser(held: SharedHolders) {
+  const { platform, dialogs, settings } = held;
+  const maps = createMapNavigation({
+    intents: createIntents(platform.nativeModules),
+    linking: platform.linking,
+    alert: dialogs.alert,
+    baladHost: settings.mapWebHosts.balad,
+  });
+  return { maps, feature: createMapChooserFeature({ maps }) };
 }

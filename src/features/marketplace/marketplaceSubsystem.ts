@@ -1,4 +1,5 @@
 import type { PositionResult } from "../../common/device/locationAccess.js";
+import type { SharedHolders } from "../../common/sharedHolders.js";
 import type { FeatureLinks } from "../../kernel/featureLinks.js";
 import { buildNotificationEventScript } from "../../kernel/pageScripts/responseScripts.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
@@ -87,3 +88,11 @@ export function createMarketplaceSubsystem(deps: MarketplaceSubsystemDeps) {
 }
 
 export type MarketplaceSubsystem = ReturnType<typeof createMarketplaceSubsystem>;
+
+/** The marketplace over the shared holders, showing its offers through the notifications' presenter. */
+export function composeMarketplace(
+  held: SharedHolders,
+  notifications: MarketplaceSubsystemDeps["notifications"],
+): MarketplaceSubsystem {
+  return createMarketplaceSubsystem({ ...held, notifications });
+}

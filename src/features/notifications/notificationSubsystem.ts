@@ -154,6 +154,7 @@ export function createNotificationSubsystem(deps: NotificationSubsystemDeps) {
   });
   return {
     feature,
+    clearedPushResult,
     local,
     push,
     api,

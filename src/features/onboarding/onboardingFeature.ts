@@ -1,3 +1,4 @@
+import type { SharedHolders } from "../../common/sharedHolders.js";
 import type { Feature } from "../../kernel/feature.js";
 import type { PageEvents } from "../../kernel/pageEvents.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
@@ -11,6 +12,7 @@ import {
   type OnboardingStepId,
   type PermissionAsk,
 } from "./onboarding.js";
+import { createOnboardingPermissions } from "./onboardingPermissions.js";
 
 export const ONBOARDING_LAYER = "onboarding";
 
@@ -124,4 +126,24 @@ export function createOnboardingFeature(deps: {
     runGate,
     needs: () => requested,
   };
+}
+
+/** The permission sheet over the shared device access; the notification channel comes from its owner. */
+export function composeOnboarding(
+  held: SharedHolders,
+  notifications: { ensureNotificationChannel(): Promise<void> },
+) {
+  const { platform } = held;
+  return createOnboardingFeature({
+    store: platform.keyValueStore,
+    permissions: createOnboardingPermissions({
+      location: held.location,
+      camera: held.camera,
+      notifications: platform.notifications,
+      ensureNotificationChannel: () => notifications.ensureNotificationChannel(),
+      linking: platform.linking,
+    }),
+    page: held.links.pageEvents,
+    log: held.log("onboarding"),
+  });
 }

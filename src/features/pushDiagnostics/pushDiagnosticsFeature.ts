@@ -1,3 +1,4 @@
+import type { SharedHolders } from "../../common/sharedHolders.js";
 import type { Feature } from "../../kernel/feature.js";
 import type { FeatureLinks } from "../../kernel/featureLinks.js";
 import { NOTIFICATIONS_EVENT } from "../../kernel/pageScripts/pageEventNames.js";
@@ -181,4 +182,12 @@ export function createPushDiagnosticsFeature(deps: PushDiagnosticsDeps): Feature
     showCleared,
     presentInboxTest,
   };
+}
+
+/** The diagnostics modal over the shared holders and the notifications' push session and inbox. */
+export function composePushDiagnostics(
+  held: SharedHolders,
+  notifications: Omit<PushDiagnosticsDeps, "links" | "log">,
+): Feature & PushDiagnosticsActions {
+  return createPushDiagnosticsFeature({ ...notifications, links: held.links, log: held.log("push") });
 }

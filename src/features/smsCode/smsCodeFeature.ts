@@ -1,8 +1,9 @@
+import type { SharedHolders } from "../../common/sharedHolders.js";
 import { type Feature, pageRows } from "../../kernel/feature.js";
 import { buildSmsOtpEventScript } from "../../kernel/pageScripts/otpScripts.js";
 import { isRecord } from "../../platform/result.js";
 import { OTP_FIELD_NOTICE, SMS_CODE_PAGE } from "./page.js";
-import type { SmsOtpListener } from "./smsOtpListener.js";
+import { createSmsOtpListener, type SmsOtpListener } from "./smsOtpListener.js";
 
 /** SMS one-time codes for the page, and the native code field over the page's code inputs. */
 export function createSmsCodeFeature(deps: { sms: SmsOtpListener }): Feature {
@@ -31,4 +32,10 @@ export function createSmsCodeFeature(deps: { sms: SmsOtpListener }): Feature {
       },
     },
   };
+}
+
+/** The SMS code listener and the feature that gives its codes to the page. */
+export function composeSmsCode(held: SharedHolders) {
+  const sms = createSmsOtpListener(held.platform.nativeModules);
+  return { sms, feature: createSmsCodeFeature({ sms }) };
 }

@@ -1,3 +1,4 @@
+import type { SharedHolders } from "../../common/sharedHolders.js";
 import { type Feature, pageRows, type ShellContext } from "../../kernel/feature.js";
 import {
   buildPageChromeScript,
@@ -6,7 +7,7 @@ import {
 import { isRecord } from "../../platform/result.js";
 import { type Insets, sameInsets } from "../../platform/systemUi.js";
 import { STATUS_BAR_PAGE } from "./page.js";
-import { normalizeStatusBar, type StatusBarReader } from "./statusBar.js";
+import { createStatusBarReader, normalizeStatusBar, type StatusBarReader } from "./statusBar.js";
 import { createStatusBarDrawing, type StatusBarDrawing } from "./statusBarDrawing.js";
 
 const ZERO: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -94,4 +95,16 @@ export function createStatusBarFeature(deps: { reader: StatusBarReader }): Featu
       },
     },
   };
+}
+
+/** The status bar's reader over the phone's figures, and the feature that serves it to the page. */
+export function composeStatusBar(held: SharedHolders) {
+  const { platform } = held;
+  const reader = createStatusBarReader({
+    statusBar: platform.statusBar,
+    deviceInfo: platform.deviceInfo,
+    safeArea: platform.safeArea,
+    log: held.log("status bar"),
+  });
+  return { reader, feature: createStatusBarFeature({ reader }) };
 }

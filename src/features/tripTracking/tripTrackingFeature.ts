@@ -1,4 +1,5 @@
 import type { BackgroundRun } from "../../common/device/backgroundRun.js";
+import type { SharedHolders } from "../../common/sharedHolders.js";
 import { type Feature, pageRows, SESSION_ORDER } from "../../kernel/feature.js";
 import type { FeatureSignals } from "../../kernel/featureSignals.js";
 import { serviceLog } from "../../kernel/shellObserver.js";
@@ -103,4 +104,21 @@ export function composeTripTracking(
   const { backgroundRun, signals, ...service } = deps;
   const tripTracking = createTripTracking(service);
   return { tripTracking, feature: createTripTrackingFeature({ tripTracking, backgroundRun, signals }) };
+}
+
+/** Trip tracking over the shared session, background run and signals. */
+export function composeTripTrackingFeature(held: SharedHolders) {
+  const { platform } = held;
+  return composeTripTracking({
+    location: platform.location,
+    notifications: platform.notifications,
+    store: platform.keyValueStore,
+    http: platform.http,
+    auth: held.auth,
+    apiOrigin: held.apiOrigin,
+    clock: held.clock,
+    log: held.log("trip"),
+    backgroundRun: held.backgroundRun,
+    signals: held.links.signals,
+  });
 }

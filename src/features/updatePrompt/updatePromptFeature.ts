@@ -1,3 +1,4 @@
+import type { SharedHolders } from "../../common/sharedHolders.js";
 import type { Feature } from "../../kernel/feature.js";
 import type { PageEvents } from "../../kernel/pageEvents.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
@@ -123,5 +124,18 @@ export function composeUpdatePrompt(deps: {
     openExternalUrl: deps.openExternalUrl,
     page: deps.page,
     log,
+  });
+}
+
+/** The update check against the deployment's manifest, opening the store through the shell's links. */
+export function composeUpdatePromptFeature(held: SharedHolders) {
+  const { platform, settings, external } = held;
+  return composeUpdatePrompt({
+    http: platform.http,
+    manifestUrl: settings.updateManifestUrl,
+    installedVersion: () => platform.deviceInfo.appVersion,
+    openExternalUrl: (url) => external.openExternalUrl(url),
+    page: held.links.pageEvents,
+    log: held.log("update"),
   });
 }
