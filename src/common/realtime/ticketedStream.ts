@@ -135,6 +135,155 @@ function reportsTo<S>(deps: StreamDeps<S>) {
   };
 }
 
+/** What one stream knows of itself between its attempts. */
+interface StreamLife {
+  closed: boolean;
+  ready: boolean;
+  /** Bumped by every attempt and close: an older attempt's callbacks change nothing. */
+  generation: number;
+  /** A socket of this stream opened since connect or the last close: the next one may resume. */
+  hadOpen: boolean;
+}
+
+/** One stream's parts, shared by its attempt, its socket and its frames. */
+interface StreamParts<Key, Frame, S> {
+  protocol: StreamProtocol<Key, Frame, S>;
+  deps: StreamDeps<S>;
+  life: StreamLife;
+  backoff: ReturnType<typeof createBackoff>;
+  reconnect: ReturnType<typeof createTimerSlot>;
+  slot: ReturnType<typeof createSocketSlot>;
+  reports: ReturnType<typeof reportsTo<S>>;
+  current(gen: number): boolean;
+  scheduleReconnect(): void;
+  attempt(fresh: boolean): Promise<void>;
+}
+
+/** Drops the socket; the stream is not ready until the next hello. */
+function dropSocket(parts: StreamParts<unknown, unknown, unknown>): void {
+  parts.slot.teardown();
+  parts.life.ready = false;
+}
+
+function onFrame<Key, Frame, S>(
+  parts: StreamParts<Key, Frame, S>,
+  data: unknown,
+  ws: SocketConnection,
+  gen: number,
+  readyNow: () => void,
+): void {
+  const { life, reports, deps } = parts;
+  const outcome = frameOutcome(parts.protocol, data, deps.log);
+  if (outcome === null || !parts.current(gen) || parts.slot.socket !== ws) return;
+  switch (outcome.kind) {
+    case "ready":
+      life.ready = true;
+      // A reconnect planned before this socket said hello would only replace it.
+      parts.reconnect.cancel();
+      parts.backoff.reset();
+      reports.status(outcome.status);
+      readyNow();
+      return;
+    case "report":
+      reports.status(outcome.status);
+      return;
+    case "reopen":
+      dropSocket(parts);
+      deps.log("the server asked for a fresh start: reconnecting at once without resuming");
+      void parts.attempt(true);
+      return;
+    case "reconnect":
+      dropSocket(parts);
+      parts.scheduleReconnect();
+      return;
+    default:
+      return;
+  }
+}
+
+function openSocket<Key, Frame, S>(
+  parts: StreamParts<Key, Frame, S>,
+  ticket: StreamTicket,
+  gen: number,
+  fresh: boolean,
+): Promise<Opening> {
+  const { deps, life, slot } = parts;
+  let ws: SocketConnection;
+  try {
+    ws = deps.openWebSocket(parts.protocol.url(ticket, life.hadOpen && !fresh));
+  } catch (error) {
+    // Socket libraries quote the URL in their errors, and the URL holds the ticket.
+    const message = errorMessage(error, "bad stream URL").split(ticket.ticket).join("[hidden]");
+    return Promise.resolve({
+      ok: false,
+      error: new StreamError(`stream not opened: ${message}`, { code: "ws_open_failed" }),
+    });
+  }
+  const watch = watchOpening(ws, {
+    clock: deps.clock,
+    helloTimeoutMs: parts.protocol.timing.helloTimeoutMs,
+    isCurrent: () => parts.current(gen),
+    onOpen() {
+      life.hadOpen = true;
+      slot.startKeepalive();
+    },
+    onMessage: (data, readyNow) => onFrame(parts, data, ws, gen, readyNow),
+    onGone: () => slot.gone(ws),
+    onDrop(event) {
+      life.ready = false;
+      deps.log(`stream closed (code ${event?.code ?? "none"}); reconnecting`);
+      parts.reports.status({ status: "disconnected", mode: "ws" });
+      parts.scheduleReconnect();
+    },
+    onHelloTimeout: () => {
+      if (slot.socket === ws) slot.teardown();
+    },
+  });
+  slot.hold(ws, watch.abandon);
+  return watch.outcome.finally(() => slot.settled(watch.abandon));
+}
+
+/** The attempt's ticket, or null when the attempt ends here (superseded, waiting, or retrying later). */
+async function ticketFor<Key, Frame, S>(
+  parts: StreamParts<Key, Frame, S>,
+  gen: number,
+): Promise<StreamTicket | null> {
+  const { protocol, deps, reports } = parts;
+  let prepared: Awaited<ReturnType<typeof protocol.prepare>>;
+  try {
+    prepared = await protocol.prepare();
+  } catch (error) {
+    deps.log(`stream not prepared: ${errorMessage(error, "failure")}`);
+    return null;
+  }
+  if (!parts.current(gen)) return null;
+  if ("wait" in prepared) {
+    reports.fail(prepared.error, "waiting for the owner");
+    reports.status(prepared.wait);
+    return null;
+  }
+  dropSocket(parts);
+  reports.status(protocol.connecting(prepared.key));
+
+  const answer = await ticketWithin(
+    deps.clock,
+    protocol.timing.ticketTimeoutMs,
+    protocol.requestTicket(prepared.key),
+  );
+  if (!parts.current(gen)) return null;
+  if ("error" in answer) {
+    const waiting = protocol.refusal(answer.error);
+    reports.fail(
+      answer.error,
+      waiting ? "ticket refused, no reconnect until asked" : "ticket failed, retrying later",
+    );
+    if (waiting) reports.status(waiting);
+    else parts.scheduleReconnect();
+    return null;
+  }
+  return answer.ticket;
+}
+
 /**
  * One realtime stream: a fresh ticket per attempt, one socket at a time, ready at the server's hello
  * (bounded by the hello time-out), a keepalive, reconnects on a doubling back-off, and generations so a
@@ -144,180 +293,88 @@ export function createTicketedStream<Key, Frame, S>(
   protocol: StreamProtocol<Key, Frame, S>,
   deps: StreamDeps<S>,
 ): TicketedStream {
-  const { clock, log, timing } = { ...deps, timing: protocol.timing };
-  let closed = true;
-  let ready = false;
-  let generation = 0;
-  // A socket of this stream opened since connect or the last close: the next one may resume.
-  let hadOpen = false;
-  const backoff = createBackoff({ initialMs: timing.initialBackoffMs, maxMs: timing.maxBackoffMs });
-  const reconnect = createTimerSlot(clock);
-  const slot = createSocketSlot({
-    clock,
-    keepaliveIntervalMs: timing.keepaliveIntervalMs,
-    keepaliveFrame: protocol.keepaliveFrame,
-    log,
-  });
-  const teardown = () => slot.teardown();
-  const { status, fail } = reportsTo(deps);
-
-  const current = (gen: number) => !closed && gen === generation;
+  const { clock, log } = deps;
+  const { timing } = protocol;
+  const life: StreamLife = { closed: true, ready: false, generation: 0, hadOpen: false };
+  const parts: StreamParts<Key, Frame, S> = {
+    protocol,
+    deps,
+    life,
+    backoff: createBackoff({ initialMs: timing.initialBackoffMs, maxMs: timing.maxBackoffMs }),
+    reconnect: createTimerSlot(clock),
+    slot: createSocketSlot({
+      clock,
+      keepaliveIntervalMs: timing.keepaliveIntervalMs,
+      keepaliveFrame: protocol.keepaliveFrame,
+      log,
+    }),
+    reports: reportsTo(deps),
+    current: (gen) => !life.closed && gen === life.generation,
+    scheduleReconnect,
+    attempt,
+  };
 
   function scheduleReconnect(): void {
-    if (closed) return;
-    const delayMs = backoff.next();
+    if (life.closed) return;
+    const delayMs = parts.backoff.next();
     log(`reconnecting in ${delayMs} ms`);
-    status({ status: "reconnect_scheduled", delayMs });
-    reconnect.set(delayMs, () => {
+    parts.reports.status({ status: "reconnect_scheduled", delayMs });
+    parts.reconnect.set(delayMs, () => {
       void attempt(false);
     });
   }
 
-  function onFrame(data: unknown, ws: SocketConnection, gen: number, readyNow: () => void): void {
-    const outcome = frameOutcome(protocol, data, log);
-    if (outcome === null || !current(gen) || slot.socket !== ws) return;
-    switch (outcome.kind) {
-      case "ready":
-        ready = true;
-        // A reconnect planned before this socket said hello would only replace it.
-        reconnect.cancel();
-        backoff.reset();
-        status(outcome.status);
-        readyNow();
-        return;
-      case "report":
-        status(outcome.status);
-        return;
-      case "reopen":
-      case "reconnect":
-        teardown();
-        ready = false;
-        if (outcome.kind === "reconnect") scheduleReconnect();
-        else {
-          log("the server asked for a fresh start: reconnecting at once without resuming");
-          void attempt(true);
-        }
-        return;
-      default:
-        return;
-    }
-  }
-
-  function openSocket(ticket: StreamTicket, gen: number, fresh: boolean): Promise<Opening> {
-    let ws: SocketConnection;
-    try {
-      ws = deps.openWebSocket(protocol.url(ticket, hadOpen && !fresh));
-    } catch (error) {
-      // Socket libraries quote the URL in their errors, and the URL holds the ticket.
-      const message = errorMessage(error, "bad stream URL").split(ticket.ticket).join("[hidden]");
-      return Promise.resolve({
-        ok: false,
-        error: new StreamError(`stream not opened: ${message}`, { code: "ws_open_failed" }),
-      });
-    }
-    const watch = watchOpening(ws, {
-      clock,
-      helloTimeoutMs: timing.helloTimeoutMs,
-      isCurrent: () => current(gen),
-      onOpen() {
-        hadOpen = true;
-        slot.startKeepalive();
-      },
-      onMessage: (data, readyNow) => onFrame(data, ws, gen, readyNow),
-      onGone: () => slot.gone(ws),
-      onDrop(event) {
-        ready = false;
-        log(`stream closed (code ${event?.code ?? "none"}); reconnecting`);
-        status({ status: "disconnected", mode: "ws" });
-        scheduleReconnect();
-      },
-      onHelloTimeout: () => {
-        if (slot.socket === ws) teardown();
-      },
-    });
-    slot.hold(ws, watch.abandon);
-    return watch.outcome.finally(() => slot.settled(watch.abandon));
-  }
-
   async function attempt(fresh: boolean): Promise<void> {
-    if (closed) return;
-    generation += 1;
-    const gen = generation;
+    if (life.closed) return;
+    life.generation += 1;
+    const gen = life.generation;
     // This attempt stands for any that was planned.
-    reconnect.cancel();
-    let prepared: Awaited<ReturnType<typeof protocol.prepare>>;
-    try {
-      prepared = await protocol.prepare();
-    } catch (error) {
-      log(`stream not prepared: ${errorMessage(error, "failure")}`);
-      return;
-    }
-    if (!current(gen)) return;
-    if ("wait" in prepared) {
-      fail(prepared.error, "waiting for the owner");
-      status(prepared.wait);
-      return;
-    }
-    teardown();
-    ready = false;
-    status(protocol.connecting(prepared.key));
-
-    const answer = await ticketWithin(clock, timing.ticketTimeoutMs, protocol.requestTicket(prepared.key));
-    if (!current(gen)) return;
-    if ("error" in answer) {
-      const waiting = protocol.refusal(answer.error);
-      fail(
-        answer.error,
-        waiting ? "ticket refused, no reconnect until asked" : "ticket failed, retrying later",
-      );
-      if (waiting) status(waiting);
-      else scheduleReconnect();
-      return;
-    }
-    const { ticket } = answer;
-
-    const outcome = await openSocket(ticket, gen, fresh);
-    if ("superseded" in outcome || outcome.ok || !current(gen)) return;
-    teardown();
-    fail(outcome.error, "retrying later");
+    parts.reconnect.cancel();
+    const ticket = await ticketFor(parts, gen);
+    if (ticket === null) return;
+    const outcome = await openSocket(parts, ticket, gen, fresh);
+    if ("superseded" in outcome || outcome.ok || !parts.current(gen)) return;
+    parts.slot.teardown();
+    parts.reports.fail(outcome.error, "retrying later");
     scheduleReconnect();
   }
 
   return {
     async connect() {
-      closed = false;
+      life.closed = false;
       await attempt(false);
     },
     close() {
-      closed = true;
-      generation += 1;
-      ready = false;
-      hadOpen = false;
-      reconnect.cancel();
-      teardown();
-      status({ status: "closed" });
+      life.closed = true;
+      life.generation += 1;
+      life.ready = false;
+      life.hadOpen = false;
+      parts.reconnect.cancel();
+      parts.slot.teardown();
+      parts.reports.status({ status: "closed" });
     },
     async ensureConnected() {
-      if (closed) return false;
-      if (ready && slot.socket?.readyState === SOCKET_OPEN) return true;
+      if (life.closed) return false;
+      if (life.ready && parts.slot.socket?.readyState === SOCKET_OPEN) return true;
       try {
         await attempt(false);
-      } catch {
+      } catch (error) {
+        log(`stream not connected: ${errorMessage(error, "failure")}`);
         return false;
       }
-      return ready;
+      return life.ready;
     },
     get isReady() {
-      return ready;
+      return life.ready;
     },
     get isClosed() {
-      return closed;
+      return life.closed;
     },
     get mode() {
-      return ready ? "ws" : null;
+      return life.ready ? "ws" : null;
     },
     get backoffMs() {
-      return backoff.peek();
+      return parts.backoff.peek();
     },
   };
 }
