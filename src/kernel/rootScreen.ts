@@ -56,20 +56,9 @@ export interface RootScreen {
   firstShownAt(): number | null;
 }
 
-/** Composes the screen: its state, the web view host, the dispatcher and the features' steps. */
-export function createRootScreen(deps: RootScreenDeps): RootScreen {
-  const { platform, clock, siteOrigin, features } = deps;
-  checkFeatures(features);
-  // Drops are told at most once a second per reason and origin, so a flooding page cannot flood the log.
-  const observer = throttleDrops(deps.observer ?? {}, clock);
-  let firstShownAt: number | null = null;
-  let stopped = false;
-  const cleanups: Array<() => void> = [];
-  const featureLayers: Record<string, unknown> = {};
-  const declaredLayers = new Set(features.flatMap((feature) => feature.layers ?? []));
-  for (const name of declaredLayers) featureLayers[name] = null;
-
-  const initial: ScreenState = {
+/** The screen before the first frame: the site to load, the splash up, nothing known yet. */
+function initialScreenState(siteOrigin: string, appVersion: string | null): ScreenState {
+  return {
     webSource: { key: 0, uri: siteOrigin },
     splashVisible: true,
     exiting: false,
@@ -84,22 +73,69 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
     otpField: null,
     canGoBack: false,
     lastWebUrl: siteOrigin,
-    appVersion: splashVersionText(platform.deviceInfo.appVersion),
+    appVersion: splashVersionText(appVersion),
     window: { width: 390, height: 844 },
   };
-  const store = createScreenStore(initial);
+}
+
+/** What hosts draw: the screen's own layers, the open dialog, and each feature's declared layers. */
+function createScreenLayers(store: ScreenStore, dialogs: DialogLayerTracker, features: readonly Feature[]) {
+  const featureLayers: Record<string, unknown> = {};
+  const declared = new Set(features.flatMap((feature) => feature.layers ?? []));
+  for (const name of declared) featureLayers[name] = null;
   const layers = createLayerStore({
-    compute: () =>
-      deriveLayers(store.get(), { dialog: deps.dialogs.current(), features: { ...featureLayers } }),
+    compute: () => deriveLayers(store.get(), { dialog: dialogs.current(), features: { ...featureLayers } }),
     subscribe(onChange) {
       const a = store.subscribe(onChange);
-      const b = deps.dialogs.subscribe(onChange);
+      const b = dialogs.subscribe(onChange);
       return () => {
         a();
         b();
       };
     },
   });
+  return {
+    layers,
+    setLayer(name: string, record: unknown): void {
+      if (!declared.has(name)) throw new Error(`layer ${JSON.stringify(name)} is not declared by a feature`);
+      featureLayers[name] = record ?? null;
+      layers.refresh();
+    },
+  };
+}
+
+/** The dispatcher's rows: every feature's commands and notices, each bound to the shell's context. */
+function featureRows(features: readonly Feature[], context: ShellContext) {
+  const commands: Record<string, BridgeCommand> = {};
+  const notices: Record<string, (message: JsonRecord) => void> = {};
+  for (const feature of features) {
+    for (const [type, row] of Object.entries(feature.commands ?? {})) {
+      commands[type] =
+        typeof row === "function"
+          ? (m) => row(m, context)
+          : {
+              run: (m) => row.run(m, context),
+              after: (answer) => row.after?.(isRecord(answer) ? answer : {}, context),
+            };
+    }
+    for (const [type, notice] of Object.entries(feature.notices ?? {})) {
+      notices[type] = (m) => notice(m, context);
+    }
+  }
+  return { commands, notices };
+}
+
+/** Composes the screen: its state, the web view host, the dispatcher and the features' steps. */
+export function createRootScreen(deps: RootScreenDeps): RootScreen {
+  const { platform, clock, siteOrigin, features } = deps;
+  checkFeatures(features);
+  // Drops are told at most once a second per reason and origin, so a flooding page cannot flood the log.
+  const observer = throttleDrops(deps.observer ?? {}, clock);
+  let firstShownAt: number | null = null;
+  let stopped = false;
+  const cleanups: Array<() => void> = [];
+  const store = createScreenStore(initialScreenState(siteOrigin, platform.deviceInfo.appVersion));
+  const { layers, setLayer } = createScreenLayers(store, deps.dialogs, features);
 
   const orderedSessionSteps = sessionSteps(features);
   const splash = createSplashTiming({ screen: store, clock, splash: platform.splash });
@@ -155,33 +191,12 @@ export function createRootScreen(deps: RootScreenDeps): RootScreen {
     },
     refreshBeforeContent: () => webViewHost.refreshBeforeContent(),
     sessionSteps: () => orderedSessionSteps,
-    setLayer(name, record) {
-      if (!declaredLayers.has(name))
-        throw new Error(`layer ${JSON.stringify(name)} is not declared by a feature`);
-      featureLayers[name] = record ?? null;
-      layers.refresh();
-    },
+    setLayer,
     isStopped: () => stopped,
   };
   deps.pageEvents?.bind(context);
 
-  const commands: Record<string, BridgeCommand> = {};
-  const notices: Record<string, (message: JsonRecord) => void> = {};
-  for (const feature of features) {
-    for (const [type, row] of Object.entries(feature.commands ?? {})) {
-      commands[type] =
-        typeof row === "function"
-          ? (m) => row(m, context)
-          : {
-              run: (m) => row.run(m, context),
-              after: (answer) => row.after?.(isRecord(answer) ? answer : {}, context),
-            };
-    }
-    for (const [type, notice] of Object.entries(feature.notices ?? {})) {
-      notices[type] = (m) => notice(m, context);
-    }
-  }
-
+  const { commands, notices } = featureRows(features, context);
   const dispatcher = createBridgeDispatcher({
     isInAppWebUrl: deps.isInAppWebUrl,
     askerOf: (pageUrl) => webViewHost.askerOf(pageUrl),

@@ -1,5 +1,6 @@
 import type { AppStateMonitor } from "../platform/appState.js";
 import type { Clock } from "../platform/clock.js";
+import { errorMessage } from "../platform/result.js";
 import type { WebViewFactory, WebViewInstance, WebViewNavigationState } from "../platform/webView.js";
 import { createErrorScreen, type ErrorScreenDeps } from "./errorScreen.js";
 import { SYSTEM_SCHEME_WHITELIST } from "./links/linkPolicy.js";
@@ -8,7 +9,7 @@ import { createPageDelivery, type PageAsker } from "./pageDelivery.js";
 import { createResumePaint } from "./resumePaint.js";
 import { safely } from "./safely.js";
 import type { ScreenStore } from "./screenState.js";
-import { type ShellObserver, serviceLog } from "./shellObserver.js";
+import { type ServiceLog, type ShellObserver, serviceLog } from "./shellObserver.js";
 import { ERROR_TYPES } from "./theme.js";
 import { createWebViewLifecycle } from "./webViewLifecycle.js";
 
@@ -69,15 +70,62 @@ export interface WebViewHost {
 }
 
 /** The web view and what follows it: routing, the error screen, renderer restarts and the resume paint. */
+/** Where the web view is: the screen's back state and last URL, and the last page of the site. */
+function createPlaceTracking(
+  screen: ScreenStore,
+  siteOrigin: string,
+  isInAppWebUrl: (url: string) => boolean,
+) {
+  // Retry and renderer restarts reload the site, never another site's page the user had wandered to.
+  let lastInAppUrl = siteOrigin;
+  return {
+    sourceUri: () => lastInAppUrl,
+    onNavigationState(state: WebViewNavigationState): void {
+      const patch: { canGoBack: boolean; lastWebUrl?: string } = { canGoBack: !!state.canGoBack };
+      if (typeof state.url === "string" && HTTP_URL.test(state.url)) {
+        patch.lastWebUrl = state.url;
+        if (isInAppWebUrl(state.url)) lastInAppUrl = state.url;
+      }
+      screen.set(patch);
+    },
+  };
+}
+
+/** Whether the page may use the camera or microphone now, asking the phone for the camera when it needs it. */
+async function mediaCaptureAnswer(
+  resources: string[],
+  deps: {
+    inAppPage(): boolean;
+    documentUrl(): string | null;
+    ensureCameraPermission: WebViewHostDeps["ensureCameraPermission"];
+    permissionsChanged: WebViewHostDeps["permissionsChanged"];
+    log: ServiceLog;
+  },
+): Promise<boolean> {
+  // Camera and microphone are for the site's own pages only, whatever the phone's permissions are.
+  if (!deps.inAppPage()) {
+    deps.log(`camera or microphone refused: ${deps.documentUrl() ?? "no page"} is not a page of the site`);
+    return false;
+  }
+  if (!resources.some((name) => String(name).includes("VIDEO_CAPTURE"))) return true;
+  try {
+    const answer = await deps.ensureCameraPermission();
+    if (!answer.granted) return false;
+    safely(deps.log, "the camera permission's change", () => deps.permissionsChanged("camera_granted"));
+    return true;
+  } catch (error) {
+    deps.log(`camera refused: the permission could not be read: ${errorMessage(error, "unknown error")}`);
+    return false;
+  }
+}
+
 export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
   const { screen, clock, siteOrigin } = deps;
   const hostLog = serviceLog(deps.observer, "web view");
   let stopped = false;
   let renderCrashCount = 0;
   const cleanups: Array<() => void> = [];
-  // Retry and renderer restarts reload the site, never another site's page the user had wandered to.
-  let lastInAppUrl = siteOrigin;
-  const sourceUri = () => lastInAppUrl;
+  const { sourceUri, onNavigationState } = createPlaceTracking(screen, siteOrigin, deps.isInAppWebUrl);
 
   const routing = createNavigationRouting({
     siteOrigin,
@@ -103,15 +151,6 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
     sourceUri,
   });
 
-  function onNavigationState(state: WebViewNavigationState): void {
-    const patch: { canGoBack: boolean; lastWebUrl?: string } = { canGoBack: !!state.canGoBack };
-    if (typeof state.url === "string" && HTTP_URL.test(state.url)) {
-      patch.lastWebUrl = state.url;
-      if (deps.isInAppWebUrl(state.url)) lastInAppUrl = state.url;
-    }
-    screen.set(patch);
-  }
-
   function onLoadEnd(state: WebViewNavigationState): void {
     renderCrashCount = 0;
     onNavigationState(state);
@@ -130,24 +169,14 @@ export function createWebViewHost(deps: WebViewHostDeps): WebViewHost {
     screen.set({ webSource: { key: key + 1, uri: sourceUri() } });
   }
 
-  async function onMediaCaptureRequest(resources: string[]): Promise<boolean> {
-    // Camera and microphone are for the site's own pages only, whatever the phone's permissions are.
-    if (!delivery.inAppPage()) {
-      hostLog(
-        `camera or microphone refused: ${lifecycle.documentUrl() ?? "no page"} is not a page of the site`,
-      );
-      return false;
-    }
-    if (!resources.some((name) => String(name).includes("VIDEO_CAPTURE"))) return true;
-    try {
-      const answer = await deps.ensureCameraPermission();
-      if (!answer.granted) return false;
-      safely(hostLog, "the camera permission's change", () => deps.permissionsChanged("camera_granted"));
-      return true;
-    } catch {
-      return false;
-    }
-  }
+  const onMediaCaptureRequest = (resources: string[]) =>
+    mediaCaptureAnswer(resources, {
+      inAppPage: () => delivery.inAppPage(),
+      documentUrl: () => lifecycle.documentUrl(),
+      ensureCameraPermission: deps.ensureCameraPermission,
+      permissionsChanged: deps.permissionsChanged,
+      log: hostLog,
+    });
 
   const lifecycle = createWebViewLifecycle({
     webViews: deps.webViews,
