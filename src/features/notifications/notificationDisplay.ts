@@ -8,7 +8,7 @@ import type {
   OsNotificationPermission,
   OsNotifications,
 } from "../../platform/notifications.js";
-import { errorMessage, isRecord, type JsonRecord } from "../../platform/result.js";
+import { errorMessage, isRecord, type JsonRecord, type Result } from "../../platform/result.js";
 import { isGiven } from "./pushTokens.js";
 
 export const DEFAULT_CHANNEL_ID = "velmoran-default";
@@ -56,9 +56,10 @@ export type LocalNotificationRequest = {
 
 export type Presentation = "rich" | "system";
 
-export type ShowLocalNotificationResult =
-  | { ok: true; rich: RichNotificationPayload; presentation: Presentation; identifier: string | null }
-  | { ok: false; error: "permission_denied" };
+export type ShowLocalNotificationResult = Result<
+  { rich: RichNotificationPayload; presentation: Presentation; identifier: string | null },
+  "permission_denied"
+>;
 
 function toPermissionRecord(answer: OsNotificationPermission): PermissionStatusRecord {
   const status = String(answer?.status ?? "");
@@ -138,6 +139,42 @@ function heldOnce(start: () => Promise<void>, what: string, log: ServiceLog): ()
   };
 }
 
+/** What a show request asks for: its rich content, its identifier and how it is presented. */
+function readRequest(request: LocalNotificationRequest) {
+  const source: JsonRecord = isRecord(request) ? request : {};
+  const rich = normalizeRichNotificationPayload({
+    title: source.title,
+    body: source.body,
+    data: source.data,
+    actionLabel: source.actionLabel,
+    url: source.url,
+    imageUrl: source.imageUrl,
+  });
+  if (source.keepEmptyBody === true && typeof source.body === "string" && source.body.trim() === "") {
+    rich.body = source.body;
+  }
+  const identifier = trimmedText(source.identifier) ?? trimmedText(rich.data.identifier);
+  const presentation: Presentation = source.presentation === "system" ? "system" : "rich";
+  return { rich, identifier, presentation };
+}
+
+/** The data a shown notification carries, read back when it is tapped. */
+function notificationData(
+  rich: RichNotificationPayload,
+  presentation: Presentation,
+  identifier: string | null,
+): JsonRecord {
+  return {
+    ...rich.data,
+    url: rich.url,
+    actionLabel: rich.actionLabel,
+    imageUrl: rich.imageUrl,
+    rich: presentation !== "system",
+    presentation,
+    ...(identifier ? { identifier } : {}),
+  };
+}
+
 /** The channel, the categories, the permission, and showing and taking away notifications. */
 export function createNotificationDisplay(deps: NotificationDisplayDeps) {
   const { notifications, log } = deps;
@@ -199,20 +236,7 @@ export function createNotificationDisplay(deps: NotificationDisplayDeps) {
       log("notification not shown: notification permission not granted");
       return { ok: false, error: "permission_denied" };
     }
-    const source = isRecord(request) ? request : {};
-    const rich = normalizeRichNotificationPayload({
-      title: source.title,
-      body: source.body,
-      data: source.data,
-      actionLabel: source.actionLabel,
-      url: source.url,
-      imageUrl: source.imageUrl,
-    });
-    if (source.keepEmptyBody === true && typeof source.body === "string" && source.body.trim() === "") {
-      rich.body = source.body;
-    }
-    const identifier = trimmedText(source.identifier) ?? trimmedText(rich.data.identifier);
-    const presentation: Presentation = source.presentation === "system" ? "system" : "rich";
+    const { rich, identifier, presentation } = readRequest(request);
     const category = categories.forData(rich.data);
     if (category) {
       try {
@@ -221,15 +245,7 @@ export function createNotificationDisplay(deps: NotificationDisplayDeps) {
         // logged where it failed; the notification still goes out, with its category named
       }
     }
-    const data: JsonRecord = {
-      ...rich.data,
-      url: rich.url,
-      actionLabel: rich.actionLabel,
-      imageUrl: rich.imageUrl,
-      rich: presentation !== "system",
-      presentation,
-      ...(identifier ? { identifier } : {}),
-    };
+    const data = notificationData(rich, presentation, identifier);
     try {
       await notifications.present({
         ...(identifier ? { identifier } : {}),
@@ -251,9 +267,7 @@ export function createNotificationDisplay(deps: NotificationDisplayDeps) {
     return { ok: true, rich, presentation, identifier };
   }
 
-  async function dismissLocalNotification(
-    identifier: unknown,
-  ): Promise<{ ok: true; identifier: string } | { ok: false; error: string }> {
+  async function dismissLocalNotification(identifier: unknown): Promise<Result<{ identifier: string }>> {
     const id = typeof identifier === "string" ? identifier.trim() : "";
     if (id === "") {
       log("notification dismiss refused: no identifier");
