@@ -9,7 +9,7 @@ export type ForegroundLocation = Pick<
   "getForegroundPermission" | "requestForegroundPermission" | "getCurrentPosition"
 >;
 
-import { errorMessage, isRecord } from "../../platform/result.js";
+import { errorMessage, isRecord, type Result } from "../../platform/result.js";
 
 export type PermissionStatus = {
   status: string;
@@ -32,17 +32,11 @@ export type PositionCoords = {
   speed: number | null;
 };
 
-export type PositionResult =
-  | { ok: true; error: null; coords: PositionCoords; timestamp: number | null; requested: boolean }
-  | {
-      ok: false;
-      error: string;
-      coords: null;
-      timestamp: null;
-      requested: boolean;
-      canAskAgain?: boolean;
-      openedSettings?: boolean;
-    };
+export type PositionResult = Result<
+  { error: null; coords: PositionCoords; timestamp: number | null; requested: boolean },
+  string,
+  { coords: null; timestamp: null; requested: boolean; canAskAgain?: boolean; openedSettings?: boolean }
+>;
 
 export const SETTINGS_MAX_WAIT_MS = 120_000;
 export const SETTINGS_PROBE_MS = 2_500;

@@ -6,7 +6,7 @@ import {
   type NativeModuleLookup,
   type VelmoranOverlayModule,
 } from "../../platform/nativeModules.js";
-import { errorMessage, isRecord, type JsonRecord } from "../../platform/result.js";
+import { errorMessage, isRecord, type JsonRecord, type Result } from "../../platform/result.js";
 import { buildChainOfferNotification, CHAIN_OFFER_COPY } from "./listingBoard.js";
 import type { ChainMarketListing } from "./marketplaceFrames.js";
 
@@ -27,9 +27,11 @@ export interface OverlayAcceptEvent {
   [key: string]: unknown;
 }
 
-export type OverlayPermission =
-  | { ok: true; supported: true; granted: boolean }
-  | { ok: false; supported: boolean; granted: false; error: string };
+export type OverlayPermission = Result<
+  { supported: true; granted: boolean },
+  string,
+  { supported: boolean; granted: false }
+>;
 
 export type OverlayAnswer = JsonRecord & { ok: boolean; error?: string };
 

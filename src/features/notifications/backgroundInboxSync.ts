@@ -1,14 +1,12 @@
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { AppStateMonitor } from "../../platform/appState.js";
-import { errorMessage, type JsonRecord } from "../../platform/result.js";
+import { errorMessage, type JsonRecord, type Result } from "../../platform/result.js";
 import type { TaskScheduler } from "../../platform/taskScheduler.js";
 
 export const NOTIFICATION_BACKGROUND_TASK = "velmoran-notification-background-sync";
 export const NOTIFICATION_BACKGROUND_MINUTES = 15;
 
-export type BackgroundSyncAnswer =
-  | { ok: true; skipped: "live_frame_only" }
-  | { ok: false; error: "auth_required" };
+export type BackgroundSyncAnswer = Result<{ skipped: "live_frame_only" }, "auth_required">;
 
 /**
  * The periodic background task and the app-state binding for entering and leaving the background.

@@ -2,7 +2,7 @@ import { rtl } from "../../common/text/rtl.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import { BRAND_NAME } from "../../kernel/theme.js";
 import type { OsNotifications } from "../../platform/notifications.js";
-import { errorMessage, isRecord } from "../../platform/result.js";
+import { errorMessage, isRecord, type Result } from "../../platform/result.js";
 import { DEFAULT_CHANNEL_ID, type NotificationDisplay } from "./notificationDisplay.js";
 import { isGiven } from "./pushTokens.js";
 
@@ -100,7 +100,7 @@ export function createDemoNotifications(deps: {
 
   async function showDemoSystemNotifications(
     entries: readonly DemoEntry[] = [],
-  ): Promise<{ ok: true; sent: number } | { ok: false; error: "permission_denied"; sent: 0 }> {
+  ): Promise<Result<{ sent: number }, "permission_denied", { sent: 0 }>> {
     await display.ensureNotificationChannel();
     let permission = await display.getNotificationPermissionStatus();
     if (!permission.granted) permission = await display.requestNotificationPermission();

@@ -1,6 +1,6 @@
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { PushTokenService } from "../../platform/notifications.js";
-import { errorMessage } from "../../platform/result.js";
+import { errorMessage, type Result } from "../../platform/result.js";
 import type { DeviceInfo } from "../../platform/systemUi.js";
 import type { NotificationDisplay, PermissionStatusRecord } from "./notificationDisplay.js";
 import {
@@ -108,7 +108,7 @@ export function createDevicePushTokens(deps: {
     return { ...(await getNativePushToken()), permission };
   }
 
-  async function unregisterDevicePushNotifications(): Promise<{ ok: true } | { ok: false; error: string }> {
+  async function unregisterDevicePushNotifications(): Promise<Result> {
     try {
       await pushTokens.unregister();
       return { ok: true };

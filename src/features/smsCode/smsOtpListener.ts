@@ -1,8 +1,8 @@
 import { toAsciiDigits } from "../../common/text/digits.js";
 import { lazyNativeModule, type NativeModuleLookup } from "../../platform/nativeModules.js";
-import { isRecord, type JsonRecord } from "../../platform/result.js";
+import { isRecord, type JsonRecord, type Result } from "../../platform/result.js";
 
-export type SmsOtpResult = { ok: true; code: string; error: null } | { ok: false; code: null; error: string };
+export type SmsOtpResult = Result<{ code: string; error: null }, string, { code: null }>;
 
 export type SmsOtpStartRecord = JsonRecord & { ok: boolean };
 
