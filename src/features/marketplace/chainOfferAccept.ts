@@ -153,6 +153,204 @@ const failed = (
   trip: null,
 });
 
+/** What every accept step shares: the backend client, the clock for the limit, the log. */
+interface AcceptParts {
+  client: ReturnType<typeof createBackendClient>;
+  clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+  getAuthToken(): Promise<string | null>;
+  log: ServiceLog;
+}
+
+const urlFor = (parts: AcceptParts, options: ChainOfferAcceptOptions, path: string) =>
+  options.apiUrl ? options.apiUrl(path) : parts.client.url(path);
+
+/** The step, or a rejection when it takes longer than the limit (the request itself cannot be aborted). */
+function withinLimit<T>(parts: AcceptParts, step: Promise<T>): Promise<T> {
+  const { clock } = parts;
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(
+      () => reject(new AcceptTimeout(`no answer within ${ACCEPT_REQUEST_TIMEOUT_MS / 1000} s`)),
+      ACCEPT_REQUEST_TIMEOUT_MS,
+    );
+    step.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The answer's body within the limit; one that does not come in time counts as none. */
+const answerOf = (parts: AcceptParts, response: HttpResponse): Promise<BackendAnswer> =>
+  withinLimit(parts, readAnswer(response)).catch(() => ({
+    status: response.status,
+    body: null,
+    json: false,
+  }));
+
+async function tokenFor(parts: AcceptParts, options: ChainOfferAcceptOptions): Promise<string | null> {
+  try {
+    const token = await (options.getToken ?? parts.getAuthToken)();
+    return typeof token === "string" && token !== "" ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+async function acceptOnce(
+  parts: AcceptParts,
+  tripId: unknown,
+  options: ChainOfferAcceptOptions = {},
+): Promise<ChainOfferAcceptResult> {
+  const { log } = parts;
+  const id = trimmedOrNull(tripId);
+  if (id === null) {
+    log("chain offer accept refused: no trip id");
+    return failed("trip_id_required", null);
+  }
+  const segment = tripIdPathSegment(id);
+  if (segment === null) {
+    log("chain offer accept refused: the trip id cannot be one path segment");
+    return failed("trip_id_invalid", null);
+  }
+  const token = await tokenFor(parts, options);
+  if (token === null) {
+    log("chain offer accept refused: not logged in");
+    return failed("auth_required", null);
+  }
+  const url = urlFor(parts, options, `/private-ride/trips/${segment}/accept`);
+  let response: HttpResponse;
+  try {
+    response = await withinLimit(
+      parts,
+      parts.client.request("POST", url, { token, http: options.http, body: {} }),
+    );
+  } catch (error) {
+    const message = errorMessage(error, "") || null;
+    if (error instanceof AcceptTimeout) {
+      log(`chain offer accept cut: ${message}`);
+      return failed("accept_timeout", message);
+    }
+    log(`chain offer accept failed: the backend was not reached (${message ?? "no message"})`);
+    return failed("unreachable", message);
+  }
+  const { body } = await answerOf(parts, response);
+  if (response.status < 200 || response.status > 299) {
+    const answer = parseAcceptApiError(body, response.status);
+    log(`chain offer accept refused by the backend: ${answer.error} (status ${response.status})`);
+    return answer;
+  }
+  return {
+    ok: true,
+    error: null,
+    message: null,
+    status: response.status,
+    trip: isRecord(body) && typeof body.id === "string" ? body : null,
+    retryAfterSeconds: null,
+  };
+}
+
+/** The position's coordinates when it has finite ones, else null. */
+function finiteCoords(position: unknown): JsonRecord | null {
+  const coords =
+    isRecord(position) && position.ok === true && isRecord(position.coords) ? position.coords : null;
+  const finite = (v: unknown) => typeof v === "number" && Number.isFinite(v);
+  return coords && finite(coords.latitude) && finite(coords.longitude) ? coords : null;
+}
+
+async function pingForAccept(
+  parts: AcceptParts,
+  options: ChainOfferAcceptOptions = {},
+): Promise<PingForAcceptResult> {
+  const fail = (error: string, why: string): PingForAcceptResult => {
+    parts.log(`fresh position for the accept not sent: ${why}`);
+    return { ok: false, error };
+  };
+  if (!options.getPosition) return fail("no_position_fn", "no position source");
+  const token = await tokenFor(parts, options);
+  if (token === null) return fail("auth_required", "not logged in");
+  let position: unknown;
+  try {
+    position = await options.getPosition();
+  } catch {
+    position = null;
+  }
+  const coords = finiteCoords(position);
+  if (!coords) return fail("no_coords", "no position could be read");
+  try {
+    const response = await withinLimit(
+      parts,
+      parts.client.request("POST", urlFor(parts, options, LOCATION_PINGS_PATH), {
+        token,
+        http: options.http,
+        body: buildPingBody(coords),
+      }),
+    );
+    if (response.status >= 200 && response.status <= 299) return { ok: true };
+    return fail(`http_${response.status}`, `the backend answered ${response.status}`);
+  } catch (error) {
+    const message = errorMessage(error, "ping_failed");
+    return fail(message, message);
+  }
+}
+
+async function lookUpTrip(
+  parts: AcceptParts,
+  tripId: unknown,
+  options: ChainOfferAcceptOptions = {},
+): Promise<TripAcceptState> {
+  const id = trimmedOrNull(tripId);
+  const segment = id === null ? null : tripIdPathSegment(id);
+  if (segment === null) return { state: "unknown", error: "trip_id_invalid" };
+  const token = await tokenFor(parts, options);
+  if (token === null) return { state: "unknown", error: "auth_required" };
+  try {
+    const response = await withinLimit(
+      parts,
+      parts.client.request("GET", urlFor(parts, options, `/private-ride/trips/${segment}`), {
+        token,
+        http: options.http,
+      }),
+    );
+    const { body } = await answerOf(parts, response);
+    if (response.status === 404) return { state: "not_accepted", status: null };
+    if (response.status < 200 || response.status > 299 || !isRecord(body)) {
+      return { state: "unknown", error: `http_${response.status}` };
+    }
+    if (body.accepted_by_you === true) {
+      const { accepted_by_you: _mine, ...trip } = body;
+      return { state: "accepted", trip };
+    }
+    return { state: "not_accepted", status: typeof body.status === "string" ? body.status : null };
+  } catch (error) {
+    return { state: "unknown", error: errorMessage(error, "unreachable") };
+  }
+}
+
+async function settleFromTrip(
+  parts: AcceptParts,
+  tripId: unknown,
+  failure: ChainOfferAcceptResult,
+  options: ChainOfferAcceptOptions = {},
+): Promise<ChainOfferAcceptResult> {
+  const { log } = parts;
+  const found = await lookUpTrip(parts, tripId, options);
+  if (found.state === "accepted") {
+    log(`chain offer accept found taken by this driver after ${failure.error ?? "no answer"}`);
+    return { ok: true, error: null, message: null, status: 200, trip: found.trip, retryAfterSeconds: null };
+  }
+  if (found.state === "unknown") log(`trip state not read after the accept: ${found.error}`);
+  else log(`trip state after the accept: not taken by this driver (${found.status ?? "gone"})`);
+  // a refusal the backend gave stands; one that never reached it may be tried again
+  const reachedNone = REACHED_NO_SERVER.has(failure.error ?? "");
+  return { ...failure, retryable: reachedNone && (found.state === "unknown" || found.status === "OPEN") };
+}
+
 /**
  * Accepting a chain offer with the backend: one accept, and when the backend finds the driver's last
  * position too old, one fresh ping and one more accept. Every outcome is a result record.
@@ -164,184 +362,25 @@ export function createChainOfferAccept(deps: {
   clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   log?: ServiceLog;
 }): ChainOfferAccept {
-  const log: ServiceLog = deps.log ?? (() => {});
-  const client = createBackendClient({
-    http: deps.http,
+  const parts: AcceptParts = {
+    client: createBackendClient({
+      http: deps.http,
+      getAuthToken: () => deps.getAuthToken(),
+      apiUrl: (path) => deps.apiUrl(path),
+    }),
+    clock: deps.clock,
     getAuthToken: () => deps.getAuthToken(),
-    apiUrl: (path) => deps.apiUrl(path),
-  });
-  const urlFor = (options: ChainOfferAcceptOptions, path: string) =>
-    options.apiUrl ? options.apiUrl(path) : client.url(path);
-  /** The answer's body within the limit; one that does not come in time counts as none. */
-  const answerOf = (response: HttpResponse): Promise<BackendAnswer> =>
-    withinLimit(readAnswer(response)).catch(() => ({ status: response.status, body: null, json: false }));
-
-  /** The step, or a rejection when it takes longer than the limit (the request itself cannot be aborted). */
-  function withinLimit<T>(step: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = deps.clock.setTimeout(
-        () => reject(new AcceptTimeout(`no answer within ${ACCEPT_REQUEST_TIMEOUT_MS / 1000} s`)),
-        ACCEPT_REQUEST_TIMEOUT_MS,
-      );
-      step.then(
-        (value) => {
-          deps.clock.clearTimeout(timer);
-          resolve(value);
-        },
-        (error) => {
-          deps.clock.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
-  }
-
-  async function tokenFor(options: ChainOfferAcceptOptions): Promise<string | null> {
-    try {
-      const token = await (options.getToken ?? deps.getAuthToken)();
-      return typeof token === "string" && token !== "" ? token : null;
-    } catch {
-      return null;
-    }
-  }
-
-  async function acceptPrivateRideTripNative(
-    tripId: unknown,
-    options: ChainOfferAcceptOptions = {},
-  ): Promise<ChainOfferAcceptResult> {
-    const id = trimmedOrNull(tripId);
-    if (id === null) {
-      log("chain offer accept refused: no trip id");
-      return failed("trip_id_required", null);
-    }
-    const segment = tripIdPathSegment(id);
-    if (segment === null) {
-      log("chain offer accept refused: the trip id cannot be one path segment");
-      return failed("trip_id_invalid", null);
-    }
-    const token = await tokenFor(options);
-    if (token === null) {
-      log("chain offer accept refused: not logged in");
-      return failed("auth_required", null);
-    }
-    const url = urlFor(options, `/private-ride/trips/${segment}/accept`);
-    let response: HttpResponse;
-    try {
-      response = await withinLimit(client.request("POST", url, { token, http: options.http, body: {} }));
-    } catch (error) {
-      const message = errorMessage(error, "") || null;
-      if (error instanceof AcceptTimeout) {
-        log(`chain offer accept cut: ${message}`);
-        return failed("accept_timeout", message);
-      }
-      log(`chain offer accept failed: the backend was not reached (${message ?? "no message"})`);
-      return failed("unreachable", message);
-    }
-    const { body } = await answerOf(response);
-    if (response.status < 200 || response.status > 299) {
-      const answer = parseAcceptApiError(body, response.status);
-      log(`chain offer accept refused by the backend: ${answer.error} (status ${response.status})`);
-      return answer;
-    }
-    return {
-      ok: true,
-      error: null,
-      message: null,
-      status: response.status,
-      trip: isRecord(body) && typeof body.id === "string" ? body : null,
-      retryAfterSeconds: null,
-    };
-  }
-
-  async function pingLocationForAccept(options: ChainOfferAcceptOptions = {}): Promise<PingForAcceptResult> {
-    const fail = (error: string, why: string): PingForAcceptResult => {
-      log(`fresh position for the accept not sent: ${why}`);
-      return { ok: false, error };
-    };
-    if (!options.getPosition) return fail("no_position_fn", "no position source");
-    const token = await tokenFor(options);
-    if (token === null) return fail("auth_required", "not logged in");
-    let position: unknown;
-    try {
-      position = await options.getPosition();
-    } catch {
-      position = null;
-    }
-    const coords =
-      isRecord(position) && position.ok === true && isRecord(position.coords) ? position.coords : null;
-    const finite = (v: unknown) => typeof v === "number" && Number.isFinite(v);
-    if (!coords || !finite(coords.latitude) || !finite(coords.longitude)) {
-      return fail("no_coords", "no position could be read");
-    }
-    try {
-      const response = await withinLimit(
-        client.request("POST", urlFor(options, LOCATION_PINGS_PATH), {
-          token,
-          http: options.http,
-          body: buildPingBody(coords),
-        }),
-      );
-      if (response.status >= 200 && response.status <= 299) return { ok: true };
-      return fail(`http_${response.status}`, `the backend answered ${response.status}`);
-    } catch (error) {
-      const message = errorMessage(error, "ping_failed");
-      return fail(message, message);
-    }
-  }
-
-  async function lookUpTripAcceptState(
-    tripId: unknown,
-    options: ChainOfferAcceptOptions = {},
-  ): Promise<TripAcceptState> {
-    const id = trimmedOrNull(tripId);
-    const segment = id === null ? null : tripIdPathSegment(id);
-    if (segment === null) return { state: "unknown", error: "trip_id_invalid" };
-    const token = await tokenFor(options);
-    if (token === null) return { state: "unknown", error: "auth_required" };
-    try {
-      const response = await withinLimit(
-        client.request("GET", urlFor(options, `/private-ride/trips/${segment}`), {
-          token,
-          http: options.http,
-        }),
-      );
-      const { body } = await answerOf(response);
-      if (response.status === 404) return { state: "not_accepted", status: null };
-      if (response.status < 200 || response.status > 299 || !isRecord(body)) {
-        return { state: "unknown", error: `http_${response.status}` };
-      }
-      if (body.accepted_by_you === true) {
-        const { accepted_by_you: _mine, ...trip } = body;
-        return { state: "accepted", trip };
-      }
-      return { state: "not_accepted", status: typeof body.status === "string" ? body.status : null };
-    } catch (error) {
-      return { state: "unknown", error: errorMessage(error, "unreachable") };
-    }
-  }
-
-  async function settleFromTripState(
-    tripId: unknown,
-    failure: ChainOfferAcceptResult,
-    options: ChainOfferAcceptOptions = {},
-  ): Promise<ChainOfferAcceptResult> {
-    const found = await lookUpTripAcceptState(tripId, options);
-    if (found.state === "accepted") {
-      log(`chain offer accept found taken by this driver after ${failure.error ?? "no answer"}`);
-      return { ok: true, error: null, message: null, status: 200, trip: found.trip, retryAfterSeconds: null };
-    }
-    if (found.state === "unknown") log(`trip state not read after the accept: ${found.error}`);
-    else log(`trip state after the accept: not taken by this driver (${found.status ?? "gone"})`);
-    // a refusal the backend gave stands; one that never reached it may be tried again
-    const reachedNone = REACHED_NO_SERVER.has(failure.error ?? "");
-    return { ...failure, retryable: reachedNone && (found.state === "unknown" || found.status === "OPEN") };
-  }
-
+    log: deps.log ?? (() => {}),
+  };
+  const acceptPrivateRideTripNative: ChainOfferAccept["acceptPrivateRideTripNative"] = (tripId, options) =>
+    acceptOnce(parts, tripId, options);
+  const pingLocationForAccept: ChainOfferAccept["pingLocationForAccept"] = (options) =>
+    pingForAccept(parts, options);
   return {
     acceptPrivateRideTripNative,
     pingLocationForAccept,
-    lookUpTripAcceptState,
-    settleFromTripState,
+    lookUpTripAcceptState: (tripId, options) => lookUpTrip(parts, tripId, options),
+    settleFromTripState: (tripId, failure, options) => settleFromTrip(parts, tripId, failure, options),
     async acceptChainOfferTrip(tripId, options = {}) {
       let answer = await acceptPrivateRideTripNative(tripId, options);
       if (answer.error === "stale_location") {
@@ -350,7 +389,7 @@ export function createChainOfferAccept(deps: {
         answer = await acceptPrivateRideTripNative(tripId, options);
       }
       if (answer.ok || !UNANSWERED.has(answer.error ?? "")) return answer;
-      return settleFromTripState(tripId, answer, options);
+      return settleFromTrip(parts, tripId, answer, options);
     },
   };
 }
