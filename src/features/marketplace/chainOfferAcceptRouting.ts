@@ -42,22 +42,59 @@ export function overlayAcceptKey(tripId: string, listingId: string): string {
   return `overlay:${tripId || listingId || "anon"}:accept`;
 }
 
+const offerUrlOf = (url: unknown, listingId: string): string | null =>
+  typeof url === "string" && url.trim() !== ""
+    ? url
+    : listingId !== ""
+      ? chainOfferBoardUrl(listingId)
+      : null;
+
+/** The accept keys used in this run: each offer's, and the notification keys taken for each trip. */
+function createAcceptKeys() {
+  const handled = new Set<string>();
+  // Given back with the trip's key after a retryable failure.
+  const notificationKeysByTrip = new Map<string, Set<string>>();
+  return {
+    /** Takes the key; false when it was taken already. A notification key is noted under its trip. */
+    take(key: string, tripOfNotification?: string): boolean {
+      if (handled.has(key)) return false;
+      handled.add(key);
+      if (tripOfNotification !== undefined) {
+        const keys = notificationKeysByTrip.get(tripOfNotification) ?? new Set<string>();
+        keys.add(key);
+        notificationKeysByTrip.set(tripOfNotification, keys);
+      }
+      return true;
+    },
+    giveBack(key: string, tripId: string): void {
+      handled.delete(key);
+      for (const taken of notificationKeysByTrip.get(tripId) ?? []) handled.delete(taken);
+      notificationKeysByTrip.delete(tripId);
+    },
+  };
+}
+
+/** After an accept that stands: the card and the offer notification go. */
+async function takeOfferAway(deps: Pick<ChainOfferAcceptRoutingDeps, "overlay" | "notifications" | "log">) {
+  try {
+    await deps.overlay.dismissChainOfferOverlay();
+  } catch (error) {
+    deps.log(`offer card not removed after the accept: ${errorMessage(error, "dismiss_failed")}`);
+  }
+  try {
+    await deps.notifications.dismissLocalNotification(CHAIN_OFFER_NOTIF_ID);
+  } catch (error) {
+    deps.log(`offer notification not removed after the accept: ${errorMessage(error, "dismiss_failed")}`);
+  }
+}
+
 /**
  * Accepting chain offers from the card over other apps and from the offer notification's button: each
  * offer at most once in this run, the result to the page, then card and notification taken away.
  */
 export function createChainOfferAcceptRouting(deps: ChainOfferAcceptRoutingDeps) {
   const { log, pending } = deps;
-  const handledAcceptKeys = new Set<string>();
-  // The notification keys taken for each trip, given back with the trip's key after a retryable failure.
-  const notificationKeysByTrip = new Map<string, Set<string>>();
-
-  const offerUrlOf = (url: unknown, listingId: string): string | null =>
-    typeof url === "string" && url.trim() !== ""
-      ? url
-      : listingId !== ""
-        ? chainOfferBoardUrl(listingId)
-        : null;
+  const keys = createAcceptKeys();
 
   /** The outcome of an accept a kill cut short: what the backend says of the trip now. */
   async function settleInterrupted(entry: PendingAccept): Promise<ChainOfferAcceptResultDetail> {
@@ -95,28 +132,13 @@ export function createChainOfferAcceptRouting(deps: ChainOfferAcceptRoutingDeps)
     });
   }
 
-  async function takeOfferAway(): Promise<void> {
-    try {
-      await deps.overlay.dismissChainOfferOverlay();
-    } catch (error) {
-      log(`offer card not removed after the accept: ${errorMessage(error, "dismiss_failed")}`);
-    }
-    try {
-      await deps.notifications.dismissLocalNotification(CHAIN_OFFER_NOTIF_ID);
-    } catch (error) {
-      log(`offer notification not removed after the accept: ${errorMessage(error, "dismiss_failed")}`);
-    }
-  }
-
   /**
    * A failure that reached no server: nothing is pending with the backend, the keys go back and the
    * offer stays, to be pressed again (a press then makes a new accept, not this answer again).
    */
   async function giveBack(key: string, tripId: string): Promise<void> {
     if (tripId !== "") await pending.forget(tripId);
-    handledAcceptKeys.delete(key);
-    for (const taken of notificationKeysByTrip.get(tripId) ?? []) handledAcceptKeys.delete(taken);
-    notificationKeysByTrip.delete(tripId);
+    keys.giveBack(key, tripId);
     deps.offerAgain?.();
   }
 
@@ -128,12 +150,11 @@ export function createChainOfferAcceptRouting(deps: ChainOfferAcceptRoutingDeps)
     const tripId = textOr(tripIdInput);
     const listingId = textOr(listingIdInput);
     const key = overlayAcceptKey(tripId, listingId);
-    if (handledAcceptKeys.has(key)) {
+    // Taken before the first wait, so a second tap during the request is turned away.
+    if (!keys.take(key)) {
       log(`offer accept ignored: ${tripId || listingId || "this offer"} was accepted already`);
       return null;
     }
-    // Taken before the first wait, so a second tap during the request is turned away.
-    handledAcceptKeys.add(key);
     await pending.load();
     const earlier = tripId === "" ? null : pending.get(tripId);
     let detail: ChainOfferAcceptResultDetail;
@@ -145,7 +166,7 @@ export function createChainOfferAcceptRouting(deps: ChainOfferAcceptRoutingDeps)
     } else detail = await acceptNow(tripId, listingId, offerUrlOf(url, listingId));
     tell(detail, tripId);
     if (detail.retryable) await giveBack(key, tripId);
-    else await takeOfferAway();
+    else await takeOfferAway(deps);
     return detail;
   }
 
@@ -154,8 +175,7 @@ export function createChainOfferAcceptRouting(deps: ChainOfferAcceptRoutingDeps)
     await pending.load();
     for (const entry of pending.all()) {
       const key = overlayAcceptKey(entry.tripId, entry.listingId);
-      if (handledAcceptKeys.has(key)) continue;
-      handledAcceptKeys.add(key);
+      if (!keys.take(key)) continue;
       log(`offer accept for ${entry.tripId} was cut short by the last stop; asking the backend`);
       const detail = await settleInterrupted(entry);
       await pending.record({ ...entry, detail });
@@ -178,15 +198,9 @@ export function createChainOfferAcceptRouting(deps: ChainOfferAcceptRoutingDeps)
   async function acceptFromNotification({ key, data, url }: NotificationPress): Promise<boolean> {
     const tripId = textOr(data.tripId, textOr(data.trip_id));
     const listingId = textOr(data.listingId, textOr(data.listing_id));
-    if (key !== null) {
-      if (handledAcceptKeys.has(key)) {
-        log("offer accept ignored: this notification's accept was pressed already");
-        return false;
-      }
-      handledAcceptKeys.add(key);
-      const keys = notificationKeysByTrip.get(tripId) ?? new Set<string>();
-      keys.add(key);
-      notificationKeysByTrip.set(tripId, keys);
+    if (key !== null && !keys.take(key, tripId)) {
+      log("offer accept ignored: this notification's accept was pressed already");
+      return false;
     }
     // Accepted from the card already: the page was told then, so the notification opens nothing more.
     return (await runChainOfferAccept(tripId, listingId, url ?? undefined)) !== null;
