@@ -288,6 +288,28 @@ describe("media capture", () => {
   });
 });
 
+describe("media capture when the phone cannot say", () => {
+  it("refuses video capture with one line when the camera permission cannot be read", async () => {
+    const lines: string[] = [];
+    const t = await startTestShell({
+      observer: { serviceLine: ({ text }) => lines.push(text) },
+      platform: {
+        camera: {
+          getPermission: async () => {
+            throw new Error("camera service gone");
+          },
+          requestPermission: async () => {
+            throw new Error("camera service gone");
+          },
+        },
+      },
+    });
+    await t.loadEnd(`${SITE}panel/passenger`);
+    await expect(t.view().config.handlers.onMediaCaptureRequest(["VIDEO_CAPTURE"])).resolves.toBe(false);
+    expect(lines).toContain("camera refused: the permission could not be read: camera service gone");
+  });
+});
+
 describe("media capture for another site's page", () => {
   it.each([
     { name: "another site's page", url: "https://example.org/call" },
