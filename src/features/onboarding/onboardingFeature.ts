@@ -4,23 +4,14 @@ import type { PageEvents } from "../../kernel/pageEvents.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { KeyValueStore } from "../../platform/storage.js";
 import {
-  type AskedPermission,
   createOnboardingSheet,
   ONBOARDING_SEEN_KEY,
   type OnboardingNeeds,
   type OnboardingSheet,
-  type OnboardingStepId,
-  type PermissionAsk,
 } from "./onboarding.js";
-import { createOnboardingPermissions } from "./onboardingPermissions.js";
+import { createOnboardingPermissions, type OnboardingPermissions } from "./onboardingPermissions.js";
 
 export const ONBOARDING_LAYER = "onboarding";
-
-export interface OnboardingPermissions {
-  read: Record<OnboardingStepId, () => Promise<AskedPermission>>;
-  ask: Record<OnboardingStepId, PermissionAsk>;
-  openSettings(): Promise<void>;
-}
 
 /** What a host's buttons (and the back key) do to the sheet. */
 export interface OnboardingActions {

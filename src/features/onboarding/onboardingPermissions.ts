@@ -2,8 +2,19 @@ import type { CameraAccess } from "../../common/device/cameraAccess.js";
 import type { LocationAccess } from "../../common/device/locationAccess.js";
 import type { Linking } from "../../platform/linking.js";
 import type { OsNotifications } from "../../platform/notifications.js";
-import { toAskedPermission } from "./onboarding.js";
-import type { OnboardingPermissions } from "./onboardingFeature.js";
+import {
+  type AskedPermission,
+  type OnboardingStepId,
+  type PermissionAsk,
+  toAskedPermission,
+} from "./onboarding.js";
+
+/** What the sheet reads and asks of each permission it walks through, and the way to the settings. */
+export interface OnboardingPermissions {
+  read: Record<OnboardingStepId, () => Promise<AskedPermission>>;
+  ask: Record<OnboardingStepId, PermissionAsk>;
+  openSettings(): Promise<void>;
+}
 
 /**
  * The three permissions the sheet walks through. Notifications are read from the OS service here
