@@ -1,4 +1,3 @@
-import { createSharedHolders, type SharedHolderOptions, type SharedHolders } from "./common/sharedHolders.js";
 import { createAppLinksFeature } from "./features/appLinks/appLinksFeature.js";
 import { createBackFeature } from "./features/back/backFeature.js";
 import { composeBackgroundPrinting } from "./features/backgroundPrinting/backgroundPrintingFeature.js";
@@ -16,6 +15,7 @@ import { composeTripTrackingFeature } from "./features/tripTracking/tripTracking
 import { composeUpdatePromptFeature } from "./features/updatePrompt/updatePromptFeature.js";
 import type { Feature } from "./kernel/feature.js";
 import { buildPaymentResumeScript } from "./kernel/links/paymentReturn.js";
+import { createSharedHolders, type SharedHolderOptions, type SharedHolders } from "./kernel/sharedHolders.js";
 import type { ShellObserver } from "./kernel/shellObserver.js";
 import { createShellRuntime } from "./kernel/shellRuntime.js";
 

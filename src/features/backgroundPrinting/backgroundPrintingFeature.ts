@@ -1,6 +1,6 @@
 import type { BackgroundRun } from "../../common/device/backgroundRun.js";
-import type { SharedHolders } from "../../common/sharedHolders.js";
 import { type Feature, pageRows } from "../../kernel/feature.js";
+import type { SharedHolders } from "../../kernel/sharedHolders.js";
 import { BACKGROUND_PRINTING_PAGE } from "./page.js";
 import { createPrinting, type Printing } from "./printing.js";
 

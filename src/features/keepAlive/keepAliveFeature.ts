@@ -1,6 +1,6 @@
 import type { AuthSession } from "../../common/session/authSession.js";
-import type { SharedHolders } from "../../common/sharedHolders.js";
 import { type Feature, SESSION_ORDER } from "../../kernel/feature.js";
+import type { SharedHolders } from "../../kernel/sharedHolders.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { AppStateMonitor } from "../../platform/appState.js";
 import type { KeepAliveService } from "../../platform/keepAlive.js";

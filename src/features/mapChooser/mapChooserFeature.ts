@@ -1,5 +1,5 @@
-import type { SharedHolders } from "../../common/sharedHolders.js";
 import type { Feature, FeatureNotice } from "../../kernel/feature.js";
+import type { SharedHolders } from "../../kernel/sharedHolders.js";
 import { createIntents } from "./intents.js";
 import { createMapNavigation, type MapNavigation } from "./mapChooser.js";
 import type { MAP_CHOOSER_PAGE } from "./page.js";

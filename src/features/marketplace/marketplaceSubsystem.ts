@@ -1,7 +1,7 @@
 import type { PositionResult } from "../../common/device/locationAccess.js";
-import type { SharedHolders } from "../../common/sharedHolders.js";
 import type { FeatureLinks } from "../../kernel/featureLinks.js";
 import { buildNotificationEventScript } from "../../kernel/pageScripts/responseScripts.js";
+import type { SharedHolders } from "../../kernel/sharedHolders.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { Clock } from "../../platform/clock.js";
 import type { Platform } from "../../platform/platform.js";

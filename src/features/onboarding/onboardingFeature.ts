@@ -1,6 +1,6 @@
-import type { SharedHolders } from "../../common/sharedHolders.js";
 import type { Feature } from "../../kernel/feature.js";
 import type { PageEvents } from "../../kernel/pageEvents.js";
+import type { SharedHolders } from "../../kernel/sharedHolders.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { KeyValueStore } from "../../platform/storage.js";
 import {

@@ -1,7 +1,7 @@
-import type { SharedHolders } from "../../common/sharedHolders.js";
 import type { Feature } from "../../kernel/feature.js";
 import type { FeatureLinks } from "../../kernel/featureLinks.js";
 import { NOTIFICATIONS_EVENT } from "../../kernel/pageScripts/pageEventNames.js";
+import type { SharedHolders } from "../../kernel/sharedHolders.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import { errorMessage, isRecord, type JsonRecord } from "../../platform/result.js";
 import { failedDiagnosticsResult, forceFlag, pushDiagnosticsLayer, retryForces } from "./pushDiagnostics.js";

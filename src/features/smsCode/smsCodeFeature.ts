@@ -1,6 +1,6 @@
-import type { SharedHolders } from "../../common/sharedHolders.js";
 import { type Feature, pageRows } from "../../kernel/feature.js";
 import { buildSmsOtpEventScript } from "../../kernel/pageScripts/otpScripts.js";
+import type { SharedHolders } from "../../kernel/sharedHolders.js";
 import { isRecord } from "../../platform/result.js";
 import { OTP_FIELD_NOTICE, SMS_CODE_PAGE } from "./page.js";
 import { createSmsOtpListener, type SmsOtpListener } from "./smsOtpListener.js";

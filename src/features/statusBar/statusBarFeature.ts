@@ -1,9 +1,9 @@
-import type { SharedHolders } from "../../common/sharedHolders.js";
 import { type Feature, pageRows, type ShellContext } from "../../kernel/feature.js";
 import {
   buildPageChromeScript,
   buildStatusBarMetricsScript,
 } from "../../kernel/pageScripts/pageChromeScript.js";
+import type { SharedHolders } from "../../kernel/sharedHolders.js";
 import { isRecord } from "../../platform/result.js";
 import { type Insets, sameInsets } from "../../platform/systemUi.js";
 import { STATUS_BAR_PAGE } from "./page.js";

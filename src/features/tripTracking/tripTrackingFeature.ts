@@ -1,7 +1,7 @@
 import type { BackgroundRun } from "../../common/device/backgroundRun.js";
-import type { SharedHolders } from "../../common/sharedHolders.js";
 import { type Feature, pageRows, SESSION_ORDER } from "../../kernel/feature.js";
 import type { FeatureSignals } from "../../kernel/featureSignals.js";
+import type { SharedHolders } from "../../kernel/sharedHolders.js";
 import { serviceLog } from "../../kernel/shellObserver.js";
 import { errorMessage, isRecord } from "../../platform/result.js";
 import { TRIP_TRACKING_PAGE } from "./page.js";

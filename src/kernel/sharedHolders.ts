@@ -1,19 +1,19 @@
+import { createBackgroundRun } from "../common/device/backgroundRun.js";
+import { createCameraAccess } from "../common/device/cameraAccess.js";
+import { createLocationAccess } from "../common/device/locationAccess.js";
+import { createApiOrigin } from "../common/session/apiOrigin.js";
+import { createAuthSession } from "../common/session/authSession.js";
+import { createInstallationIdentity } from "../common/session/installationId.js";
+import { createNetworkAccess } from "../common/session/networkAccess.js";
 import type { DeploymentSettings } from "../config/settings.js";
-import { createDialogLayer } from "../kernel/dialogLayer.js";
-import { createFeatureLinks } from "../kernel/featureLinks.js";
-import { createExternalLinks } from "../kernel/links/externalLinks.js";
-import { createLinkPolicy } from "../kernel/links/linkPolicy.js";
-import { createPaymentReturn } from "../kernel/links/paymentReturn.js";
-import { type ServiceLog, type ShellObserver, serviceLog } from "../kernel/shellObserver.js";
 import type { Clock } from "../platform/clock.js";
 import type { Platform } from "../platform/platform.js";
-import { createBackgroundRun } from "./device/backgroundRun.js";
-import { createCameraAccess } from "./device/cameraAccess.js";
-import { createLocationAccess } from "./device/locationAccess.js";
-import { createApiOrigin } from "./session/apiOrigin.js";
-import { createAuthSession } from "./session/authSession.js";
-import { createInstallationIdentity } from "./session/installationId.js";
-import { createNetworkAccess } from "./session/networkAccess.js";
+import { createDialogLayer } from "./dialogLayer.js";
+import { createFeatureLinks } from "./featureLinks.js";
+import { createExternalLinks } from "./links/externalLinks.js";
+import { createLinkPolicy } from "./links/linkPolicy.js";
+import { createPaymentReturn } from "./links/paymentReturn.js";
+import { type ServiceLog, type ShellObserver, serviceLog } from "./shellObserver.js";
 
 export interface SharedHolderOptions {
   platform: Platform;
