@@ -228,6 +228,8 @@ describe("push session store", () => {
     const push = sessionOn({ secureStore });
     const release = secureStore.holdReads();
     const hydrating = push.hydratePushSession();
+    // the reads have taken what was stored before the save
+    await new Promise((resolve) => setImmediate(resolve));
     await push.saveRegisteredPushTokens(pair("relay-new", "fcm-new"));
     release();
     expect(await hydrating).toMatchObject({ ok: true, expoPushToken: "relay-new", session: "registered" });
@@ -320,6 +322,8 @@ describe("reads and writes that cross", () => {
     const push = sessionOn({ secureStore });
     const release = secureStore.holdReads();
     const reading = push.getPushSessionStatus();
+    // the read has taken the stored "cleared" before the save
+    await new Promise((resolve) => setImmediate(resolve));
     await push.saveRegisteredPushTokens(pair("relay-new", null));
     release();
     expect(await reading).toBe("registered");
