@@ -15,8 +15,9 @@ const response = (identifier: string | undefined, date: number, actionIdentifier
 /** One start of the app: the OS's last response, and whether its clearing gets through before a kill. */
 async function start(
   store: MemoryKeyValueStore,
-  last: NotificationResponse | null,
+  last: NotificationResponse | null | (() => Promise<NotificationResponse | null>),
   killedBeforeClear = false,
+  settle: () => Promise<void> = async () => {},
 ) {
   const handled: NotificationResponse[] = [];
   const lines: string[] = [];
@@ -24,7 +25,7 @@ async function start(
   let cleared = false;
   const run = handleLaunchResponse({
     os: {
-      lastResponse: async () => last,
+      lastResponse: typeof last === "function" ? last : async () => last,
       clearLastResponse: async () => {
         // a kill before the clearing: it never ends
         if (killedBeforeClear) await new Promise<void>(() => {});
@@ -37,6 +38,7 @@ async function start(
     },
     afterLaunchTap: async () => {
       settled += 1;
+      await settle();
     },
     log: (line) => lines.push(line),
   });
@@ -87,5 +89,48 @@ describe("the tap that started the app", () => {
     // an identified tap's mark left by a kill does not turn one without an identifier away either
     await start(store, response("n1", 0), true);
     expect((await start(store, response(id, 0))).handled).toHaveLength(1);
+  });
+
+  it.each([
+    ["no tap", null, {}, 0, []],
+    ["a tap on a notification without a request", { notification: { date: 3 } }, {}, 1, []],
+    [
+      "a mark that cannot be read",
+      response("n1", 5),
+      { failReads: true },
+      1,
+      ["launch tap mark not read: read failed"],
+    ],
+    [
+      "a mark that cannot be written",
+      response("n1", 5),
+      { failWrites: true },
+      1,
+      ["launch tap mark not stored: write failed"],
+    ],
+  ])("with %s handles what there is and says what failed", async (_name, last, switches, handled, logged) => {
+    const store = Object.assign(createMemoryKeyValueStore(), switches);
+    const run = await start(store, last as NotificationResponse | null);
+    expect(run.handled).toHaveLength(handled);
+    expect(run.lines).toEqual(logged);
+    expect(run.settled()).toBe(1);
+  });
+
+  it("settles the cut-short presses even when the tap cannot be read, and logs what failed", async () => {
+    const run = await start(
+      createMemoryKeyValueStore(),
+      async () => {
+        throw new Error("no system service");
+      },
+      false,
+      async () => {
+        throw new Error("store gone");
+      },
+    );
+    expect(run.settled()).toBe(1);
+    expect(run.lines).toEqual([
+      "launch tap not read: no system service",
+      "presses cut short not settled: store gone",
+    ]);
   });
 });
