@@ -66,6 +66,13 @@ const storedPair = (expo: string, device: string) =>
   JSON.stringify({ expoPushToken: expo, devicePushToken: device, platform: "android", savedAt: NOW });
 
 describe("push session store", () => {
+  it("keeps the session under the keys its stored copies have always had", () => {
+    expect([PUSH_SESSION_KEY, PUSH_REGISTERED_KEY]).toEqual([
+      "velmoran.push.session",
+      "velmoran.push.registered",
+    ]);
+  });
+
   it("saves a pair, survives a restart and hydrates it as registered", async () => {
     const files = fileStores();
     const push = sessionOn(files);
@@ -553,6 +560,18 @@ describe("a push session an older build left in the plain store", () => {
     secureStore.failWrites = false;
     expect(await sessionOn({ store, secureStore }).hydratePushSession()).toMatchObject({ ok: true });
     expect(store.data.size).toBe(0);
+  });
+
+  it("a logout after a move that failed removes the plain copy too", async () => {
+    const store = createMemoryKeyValueStore(legacy);
+    const secureStore = createMemorySecureStore();
+    secureStore.failWrites = true;
+    const push = sessionOn({ store, secureStore });
+    expect(await push.hydratePushSession()).toMatchObject({ ok: true });
+    secureStore.failWrites = false;
+    await push.clearRegisteredPushTokens();
+    expect(Object.fromEntries(store.data)).toEqual({});
+    expect(Object.fromEntries(secureStore.data)).toEqual({ [PUSH_SESSION_KEY]: "cleared" });
   });
 
   it.each([
