@@ -429,7 +429,13 @@ describe("accepts across a kill of the app", () => {
       expect(second.events[0]!.detail).toMatchObject(
         reaches
           ? { ok: true, tripId, listingId, trip: { id: tripId, status: "ASSIGNED" } }
-          : { ok: false, tripId, error: "accept_interrupted", retryable: true },
+          : {
+              ok: false,
+              tripId,
+              error: "accept_interrupted",
+              message: "the app stopped before the backend answered",
+              retryable: true,
+            },
       );
       await until(async () => expect(await second.store.getItem(PENDING_ACCEPTS_KEY)).toBeNull());
       const third = await phoneWithOffer({ store: createFileKeyValueStore(storeFile()) });
@@ -505,6 +511,9 @@ describe("accepts across a kill of the app", () => {
     });
     await launch(second);
     expect(second.acceptRequests()).toBe(0);
+    expect(second.lines).toContain(
+      `offer accept for ${tripId} went out before the last stop; asking the backend where it stands`,
+    );
     second.setLoaded(true);
     second.loadEnd();
     expect(second.names()).toEqual(["VelmoranNotificationOpen", "VelmoranChainOfferAcceptResult"]);
