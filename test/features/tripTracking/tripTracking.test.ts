@@ -722,16 +722,25 @@ describe("stopping, status and launch", () => {
   });
 
   it.each([
-    ["not JSON", "{oops"],
-    ["without a trip id", JSON.stringify({ title: "x", body: "y", lastPingAt: 0 })],
-    ["with an empty trip id", JSON.stringify({ tripId: "", title: "x" })],
-  ])("a stored session %s counts as none", async (_name, text) => {
+    ["not JSON", "{oops", "stored session is not valid JSON; ignored"],
+    [
+      "without a trip id",
+      JSON.stringify({ title: "x", body: "y", lastPingAt: 0 }),
+      "stored session has no trip id; ignored",
+    ],
+    [
+      "with an empty trip id",
+      JSON.stringify({ tripId: "", title: "x" }),
+      "stored session has no trip id; ignored",
+    ],
+  ])("a stored session %s counts as none", async (_name, text, logged) => {
     const rig = await makeRig({ store: createMemoryKeyValueStore({ [TRIP_SESSION_KEY]: text }) });
     expect(await rig.tracking.getTripBackgroundTrackingStatus()).toMatchObject({
       tracking: false,
       tripId: null,
     });
     expect(await rig.tracking.updateTripBackgroundTracking()).toEqual({ ok: false, error: "not_tracking" });
+    expect(rig.logs).toContain(logged);
   });
 });
 
