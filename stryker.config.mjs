@@ -6,6 +6,9 @@ export default {
   plugins: ["@stryker-mutator/vitest-runner"],
   vitest: { configFile: "vitest.config.ts", related: true },
   coverageAnalysis: "perTest",
+  // Mutants of module-level code run once at import, before any test: this runner reports them as
+  // surviving even where a changed constant fails tests, so they are left out rather than miscounted.
+  ignoreStatic: true,
   checkers: [],
   reporters: ["progress"],
   thresholds: { high: 100, low: 0, break: null },

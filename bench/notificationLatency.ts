@@ -9,6 +9,7 @@ import { createAuthSession } from "../src/common/session/authSession.js";
 import {
   createLiveNotifications,
   type LiveNotifications,
+  SEEN_DELIVERY_IDS_KEY,
 } from "../src/features/notifications/liveNotifications.js";
 import { createLocalNotifications } from "../src/features/notifications/localNotifications.js";
 import { createNotificationStream } from "../src/features/notifications/notificationStream.js";
@@ -28,6 +29,8 @@ import { startBenchBackend } from "./support/referenceBackend.js";
 export const DRIVER = "09121110001";
 const RATE_PER_S = 1000;
 const SECONDS = 10;
+/** The first frames warm both paths up (JIT, caches) and are not counted on either side. */
+const WARMUP_FRAMES = 500;
 /** A frame still missing once nothing has arrived for this long counts as lost. */
 const QUIET_MS = 5000;
 
@@ -42,6 +45,8 @@ export interface ShellPath {
   connect(): Promise<void>;
   /** Called with each delivery id the notification centre shows. */
   onShown(listener: (id: string) => void): void;
+  /** Called with each delivery id once its presentation resolved: its seen id is in the store. */
+  onStored(listener: (id: string) => void): void;
   /** A ticket for another client of the same user's stream. */
   streamUrl(): Promise<string>;
   logs: string[];
@@ -70,6 +75,7 @@ export async function startShellPath(store: KeyValueStore): Promise<ShellPath> {
     permission: createSimulatedPermission({ initial: "granted" }),
   });
   const listeners: ((id: string) => void)[] = [];
+  const storedListeners: ((id: string) => void)[] = [];
   notifications.onPresent((event) => {
     if (event.kind !== "shown") return;
     const id = event.entry.data.id;
@@ -100,7 +106,12 @@ export async function startShellPath(store: KeyValueStore): Promise<ShellPath> {
     apiUrl,
     log,
     onNotification(record) {
-      live.presentLiveNotification(record).catch((error: unknown) => log(`present failed: ${String(error)}`));
+      live.presentLiveNotification(record).then(
+        () => {
+          for (const listener of storedListeners) listener(String(record.id));
+        },
+        (error: unknown) => log(`present failed: ${String(error)}`),
+      );
     },
   });
   return {
@@ -111,6 +122,7 @@ export async function startShellPath(store: KeyValueStore): Promise<ShellPath> {
     live,
     logs,
     onShown: (listener) => void listeners.push(listener),
+    onStored: (listener) => void storedListeners.push(listener),
     async connect() {
       await session.connect();
       if (!session.isReady) throw new Error(`the stream session did not get ready: ${logs.join("; ")}`);
@@ -161,19 +173,25 @@ function arrivals() {
 
 function figures(sent: ReadonlyMap<string, number>, got: ReturnType<typeof arrivals>) {
   const latencies: number[] = [];
+  let lost = 0;
+  let n = 0;
   for (const [id, at] of sent) {
     const arrived = got.first.get(id);
-    if (arrived !== undefined) latencies.push(arrived - at);
+    if (arrived === undefined) lost += 1;
+    else if (n >= WARMUP_FRAMES) latencies.push(arrived - at);
+    n += 1;
   }
-  return { latency: stats(latencies), lost: sent.size - latencies.length, duplicated: got.duplicated };
+  return { latency: stats(latencies), lost, duplicated: got.duplicated };
 }
 
 /** One run of the load on a fresh backend and shell path, the bare client beside it. */
-async function underLoad(store: KeyValueStore) {
+async function underLoad(store: KeyValueStore, reopen: () => KeyValueStore = () => store) {
   const path = await startShellPath(store);
   const shell = arrivals();
   const bare = arrivals();
+  const stored = arrivals();
   path.onShown((id) => shell.note(id));
+  path.onStored((id) => stored.note(id));
   // The bare client joins first, so the feed writes to it first: its figures carry none of the shell's work.
   const ws = await openBareClient(await path.streamUrl(), (id) => bare.note(id));
   try {
@@ -212,7 +230,19 @@ async function underLoad(store: KeyValueStore) {
     }
     const lastShown = Math.max(0, ...shell.first.values());
     const drainMs = Math.max(0, lastShown - (start + sendingMs));
-    return { total, sendingMs, drainMs, shell: figures(sent, shell), bare: figures(sent, bare) };
+    // every write is durable before its presentation resolves: the store's file must hold the newest ids
+    const kept = JSON.parse((await reopen().getItem(SEEN_DELIVERY_IDS_KEY)) ?? "[]") as string[];
+    const last = `bench-${total - 1}`;
+    if (!kept.includes(last))
+      throw new Error(`the store does not hold ${last} after its presentation resolved`);
+    return {
+      total,
+      sendingMs,
+      drainMs,
+      shell: figures(sent, shell),
+      bare: figures(sent, bare),
+      stored: figures(sent, stored),
+    };
   } finally {
     ws.terminate();
     await path.close();
@@ -225,8 +255,9 @@ async function underLoad(store: KeyValueStore) {
  * process: a control request per frame would cost more than the frame) to the simulated notification
  * centre showing it, and for the bare client to its message parsed. Both run in this one process; the
  * bare one is written to first, so the ratio is what the shell's path adds over a plain client.
- * The seen ids are persisted on every delivery: first to an in-memory store (the shell's own cost), then
- * again on the desktop host's file store, which flushes every write to disk (`fileStore…`).
+ * The first frames are warm-up on both sides. The seen ids are persisted on every delivery: first to an
+ * in-memory store (the shell's own cost), then again on the desktop host's file store, which flushes every
+ * write to disk (`fileStore…`); `fileStoreStored…` is frame to presentation resolved, its id on disk.
  */
 export const notificationLatency: Benchmark = {
   name: "notification-latency",
@@ -234,7 +265,9 @@ export const notificationLatency: Benchmark = {
     const inMemory = await underLoad(createMemoryKeyValueStore());
     const dir = mkdtempSync(join(tmpdir(), "velmoran-notify-"));
     try {
-      const onFile = await underLoad(createFileKeyValueStore(join(dir, "key-value.json")));
+      const file = join(dir, "key-value.json");
+      // what a fresh start reads from the disk, not the running store's memory
+      const onFile = await underLoad(createFileKeyValueStore(file), () => createFileKeyValueStore(file));
       return {
         frames: inMemory.total,
         sendingMs: round(inMemory.sendingMs, 0),
@@ -253,6 +286,8 @@ export const notificationLatency: Benchmark = {
         fileStoreBareP99Ms: onFile.bare.latency.p99,
         fileStoreRatio: round(onFile.shell.latency.p99 / onFile.bare.latency.p99, 2),
         fileStoreShellDrainMs: round(onFile.drainMs, 0),
+        fileStoreStoredMedianMs: onFile.stored.latency.median,
+        fileStoreStoredP99Ms: onFile.stored.latency.p99,
         fileStoreLost: onFile.shell.lost,
         fileStoreDuplicated: onFile.shell.duplicated,
       };

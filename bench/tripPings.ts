@@ -1,4 +1,8 @@
 import { distanceMeters } from "../reference/state/geo.js";
+import {
+  createFakeClock as createManualClock,
+  type FakeClock as ManualClock,
+} from "../reference/testing/fakeClock.js";
 import { createApiOrigin } from "../src/common/session/apiOrigin.js";
 import { createAuthSession } from "../src/common/session/authSession.js";
 import {
@@ -15,7 +19,6 @@ import { createSimulatedTaskScheduler } from "../src/hosts/desktop/phone/simulat
 import type { LocationFix } from "../src/platform/permissions.js";
 import type { TaskInvocation } from "../src/platform/taskScheduler.js";
 import { type Benchmark, round } from "./support/benchContext.js";
-import { createManualClock, type ManualClock } from "./support/manualClock.js";
 import { createMemoryKeyValueStore, createMemorySecureStore } from "./support/memoryStores.js";
 import { startBenchBackend } from "./support/referenceBackend.js";
 

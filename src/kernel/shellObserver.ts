@@ -1,3 +1,6 @@
+import type { ServiceLog } from "../common/log.js";
+
+export type { ServiceLog };
 /** Why a page message was not run. */
 export type BridgeDropReason =
   | "foreign_page"
@@ -55,9 +58,6 @@ export interface ShellObserver {
    */
   serviceLine?(entry: { area: string; text: string }): void;
 }
-
-/** A service's log: one readable line per drop, refusal or failure. */
-export type ServiceLog = (text: string) => void;
 
 /** The log of one service area, through the observer; a throwing observer is ignored. */
 export function serviceLog(observer: ShellObserver | undefined, area: string): ServiceLog {

@@ -1,7 +1,7 @@
-import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { Clock } from "../../platform/clock.js";
 import { errorMessage } from "../../platform/result.js";
 import { SOCKET_OPEN, type SocketConnection } from "../../platform/webSocket.js";
+import type { ServiceLog } from "../log.js";
 import { createKeepalive } from "./streamBackoff.js";
 
 /** The stream's one socket, its keepalive, and the wait of the opening that owns it. */

@@ -1,7 +1,7 @@
-import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { Clock } from "../../platform/clock.js";
 import { errorMessage } from "../../platform/result.js";
 import { SOCKET_OPEN, type SocketConnection, type WebSocketFactory } from "../../platform/webSocket.js";
+import type { ServiceLog } from "../log.js";
 import { frameRefusal } from "./frameCap.js";
 import { type Opening, watchOpening } from "./socketOpening.js";
 import { createSocketSlot } from "./socketSlot.js";

@@ -1,5 +1,5 @@
 import type { DeploymentSettings } from "../../config/settings.js";
-import { hostAtDomain } from "../../kernel/links/linkPolicy.js";
+import { hostAtDomain } from "../urls.js";
 
 export type ApiOriginSettings = Pick<
   DeploymentSettings,

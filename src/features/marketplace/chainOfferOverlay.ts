@@ -59,6 +59,42 @@ function cardOf(source: { title?: unknown; body?: unknown; listingId?: unknown; 
 }
 
 /**
+ * Cards by listing: every frame redraws the whole board, most of it unchanged. A card is reused only
+ * while its listing still holds the facts it was made of.
+ */
+const cardCache = new WeakMap<object, { facts: [unknown, unknown, unknown]; card: ChainOfferOverlayCard }>();
+
+/** One listing's card, built as a single offer; null for an entry without the facts a card needs. */
+function listingCard(listing: unknown): ChainOfferOverlayCard | null {
+  const entry = isRecord(listing) ? listing : null;
+  const facts = entry && isRecord(entry.public_facts) ? entry.public_facts : null;
+  const cached = entry ? cardCache.get(entry) : undefined;
+  if (
+    cached &&
+    facts &&
+    cached.facts[0] === entry?.listing_id &&
+    cached.facts[1] === facts.trip_id &&
+    cached.facts[2] === facts.quoted_rials
+  )
+    return cached.card;
+  let card: ChainOfferOverlayCard;
+  try {
+    card = cardOf(
+      buildChainOfferNotification({
+        listing: listing as ChainMarketListing,
+        count: 1,
+        copy: CHAIN_OFFER_COPY,
+      }),
+    );
+  } catch {
+    return null;
+  }
+  if (entry && facts)
+    cardCache.set(entry, { facts: [entry.listing_id, facts.trip_id, facts.quoted_rials], card });
+  return card;
+}
+
+/**
  * The card's payload: one card per board listing, each built as a single offer (no "more" suffix), so
  * the list reads as separate trips; the offer itself stands in when the board gives no usable card.
  */
@@ -69,20 +105,8 @@ export function buildChainOfferOverlayPayload(
   const listings: unknown[] = Array.isArray(board) ? board : [];
   const cards: ChainOfferOverlayCard[] = [];
   for (const listing of listings) {
-    let card: ChainOfferOverlayCard;
-    try {
-      card = cardOf(
-        buildChainOfferNotification({
-          listing: listing as ChainMarketListing,
-          count: 1,
-          copy: CHAIN_OFFER_COPY,
-        }),
-      );
-    } catch {
-      // an entry without the facts a card needs gives no card
-      continue;
-    }
-    if (card.listingId && card.tripId) cards.push(card);
+    const card = listingCard(listing);
+    if (card?.listingId && card.tripId) cards.push({ ...card });
   }
   const own = cardOf(offer);
   if (cards.length === 0 && own.listingId && own.tripId) cards.push(own);

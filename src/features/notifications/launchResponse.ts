@@ -5,10 +5,15 @@ import type { KeyValueStore } from "../../platform/storage.js";
 
 export const LAUNCH_RESPONSE_HANDLED_KEY = "velmoran.notifications.launch_response_handled";
 
-/** One tap on one delivered notification: its identifier, when it was delivered, and the button. */
-export function launchResponseKey(response: NotificationResponse): string {
+/**
+ * One tap on one delivered notification: its identifier, when it was delivered, and the button.
+ * One without an identifier has no key: a shared one would pass a later tap off as handled.
+ */
+export function launchResponseKey(response: NotificationResponse): string | null {
   const n = response.notification;
-  return `${n.request?.identifier ?? "anon"}@${n.date ?? 0}:${response.actionIdentifier ?? ""}`;
+  const id = n.request?.identifier;
+  if (typeof id !== "string" || id === "") return null;
+  return `${id}@${n.date ?? 0}:${response.actionIdentifier ?? ""}`;
 }
 
 /**
@@ -28,16 +33,20 @@ export async function handleLaunchResponse(deps: {
     const response = await deps.os.lastResponse();
     if (response?.notification) {
       const key = launchResponseKey(response);
-      const mark = await store.getItem(LAUNCH_RESPONSE_HANDLED_KEY).catch((error: unknown) => {
-        log(`launch tap mark not read: ${errorMessage(error, "read failed")}`);
-        return null;
-      });
-      if (mark === key) log("launch tap was handled before the last stop; only cleared now");
+      const mark =
+        key === null
+          ? null
+          : await store.getItem(LAUNCH_RESPONSE_HANDLED_KEY).catch((error: unknown) => {
+              log(`launch tap mark not read: ${errorMessage(error, "read failed")}`);
+              return null;
+            });
+      if (key !== null && mark === key) log("launch tap was handled before the last stop; only cleared now");
       else {
         await deps.handle(response);
-        await store.setItem(LAUNCH_RESPONSE_HANDLED_KEY, key).catch((error: unknown) => {
-          log(`launch tap mark not stored: ${errorMessage(error, "write failed")}`);
-        });
+        if (key !== null)
+          await store.setItem(LAUNCH_RESPONSE_HANDLED_KEY, key).catch((error: unknown) => {
+            log(`launch tap mark not stored: ${errorMessage(error, "write failed")}`);
+          });
       }
       await deps.os.clearLastResponse();
       await store.removeItem(LAUNCH_RESPONSE_HANDLED_KEY).catch(() => {

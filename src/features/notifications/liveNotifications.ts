@@ -175,13 +175,40 @@ export function createLiveNotifications(deps: LiveNotificationsDeps) {
     seen.add(String(id));
   }
 
-  async function persistSeenDeliveryIds(): Promise<void> {
+  // One write at a time: persists asked for while one is under way share the next write, which carries
+  // the set as it is when it starts. Each caller still resolves only once a write holding its ids is done.
+  let writing: Promise<void> | null = null;
+  let queued: Promise<void> | null = null;
+
+  function startWrite(): Promise<void> {
+    const write = Promise.resolve().then(() =>
+      store.setItem(SEEN_DELIVERY_IDS_KEY, JSON.stringify([...seen])),
+    );
+    const tracked = write.then(
+      () => undefined,
+      () => undefined,
+    );
+    writing = tracked;
+    void tracked.then(() => {
+      if (writing === tracked) writing = null;
+    });
+    return write;
+  }
+
+  function persistSeenDeliveryIds(): Promise<void> {
     // a set iterates in insertion order: the first ids are the oldest
     for (const oldest of seen) {
       if (seen.size <= SEEN_DELIVERY_ID_CAP) break;
       seen.delete(oldest);
     }
-    await store.setItem(SEEN_DELIVERY_IDS_KEY, JSON.stringify([...seen]));
+    if (queued) return queued;
+    if (!writing) return startWrite();
+    const next = writing.then(() => {
+      queued = null;
+      return startWrite();
+    });
+    queued = next;
+    return next;
   }
 
   async function clearSeenDeliveryIds(): Promise<void> {
@@ -198,7 +225,7 @@ export function createLiveNotifications(deps: LiveNotificationsDeps) {
 
   async function presentLiveNotification(record: unknown): Promise<LivePresentationAnswer> {
     const login = generation;
-    await hydrateSeenDeliveryIds();
+    if (!hydrated) await hydrateSeenDeliveryIds();
     const summary = summarizeLiveNotification(record);
     if (!summary) {
       dropLine("live notification without an id", "live notification dropped: it has no id");

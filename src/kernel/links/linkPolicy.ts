@@ -1,3 +1,4 @@
+import { hostAtDomain } from "../../common/urls.js";
 import type { DeploymentSettings } from "../../config/settings.js";
 
 export const SYSTEM_SCHEME_WHITELIST = [
@@ -28,12 +29,7 @@ export function urlScheme(text: unknown): string | null {
   return match?.[1] ? match[1].toLowerCase() : null;
 }
 
-/** True when the host is the domain itself or any host below it. */
-export function hostAtDomain(host: string, domain: string): boolean {
-  const h = host.toLowerCase();
-  const d = domain.toLowerCase();
-  return h === d || h.endsWith(`.${d}`);
-}
+export { hostAtDomain };
 
 function parseUrl(text: unknown): URL | null {
   if (typeof text !== "string" || text === "") return null;

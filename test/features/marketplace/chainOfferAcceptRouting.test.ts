@@ -429,7 +429,13 @@ describe("accepts across a kill of the app", () => {
       expect(second.events[0]!.detail).toMatchObject(
         reaches
           ? { ok: true, tripId, listingId, trip: { id: tripId, status: "ASSIGNED" } }
-          : { ok: false, tripId, error: "accept_interrupted", retryable: true },
+          : {
+              ok: false,
+              tripId,
+              error: "accept_interrupted",
+              message: "the app stopped before the backend answered",
+              retryable: true,
+            },
       );
       await until(async () => expect(await second.store.getItem(PENDING_ACCEPTS_KEY)).toBeNull());
       const third = await phoneWithOffer({ store: createFileKeyValueStore(storeFile()) });
@@ -505,6 +511,9 @@ describe("accepts across a kill of the app", () => {
     });
     await launch(second);
     expect(second.acceptRequests()).toBe(0);
+    expect(second.lines).toContain(
+      `offer accept for ${tripId} went out before the last stop; asking the backend where it stands`,
+    );
     second.setLoaded(true);
     second.loadEnd();
     expect(second.names()).toEqual(["VelmoranNotificationOpen", "VelmoranChainOfferAcceptResult"]);
@@ -585,6 +594,9 @@ describe("accept routing details", () => {
     await phone.routing.resumePending();
     expect(phone.http.requests).toEqual([]);
     expect(phone.events).toEqual([{ name: "VelmoranChainOfferAcceptResult", detail: kept }]);
+    expect(phone.lines).toContain(
+      `offer accept for ${tripId} was cut short by the last stop; asking the backend`,
+    );
     // settled: the card's press for that trip is not made again in this run
     phone.phoneOverlay.accept(listingId);
     await until(() => expect(phone.lines).toContain(`offer accept ignored: ${tripId} was accepted already`));
@@ -638,6 +650,44 @@ describe("accept routing details", () => {
     await phone.settled();
     await until(() => expect(phone.os.shade()).toEqual([]));
     expect(phone.lines.filter((l) => l.includes("window gone"))).not.toEqual([]);
+  });
+
+  it("keys accepts by trip: presses without a key each go out, and one trip is taken once whatever its listing is called", async () => {
+    await ping(backend.driver);
+    const other = await backend.client.call({
+      path: "/__control/trips",
+      body: {
+        origin: { label: "ونک", lat: 35.757, lng: 51.41 },
+        destination: { label: "تجریش", lat: 35.804, lng: 51.434 },
+        fare_rials: 500_000,
+      },
+    });
+    const otherTrip: string = other.json.trip.id;
+    const phone = await phoneWithOffer();
+    // a notification without an identifier has no key: neither press is turned away as pressed already
+    expect(await phone.routing.acceptFromNotification({ key: null, data: { tripId }, url: null })).toBe(true);
+    expect(
+      await phone.routing.acceptFromNotification({ key: null, data: { trip_id: otherTrip }, url: null }),
+    ).toBe(true);
+    expect(phone.acceptRequests()).toBe(2);
+    expect(phone.events.map((e) => [e.detail.tripId, e.detail.ok])).toEqual([
+      [tripId, true],
+      [otherTrip, true],
+    ]);
+    // the card names the first trip's listing otherwise: still the same trip, not accepted again
+    expect(await phone.routing.runChainOfferAccept(tripId, "another-name")).toBeNull();
+    expect(phone.lines).toContain(`offer accept ignored: ${tripId} was accepted already`);
+    expect(phone.acceptRequests()).toBe(2);
+  });
+
+  it("an offer without a trip keeps nothing pending for the next start", async () => {
+    const store = createMemoryKeyValueStore();
+    const phone = await phoneWithOffer({ store });
+    const detail = await phone.routing.runChainOfferAccept("", listingId);
+    expect(detail).toMatchObject({ ok: false, tripId: null });
+    expect(
+      store.calls.filter((call) => call.includes(PENDING_ACCEPTS_KEY) && !call.startsWith("get")),
+    ).toEqual([]);
   });
 
   it("forgets the pending accepts at logout", async () => {

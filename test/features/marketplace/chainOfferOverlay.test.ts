@@ -94,6 +94,28 @@ describe("the card's payload", () => {
   });
 });
 
+describe("the card's payload, drawn again for every frame", () => {
+  it("a listing whose facts changed in place gets a card of its new facts, and no payload shares a card", () => {
+    const board = [listing("L7", "T7", 5_000), listing("L8", "T8", 10_000)];
+    const offer = buildChainOfferNotification({ listing: board[0]!, count: 2 });
+    const first = buildChainOfferOverlayPayload(offer, board);
+    expect(first.offers.map((c) => c.body)).toEqual(["۵۰۰ تومان", "۱٬۰۰۰ تومان"]);
+    // a caller scribbling on one payload's cards does not reach the next payload
+    first.offers[0]!.body = "scribbled";
+    const again = buildChainOfferOverlayPayload(offer, board);
+    expect(again.offers.map((c) => c.body)).toEqual(["۵۰۰ تومان", "۱٬۰۰۰ تومان"]);
+    const changed = board[1]!;
+    changed.public_facts.quoted_rials = 20_000;
+    changed.public_facts.trip_id = "T8b";
+    changed.listing_id = "L8b";
+    expect(buildChainOfferOverlayPayload(offer, board).offers[1]).toMatchObject({
+      listingId: "L8b",
+      tripId: "T8b",
+      body: "۲٬۰۰۰ تومان",
+    });
+  });
+});
+
 describe("showing and removing the card", () => {
   const offer = buildChainOfferNotification({ listing: BOARD[0]!, count: 3 });
 

@@ -726,3 +726,75 @@ describe("unread inbox as system notifications, on the reference backend", () =>
     await expect(p.live.presentUnreadAsSystemNotifications()).rejects.toThrow("auth_required");
   });
 });
+
+/** The file store with its writes held one by one until released, each write's value noted. */
+function heldWrites() {
+  const files = fileStore();
+  const values: string[] = [];
+  const gates: { release(): void; fail(): void }[] = [];
+  const store: KeyValueStore = {
+    getItem: (key) => files.store.getItem(key),
+    removeItem: (key) => files.store.removeItem(key),
+    setItem(key, value) {
+      values.push(value);
+      return new Promise<void>((resolve, reject) => {
+        gates.push({
+          release: () => void files.store.setItem(key, value).then(resolve, reject),
+          fail: () => reject(new Error("disk full")),
+        });
+      });
+    },
+  };
+  return { files, store, values, gates };
+}
+
+describe("live notifications: writes that frames share", () => {
+  it("deliveries during a write share the next one, and each resolves only once its id is on disk", async () => {
+    const held = heldWrites();
+    const p = await phone({ store: held.store, role: "driver" });
+    await p.live.hydrateSeenDeliveryIds();
+    const settled: string[] = [];
+    const present = (id: string) =>
+      p.live.presentLiveNotification(record(id)).then(() => void settled.push(id));
+    const first = present("d1");
+    await expect.poll(() => held.values.length).toBe(1);
+    const rest = ["d2", "d3", "d4"].map(present);
+    // all shown at once, none waiting on the disk
+    await expect.poll(() => p.os.shade().length).toBe(4);
+    expect(held.values).toHaveLength(1);
+    held.gates[0]?.release();
+    await first;
+    expect(settled).toEqual(["d1"]);
+    expect(held.files.stored()).toEqual(["d1"]);
+    // one write for the three that came meanwhile, with the set as it was when it started
+    await expect.poll(() => held.values.length).toBe(2);
+    expect(JSON.parse(held.values[1] ?? "")).toEqual(["d1", "d2", "d3", "d4"]);
+    held.gates[1]?.release();
+    await Promise.all(rest);
+    expect(settled.sort()).toEqual(["d1", "d2", "d3", "d4"]);
+    expect(await held.files.reopen().getItem(SEEN_DELIVERY_IDS_KEY)).toBe('["d1","d2","d3","d4"]');
+    expect(held.values).toHaveLength(2);
+  });
+
+  it("a failed shared write fails every delivery in it; the ids stay seen and the next write carries them", async () => {
+    const held = heldWrites();
+    const p = await phone({ store: held.store, role: "driver" });
+    await p.live.hydrateSeenDeliveryIds();
+    const first = p.live.presentLiveNotification(record("d1"));
+    await expect.poll(() => held.values.length).toBe(1);
+    const shared = ["d2", "d3"].map((id) => p.live.presentLiveNotification(record(id)));
+    held.gates[0]?.release();
+    await first;
+    await expect.poll(() => held.values.length).toBe(2);
+    held.gates[1]?.fail();
+    for (const answer of shared) await expect(answer).rejects.toThrow("disk full");
+    expect(held.files.stored()).toEqual(["d1"]);
+    // not shown again in this run, and the next write stores them
+    expect(await p.live.presentLiveNotification(record("d2"))).toMatchObject({ reason: "seen" });
+    const next = p.live.presentLiveNotification(record("d5"));
+    await expect.poll(() => held.values.length).toBe(3);
+    held.gates[2]?.release();
+    await next;
+    expect(held.files.stored()).toEqual(["d1", "d2", "d3", "d5"]);
+  });
+});

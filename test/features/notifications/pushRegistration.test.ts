@@ -86,7 +86,18 @@ describe("device push registration on the reference backend", () => {
       clock,
     });
     const registration = createPushRegistration({ auth, local, push, api, installation, log });
-    return { os, pushTokens, local, push, http, registration, lines, tokenReads: () => tokenReads, store };
+    return {
+      os,
+      pushTokens,
+      local,
+      push,
+      http,
+      registration,
+      lines,
+      tokenReads: () => tokenReads,
+      store,
+      secureStore,
+    };
   }
 
   it("refuses every operation without a login, asking nothing and calling nothing", async () => {
@@ -255,18 +266,35 @@ describe("device push registration on the reference backend", () => {
       { devicePushToken: null, expoPushToken: registered.expoPushToken },
     ]);
     expect(p.push.getPushSessionStatusSync()).toBe("registered");
+    expect(p.lines).toContain("device push token read failed: SERVICE_NOT_AVAILABLE");
 
-    const prepared = await p.push.preparePushUnregistration();
+    // the next start finds the relay token alone in the store, and the logout lets it go
+    const restarted = createPushSessionStore({
+      store: p.store,
+      secureStore: p.secureStore,
+      clock: createFakeClock(),
+    });
+    const prepared = await restarted.preparePushUnregistration();
     expect(prepared).toMatchObject({
       ok: true,
       expoPushToken: registered.expoPushToken,
       devicePushToken: null,
+      channels: { expo: true, native: false },
+    });
+    expect(restarted.peekLastLogoutTokens()).toEqual({
+      expoPushToken: registered.expoPushToken,
+      devicePushToken: null,
+      platform: "android",
     });
     const unregistered = await p.registration.unregisterDeviceOnBackend({
       expoPushToken: prepared.expoPushToken,
       devicePushToken: prepared.devicePushToken,
     });
     expect(unregistered.ok).toBe(true);
+    expect(JSON.parse(p.http.sent.at(-1)?.init.body ?? "")).toEqual({
+      expoPushToken: registered.expoPushToken,
+      device_id: "android:a1b2",
+    });
     expect((await backend.state()).devices).toEqual([]);
   });
 

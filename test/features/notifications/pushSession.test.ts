@@ -66,6 +66,13 @@ const storedPair = (expo: string, device: string) =>
   JSON.stringify({ expoPushToken: expo, devicePushToken: device, platform: "android", savedAt: NOW });
 
 describe("push session store", () => {
+  it("keeps the session under the keys its stored copies have always had", () => {
+    expect([PUSH_SESSION_KEY, PUSH_REGISTERED_KEY]).toEqual([
+      "velmoran.push.session",
+      "velmoran.push.registered",
+    ]);
+  });
+
   it("saves a pair, survives a restart and hydrates it as registered", async () => {
     const files = fileStores();
     const push = sessionOn(files);
@@ -116,6 +123,7 @@ describe("push session store", () => {
 
   it.each([
     ["a failure", { ok: false, error: "permission_denied" }],
+    ["a failure that still names a token", { ok: false, expoPushToken: "relay-1", error: "x" }],
     ["an ok record without tokens", { ok: true, expoPushToken: null, devicePushToken: "" }],
     ["nothing", null],
   ])("saves nothing for %s", async (_name, record) => {
@@ -139,22 +147,77 @@ describe("push session store", () => {
   });
 
   it.each([
-    ["a read failure", { failReads: true }, {}],
-    ["a pair that is not JSON", {}, { [PUSH_SESSION_KEY]: "registered", [PUSH_REGISTERED_KEY]: "{oops" }],
-    ["a pair that is a list", {}, { [PUSH_SESSION_KEY]: "registered", [PUSH_REGISTERED_KEY]: "[1]" }],
-    ["an unknown status", {}, { [PUSH_SESSION_KEY]: "maybe" }],
-  ])("reads %s as nothing stored, without raising", async (_name, switches, initial) => {
+    [
+      "a read failure",
+      { failReads: true },
+      {},
+      [
+        "push session could not be restored: read failed",
+        "registered push tokens could not be read: read failed",
+        "push session status could not be read: read failed",
+        "push session status could not be read: read failed",
+      ],
+    ],
+    [
+      "a pair that is not JSON",
+      {},
+      { [PUSH_SESSION_KEY]: "registered", [PUSH_REGISTERED_KEY]: "{oops" },
+      [
+        expect.stringMatching(/^push session could not be restored: .*JSON/),
+        expect.stringMatching(/^registered push tokens could not be read: .*JSON/),
+        expect.stringMatching(/^registered push tokens could not be read: .*JSON/),
+      ],
+    ],
+    ["a pair that is a list", {}, { [PUSH_SESSION_KEY]: "registered", [PUSH_REGISTERED_KEY]: "[1]" }, []],
+    ["an empty pair", {}, { [PUSH_SESSION_KEY]: "registered", [PUSH_REGISTERED_KEY]: "" }, []],
+    [
+      "a pair without tokens",
+      {},
+      {
+        [PUSH_SESSION_KEY]: "registered",
+        [PUSH_REGISTERED_KEY]: JSON.stringify({ expoPushToken: null, devicePushToken: "" }),
+      },
+      [],
+    ],
+    ["a status without its pair", {}, { [PUSH_SESSION_KEY]: "registered" }, []],
+    ["an unknown status", {}, { [PUSH_SESSION_KEY]: "maybe" }, []],
+  ])("reads %s as nothing stored, without raising", async (_name, switches, initial, logged) => {
     const lines: string[] = [];
     const secureStore = Object.assign(createMemorySecureStore(initial), switches);
     const push = sessionOn({ secureStore }, (line) => lines.push(line));
     expect(await push.hydratePushSession()).toBeNull();
     expect(await push.loadRegisteredPushTokens()).toBeNull();
     expect(await push.getActivePushSession()).toBeNull();
-    if ("failReads" in switches) {
-      expect(await push.getPushSessionStatus()).toBeNull();
-      expect(lines.length).toBeGreaterThan(0);
-      expect(lines.every((line) => !line.includes("relay"))).toBe(true);
-    }
+    expect(push.getMemoryPushTokens()).toBeNull();
+    const status =
+      (initial as Record<string, string>)[PUSH_SESSION_KEY] === "registered" ? "registered" : null;
+    expect(await push.getPushSessionStatus()).toBe(status);
+    expect(lines).toEqual(logged);
+  });
+
+  it("reads no pair while no registered status is stored, and removes a leftover one", async () => {
+    const pairOnly = { [PUSH_REGISTERED_KEY]: storedPair("relay-left", "fcm-left") };
+    const unread = sessionOn({ secureStore: createMemorySecureStore(pairOnly) });
+    expect(await unread.getActivePushSession()).toBeNull();
+    expect(await unread.preparePushUnregistration()).toMatchObject({ ok: false, expoPushToken: null });
+
+    const afterKill = createMemorySecureStore({ ...pairOnly, [PUSH_SESSION_KEY]: "cleared" });
+    const push = sessionOn({ secureStore: afterKill });
+    // a logout cut short between the status and the removal: the pair is not handed to the next one
+    expect(await push.preparePushUnregistration()).toMatchObject({ ok: false, devicePushToken: null });
+    expect(push.peekLastLogoutTokens()).toBeNull();
+
+    const lines: string[] = [];
+    const stale = createMemorySecureStore({ ...pairOnly, [PUSH_SESSION_KEY]: "cleared" });
+    expect(await sessionOn({ secureStore: stale }).hydratePushSession()).toMatchObject({
+      session: "cleared",
+    });
+    expect(stale.data.has(PUSH_REGISTERED_KEY)).toBe(false);
+    const stuck = createMemorySecureStore({ ...pairOnly, [PUSH_SESSION_KEY]: "cleared" });
+    const hydrating = sessionOn({ secureStore: stuck }, (line) => lines.push(line)).hydratePushSession();
+    stuck.failWrites = true;
+    expect(await hydrating).toMatchObject({ session: "cleared" });
+    expect(lines).toEqual(["stale push tokens could not be removed: remove failed"]);
   });
 
   it("reads the stored status once and then answers from memory", async () => {
@@ -172,6 +235,8 @@ describe("push session store", () => {
     const push = sessionOn({ secureStore });
     const release = secureStore.holdReads();
     const hydrating = push.hydratePushSession();
+    // the reads have taken what was stored before the save
+    await new Promise((resolve) => setImmediate(resolve));
     await push.saveRegisteredPushTokens(pair("relay-new", "fcm-new"));
     release();
     expect(await hydrating).toMatchObject({ ok: true, expoPushToken: "relay-new", session: "registered" });
@@ -189,6 +254,105 @@ describe("push session store", () => {
     expect(push.getWarmOsTokens()?.channels.expo).toBe(true);
     // Warm tokens alone are not a registration.
     expect(push.getMemoryPushTokens()).toBeNull();
+  });
+});
+
+describe("one token of the two", () => {
+  it.each([
+    ["a relay token alone (no push service on the phone)", "relay-only", null],
+    ["a device token alone (no push project)", null, "fcm-only"],
+  ])("keeps %s across a restart and hands it to the logout's unregistration", async (_n, relay, device) => {
+    const files = fileStores();
+    await sessionOn(files).saveRegisteredPushTokens(pair(relay, device));
+    const next = sessionOn(files.reopen());
+    const restored = {
+      ok: true,
+      error: null,
+      errors: { expo: null, device: null },
+      token: relay,
+      expoPushToken: relay,
+      devicePushToken: device,
+      platform: "android",
+      channels: { expo: relay !== null, native: device !== null },
+    };
+    expect(await next.hydratePushSession()).toEqual({ ...restored, session: "registered", cleared: false });
+    const missing = "no_registered_tokens";
+    expect(await next.preparePushUnregistration()).toEqual({
+      ...restored,
+      errors: { expo: relay === null ? missing : null, device: device === null ? missing : null },
+      cleared: true,
+      session: "cleared",
+    });
+    expect(next.consumeLastLogoutTokens()).toEqual({
+      expoPushToken: relay,
+      devicePushToken: device,
+      platform: "android",
+    });
+    expect(await files.secureOnDisk()).toEqual({
+      [PUSH_SESSION_KEY]: "cleared",
+      [PUSH_REGISTERED_KEY]: null,
+    });
+  });
+
+  it.each([
+    ["an empty platform", ""],
+    ["a platform that is not text", 7],
+  ])("stores and hands out no platform for %s", async (_name, platform) => {
+    const secureStore = createMemorySecureStore();
+    const push = sessionOn({ secureStore });
+    await push.saveRegisteredPushTokens({ ok: true, devicePushToken: "fcm-1", platform });
+    expect(JSON.parse(secureStore.data.get(PUSH_REGISTERED_KEY) ?? "")).toMatchObject({ platform: null });
+    const other = sessionOn({});
+    const result = await other.preparePushUnregistration({
+      memoryResult: { ok: true, devicePushToken: "fcm-2", platform },
+    });
+    expect(result.platform).toBeNull();
+    expect(other.peekLastLogoutTokens()).toEqual({
+      expoPushToken: null,
+      devicePushToken: "fcm-2",
+      platform: null,
+    });
+  });
+
+  it("keeps the warm tokens' platform in the cleared answer, and hands out whole copies", async () => {
+    const push = sessionOn({});
+    await push.clearRegisteredPushTokens();
+    push.setWarmOsTokens(pair(null, "fcm-after"));
+    expect(push.getMemoryPushTokens()).toMatchObject({ error: "push_session_cleared", platform: "android" });
+    expect(push.getWarmOsTokens()).toEqual(pair(null, "fcm-after"));
+  });
+});
+
+describe("reads and writes that cross", () => {
+  it("keeps a save made while the status was being read, and answers it", async () => {
+    const secureStore = createMemorySecureStore({ [PUSH_SESSION_KEY]: "cleared" });
+    const push = sessionOn({ secureStore });
+    const release = secureStore.holdReads();
+    const reading = push.getPushSessionStatus();
+    // the read has taken the stored "cleared" before the save
+    await new Promise((resolve) => setImmediate(resolve));
+    await push.saveRegisteredPushTokens(pair("relay-new", null));
+    release();
+    expect(await reading).toBe("registered");
+    expect(push.getPushSessionStatusSync()).toBe("registered");
+  });
+
+  it("answers a stored pair once read, and the memory pair when the store refused it", async () => {
+    const secureStore = createMemorySecureStore({
+      [PUSH_SESSION_KEY]: "registered",
+      [PUSH_REGISTERED_KEY]: storedPair("relay-disk", "fcm-disk"),
+    });
+    const push = sessionOn({ secureStore });
+    expect(await push.getPushSessionStatus()).toBe("registered");
+    expect(await push.loadRegisteredPushTokens()).toMatchObject({ devicePushToken: "fcm-disk" });
+    // the pair read is the session's pair in memory from now on
+    expect(push.getMemoryPushTokens()).toMatchObject({ devicePushToken: "fcm-disk", session: "registered" });
+
+    const refusing = createMemorySecureStore();
+    refusing.failWrites = true;
+    const unsaved = sessionOn({ secureStore: refusing });
+    await expect(unsaved.saveRegisteredPushTokens(pair("relay-mem", null))).rejects.toThrow("write failed");
+    expect(await unsaved.loadRegisteredPushTokens()).toMatchObject({ expoPushToken: "relay-mem" });
   });
 });
 
@@ -303,7 +467,7 @@ describe("a push session an older build left in the plain store", () => {
       "a cleared session keeps its leftover pair out of the secure store",
       { ...legacy, [PUSH_SESSION_KEY]: "cleared" },
       {},
-      { [PUSH_SESSION_KEY]: "cleared", [PUSH_REGISTERED_KEY]: null },
+      { [PUSH_SESSION_KEY]: "cleared" },
       "cleared",
     ],
     [
@@ -317,7 +481,7 @@ describe("a push session an older build left in the plain store", () => {
       "a logout already in the secure store is not undone by the plain pair",
       legacy,
       { [PUSH_SESSION_KEY]: "cleared" },
-      { [PUSH_SESSION_KEY]: "cleared", [PUSH_REGISTERED_KEY]: null },
+      { [PUSH_SESSION_KEY]: "cleared" },
       "cleared",
     ],
     [
@@ -327,17 +491,61 @@ describe("a push session an older build left in the plain store", () => {
       legacy,
       "fcm-old",
     ],
+    [
+      "a cleared status alone moves",
+      { [PUSH_SESSION_KEY]: "cleared" },
+      {},
+      { [PUSH_SESSION_KEY]: "cleared" },
+      "cleared",
+    ],
+    [
+      "a registered status without its pair moves alone",
+      { [PUSH_SESSION_KEY]: "registered" },
+      {},
+      { [PUSH_SESSION_KEY]: "registered" },
+      null,
+    ],
+    [
+      "a pair without a status does not count and goes",
+      { [PUSH_REGISTERED_KEY]: storedPair("relay-old", "fcm-old") },
+      {},
+      {},
+      null,
+    ],
   ])("%s", async (_name, plainValues, secureValues, secureAfter, found) => {
     const store = createMemoryKeyValueStore(plainValues);
     const secureStore = createMemorySecureStore(secureValues);
+    // only the move writes here: each key it lacked, with the value found
+    const written = Object.keys(secureAfter).filter((key) => !(key in secureValues));
     const push = sessionOn({ store, secureStore });
+    // the status is read first, as the first call after a start may be: the move alone has written
+    await push.getPushSessionStatus();
+    expect(secureStore.calls.filter((call) => call.startsWith("set"))).toEqual(
+      written.map((key) => `set ${key}`),
+    );
     const restored = await push.hydratePushSession();
-    expect(found === "cleared" ? restored?.session : restored?.devicePushToken).toBe(found);
+    expect(found === "cleared" ? restored?.session : (restored?.devicePushToken ?? null)).toBe(found);
     expect(Object.fromEntries(store.data)).toEqual({});
-    expect({
-      [PUSH_SESSION_KEY]: secureStore.data.get(PUSH_SESSION_KEY) ?? null,
-      [PUSH_REGISTERED_KEY]: secureStore.data.get(PUSH_REGISTERED_KEY) ?? null,
-    }).toEqual(secureAfter);
+    expect(Object.fromEntries(secureStore.data)).toEqual(secureAfter);
+  });
+
+  it("counts from the secure store when the plain copy cannot be removed, and removes it at the next start", async () => {
+    const lines: string[] = [];
+    const store = createMemoryKeyValueStore(legacy);
+    const secureStore = createMemorySecureStore();
+    const push = sessionOn({ store, secureStore }, (line) => lines.push(line));
+    store.failWrites = true;
+    expect(await push.hydratePushSession()).toMatchObject({ ok: true, devicePushToken: "fcm-old" });
+    expect(Object.fromEntries(secureStore.data)).toEqual(legacy);
+    expect(Object.fromEntries(store.data)).toEqual(legacy);
+    expect(lines).toEqual(["push session left in the plain store: remove failed"]);
+    store.failWrites = false;
+    const later: string[] = [];
+    expect(await sessionOn({ store, secureStore }, (l) => later.push(l)).hydratePushSession()).toMatchObject({
+      ok: true,
+    });
+    expect(store.data.size).toBe(0);
+    expect(later).toEqual(["push session moved to the secure store"]);
   });
 
   it("still counts when the secure store refuses it, and stays in the plain store for the next start", async () => {
@@ -352,6 +560,18 @@ describe("a push session an older build left in the plain store", () => {
     secureStore.failWrites = false;
     expect(await sessionOn({ store, secureStore }).hydratePushSession()).toMatchObject({ ok: true });
     expect(store.data.size).toBe(0);
+  });
+
+  it("a logout after a move that failed removes the plain copy too", async () => {
+    const store = createMemoryKeyValueStore(legacy);
+    const secureStore = createMemorySecureStore();
+    secureStore.failWrites = true;
+    const push = sessionOn({ store, secureStore });
+    expect(await push.hydratePushSession()).toMatchObject({ ok: true });
+    secureStore.failWrites = false;
+    await push.clearRegisteredPushTokens();
+    expect(Object.fromEntries(store.data)).toEqual({});
+    expect(Object.fromEntries(secureStore.data)).toEqual({ [PUSH_SESSION_KEY]: "cleared" });
   });
 
   it.each([

@@ -546,6 +546,24 @@ describe("updating", () => {
     expect(rig.running().map((u) => u.options.foregroundService.notificationBody)).toEqual(["تازه"]);
   });
 
+  it("a start after the system ended the updates counts as the restart: the next change waits 25 s", async () => {
+    const rig = await makeRig();
+    await start(rig, { tripId: "t-1", body: "A" });
+    rig.clock.advance(60_000);
+    rig.location.endBackgroundUpdates();
+    expect(await rig.tracking.updateTripBackgroundTracking({ body: "B" })).toMatchObject({ restarted: true });
+    rig.clock.advance(10_000);
+    expect(await rig.tracking.updateTripBackgroundTracking({ body: "B" })).toMatchObject({
+      restarted: false,
+    });
+    expect(await rig.tracking.updateTripBackgroundTracking({ body: "C" })).toMatchObject({
+      restarted: false,
+    });
+    rig.clock.advance(15_001);
+    expect(await rig.tracking.updateTripBackgroundTracking({ body: "C" })).toMatchObject({ restarted: true });
+    expect(rig.running().map((u) => u.options.foregroundService.notificationBody)).toEqual(["C"]);
+  });
+
   it("reports a failed restart with the texts still stored", async () => {
     const rig = await makeRig();
     await start(rig);
@@ -576,6 +594,8 @@ describe("stopping, status and launch", () => {
       "tracking stopped: asked to stop",
       "tracking stopped: asked to stop",
     ]);
+    // updates that do not run are not stopped again (the system would refuse it)
+    expect(rig.logs.filter((l) => l.startsWith("location updates could not"))).toEqual([]);
     expect(await rig.tracking.getTripBackgroundTrackingStatus()).toEqual({
       ok: true,
       tracking: false,
@@ -628,6 +648,7 @@ describe("stopping, status and launch", () => {
       runningAfter: 1,
       sessionAfter: true,
       notificationAfter: 1,
+      logged: [],
     },
     {
       name: "orphan updates are stopped and the notification dismissed",
@@ -638,6 +659,7 @@ describe("stopping, status and launch", () => {
       runningAfter: 0,
       sessionAfter: false,
       notificationAfter: 0,
+      logged: ["location updates ran without a trip at launch; stopped"],
     },
     {
       name: "nothing stored and nothing running",
@@ -649,6 +671,7 @@ describe("stopping, status and launch", () => {
       sessionAfter: false,
       // nothing runs, so a leftover notification is not touched
       notificationAfter: 1,
+      logged: [],
     },
     {
       name: "after logout the session is cleared",
@@ -659,9 +682,10 @@ describe("stopping, status and launch", () => {
       runningAfter: 0,
       sessionAfter: false,
       notificationAfter: 0,
+      logged: ["tracking stopped: no login at launch"],
     },
   ])("launch: $name", async (c) => {
-    const { session, updates, loggedIn, answer, runningAfter, sessionAfter, notificationAfter } = c;
+    const { session, updates, loggedIn, answer, runningAfter, sessionAfter, notificationAfter, logged } = c;
     const setup = await makeRig();
     await start(setup);
     if (!session) await setup.store.removeItem(TRIP_SESSION_KEY);
@@ -677,6 +701,7 @@ describe("stopping, status and launch", () => {
     expect(rig.running()).toHaveLength(runningAfter);
     expect(rig.stored() !== null).toBe(sessionAfter);
     expect(rig.ongoing()).toHaveLength(notificationAfter);
+    expect(rig.logs).toEqual(logged);
   });
 
   it("launch gives up and clears the trip when the updates cannot be restarted", async () => {
@@ -691,19 +716,31 @@ describe("stopping, status and launch", () => {
       error: "Location services are disabled.",
     });
     expect(rig.stored()).toBeNull();
+    expect(rig.logs).toContain(
+      "tracking stopped: location updates could not be restarted at launch (Location services are disabled.)",
+    );
   });
 
   it.each([
-    ["not JSON", "{oops"],
-    ["without a trip id", JSON.stringify({ title: "x", body: "y", lastPingAt: 0 })],
-    ["with an empty trip id", JSON.stringify({ tripId: "", title: "x" })],
-  ])("a stored session %s counts as none", async (_name, text) => {
+    ["not JSON", "{oops", "stored session is not valid JSON; ignored"],
+    [
+      "without a trip id",
+      JSON.stringify({ title: "x", body: "y", lastPingAt: 0 }),
+      "stored session has no trip id; ignored",
+    ],
+    [
+      "with an empty trip id",
+      JSON.stringify({ tripId: "", title: "x" }),
+      "stored session has no trip id; ignored",
+    ],
+  ])("a stored session %s counts as none", async (_name, text, logged) => {
     const rig = await makeRig({ store: createMemoryKeyValueStore({ [TRIP_SESSION_KEY]: text }) });
     expect(await rig.tracking.getTripBackgroundTrackingStatus()).toMatchObject({
       tracking: false,
       tripId: null,
     });
     expect(await rig.tracking.updateTripBackgroundTracking()).toEqual({ ok: false, error: "not_tracking" });
+    expect(rig.logs).toContain(logged);
   });
 });
 
@@ -788,6 +825,25 @@ describe("when the phone's services fail", () => {
       expect.arrayContaining([
         "foreground permission read failed: boom",
         "foreground permission request failed: boom",
+      ]),
+    );
+  });
+
+  it("a background permission that cannot be read or asked for leaves the trip tracked in the foreground", async () => {
+    const rig = await makeRig({ background: "undetermined" });
+    const tracking = withFaults(rig, {
+      location: { getBackgroundPermission: boom, requestBackgroundPermission: boom },
+    });
+    expect(await tracking.startTripBackgroundTracking({ tripId: "t-1" })).toMatchObject({
+      ok: true,
+      foregroundOnly: true,
+      permission: { error: "background_denied", canAskAgain: true },
+    });
+    expect(rig.running()).toHaveLength(1);
+    expect(rig.logs).toEqual(
+      expect.arrayContaining([
+        "background permission read failed: boom",
+        "background permission request failed: boom",
       ]),
     );
   });
@@ -1252,6 +1308,23 @@ describe("location task and pings", () => {
     );
   });
 
+  it.each([
+    ["nothing", null],
+    ["text", "35.7,51.4"],
+    ["a record without coordinates", { timestamp: 1 }],
+    ["coordinates that are no record", { coords: 35.7 }],
+  ])("a newest entry of %s is no position: nothing is sent", async (_name, newest) => {
+    const rig = await makeRig();
+    await start(rig);
+    const invocation = { data: { locations: [fix(35.7, 51.4), newest] }, error: null } as TaskInvocation;
+    expect(await rig.tracking.runTripLocationTask(invocation)).toEqual({
+      ok: false,
+      pinged: false,
+      error: "auth_or_coords",
+    });
+    expect(await recordedPings()).toEqual([]);
+  });
+
   it("keeps 900 ms from the last successful ping and from the last attempt, and tries again after a failure", async () => {
     const rig = await makeRig();
     await start(rig);
@@ -1427,6 +1500,12 @@ describe("location task and pings", () => {
     { name: "no login", loggedIn: false, coords: { latitude: 35.7, longitude: 51.4 } },
     { name: "no coordinates", loggedIn: true, coords: null },
     { name: "a latitude that is not a number", loggedIn: true, coords: { latitude: "35", longitude: 51.4 } },
+    { name: "a latitude of NaN", loggedIn: true, coords: { latitude: Number.NaN, longitude: 51.4 } },
+    {
+      name: "an endless longitude",
+      loggedIn: true,
+      coords: { latitude: 35.7, longitude: Number.NEGATIVE_INFINITY },
+    },
   ])("$name answers auth_or_coords and sends nothing", async ({ loggedIn, coords }) => {
     const rig = await makeRig({ loggedIn });
     expect(await rig.tracking.postLocationPing(coords)).toEqual({ ok: false, error: "auth_or_coords" });

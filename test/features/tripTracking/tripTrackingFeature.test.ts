@@ -181,7 +181,13 @@ describe("trip tracking at launch", () => {
 });
 
 describe("trip tracking feature on its own", () => {
-  function makeFeature(beforeStop?: () => Promise<unknown>) {
+  function makeFeature(
+    beforeStop?: () => Promise<unknown>,
+    options: {
+      requestBackgroundRun?: () => Promise<unknown>;
+      override?: Partial<ReturnType<typeof createTripTracking>>;
+    } = {},
+  ) {
     const clock = createFakeClock();
     const { platform, device } = createFakePlatform({ clock });
     const store = createMemoryKeyValueStore();
@@ -202,12 +208,16 @@ describe("trip tracking feature on its own", () => {
         reconciles += 1;
         return tracking.reconcileTripBackgroundTrackingOnLaunch();
       },
+      ...options.override,
     };
     const signals = createFeatureSignals((line) => lines.push(`signals: ${line}`));
     if (beforeStop) signals.on("tripEnded", beforeStop);
     const feature = createTripTrackingFeature({
       tripTracking: counted,
-      backgroundRun: { requestBackgroundRun: async () => ({ ok: false, error: "native_module_missing" }) },
+      backgroundRun: {
+        requestBackgroundRun: (options.requestBackgroundRun ??
+          (async () => ({ ok: false, error: "native_module_missing" }))) as () => Promise<{ ok: boolean }>,
+      },
       signals,
     });
     const ctx = {
@@ -258,5 +268,47 @@ describe("trip tracking feature on its own", () => {
     f.feature.steps?.firstShow?.(f.ctx);
     f.feature.steps?.firstShow?.(f.ctx);
     expect(f.reconciles()).toBe(1);
+  });
+
+  it.each([
+    ["a granted run", async () => ({ ok: true }), []],
+    [
+      "a refusal without a reason",
+      async () => ({ ok: false }),
+      ["trip: background run not granted: refused"],
+    ],
+    ["an answer that is no record", async () => "yes", ["trip: background run not granted: no answer"]],
+    [
+      "a request that fails",
+      async () => {
+        throw new Error("bridge gone");
+      },
+      ["trip: background run request failed: bridge gone"],
+    ],
+  ])("after a start, logs %s as it is", async (_name, requestBackgroundRun, logged) => {
+    const f = makeFeature(undefined, { requestBackgroundRun });
+    await f.command("START_TRIP_TRACKING")({ type: "START_TRIP_TRACKING", tripId: "a" }, f.ctx);
+    await flushMicrotasks();
+    expect(f.lines).toEqual(logged);
+  });
+
+  it("logs a stop at logout and a launch check that fail, and raises neither", async () => {
+    const f = makeFeature(undefined, {
+      override: {
+        stopTripBackgroundTracking: async () => {
+          throw new Error("store gone");
+        },
+        reconcileTripBackgroundTrackingOnLaunch: async () => {
+          throw new Error("location gone");
+        },
+      },
+    });
+    await expect(f.feature.steps?.session?.beforeLogout?.(f.ctx)).resolves.toBeUndefined();
+    f.feature.steps?.firstShow?.(f.ctx);
+    await flushMicrotasks();
+    expect(f.lines).toEqual([
+      "trip: tracking not stopped at logout: store gone",
+      "trip: launch check failed: location gone",
+    ]);
   });
 });

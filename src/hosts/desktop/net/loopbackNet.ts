@@ -2,7 +2,7 @@ import { type LookupAddress, type LookupOptions, lookup as systemLookup } from "
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import WebSocket from "ws";
-import { hostAtDomain } from "../../../kernel/links/linkPolicy.js";
+import { hostAtDomain } from "../../../common/urls.js";
 import type { ClientSocket, HttpFetch, HttpResponse, WebSocketFactory } from "../../../platform/network.js";
 
 type LookupCallback = (

@@ -1,7 +1,6 @@
-// Simulated time for the benchmarks that run minutes of a drive in milliseconds.
 import type { Clock, TimerHandle } from "../../src/platform/clock.js";
 
-export interface ManualClock extends Clock {
+export interface FakeClock extends Clock {
   /** Moves time forward, running every timer that falls due on the way, in due order. */
   advance(ms: number): void;
   /** Lets pending promise callbacks run, moves time forward, and lets them run again. */
@@ -23,7 +22,7 @@ export async function flushMicrotasks(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
 }
 
-export function createManualClock(start = 1_700_000_000_000): ManualClock {
+export function createFakeClock(start = 1_700_000_000_000): FakeClock {
   let now = start;
   // wall time minus monotonic time: only a wall clock change moves it
   let wallOffset = start;
@@ -39,7 +38,7 @@ export function createManualClock(start = 1_700_000_000_000): ManualClock {
     return best;
   };
 
-  const clock: ManualClock = {
+  const clock: FakeClock = {
     now: () => now,
     monotonic: () => now - wallOffset,
     setTimeout(fn, ms) {
