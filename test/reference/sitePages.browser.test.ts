@@ -68,7 +68,9 @@ async function open(
   }
   if (options.token) {
     await context.addInitScript(
-      `try { localStorage.setItem("velmoran.site.token", ${JSON.stringify(options.token)}); localStorage.setItem("velmoran.site.audience", ${JSON.stringify(options.audience ?? "passenger")}); } catch (e) {}`,
+      // Seeded in the first document only: a later page (the login page after a logout) must see what the
+      // site left, not the seed again.
+      `try { if (!sessionStorage.getItem("test.seeded")) { sessionStorage.setItem("test.seeded", "1"); localStorage.setItem("velmoran.site.token", ${JSON.stringify(options.token)}); localStorage.setItem("velmoran.site.audience", ${JSON.stringify(options.audience ?? "passenger")}); } } catch (e) {}`,
     );
   }
   const page = await context.newPage();
