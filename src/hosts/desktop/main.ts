@@ -5,6 +5,7 @@ import { startReferenceServer } from "../../../reference/server.js";
 import { hostAtDomain } from "../../kernel/links/linkPolicy.js";
 import { findChromium } from "./chromium/chromiumLaunch.js";
 import { type CliOptions, parseCli, USAGE, UsageError } from "./cli/cli.js";
+import { lockDataDir } from "./cli/dataLock.js";
 import { keepPanelPort, keptPanelPort, panelToken } from "./cli/panelToken.js";
 import { bindSettingsToSite, loadSettings, REPO_ROOT } from "./cli/settingsLoader.js";
 import { type DesktopShell, startDesktopShell } from "./desktopShell.js";
@@ -183,6 +184,8 @@ async function main(argv: string[]): Promise<number> {
   }
   const profileSettings = loadSettings(options.profile, options.settingsFile);
   const chromiumPath = chooseChromium(options);
+  // before the server: a second shell's first trouble would be the taken port, not the real one
+  if (!options.task) lockDataDir(options.dataDir);
   const { site, server } = await startSite(options, profileSettings);
   const settings = bindSettingsToSite(profileSettings, site);
   if (options.task) return runTask({ ...options, task: options.task }, settings, chromiumPath, server);

@@ -220,6 +220,25 @@ describe("the device panel", () => {
     await tab.click('[data-tab="controls"]');
   });
 
+  it("keeps the live picture across page loads without a line of screencast noise", async () => {
+    const path = new URL(e2e.page().url()).pathname;
+    for (let i = 0; i < 6; i++) {
+      expect(await e2e.shell.execute(`goto ${path}?visit=${i}`)).toMatch(/^ok/);
+      await until(() => e2e.page().url().includes(`visit=${i}`), `visit ${i}`);
+      await e2e.page().waitForLoadState("load");
+      const before = (await stats(tab)).frames;
+      await e2e.page().evaluate((n) => {
+        document.body.style.outline = `${n + 1}px solid rgb(0, 0, 255)`;
+      }, i);
+      // the new document's frames reach the tab
+      await tab.waitForFunction(
+        (n) => (window as unknown as { __panel: PanelStats }).__panel.frames > n,
+        before,
+      );
+    }
+    expect(panelLines.filter((line) => /screencast/.test(line))).toEqual([]);
+  });
+
   it("draws a system dialog over the page and presses its button when it is tapped in the view", async () => {
     const button = await e2e.page().locator("#navigate-landmark").boundingBox();
     if (!button) throw new Error("no navigation button on the passenger page");

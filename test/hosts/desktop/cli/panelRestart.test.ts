@@ -130,3 +130,40 @@ describe("the device panel across restarts", () => {
     60_000,
   );
 });
+
+describe("one shell per data folder", () => {
+  it("a second shell on the same --data gets one line and exit 2, and the first keeps running", async () => {
+    const data = join(dir, "twice");
+    const first = start(["--data", data]);
+    await first.line(/^splash gone/);
+    // on the profile's fixed port too: the data folder is named, not the taken port
+    for (const args of [["--port", "0"], ["--smoke"]]) {
+      const run = spawnSync(process.execPath, ["scripts/start.mjs", ...args, "--data", data], {
+        cwd: REPO_ROOT,
+        encoding: "utf8",
+        timeout: 60_000,
+        input: "",
+      });
+      expect(run.status, args.join(" ")).toBe(2);
+      expect(run.stderr.trim().split("\n")).toEqual([
+        `velmoran: another shell (pid ${first.child.pid}) runs on the data folder ${data}: quit it, or pass another folder with --data DIR`,
+      ]);
+      expect(run.stdout).toBe("");
+    }
+    first.child.stdin.write("state\n");
+    expect(await first.line(/^\{.*"state"/)).toMatch(/"loaded"/);
+    await quit(first);
+  }, 90_000);
+
+  it("takes over the lock a killed shell left", async () => {
+    const data = join(dir, "killed");
+    const killed = start(["--data", data]);
+    await killed.line(/^splash gone/);
+    killed.child.stdin.write("kill-app\n");
+    await killed.exited;
+    expect(readFileSync(join(data, "shell.lock"), "utf8").trim()).toBe(String(killed.child.pid));
+    const next = start(["--data", data]);
+    await next.line(/^splash gone/);
+    await quit(next);
+  }, 90_000);
+});
