@@ -239,6 +239,40 @@ describe("the device panel", () => {
     expect(panelLines.filter((line) => /screencast/.test(line))).toEqual([]);
   });
 
+  it("answers that tell: a pair's answer goes when the phone is turned the other way, tap and update check say what they found", async () => {
+    const on = tab.locator('button[data-press="log-on"]');
+    const answer = tab.locator('button[data-press="log-on"] ~ .answer');
+    await on.click();
+    await expect.poll(() => on.getAttribute("aria-pressed")).toBe("true");
+    // its own state push leaves it standing
+    await expect.poll(() => answer.textContent()).toMatch(/^ok/);
+    // turned off from the terminal: the green answer beside "Log bridge" would be a lie now
+    expect(await e2e.shell.execute("log bridge off")).toMatch(/^ok/);
+    await expect.poll(() => on.getAttribute("aria-pressed")).toBe("false");
+    expect(await answer.textContent()).toBe("");
+
+    await e2e.page().evaluate(() => {
+      document.body.insertAdjacentHTML(
+        "afterbegin",
+        '<button id="panel-fx" style="position:fixed;top:200px;left:0;z-index:2147483647">پرداخت</button>',
+      );
+    });
+    const tapForm = tab.locator('form[data-action="tap"]');
+    await tapForm.locator("input").fill("#panel-fx");
+    await tapForm.locator("button").click();
+    await expect
+      .poll(() => tapForm.locator(".answer").textContent())
+      .toBe('ok: tapped button#panel-fx "پرداخت" (#panel-fx)');
+    await e2e.page().evaluate(() => document.querySelector("#panel-fx")?.remove());
+
+    const check = tab.locator('button[title^="runs the update check"]');
+    const update = tab.locator(".row", { has: check });
+    await check.click();
+    await expect
+      .poll(() => update.locator(".answer").textContent())
+      .toMatch(/^ok: no update prompt: no update: /);
+  });
+
   it("draws a system dialog over the page and presses its button when it is tapped in the view", async () => {
     const button = await e2e.page().locator("#navigate-landmark").boundingBox();
     if (!button) throw new Error("no navigation button on the passenger page");
