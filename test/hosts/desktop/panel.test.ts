@@ -273,6 +273,33 @@ describe("the device panel", () => {
       .toMatch(/^ok: no update prompt: no update: /);
   });
 
+  it("back while the app is behind does what Android does: nothing on the home screen, the app's settings page closes", async () => {
+    const { device } = e2e.shell;
+    const url = e2e.page().url();
+    const exits = device.backButton.exits();
+    const back = tab.locator('.row > button[data-action="back"]');
+    const answer = tab.locator('.row:has(> button[data-action="back"]) > .answer');
+    await tab.click('button[data-action="background"]');
+    await until(() => device.appState.currentState() === "background", "the app behind");
+    await back.click();
+    await expect
+      .poll(() => answer.textContent())
+      .toBe("ok: back pressed (the home screen is in front; the app does not hear it)");
+    expect(device.appState.currentState()).toBe("background");
+    expect(device.backButton.exits()).toBe(exits);
+    expect(e2e.page().url()).toBe(url);
+
+    await tab.click('button[data-action="foreground"]');
+    await device.overlay.module.openOverlaySettings();
+    await back.click();
+    await expect
+      .poll(() => answer.textContent())
+      .toBe("ok: back pressed (the settings page closed; the app is in front again)");
+    expect(device.appState.currentState()).toBe("active");
+    expect(device.overlay.settingsOpen()).toBe(false);
+    expect(e2e.page().url()).toBe(url);
+  });
+
   it("draws a system dialog over the page and presses its button when it is tapped in the view", async () => {
     const button = await e2e.page().locator("#navigate-landmark").boundingBox();
     if (!button) throw new Error("no navigation button on the passenger page");

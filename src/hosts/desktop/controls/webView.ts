@@ -238,6 +238,14 @@ export function webViewControls(): ControlGroup {
         (await device.killRenderer()) ? "ok: content process killed" : "error: no web view is showing",
       ),
       bare("back", "the hardware back button", async ({ device }) => {
+        // the key goes to what is in front: with the app behind, that is the system's screen, not the app
+        if (device.appState.currentState() !== "active") {
+          if (device.overlay.settingsOpen()) {
+            device.appState.set("active");
+            return "ok: back pressed (the settings page closed; the app is in front again)";
+          }
+          return "ok: back pressed (the home screen is in front; the app does not hear it)";
+        }
         switch (device.backButton.handlePress()) {
           case "dialog-dismissed":
             return "ok: back pressed (the system dialog was dismissed)";
