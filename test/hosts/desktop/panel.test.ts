@@ -290,7 +290,7 @@ describe("the device panel", () => {
     expect(e2e.page().url()).toBe(url);
 
     await tab.click('button[data-action="foreground"]');
-    await device.overlay.module.openOverlaySettings();
+    await device.overlay.module.openOverlaySettings?.();
     await back.click();
     await expect
       .poll(() => answer.textContent())
