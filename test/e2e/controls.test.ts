@@ -40,7 +40,7 @@ describe("device controls that use the page", () => {
     expect(await run(`type #phone ${phone}`)).toBe(`ok: #phone now holds "${phone}"`);
     expect(await run("eval document.querySelector('#phone').value")).toBe(JSON.stringify(phone));
     expect(await run('tap #phone-form button[type="submit"]')).toBe(
-      'ok: tapped #phone-form button[type="submit"]',
+      'ok: tapped button "دریافت کد تأیید" (#phone-form button[type="submit"])',
     );
     await e2e.shell.waitFor((s) => s.otpField !== null);
     const { json } = await until(async () => {
@@ -52,6 +52,28 @@ describe("device controls that use the page", () => {
     // every top-level load has its line, not only the first
     await logLine(from, /^page loaded: http:\/\/test\.velmoran\.example:\d+\/panel\/passenger$/);
     expect(await run("eval location.pathname")).toBe('"/panel/passenger"');
+  });
+
+  it("tap names the element it hit, and refuses a hidden first match with the nearest visible one", async () => {
+    await run(`eval document.body.insertAdjacentHTML("beforeend", '<div id="tap-fixture" style="position:fixed;top:120px;left:0;z-index:2147483647;background:#fff">' +
+      '<button class="fx" style="display:none">پنهان</button><p class="fx">ورود با کد</p>' +
+      '<button class="fx" id="fx-go" onclick="this.dataset.hit=1">  برو   به   نقشه </button>' +
+      '<span class="gone" style="visibility:hidden">یک</span><span class="gone" hidden>دو</span></div>')`);
+    for (const [line, answer] of [
+      // the text selector finds the paragraph, not a button: the answer says so
+      ["tap text=ورود با کد", 'ok: tapped p "ورود با کد" (text=ورود با کد)'],
+      ["tap #fx-go", 'ok: tapped button#fx-go "برو به نقشه" (#fx-go)'],
+      [
+        "tap .fx",
+        'error: the first match of .fx is hidden: button "پنهان"; the nearest visible match is p "ورود با کد" (tap .fx >> nth=1)',
+      ],
+      ["tap .gone", 'error: the first match of .gone is hidden: span "یک"; none of its 2 matches is visible'],
+    ]) {
+      expect(await run(line as string), line).toBe(answer);
+    }
+    expect(await run("eval document.querySelector('#fx-go').dataset.hit")).toBe('"1"');
+    expect(await run("tap .fx >> nth=2")).toMatch(/^ok: tapped button#fx-go/);
+    await run("eval document.querySelector('#tap-fixture').remove()");
   });
 
   it.each([
@@ -110,7 +132,7 @@ describe("device controls that use the page", () => {
     await run("goto /panel/passenger/map");
     await logLine(from, /^page loaded: .*\/panel\/passenger\/map$/);
     expect(await run("permission location allow")).toBe("ok: the next location prompt answers allow");
-    expect(await run("tap #locate-me")).toBe("ok: tapped #locate-me");
+    expect(await run("tap #locate-me")).toMatch(/^ok: tapped button#locate-me .*\(#locate-me\)$/);
     await logLine(from, /^permission prompt: location -> allow$/);
     expect(await run("permission location revoke")).toBe(
       "ok: location revoked in the system settings; the app must ask again",
@@ -180,7 +202,7 @@ describe("device controls that use the page", () => {
 
   it("gives the back key to the open system dialog: nothing reaches the page and the app stays", async () => {
     const from = e2e.lines.length;
-    expect(await run("tap #navigate-landmark")).toBe("ok: tapped #navigate-landmark");
+    expect(await run("tap #navigate-landmark")).toMatch(/^ok: tapped \w+#navigate-landmark/);
     const dialog = await until(() => e2e.shell.device.alert.current(), "the map chooser");
     expect(await run("back")).toBe(
       "ok: back pressed (the system dialog cannot be cancelled; nothing happened)",

@@ -98,7 +98,9 @@ describe("the update prompt", () => {
     await ok(run, "vpn off");
     await run.shell.waitFor((st) => st.splashVisible);
     await run.shell.waitFor((st) => !st.splashVisible && st.pageLoaded);
-    expect(await run.shell.execute("update check")).toMatch(/no update prompt/);
+    expect(await run.shell.execute("update check")).toBe(
+      "ok: no update prompt: it was answered in this run (later); it comes back at the next start",
+    );
     expect(feature(run, "updatePrompt")).toBeNull();
 
     // nothing is stored: the next start offers it again; install hands the link to the system
@@ -116,15 +118,30 @@ describe("the update prompt", () => {
   });
 
   it.each([
-    ["no manifest", "/__control/version/missing", {}],
-    ["the installed version", "/__control/version", { version: "1.0.0", url: "https://x.example/a.apk" }],
-    ["a malformed body", "/__control/version/raw", { text: "{not json" }],
-  ])("offers nothing with %s", async (_name, path, body) => {
+    [
+      "no manifest",
+      "/__control/version/missing",
+      {},
+      /^ok: no update prompt: no update: the manifest answered HTTP 404$/,
+    ],
+    [
+      "the installed version",
+      "/__control/version",
+      { version: "1.0.0", url: "https://x.example/a.apk" },
+      /^ok: no update prompt: no update: 1\.0\.0 is the published version$/,
+    ],
+    [
+      "a malformed body",
+      "/__control/version/raw",
+      { text: "{not json" },
+      /^ok: no update prompt: no update: the manifest is not JSON$/,
+    ],
+  ])("offers nothing with %s, and the check names why", async (_name, path, body, says) => {
     await server.state.reset();
     e2e = await startE2E({ server });
     expect((await e2e.control(path, body)).status).toBe(200);
     await e2e.shell.splashGone();
-    expect(await e2e.shell.execute("update check")).toMatch(/no update prompt/);
+    expect(await e2e.shell.execute("update check")).toMatch(says);
     expect(feature(e2e, "updatePrompt")).toBeNull();
   });
 });

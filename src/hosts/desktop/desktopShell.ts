@@ -120,6 +120,11 @@ async function openBrowser(
     const first = String((error as Error)?.message ?? error)
       .split("\n")[0]
       ?.replace(/^browserType\.\w+: /, "");
+    if (/ProcessSingleton|profile is already in use/i.test(String((error as Error)?.message))) {
+      throw new UsageError(
+        `the Chromium profile in ${userDataDir} is in use by another Chromium (a shell on the same --data, or one still ending): quit it, or pass another folder with --data DIR`,
+      );
+    }
     throw new UsageError(
       `Chromium at ${options.chromiumPath} did not start (${first}); pass the path of an installed chromium with --chromium`,
     );

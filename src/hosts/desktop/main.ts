@@ -5,6 +5,8 @@ import { startReferenceServer } from "../../../reference/server.js";
 import { hostAtDomain } from "../../kernel/links/linkPolicy.js";
 import { findChromium } from "./chromium/chromiumLaunch.js";
 import { type CliOptions, parseCli, USAGE, UsageError } from "./cli/cli.js";
+import { lockDataDir } from "./cli/dataLock.js";
+import { keepPanelPort, keptPanelPort, panelToken } from "./cli/panelToken.js";
 import { bindSettingsToSite, loadSettings, REPO_ROOT } from "./cli/settingsLoader.js";
 import { type DesktopShell, startDesktopShell } from "./desktopShell.js";
 import type { DevicePanel } from "./panel/server/panelServer.js";
@@ -105,14 +107,20 @@ async function openPanel(
     ["127.0.0.1", "localhost"].includes(siteUrl.hostname) ||
     settings.loopbackDomains.some((domain) => hostAtDomain(siteUrl.hostname, domain));
   const referencePort = server?.port ?? (siteOnThisMachine && siteUrl.port ? Number(siteUrl.port) : null);
-  try {
-    // loaded when the panel starts: its WebSocket package is slow to load, and a smoke run never needs it
-    const { startDevicePanel } = await import("./panel/server/panelServer.js");
-    return await startDevicePanel({
+  // the same data folder gives the same address, so a tab left open finds the restarted shell
+  const token = panelToken(options.panelTokenFile ?? join(options.dataDir, "panel-token"));
+  const portFile = join(options.dataDir, "panel-port");
+  const kept = options.panelPort === null ? keptPanelPort(portFile) : null;
+  const log = (line: string) => process.stdout.write(`${line}\n`);
+  // loaded when the panel starts: its WebSocket package is slow to load, and a smoke run never needs it
+  const { startDevicePanel } = await import("./panel/server/panelServer.js");
+  const start = (port: number) =>
+    startDevicePanel({
       desktop: shell,
       events: shell.events,
-      port: options.panelPort ?? 0,
-      log: (line) => process.stdout.write(`${line}\n`),
+      port,
+      token,
+      log,
       reference:
         referencePort === null
           ? null
@@ -122,6 +130,17 @@ async function openPanel(
               paymentHost: `${settings.paymentGatewayDomains[0] ?? "shaparak.example"}:${referencePort}`,
             },
     });
+  try {
+    let panel: DevicePanel;
+    try {
+      panel = await start(options.panelPort ?? kept ?? 0);
+    } catch (error) {
+      if (kept === null || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      log(`device panel: its last port ${kept} is taken now; it moves to a free one`);
+      panel = await start(0);
+    }
+    if (options.panelPort === null) keepPanelPort(portFile, panel.port, log);
+    return panel;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
       throw new UsageError(
@@ -165,6 +184,8 @@ async function main(argv: string[]): Promise<number> {
   }
   const profileSettings = loadSettings(options.profile, options.settingsFile);
   const chromiumPath = chooseChromium(options);
+  // before the server: a second shell's first trouble would be the taken port, not the real one
+  if (!options.task) lockDataDir(options.dataDir);
   const { site, server } = await startSite(options, profileSettings);
   const settings = bindSettingsToSite(profileSettings, site);
   if (options.task) return runTask({ ...options, task: options.task }, settings, chromiumPath, server);

@@ -220,6 +220,86 @@ describe("the device panel", () => {
     await tab.click('[data-tab="controls"]');
   });
 
+  it("keeps the live picture across page loads without a line of screencast noise", async () => {
+    const path = new URL(e2e.page().url()).pathname;
+    for (let i = 0; i < 6; i++) {
+      expect(await e2e.shell.execute(`goto ${path}?visit=${i}`)).toMatch(/^ok/);
+      await until(() => e2e.page().url().includes(`visit=${i}`), `visit ${i}`);
+      await e2e.page().waitForLoadState("load");
+      const before = (await stats(tab)).frames;
+      await e2e.page().evaluate((n) => {
+        document.body.style.outline = `${n + 1}px solid rgb(0, 0, 255)`;
+      }, i);
+      // the new document's frames reach the tab
+      await tab.waitForFunction(
+        (n) => (window as unknown as { __panel: PanelStats }).__panel.frames > n,
+        before,
+      );
+    }
+    expect(panelLines.filter((line) => /screencast/.test(line))).toEqual([]);
+  });
+
+  it("answers that tell: a pair's answer goes when the phone is turned the other way, tap and update check say what they found", async () => {
+    const on = tab.locator('button[data-press="log-on"]');
+    const answer = tab.locator('button[data-press="log-on"] ~ .answer');
+    await on.click();
+    await expect.poll(() => on.getAttribute("aria-pressed")).toBe("true");
+    // its own state push leaves it standing
+    await expect.poll(() => answer.textContent()).toMatch(/^ok/);
+    // turned off from the terminal: the green answer beside "Log bridge" would be a lie now
+    expect(await e2e.shell.execute("log bridge off")).toMatch(/^ok/);
+    await expect.poll(() => on.getAttribute("aria-pressed")).toBe("false");
+    expect(await answer.textContent()).toBe("");
+
+    await e2e.page().evaluate(() => {
+      document.body.insertAdjacentHTML(
+        "afterbegin",
+        '<button id="panel-fx" style="position:fixed;top:200px;left:0;z-index:2147483647">پرداخت</button>',
+      );
+    });
+    const tapForm = tab.locator('form[data-action="tap"]');
+    await tapForm.locator("input").fill("#panel-fx");
+    await tapForm.locator("button").click();
+    await expect
+      .poll(() => tapForm.locator(".answer").textContent())
+      .toBe('ok: tapped button#panel-fx "پرداخت" (#panel-fx)');
+    await e2e.page().evaluate(() => document.querySelector("#panel-fx")?.remove());
+
+    const check = tab.locator('button[title^="runs the update check"]');
+    const update = tab.locator(".row", { has: check });
+    await check.click();
+    await expect
+      .poll(() => update.locator(".answer").textContent())
+      .toMatch(/^ok: no update prompt: no update: /);
+  });
+
+  it("back while the app is behind does what Android does: nothing on the home screen, the app's settings page closes", async () => {
+    const { device } = e2e.shell;
+    const url = e2e.page().url();
+    const exits = device.backButton.exits();
+    const back = tab.locator('.row > button[data-action="back"]');
+    const answer = tab.locator('.row:has(> button[data-action="back"]) > .answer');
+    await tab.click('button[data-action="background"]');
+    await until(() => device.appState.currentState() === "background", "the app behind");
+    await back.click();
+    await expect
+      .poll(() => answer.textContent())
+      .toBe("ok: back pressed (the home screen is in front; the app does not hear it)");
+    expect(device.appState.currentState()).toBe("background");
+    expect(device.backButton.exits()).toBe(exits);
+    expect(e2e.page().url()).toBe(url);
+
+    await tab.click('button[data-action="foreground"]');
+    await device.overlay.module.openOverlaySettings?.();
+    await back.click();
+    await expect
+      .poll(() => answer.textContent())
+      .toBe("ok: back pressed (the settings page closed; the app is in front again)");
+    expect(device.appState.currentState()).toBe("active");
+    expect(device.overlay.settingsOpen()).toBe(false);
+    expect(e2e.page().url()).toBe(url);
+  });
+
   it("draws a system dialog over the page and presses its button when it is tapped in the view", async () => {
     const button = await e2e.page().locator("#navigate-landmark").boundingBox();
     if (!button) throw new Error("no navigation button on the passenger page");

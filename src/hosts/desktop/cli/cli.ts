@@ -19,6 +19,8 @@ export interface CliOptions {
   panel: boolean;
   /** The device panel's port; null picks a free one. */
   panelPort: number | null;
+  /** Where the panel's token is kept (default: in the data folder). */
+  panelTokenFile: string | null;
   /** Run this background task once with no screen, print what it did and exit. */
   task: string | null;
   /** Start the app by tapping this notification of the shade (or one of its buttons). */
@@ -45,6 +47,7 @@ export const USAGE = `usage: npm start -- [options]
   --chromium PATH           the Chromium binary (default: chromium on PATH or $CHROMIUM_PATH)
   --log bridge              print each bridge command with its answer and time in ms
   --panel-port N            port of the device panel on 127.0.0.1 (default: a free one)
+  --panel-token-file FILE   keep the device panel's token in FILE (read, or made 0600), not in the data folder
   --no-panel                do not serve the device panel
   --task NAME               run the background task NAME once with no screen, print one JSON line, exit
                             (0 it ran, 1 it failed, 2 usage); a location task gets the position when its updates are on
@@ -65,6 +68,7 @@ const VALUED = new Set([
   "--chromium",
   "--log",
   "--panel-port",
+  "--panel-token-file",
   "--task",
   "--tap-notification",
   "--tap-action",
@@ -131,8 +135,10 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
       );
     }
   }
-  if (panelPort !== null && flags.has("--no-panel")) {
-    throw new UsageError("--panel-port and --no-panel contradict each other; pass one of them");
+  for (const name of ["--panel-port", "--panel-token-file"]) {
+    if (values.has(name) && flags.has("--no-panel")) {
+      throw new UsageError(`${name} and --no-panel contradict each other; pass one of them`);
+    }
   }
   const logs = (values.get("--log") ?? "").split(",").filter(Boolean);
   for (const name of logs) {
@@ -154,6 +160,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
       "--shade",
       "--tap-notification",
       "--panel-port",
+      "--panel-token-file",
     ].find((name) => flags.has(name) || values.has(name));
     if (clash) throw new UsageError(`--task runs with no screen; it does not go with ${clash}`);
   }
@@ -182,6 +189,7 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
     logBridge: logs.includes("bridge"),
     panel: !flags.has("--no-panel") && !flags.has("--smoke") && task === null,
     panelPort,
+    panelTokenFile: path("--panel-token-file"),
     task,
     launchTap: tapped === null ? null : { identifier: tapped, action: tapAction },
     shade: flags.has("--shade"),

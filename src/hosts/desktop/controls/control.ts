@@ -8,6 +8,11 @@ export interface ControlledShell {
   device: DesktopDevice;
   /** Routing decisions and hand-outs, as they happen. */
   routing: { subscribe(listener: (event: RoutingEvent) => void): () => void };
+  /** The shell's log lines (and the bridge's rows), as they happen. */
+  events: {
+    subscribe(listener: (event: { kind: string; line?: string }) => void): () => void;
+    recent(): readonly { kind: string; line?: string }[];
+  };
   state(): Record<string, unknown>;
   screenshot(file: string): Promise<void>;
   bridgeLog(): boolean;

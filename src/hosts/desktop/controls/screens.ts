@@ -1,4 +1,4 @@
-import { type ControlGroup, defineControl, oneOf } from "./control.js";
+import { type ControlContext, type ControlGroup, defineControl, oneOf } from "./control.js";
 
 const UPDATE = ["install", "later", "check"] as const;
 const ONBOARDING = ["allow", "skip", "settings", "gate"] as const;
@@ -17,6 +17,53 @@ function diagnosticsSummary(layer: unknown): string {
   return `the diagnostics modal shows "${d.banner?.text ?? ""}" (relay/device ${badges})`;
 }
 
+/** A check that was already running when asked answers within this. */
+const CHECK_WAIT_MS = 5000;
+const REASON = /^update: ((?:no update|update offered|check off).*)$/;
+
+/**
+ * The update check now, answered with the one reason the prompt shows or not: the check's own log
+ * line when it ran (the version it found, the manifest's fault), else why it did not run.
+ */
+async function updateCheck(desktop: ControlContext["desktop"]): Promise<string> {
+  const prompt = desktop.shell.screens.updatePrompt;
+  if (prompt.visible()) return "ok: the update prompt shows";
+  if (desktop.shell.root.store.get().splashVisible) {
+    return "ok: no update prompt: the splash is up; the check runs once it has gone";
+  }
+  const answered = [...desktop.events.recent()]
+    .reverse()
+    .find((event) => event.kind === "log" && event.line?.startsWith("update: prompt answered"));
+  if (answered?.line) {
+    return `ok: no update prompt: it was answered in this run (${answered.line.slice("update: prompt answered: ".length)}); it comes back at the next start`;
+  }
+  let reason: string | null = null;
+  let heard: (() => void) | null = null;
+  const stop = desktop.events.subscribe((event) => {
+    const found = event.kind === "log" ? REASON.exec(event.line ?? "") : null;
+    if (found && reason === null) {
+      reason = found[1] as string;
+      heard?.();
+    }
+  });
+  try {
+    await prompt.checkNow();
+    // a check already on its way (the one after the splash) is the one that answers
+    if (reason === null) {
+      await new Promise<void>((done) => {
+        heard = done;
+        setTimeout(done, CHECK_WAIT_MS).unref?.();
+      });
+    }
+  } finally {
+    stop();
+  }
+  if (prompt.visible()) return "ok: the update prompt shows";
+  return reason === null
+    ? `error: the update check answered nothing in ${CHECK_WAIT_MS / 1000} s (no page is up?)`
+    : `ok: no update prompt: ${reason}`;
+}
+
 /** The buttons of the shell's own screens, as a finger on them would press them. */
 export function screenControls(): ControlGroup {
   return {
@@ -30,11 +77,7 @@ export function screenControls(): ControlGroup {
           (args.length === 1 && oneOf(UPDATE, args[0])) || { error: `one of ${UPDATE.join(", ")}` },
         run: async (choice, { desktop }) => {
           const prompt = desktop.shell.screens.updatePrompt;
-          if (choice === "check") {
-            return (await prompt.checkNow())
-              ? "ok: the update prompt shows"
-              : "ok: no update prompt (answered in this run, nothing newer, or the splash is up)";
-          }
+          if (choice === "check") return updateCheck(desktop);
           if (!prompt.visible()) return "error: no update prompt is showing";
           if (choice === "later") {
             prompt.later();

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import type { RoutingEvent } from "../shellTaps.js";
 import {
   bare,
@@ -65,6 +65,71 @@ async function elementError(page: Page, selector: string, error: unknown, action
     .catch(() => -1);
   if (count === 0) return `error: no element matches ${selector} (waited ${ELEMENT_TIMEOUT_MS / 1000} s)`;
   return `error: ${selector} matches, but the element cannot be ${action === "tap" ? "tapped" : "typed into"} (hidden, disabled or covered; waited ${ELEMENT_TIMEOUT_MS / 1000} s)`;
+}
+
+/** A few matches are enough to find a visible one near the first; a selector may match thousands. */
+const MATCHES_LOOKED_AT = 200;
+
+interface Seen {
+  tag: string;
+  id: string;
+  text: string;
+  shown: boolean;
+}
+
+/** An element as a person would point at it: tag, id and the start of its text. */
+function nameOf(el: Seen): string {
+  const text = el.text.replace(/\s+/g, " ").trim();
+  const cut = text.length > 40 ? `${text.slice(0, 40)}…` : text;
+  return `${el.tag}${el.id ? `#${el.id}` : ""}${cut ? ` ${JSON.stringify(cut)}` : ""}`;
+}
+
+/** The first matches as plain data (one inline function: it runs in the page as written). */
+function seenMatches(matches: Locator): Promise<Seen[]> {
+  return matches.evaluateAll(
+    (els, most) =>
+      els.slice(0, most).map((el) => {
+        const box = el.getBoundingClientRect();
+        return {
+          tag: el.tagName.toLowerCase(),
+          id: el.id,
+          text: (el.getAttribute("aria-label") || el.textContent || "").slice(0, 200),
+          shown: box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== "hidden",
+        };
+      }),
+    MATCHES_LOOKED_AT,
+  );
+}
+
+/**
+ * Taps the first match and names what it hit, so a selector that found a paragraph instead of its
+ * button says so. A first match that stays hidden is refused with the nearest visible match.
+ */
+async function tapElement(page: Page, selector: string): Promise<string> {
+  const matches = page.locator(selector);
+  const first = matches.first();
+  try {
+    await first.waitFor({ state: "visible", timeout: ELEMENT_TIMEOUT_MS });
+  } catch (error) {
+    if (!/Timeout \d+ms exceeded/.test(errorText(error)))
+      return `error: tap ${selector}: ${errorText(error)}`;
+    const seen = await seenMatches(matches).catch(() => null);
+    if (!seen?.length) return `error: no element matches ${selector} (waited ${ELEMENT_TIMEOUT_MS / 1000} s)`;
+    const near = seen.findIndex((m) => m.shown);
+    const head = `error: the first match of ${selector} is hidden: ${nameOf(seen[0] as Seen)}`;
+    return near < 0
+      ? `${head}; none of its ${seen.length} matches is visible`
+      : `${head}; the nearest visible match is ${nameOf(seen[near] as Seen)} (tap ${selector} >> nth=${near})`;
+  }
+  const hit = await seenMatches(first).catch(() => []);
+  const name = hit[0] ? nameOf(hit[0]) : "the element";
+  try {
+    await first.click({ timeout: ELEMENT_TIMEOUT_MS });
+  } catch (error) {
+    const why = await elementError(page, selector, error, "tap");
+    return why.replace(/^error: (\S.*) matches, but the element/, `error: $1 matches ${name}, but it`);
+  }
+  return `ok: tapped ${name} (${selector})`;
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
@@ -173,6 +238,14 @@ export function webViewControls(): ControlGroup {
         (await device.killRenderer()) ? "ok: content process killed" : "error: no web view is showing",
       ),
       bare("back", "the hardware back button", async ({ device }) => {
+        // the key goes to what is in front: with the app behind, that is the system's screen, not the app
+        if (device.appState.currentState() !== "active") {
+          if (device.overlay.settingsOpen()) {
+            device.appState.set("active");
+            return "ok: back pressed (the settings page closed; the app is in front again)";
+          }
+          return "ok: back pressed (the home screen is in front; the app does not hear it)";
+        }
         switch (device.backButton.handlePress()) {
           case "dialog-dismissed":
             return "ok: back pressed (the system dialog was dismissed)";
@@ -200,12 +273,7 @@ export function webViewControls(): ControlGroup {
         run: async (selector, ctx) => {
           const page = livePage(ctx);
           if (typeof page === "string") return page;
-          try {
-            await page.locator(selector).first().click({ timeout: ELEMENT_TIMEOUT_MS });
-          } catch (error) {
-            return elementError(page, selector, error, "tap");
-          }
-          return `ok: tapped ${selector}`;
+          return tapElement(page, selector);
         },
       }),
       defineControl<{ selector: string; text: string }>({

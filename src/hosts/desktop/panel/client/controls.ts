@@ -8,20 +8,24 @@ export interface Controls {
   act: Act;
   /** The answer box of the row or form an element sits in. */
   answerBox(el: Element | null): HTMLElement | null;
-  showAnswer(box: HTMLElement | null, answer: Answer, form: Element | null): void;
+  showAnswer(box: HTMLElement | null, answer: Answer, form: Element | null, press?: string): void;
 }
 
 /** The controls: each sends its name and fields; the answer shows beside it. */
 export function createControls(ask: Ask): Controls {
   const note = $("#phone-note");
+  let asks = 0;
   function answerBox(el: Element | null): HTMLElement | null {
     return (el?.closest("form, .row")?.querySelector(".answer") as HTMLElement | null) ?? null;
   }
-  function showAnswer(box: HTMLElement | null, answer: Answer, form: Element | null) {
+  function showAnswer(box: HTMLElement | null, answer: Answer, form: Element | null, press?: string) {
     for (const input of $$("input.bad", form ?? document.createElement("div"))) input.classList.remove("bad");
     if (!box) return;
     box.textContent = answer.text ?? (answer.ok ? "ok" : "failed");
     box.className = `answer ${answer.ok ? "ok" : "bad"}`;
+    // the answer belongs to the state its button set: it goes when another button of the row is pressed
+    if (press && answer.ok) box.dataset.press = press;
+    else delete box.dataset.press;
     if (!answer.ok && answer.field && form)
       form.querySelector(`[name="${answer.field}"]`)?.classList.add("bad");
   }
@@ -29,8 +33,12 @@ export function createControls(ask: Ask): Controls {
     const form = from?.closest("form, .row") ?? null;
     // found before the answer: a redrawn list (the shade, a dialog) may have dropped the button by then
     const box = answerBox(from);
+    // answers may come back out of order: a box shows the one to its latest press, never an older one
+    const asked = String(++asks);
+    if (box) box.dataset.asked = asked;
     const answer = await ask({ t: "action", name, values });
-    showAnswer(box, answer, form);
+    if (box && box.dataset.asked !== asked) return answer;
+    showAnswer(box, answer, form, (from as HTMLElement | null)?.dataset?.press);
     if (!answer.ok && !from) note.textContent = answer.text ?? "";
     return answer;
   };

@@ -35,7 +35,18 @@ export function clock(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}`;
 }
 
-/** Marks every button of a pressed pair. */
+/**
+ * Marks every button of a pressed pair. An answer beside a button that is no longer the pressed one
+ * (the phone, stdin or another tab turned it the other way) tells of a state gone: it is cleared.
+ */
 export function pressed(name: string, on: boolean): void {
-  for (const b of $$(`[data-press="${name}"]`)) b.setAttribute("aria-pressed", String(on));
+  for (const b of $$(`[data-press="${name}"]`)) {
+    b.setAttribute("aria-pressed", String(on));
+    const box = b.closest("form, .row")?.querySelector<HTMLElement>(".answer");
+    if (!on && box?.dataset.press === name) {
+      box.textContent = "";
+      box.className = "answer";
+      delete box.dataset.press;
+    }
+  }
 }

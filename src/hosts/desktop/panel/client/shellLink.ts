@@ -35,7 +35,7 @@ export function createShellLink(token: string, status: HTMLElement): ShellLink {
     status.classList.remove("up");
     status.textContent =
       s.failures > 3
-        ? "cannot reach the shell: is it running? (a restarted shell prints a new address)"
+        ? "cannot reach the shell: is it running? (a shell on another data folder or --panel-token-file prints another address)"
         : "reconnecting…";
     for (const [, done] of s.waiting)
       done({ t: "answer", id: 0, ok: false, text: "the connection to the shell closed" });

@@ -33,6 +33,7 @@ export interface LivePage extends PanelInput {
 /** How often the follower looks for a rebuilt web view (a renderer death or a retry makes a new page). */
 const FOLLOW_MS = 200;
 const SCREENCAST = { format: "jpeg", quality: 80, maxWidth: 828, maxHeight: 1792, everyNthFrame: 1 } as const;
+const ALREADY_CASTING = /screencast is already active/i;
 /** Keys that are not text even without modifiers. */
 const NAMED_KEY = /^[A-Z][A-Za-z0-9]+$/;
 
@@ -80,14 +81,16 @@ export function createLivePage(options: {
       });
     attached = { page, cdp, casting: false, framed: false };
     touching = false;
-    // a document in a new renderer process may not carry the screencast over: start it again for each
+    // a document in a new renderer process may not carry the screencast over: start it again for each;
+    // one that did carry it over answers that it is already running, which is what was wanted
     page.on("framenavigated", (frame) => {
       const now = attached;
       if (now?.page !== page || frame !== page.mainFrame() || !now.casting) return;
       void now.cdp
         .then((session) => session?.send("Page.startScreencast", SCREENCAST))
         .catch((error: unknown) => {
-          if (!page.isClosed()) options.log(`device panel: screencast restart failed: ${message(error)}`);
+          if (page.isClosed() || ALREADY_CASTING.test(message(error))) return;
+          options.log(`device panel: screencast restart failed: ${message(error)}`);
         });
     });
     void applyWatching();

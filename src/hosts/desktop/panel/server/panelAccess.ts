@@ -7,10 +7,10 @@ export const LOOPBACK = "127.0.0.1";
 /**
  * Who may use the panel: a request to this address (a site renamed to 127.0.0.1 by DNS rebinding still
  * names itself in the Host header) with the random token printed at start, and for the socket, from
- * the panel's own page. `reason` is null for a request that may pass, else why it may not.
+ * the panel's own page. The token is random unless the caller keeps one. `reason` is null for a request that may pass, else why it may not.
  */
-export function createPanelAccess(port: () => number) {
-  const token = randomBytes(24).toString("base64url");
+export function createPanelAccess(port: () => number, kept?: string) {
+  const token = kept ?? randomBytes(24).toString("base64url");
   const tokenBytes = Buffer.from(token);
   const names = () => [`${LOOPBACK}:${port()}`, `localhost:${port()}`];
 

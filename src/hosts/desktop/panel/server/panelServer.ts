@@ -21,6 +21,8 @@ export interface DevicePanelOptions {
   events: Pick<ShellEvents, "subscribe"> & Partial<Pick<ShellEvents, "recent">>;
   /** 0 picks a free port. */
   port?: number;
+  /** The token a tab must give (default: a new random one). */
+  token?: string;
   /** One line per refusal and failure. */
   log(line: string): void;
   /** The embedded reference server, when the shell runs on it. */
@@ -52,7 +54,7 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
     feedLine?.(line);
   };
   const phone = options.phone ?? { ...PHONE.viewport, scale: PHONE.deviceScaleFactor };
-  const access = createPanelAccess(() => port);
+  const access = createPanelAccess(() => port, options.token);
   const clients = new Set<Client>();
   const tempDir = mkdtempSync(join(tmpdir(), "velmoran-panel-"));
   let port = 0;
