@@ -1,5 +1,7 @@
 import type { HttpClient } from "../../platform/http.js";
-import { errorMessage, isRecord } from "../../platform/result.js";
+import { errorMessage, isRecord, nonEmptyText } from "../../platform/result.js";
+import { ApiError } from "../backend/apiError.js";
+import { bearerHeaders } from "../backend/backendClient.js";
 
 export const DEFAULT_TICKET_EXPIRES_IN = 30;
 
@@ -12,15 +14,11 @@ export interface StreamTicket {
   session_id: string | null;
 }
 
-/** A failure of the stream: its code, and the HTTP status when a server answered. */
-export class StreamError extends Error {
-  readonly status: number | null;
-  readonly code: string | null;
+/** A failure of the stream: the backend's one error, with its code and the HTTP status when a server answered. */
+export class StreamError extends ApiError {
   constructor(message: string, details: { status?: number | null; code?: string | null } = {}) {
-    super(message);
+    super(message, details);
     this.name = "StreamError";
-    this.status = details.status ?? null;
-    this.code = details.code ?? null;
   }
 }
 
@@ -50,9 +48,6 @@ export interface TicketEndpoint {
   timeoutMs: number;
 }
 
-const nonEmptyText = (value: unknown): string | null =>
-  typeof value === "string" && value !== "" ? value : null;
-
 function readJson(text: string): unknown {
   try {
     return text === "" ? null : JSON.parse(text);
@@ -70,11 +65,7 @@ export async function requestStreamTicket(endpoint: TicketEndpoint): Promise<Str
   try {
     const response = await endpoint.http.request(endpoint.url, {
       method: "POST",
-      headers: {
-        Authorization: `Bearer ${token}`,
-        Accept: "application/json",
-        "Content-Type": "application/json",
-      },
+      headers: bearerHeaders(token),
       ...(endpoint.body === undefined ? {} : { body: JSON.stringify(endpoint.body) }),
       timeoutMs: endpoint.timeoutMs,
     });

@@ -1,17 +1,10 @@
 import { ApiError } from "../../common/backend/apiError.js";
-import { createBackendClient, withQuery } from "../../common/backend/backendClient.js";
+import { createBackendClient } from "../../common/backend/backendClient.js";
 import type { HttpClient } from "../../platform/http.js";
 import { isRecord, type JsonRecord, nonEmptyText } from "../../platform/result.js";
 import { MARKET_KEY } from "./marketplaceFrames.js";
 
 export const LISTINGS_LIMIT = "50";
-
-/** The backend's one error type as the stream ticket request builds it (status before code). */
-export class MarketplaceApiError extends ApiError {
-  constructor(message: string, status: number | null = null, code: string | null = null) {
-    super(message, { status, code });
-  }
-}
 
 export interface MarketplaceSession {
   session_id: string;

@@ -1,7 +1,7 @@
 import { ApiError } from "../../common/backend/apiError.js";
-import { createBackendClient, isSuccess } from "../../common/backend/backendClient.js";
+import { createBackendClient } from "../../common/backend/backendClient.js";
 import type { HttpClient, HttpResponse } from "../../platform/http.js";
-import { isRecord, type JsonRecord, nonEmptyText, type Result } from "../../platform/result.js";
+import { isRecord, type JsonRecord, type Result } from "../../platform/result.js";
 import type { DeviceInfo } from "../../platform/systemUi.js";
 import { isGiven } from "./pushTokens.js";
 
@@ -41,7 +41,7 @@ export function createNotificationsApi(deps: {
     apiUrl: (path) => apiOrigin.apiUrl(path),
   });
 
-  const send = (method: string, path: string, body?: unknown): Promise<HttpResponse> =>
+  const _send = (method: string, path: string, body?: unknown): Promise<HttpResponse> =>
     client.request(method, client.url(path), { body });
 
   const envelope = (method: string, path: string, body?: unknown) =>

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { StreamError, type StreamTicket } from "../../../src/common/realtime/streamTicket.js";
 import {
   createNotificationStream,
