@@ -1,6 +1,6 @@
 import type { AuthAudience } from "../../common/session/authSession.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
-import { errorMessage, isRecord } from "../../platform/result.js";
+import { isRecord } from "../../platform/result.js";
 import type { KeyValueStore } from "../../platform/storage.js";
 import type { LocalNotifications } from "./localNotifications.js";
 import {
@@ -10,9 +10,10 @@ import {
   resolveNotificationTitle,
 } from "./notificationLinks.js";
 import type { InboxNotification, NotificationsApi } from "./notificationsApi.js";
+import { createSeenDeliveryIds, type SeenDeliveryIds } from "./seenDeliveryIds.js";
 
-export const SEEN_DELIVERY_IDS_KEY = "velmoran.notifications.seen_delivery_ids";
-export const SEEN_DELIVERY_ID_CAP = 400;
+export { SEEN_DELIVERY_ID_CAP, SEEN_DELIVERY_IDS_KEY } from "./seenDeliveryIds.js";
+
 const DEFAULT_UNREAD_LIMIT = 5;
 
 export type LiveNotificationSummary = {
@@ -116,228 +117,167 @@ export function summarizeInboxNotification(notification: InboxNotification): Inb
   };
 }
 
+type DropLine = (key: string, text: string) => void;
+
+type LiveContext = Pick<LiveNotificationsDeps, "local" | "auth" | "log"> & {
+  seen: SeenDeliveryIds;
+  dropLine: DropLine;
+  // Ids being shown right now: not seen yet, but a second delivery must not show them twice.
+  presenting: Set<string>;
+};
+
+const NOT_PRESENTED_SEEN = { ok: true, presented: false, reason: "seen", notification: null } as const;
+
+/** Shows one live delivery that passed the checks, and counts it seen unless the login ended meanwhile. */
+async function showLive(
+  ctx: LiveContext,
+  summary: LiveNotificationSummary,
+  login: number,
+): Promise<LivePresentationAnswer> {
+  const { seen, log } = ctx;
+  const audience = await ctx.auth.getAuthAudience();
+  const url = notificationOpenHref(summary.ref, audience.role, audience.panel);
+  const title = summary.title.trim();
+  if (login !== seen.generation()) {
+    log(`live notification ${summary.id} dropped: the login ended`);
+    return NOT_PRESENTED_SEEN;
+  }
+  // Shown under its delivery id before it counts as seen: a kill in between shows it again on the
+  // next delivery, replacing the first instead of doubling it. The answer is not examined: one the
+  // OS refuses for lack of permission still counts.
+  await ctx.local.showLocalNotification({
+    title,
+    body: summary.body,
+    keepEmptyBody: true,
+    url,
+    presentation: "system",
+    identifier: summary.id,
+    data: {
+      id: summary.id,
+      ref: summary.ref,
+      seq: summary.seq,
+      url,
+      presentation: "system",
+      rich: false,
+      systemOnly: true,
+    },
+  });
+  if (login !== seen.generation()) {
+    // the logout came while the OS was showing it: take it back, and keep nothing of it
+    log(`live notification ${summary.id} taken back: the login ended while it was shown`);
+    await ctx.local.dismissLocalNotification(summary.id);
+    return NOT_PRESENTED_SEEN;
+  }
+  seen.mark(summary.id);
+  await seen.persist();
+  return { ok: true, presented: true, notification: { ...summary, title, url } };
+}
+
+async function presentLive(ctx: LiveContext, record: unknown): Promise<LivePresentationAnswer> {
+  const { seen, log, dropLine, presenting } = ctx;
+  const login = seen.generation();
+  if (!seen.isHydrated()) await seen.hydrate();
+  const summary = summarizeLiveNotification(record);
+  if (!summary) {
+    dropLine("live notification without an id", "live notification dropped: it has no id");
+    return { ok: true, presented: false, reason: "invalid", notification: null };
+  }
+  // Check and claim with nothing awaited between them: a second delivery of the id cannot slip past.
+  if (login !== seen.generation() || seen.has(summary.id) || presenting.has(summary.id)) {
+    if (login !== seen.generation()) log(`live notification ${summary.id} dropped: the login ended`);
+    else
+      dropLine(
+        "live notification already seen",
+        `live notification ${summary.id} not shown again: already seen`,
+      );
+    return NOT_PRESENTED_SEEN;
+  }
+  if (!shouldPresentLiveNotification(record)) {
+    seen.mark(summary.id);
+    await seen.persist();
+    dropLine(
+      "live notification not to be shown",
+      `live notification ${summary.id} not shown: no title, or display/push says no`,
+    );
+    return { ok: true, presented: false, reason: "suppressed", notification: summary };
+  }
+  presenting.add(summary.id);
+  try {
+    return await showLive(ctx, summary, login);
+  } finally {
+    presenting.delete(summary.id);
+  }
+}
+
+function unreadLimit(limit: unknown): number {
+  return typeof limit === "number" && Number.isFinite(limit)
+    ? Math.max(1, Math.floor(limit))
+    : DEFAULT_UNREAD_LIMIT;
+}
+
+/** Shows the newest unread inbox entries as system notifications and counts their ids seen. */
+async function presentUnread(
+  deps: Pick<LiveNotificationsDeps, "local" | "api" | "log">,
+  seen: SeenDeliveryIds,
+  options: { limit?: number },
+): Promise<UnreadPresentationAnswer> {
+  await seen.hydrate();
+  const inbox = await deps.api.listNotifications({ unread: true });
+  const slice = inbox.notifications.slice(0, unreadLimit(options.limit));
+  const presented: InboxNotificationSummary[] = [];
+  for (const notification of slice) {
+    const summary = summarizeInboxNotification(notification);
+    await deps.local.showLocalNotification({
+      title: summary.title,
+      body: summary.message,
+      url: summary.url,
+      presentation: "system",
+      data: {
+        delivery_id: summary.id,
+        event_type: summary.event_type,
+        presentation: "system",
+        rich: false,
+        systemOnly: true,
+        url: summary.url,
+      },
+    });
+    if (summary.id === null || summary.id === "")
+      deps.log("inbox notification without an id not marked seen");
+    else seen.mark(summary.id);
+    presented.push(summary);
+  }
+  await seen.persist();
+  return { ok: true, count: inbox.count, presented, notifications: presented.slice(), source: "inbox" };
+}
+
 /**
  * Presents live and inbox notifications as system notifications, each live delivery at most once: a
  * persisted, capped, ordered set of seen delivery ids survives reconnects and restarts.
  */
 export function createLiveNotifications(deps: LiveNotificationsDeps) {
-  const { store, local, api, auth, log } = deps;
-  const dropLine = deps.dropLine ?? ((_key: string, text: string) => log(text));
-  let seen = new Set<string>();
-  let hydrated = false;
-  let hydrating: Promise<void> | null = null;
-  // Ids being shown right now: not seen yet, but a second delivery must not show them twice.
-  const presenting = new Set<string>();
-  // Bumped by a clear, so a read that was under way when the user logged out is not applied.
-  let generation = 0;
-
-  async function readStoredIds(): Promise<string[]> {
-    let raw: string | null;
-    try {
-      raw = await store.getItem(SEEN_DELIVERY_IDS_KEY);
-    } catch (error) {
-      log(`seen delivery ids not read, starting empty: ${errorMessage(error, "read failed")}`);
-      return [];
-    }
-    if (raw === null) return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      log("seen delivery ids stored damaged, starting empty");
-      return [];
-    }
-    if (!Array.isArray(parsed)) {
-      log("seen delivery ids stored not as a list, starting empty");
-      return [];
-    }
-    return parsed.map((id) => String(id));
-  }
-
-  /**
-   * One read per process run. Callers arriving while it runs wait on the same read, and ids marked
-   * before it ends are kept after the stored ones, so no delivery is forgotten by a late read.
-   */
-  function hydrateSeenDeliveryIds(): Promise<void> {
-    if (hydrated) return Promise.resolve();
-    if (hydrating) return hydrating;
-    const started = generation;
-    hydrating = readStoredIds().then((stored) => {
-      if (started !== generation) return;
-      seen = new Set([...stored, ...seen]);
-      hydrated = true;
-      hydrating = null;
-    });
-    return hydrating;
-  }
-
-  function markDeliverySeen(id: unknown): void {
-    seen.add(String(id));
-  }
-
-  // One write at a time: persists asked for while one is under way share the next write, which carries
-  // the set as it is when it starts. Each caller still resolves only once a write holding its ids is done.
-  let writing: Promise<void> | null = null;
-  let queued: Promise<void> | null = null;
-
-  function startWrite(): Promise<void> {
-    const write = Promise.resolve().then(() =>
-      store.setItem(SEEN_DELIVERY_IDS_KEY, JSON.stringify([...seen])),
-    );
-    const tracked = write.then(
-      () => undefined,
-      () => undefined,
-    );
-    writing = tracked;
-    void tracked.then(() => {
-      if (writing === tracked) writing = null;
-    });
-    return write;
-  }
-
-  function persistSeenDeliveryIds(): Promise<void> {
-    // a set iterates in insertion order: the first ids are the oldest
-    for (const oldest of seen) {
-      if (seen.size <= SEEN_DELIVERY_ID_CAP) break;
-      seen.delete(oldest);
-    }
-    if (queued) return queued;
-    if (!writing) return startWrite();
-    const next = writing.then(() => {
-      queued = null;
-      return startWrite();
-    });
-    queued = next;
-    return next;
-  }
-
-  async function clearSeenDeliveryIds(): Promise<void> {
-    generation += 1;
-    seen = new Set();
-    hydrated = true;
-    hydrating = null;
-    try {
-      await store.removeItem(SEEN_DELIVERY_IDS_KEY);
-    } catch (error) {
-      log(`seen delivery ids not removed from the store: ${errorMessage(error, "remove failed")}`);
-    }
-  }
-
-  async function presentLiveNotification(record: unknown): Promise<LivePresentationAnswer> {
-    const login = generation;
-    if (!hydrated) await hydrateSeenDeliveryIds();
-    const summary = summarizeLiveNotification(record);
-    if (!summary) {
-      dropLine("live notification without an id", "live notification dropped: it has no id");
-      return { ok: true, presented: false, reason: "invalid", notification: null };
-    }
-    // Check and claim with nothing awaited between them: a second delivery of the id cannot slip past.
-    if (login !== generation || seen.has(summary.id) || presenting.has(summary.id)) {
-      if (login !== generation) log(`live notification ${summary.id} dropped: the login ended`);
-      else
-        dropLine(
-          "live notification already seen",
-          `live notification ${summary.id} not shown again: already seen`,
-        );
-      return { ok: true, presented: false, reason: "seen", notification: null };
-    }
-    if (!shouldPresentLiveNotification(record)) {
-      seen.add(summary.id);
-      await persistSeenDeliveryIds();
-      dropLine(
-        "live notification not to be shown",
-        `live notification ${summary.id} not shown: no title, or display/push says no`,
-      );
-      return { ok: true, presented: false, reason: "suppressed", notification: summary };
-    }
-    presenting.add(summary.id);
-    try {
-      const audience = await auth.getAuthAudience();
-      const url = notificationOpenHref(summary.ref, audience.role, audience.panel);
-      const title = summary.title.trim();
-      if (login !== generation) {
-        log(`live notification ${summary.id} dropped: the login ended`);
-        return { ok: true, presented: false, reason: "seen", notification: null };
-      }
-      // Shown under its delivery id before it counts as seen: a kill in between shows it again on the
-      // next delivery, replacing the first instead of doubling it. The answer is not examined: one the
-      // OS refuses for lack of permission still counts.
-      await local.showLocalNotification({
-        title,
-        body: summary.body,
-        keepEmptyBody: true,
-        url,
-        presentation: "system",
-        identifier: summary.id,
-        data: {
-          id: summary.id,
-          ref: summary.ref,
-          seq: summary.seq,
-          url,
-          presentation: "system",
-          rich: false,
-          systemOnly: true,
-        },
-      });
-      if (login !== generation) {
-        // the logout came while the OS was showing it: take it back, and keep nothing of it
-        log(`live notification ${summary.id} taken back: the login ended while it was shown`);
-        await local.dismissLocalNotification(summary.id);
-        return { ok: true, presented: false, reason: "seen", notification: null };
-      }
-      seen.add(summary.id);
-      await persistSeenDeliveryIds();
-      return { ok: true, presented: true, notification: { ...summary, title, url } };
-    } finally {
-      presenting.delete(summary.id);
-    }
-  }
-
-  async function presentUnreadAsSystemNotifications(
-    options: { limit?: number } = {},
-  ): Promise<UnreadPresentationAnswer> {
-    await hydrateSeenDeliveryIds();
-    const inbox = await api.listNotifications({ unread: true });
-    const limit =
-      typeof options.limit === "number" && Number.isFinite(options.limit)
-        ? Math.max(1, Math.floor(options.limit))
-        : DEFAULT_UNREAD_LIMIT;
-    const slice = inbox.notifications.slice(0, limit);
-    const presented: InboxNotificationSummary[] = [];
-    for (const notification of slice) {
-      const summary = summarizeInboxNotification(notification);
-      await local.showLocalNotification({
-        title: summary.title,
-        body: summary.message,
-        url: summary.url,
-        presentation: "system",
-        data: {
-          delivery_id: summary.id,
-          event_type: summary.event_type,
-          presentation: "system",
-          rich: false,
-          systemOnly: true,
-          url: summary.url,
-        },
-      });
-      if (summary.id === null || summary.id === "") log("inbox notification without an id not marked seen");
-      else markDeliverySeen(summary.id);
-      presented.push(summary);
-    }
-    await persistSeenDeliveryIds();
-    return { ok: true, count: inbox.count, presented, notifications: presented.slice(), source: "inbox" };
-  }
+  const { log } = deps;
+  const seen = createSeenDeliveryIds(deps.store, log);
+  const ctx: LiveContext = {
+    local: deps.local,
+    auth: deps.auth,
+    log,
+    seen,
+    dropLine: deps.dropLine ?? ((_key: string, text: string) => log(text)),
+    presenting: new Set<string>(),
+  };
 
   return {
-    hydrateSeenDeliveryIds,
-    markDeliverySeen,
-    clearSeenDeliveryIds,
+    hydrateSeenDeliveryIds: seen.hydrate,
+    markDeliverySeen: seen.mark,
+    clearSeenDeliveryIds: seen.clear,
     shouldPresentLiveNotification,
     summarizeLiveNotification,
-    presentLiveNotification,
-    presentUnreadAsSystemNotifications,
+    presentLiveNotification: (record: unknown): Promise<LivePresentationAnswer> => presentLive(ctx, record),
+    presentUnreadAsSystemNotifications: (
+      options: { limit?: number } = {},
+    ): Promise<UnreadPresentationAnswer> => presentUnread(deps, seen, options),
     /** The seen ids in order, oldest first. */
-    seenDeliveryIds: (): string[] => [...seen],
+    seenDeliveryIds: seen.ids,
   };
 }
 

@@ -69,16 +69,22 @@ function pairOf(record: JsonRecord | null): { expoPushToken: string | null; devi
   };
 }
 
+async function quietly(log: ServiceLog, step: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    log(`${step} failed: ${errorMessage(error, "failed")}`);
+  }
+}
+
 /**
- * The notification machinery through the life of a login: the one realtime session, its ties to the
- * foreground and background, live presentation, the page's notifications event, device registration,
- * the background task, and forgetting the user at logout.
+ * The one realtime session and what it says to the page: hello frames (kept for a replay), live
+ * deliveries presented and reported, errors and status; and its ties to the foreground and background.
  */
-export function createNotificationService(deps: NotificationServiceDeps) {
-  const { log } = deps;
+function createStreamLife(deps: NotificationServiceDeps) {
+  const { log, page } = deps;
   let session: RealtimeSessionLike | null = null;
   let foregroundBound = false;
-  const { page } = deps;
   let lastHelloSeq: number | null = null;
 
   function send(detail: JsonRecord): void {
@@ -147,19 +153,69 @@ export function createNotificationService(deps: NotificationServiceDeps) {
     });
   }
 
-  async function quietly(step: string, run: () => Promise<unknown>): Promise<void> {
+  return {
+    bindToAppState,
+    /** The stream comes up on its own time: a server that never says hello must not hold up the login. */
+    connectInBackground(): void {
+      void takeSession()
+        .connect()
+        .catch((error) => log(`stream connect failed: ${errorMessage(error, "connect_failed")}`));
+    },
+    close(): void {
+      session?.close();
+      session = null;
+    },
+    replayHello(): void {
+      if (lastHelloSeq !== null) sendHello(lastHelloSeq);
+    },
+    mode: () => session?.mode ?? null,
+    ready: () => session?.isReady ?? false,
+  };
+}
+
+/** While the token is still held: unregister on the backend and with the OS. */
+async function unregisterBeforeLogout(deps: NotificationServiceDeps): Promise<JsonRecord> {
+  const { log } = deps;
+  const memory = deps.push.getMemoryPushTokens();
+  const source = memory?.ok === true ? memory : deps.push.consumeLastLogoutTokens();
+  const pair = pairOf(source);
+  let backendUnregistered = false;
+  try {
+    const answer =
+      pair.expoPushToken || pair.devicePushToken
+        ? await deps.registration.unregisterDeviceOnBackend(pair)
+        : await deps.registration.unregisterDeviceOnBackend();
+    backendUnregistered = answer.ok === true;
+    if (!backendUnregistered) log(`backend unregistration refused: ${String(answer.error)}`);
+  } catch (error) {
+    log(`backend unregistration failed: ${errorMessage(error, "unregister_failed")}`);
+  }
+  let deviceUnregistered = false;
+  if (deps.push.getPushSessionStatusSync() !== "cleared") {
+    await quietly(log, "push session clear", () => deps.push.clearRegisteredPushTokens());
     try {
-      await run();
+      const answer = await deps.local.unregisterDevicePushNotifications();
+      deviceUnregistered = answer.ok === true;
+      if (!deviceUnregistered) log(`push unregistration with the system failed: ${String(answer.error)}`);
     } catch (error) {
-      log(`${step} failed: ${errorMessage(error, "failed")}`);
+      log(`push unregistration with the system failed: ${errorMessage(error, "device_unregister_failed")}`);
     }
   }
+  deps.push.consumeLastLogoutTokens();
+  return { backendUnregistered, deviceUnregistered };
+}
+
+/**
+ * The notification machinery through the life of a login: the one realtime session, its ties to the
+ * foreground and background, live presentation, the page's notifications event, device registration,
+ * the background task, and forgetting the user at logout.
+ */
+export function createNotificationService(deps: NotificationServiceDeps) {
+  const { log } = deps;
+  const stream = createStreamLife(deps);
 
   async function connectAndRegister(): Promise<JsonRecord> {
-    // The stream comes up on its own time: a server that never says hello must not hold up the login.
-    void takeSession()
-      .connect()
-      .catch((error) => log(`stream connect failed: ${errorMessage(error, "connect_failed")}`));
+    stream.connectInBackground();
     let device: JsonRecord;
     try {
       device = await deps.registration.syncDeviceRegistration();
@@ -173,69 +229,35 @@ export function createNotificationService(deps: NotificationServiceDeps) {
 
   return {
     async startNotificationService(): Promise<JsonRecord> {
-      await quietly("auth session read", () => deps.auth.hydrateAuthSession());
-      await quietly("seen ids read", () => deps.seen.hydrateSeenDeliveryIds());
-      await quietly("installation id read", () => deps.installation.hydrateInstallationDeviceId());
-      bindToAppState();
+      await quietly(log, "auth session read", () => deps.auth.hydrateAuthSession());
+      await quietly(log, "seen ids read", () => deps.seen.hydrateSeenDeliveryIds());
+      await quietly(log, "installation id read", () => deps.installation.hydrateInstallationDeviceId());
+      stream.bindToAppState();
       if (!(await deps.auth.getAuthToken())) return { ok: false, error: "auth_required" };
       await connectAndRegister();
-      return { ok: true, mode: session?.mode ?? null };
+      return { ok: true, mode: stream.mode() };
     },
 
     async stopNotificationService(): Promise<JsonRecord> {
       deps.background.unbindBackgroundNotificationSync();
       await deps.background.unregisterNotificationBackgroundTask();
-      session?.close();
-      session = null;
+      stream.close();
       return { ok: true };
     },
 
     /** After the page's token and audience are stored: the stream with the new login, registration, task. */
     async afterLogin(): Promise<JsonRecord> {
-      bindToAppState();
+      stream.bindToAppState();
       const device = await connectAndRegister();
-      return { realtime: session?.mode ?? null, ready: session?.isReady ?? false, device };
+      return { realtime: stream.mode(), ready: stream.ready(), device };
     },
 
-    /** While the token is still held: unregister on the backend and with the OS. */
-    async beforeLogout(): Promise<JsonRecord> {
-      const memory = deps.push.getMemoryPushTokens();
-      const source = memory?.ok === true ? memory : deps.push.consumeLastLogoutTokens();
-      const pair = pairOf(source);
-      let backendUnregistered = false;
-      try {
-        const answer =
-          pair.expoPushToken || pair.devicePushToken
-            ? await deps.registration.unregisterDeviceOnBackend(pair)
-            : await deps.registration.unregisterDeviceOnBackend();
-        backendUnregistered = answer.ok === true;
-        if (!backendUnregistered) log(`backend unregistration refused: ${String(answer.error)}`);
-      } catch (error) {
-        log(`backend unregistration failed: ${errorMessage(error, "unregister_failed")}`);
-      }
-      let deviceUnregistered = false;
-      if (deps.push.getPushSessionStatusSync() !== "cleared") {
-        await quietly("push session clear", () => deps.push.clearRegisteredPushTokens());
-        try {
-          const answer = await deps.local.unregisterDevicePushNotifications();
-          deviceUnregistered = answer.ok === true;
-          if (!deviceUnregistered) log(`push unregistration with the system failed: ${String(answer.error)}`);
-        } catch (error) {
-          log(
-            `push unregistration with the system failed: ${errorMessage(error, "device_unregister_failed")}`,
-          );
-        }
-      }
-      deps.push.consumeLastLogoutTokens();
-      return { backendUnregistered, deviceUnregistered };
-    },
+    beforeLogout: (): Promise<JsonRecord> => unregisterBeforeLogout(deps),
 
     /** Once the token is gone: the next user starts with no seen ids. */
     afterLogout: () => deps.seen.clearSeenDeliveryIds(),
 
-    replayNotificationHello(): void {
-      if (lastHelloSeq !== null) sendHello(lastHelloSeq);
-    },
+    replayNotificationHello: (): void => stream.replayHello(),
 
     async qaPresentInboxSystemNotifications(): Promise<JsonRecord> {
       if (!(await deps.auth.getAuthToken())) {
@@ -250,8 +272,8 @@ export function createNotificationService(deps: NotificationServiceDeps) {
 
     syncDeviceRegistration: () => deps.registration.syncDeviceRegistration(),
     /** Read-only views for the host's tools. */
-    sessionMode: () => session?.mode ?? null,
-    sessionReady: () => session?.isReady ?? false,
+    sessionMode: () => stream.mode(),
+    sessionReady: () => stream.ready(),
   };
 }
 
