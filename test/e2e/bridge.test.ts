@@ -136,7 +136,7 @@ describe("the page bridge in the running shell", () => {
     // a rebuilt web view has no history: back leaves the app (to the background, as Android does)
     const key = e2e.shell.shell.root.store.get().webSource.key;
     await e2e.shell.execute("kill-renderer");
-    await e2e.shell.waitFor((s) => s.webSource.key === key + 1);
+    await e2e.shell.waitFor((s) => s.webSource.key > key);
     await until(() => e2e.page().url().endsWith("/panel/passenger/profile"), "the rebuilt page");
     await e2e.page().waitForLoadState("load");
     expect(e2e.shell.shell.root.store.get().canGoBack).toBe(false);

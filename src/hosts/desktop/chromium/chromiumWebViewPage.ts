@@ -161,8 +161,17 @@ export function openChromiumWebViewPage(deps: {
     userAgent: () => set?.userAgent ?? null,
     async killRenderer() {
       await ready;
-      if (!session() || !page) return;
-      await page.goto("chrome://kill").catch(() => {});
+      const cdp = session();
+      if (!cdp || !page) return;
+      // Straight to the renderer, not a navigation: a navigation to chrome://kill can be overtaken by
+      // one the page is still making, and then nothing dies. The renderer never answers this call.
+      const target = page;
+      const crashed = new Promise<void>((resolve) => {
+        target.once("crash", () => resolve());
+        target.once("close", () => resolve());
+      });
+      void cdp.send("Page.crash").catch(() => {});
+      await crashed;
     },
     async screenshot() {
       await ready;
