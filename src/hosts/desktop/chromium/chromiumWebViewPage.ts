@@ -162,16 +162,7 @@ export function openChromiumWebViewPage(deps: {
     async killRenderer() {
       await ready;
       const cdp = session();
-      if (!cdp || !page) return;
-      // Straight to the renderer, not a navigation: a navigation to chrome://kill can be overtaken by
-      // one the page is still making, and then nothing dies. The renderer never answers this call.
-      const target = page;
-      const crashed = new Promise<void>((resolve) => {
-        target.once("crash", () => resolve());
-        target.once("close", () => resolve());
-      });
-      void cdp.send("Page.crash").catch(() => {});
-      await crashed;
+      if (cdp && page) await crashRenderer(page, cdp);
     },
     async screenshot() {
       await ready;
@@ -302,4 +293,17 @@ function pageBindings(
     link: (url, kind) => navigation.customScheme(url, kind as SchemeSource),
     media,
   };
+}
+
+/**
+ * Kills the page's renderer straight through CDP, not by a navigation: one to chrome://kill can be
+ * overtaken by a navigation the page is still making, and then nothing dies. The renderer never answers.
+ */
+function crashRenderer(page: Page, cdp: CDPSession): Promise<void> {
+  const crashed = new Promise<void>((resolve) => {
+    page.once("crash", () => resolve());
+    page.once("close", () => resolve());
+  });
+  void cdp.send("Page.crash").catch(() => {});
+  return crashed;
 }
