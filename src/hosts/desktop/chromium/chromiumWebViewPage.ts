@@ -178,6 +178,7 @@ export function openChromiumWebViewPage(deps: {
         deps.onDestroy?.();
         await ready;
         detachGate?.();
+        await beforeContent.release();
         const opened = page;
         // Closing the page ends its session too (a detach would hang on a crashed page).
         set = null;

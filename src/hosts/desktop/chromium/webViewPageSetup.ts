@@ -46,7 +46,15 @@ export interface BeforeContentScript {
   set(script: string): void;
   /** Installs the latest script on the page; later `set` calls apply there. */
   install(page: Page): Promise<void>;
+  /**
+   * Stops following `set` and waits for an install still in flight: a page closed under a pending
+   * addInitScript makes the driver throw where no caller can catch it.
+   */
+  release(): Promise<void>;
 }
+
+/** How long closing a page waits for a before-content install still in flight. */
+const RELEASE_WAIT_MS = 2_000;
 
 export function createBeforeContentScript(initial: string): BeforeContentScript {
   let wanted = initial;
@@ -54,7 +62,7 @@ export function createBeforeContentScript(initial: string): BeforeContentScript 
   let installed: { script: string; handle: Promise<Disposable | null> } | null = null;
 
   function apply(): Promise<unknown> {
-    if (!page || installed?.script === wanted) return Promise.resolve();
+    if (!page || page.isClosed() || installed?.script === wanted) return Promise.resolve();
     const script = wanted;
     const handle = script ? page.addInitScript(script) : Promise.resolve(null);
     const old = installed;
@@ -71,6 +79,17 @@ export function createBeforeContentScript(initial: string): BeforeContentScript 
     async install(opened) {
       page = opened;
       await apply();
+    },
+    async release() {
+      page = null;
+      if (!installed) return;
+      // bounded: a crashed page may never answer, and closing it must not wait on that
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const bound = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, RELEASE_WAIT_MS);
+      });
+      await Promise.race([installed.handle, bound]);
+      clearTimeout(timer);
     },
   };
 }
