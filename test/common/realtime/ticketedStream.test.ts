@@ -105,6 +105,7 @@ function rig(options: RigOptions = {}) {
     },
     take(frame) {
       if (frame.type === "boom") throw new Error("handler broke");
+      if (frame.type === "blank") throw {};
       const outcome = OUTCOMES[frame.type];
       if (!outcome) throw new Error(`no outcome for ${frame.type}`);
       return outcome;
@@ -299,7 +300,15 @@ describe("a ticketed stream's socket", () => {
   it("closes a socket that errors before its hello, and one that never says hello", async () => {
     const cases: Array<[string, (ws: PlayedSocket, r: ReturnType<typeof rig>) => Promise<void>, string]> = [
       ["an error", async (ws) => ws.onerror?.({}), "ws_error"],
-      ["silence", (_ws, r) => r.clock.tick(TIMING.helloTimeoutMs), "ws_hello_timeout"],
+      [
+        "silence",
+        async (ws, r) => {
+          r.clock.advance(TIMING.helloTimeoutMs);
+          // Closed when the time-out fires, not later.
+          expect(ws.closed).toBe(true);
+        },
+        "ws_hello_timeout",
+      ],
     ];
     for (const [, fault, code] of cases) {
       const r = rig();
@@ -398,10 +407,15 @@ describe("a ticketed stream's frames", () => {
     const ws = await r.ready();
     ws.say("not json at all");
     ws.say({ type: "boom" });
+    ws.say({ type: "blank" });
     ws.say({ type: "quiet" });
     ws.say({ type: "note" });
     expect(r.lines).toEqual(
-      expect.arrayContaining(["stream frame ignored: not json", "frame handler failed: handler broke"]),
+      expect.arrayContaining([
+        "stream frame ignored: not json",
+        "frame handler failed: handler broke",
+        "frame handler failed: failure",
+      ]),
     );
     expect(r.statuses.at(-1)).toEqual({ status: "noted" });
     expect(r.stream.isReady).toBe(true);
@@ -410,21 +424,24 @@ describe("a ticketed stream's frames", () => {
 });
 
 describe("a ticketed stream's owner handlers", () => {
-  it("a throwing handler leaves a line and stops nothing", async () => {
+  it.each([
+    ["an Error", new Error("broke"), "broke"],
+    ["a bare value", {}, "failure"],
+  ])("a handler throwing %s leaves a line and stops nothing", async (_name, thrown, said) => {
     const r = rig({
       requestTicket: () => Promise.reject(new Error("down")),
       onStatus: () => {
-        throw new Error("status broke");
+        throw thrown;
       },
       onError: () => {
-        throw new Error("error broke");
+        throw thrown;
       },
     });
     await r.stream.connect();
     expect(r.lines).toEqual(
       expect.arrayContaining([
-        "status handler failed: status broke",
-        "error handler failed: error broke",
+        `status handler failed: ${said}`,
+        `error handler failed: ${said}`,
         "reconnecting in 1000 ms",
       ]),
     );
