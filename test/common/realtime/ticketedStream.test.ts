@@ -10,6 +10,7 @@ import {
 import { openNodeWebSocket } from "../../../src/hosts/desktop/net/nodeWebSocket.js";
 import type { SocketConnection } from "../../../src/platform/webSocket.js";
 import { createFakeClock, flushMicrotasks } from "../../rigs/fakeClock.js";
+import { PlayedSocket } from "../../rigs/playedSocket.js";
 
 const TIMING = {
   initialBackoffMs: 1000,
@@ -21,37 +22,6 @@ const TIMING = {
 
 type Status = { status: string };
 type Frame = { type: string };
-
-/** A socket the test plays: it opens, speaks and closes when the test says. */
-class PlayedSocket implements SocketConnection {
-  readyState = 0;
-  onopen: (() => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onclose: ((event: { code?: number; reason?: string }) => void) | null = null;
-  sent: string[] = [];
-  closed = false;
-  constructor(readonly url: string) {}
-  send(text: string) {
-    this.sent.push(text);
-  }
-  close() {
-    this.closed = true;
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.();
-  }
-  say(frame: Frame | string) {
-    this.onmessage?.({ data: typeof frame === "string" ? frame : JSON.stringify(frame) });
-  }
-  /** The server ends the connection; `event` undefined stands for a host that gives no close event. */
-  drop(event: { code?: number } | undefined) {
-    this.readyState = 3;
-    this.onclose?.(event as { code?: number });
-  }
-}
 
 /** What each frame type asks of the stream. */
 const OUTCOMES: Record<string, FrameOutcome<Status>> = {
@@ -140,7 +110,7 @@ function rig(options: RigOptions = {}) {
       await flushMicrotasks();
       const ws = sockets[sockets.length - 1]!;
       ws.open();
-      ws.say({ type: "hello" });
+      ws.frame({ type: "hello" });
       await connecting;
       return ws;
     },
@@ -217,7 +187,7 @@ describe("a ticketed stream's attempts", () => {
     answer(ticket(2));
     await flushMicrotasks();
     r.last().open();
-    r.last().say({ type: "hello" });
+    r.last().frame({ type: "hello" });
     expect(await ensured).toBe(true);
     expect(r.sockets).toHaveLength(1);
   });
@@ -305,7 +275,7 @@ describe("a ticketed stream's socket", () => {
         async (ws, r) => {
           r.clock.advance(TIMING.helloTimeoutMs);
           // Closed when the time-out fires, not later.
-          expect(ws.closed).toBe(true);
+          expect(ws.closedByClient).toBe(true);
         },
         "ws_hello_timeout",
       ],
@@ -318,7 +288,7 @@ describe("a ticketed stream's socket", () => {
       ws.open();
       await fault(ws, r);
       await connecting;
-      expect(ws.closed).toBe(true);
+      expect(ws.closedByClient).toBe(true);
       expect(ws.onmessage).toBeNull();
       expect(codeOf(r.errors[0])).toBe(code);
       expect(r.statuses.at(-1)).toEqual({ status: "reconnect_scheduled", delayMs: 1000 });
@@ -330,7 +300,7 @@ describe("a ticketed stream's socket", () => {
     for (const [event, line] of [
       [{ code: 4001 }, "stream closed (code 4001); reconnecting"],
       [{}, "stream closed (code none); reconnecting"],
-      [undefined, "stream closed (code none); reconnecting"],
+      [null, "stream closed (code none); reconnecting"],
     ] as const) {
       const r = rig();
       const ws = await r.ready();
@@ -360,7 +330,7 @@ describe("a ticketed stream's socket", () => {
     await flushMicrotasks();
     expect(r.last().url).toBe("ws://stream.test/ws?ticket=T4&resume=1");
     r.last().open();
-    r.last().say({ type: "hello" });
+    r.last().frame({ type: "hello" });
     expect(r.stream.isReady).toBe(true);
     r.stream.close();
     expect(r.stream.isReady).toBe(false);
@@ -391,9 +361,9 @@ describe("a ticketed stream's frames", () => {
     for (const { frame, line, waitMs, url } of cases) {
       const r = rig();
       const ws = await r.ready();
-      ws.say({ type: frame });
+      ws.frame({ type: frame });
       // Before any await: the old socket is gone and the stream not ready.
-      expect(ws.closed).toBe(true);
+      expect(ws.closedByClient).toBe(true);
       expect(r.stream.isReady).toBe(false);
       expect(r.lines).toContain(line);
       await r.clock.tick(waitMs);
@@ -405,11 +375,11 @@ describe("a ticketed stream's frames", () => {
   it("keeps reading after a frame it ignores or whose handler throws", async () => {
     const r = rig();
     const ws = await r.ready();
-    ws.say("not json at all");
-    ws.say({ type: "boom" });
-    ws.say({ type: "blank" });
-    ws.say({ type: "quiet" });
-    ws.say({ type: "note" });
+    ws.frame("not json at all");
+    ws.frame({ type: "boom" });
+    ws.frame({ type: "blank" });
+    ws.frame({ type: "quiet" });
+    ws.frame({ type: "note" });
     expect(r.lines).toEqual(
       expect.arrayContaining([
         "stream frame ignored: not json",
@@ -419,7 +389,7 @@ describe("a ticketed stream's frames", () => {
     );
     expect(r.statuses.at(-1)).toEqual({ status: "noted" });
     expect(r.stream.isReady).toBe(true);
-    expect(ws.closed).toBe(false);
+    expect(ws.closedByClient).toBe(false);
   });
 });
 

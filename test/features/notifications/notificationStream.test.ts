@@ -7,50 +7,19 @@ import {
   type NotificationStreamDeps,
   readNotificationFrame,
 } from "../../../src/features/notifications/notificationStream.js";
-import { SOCKET_OPEN, type SocketConnection } from "../../../src/platform/webSocket.js";
+import type { SocketConnection } from "../../../src/platform/webSocket.js";
 import { createFakeClock, type FakeClock, flushMicrotasks } from "../../rigs/fakeClock.js";
+import { PlayedSocket } from "../../rigs/playedSocket.js";
 import { useReferenceBackend } from "../../rigs/referenceBackend.js";
 import { loopbackSocketFactory, ticketCaller } from "./streamSupport.js";
 
 const TOKEN = "bearer-secret-token";
 const API = (path: string) => `https://api.velmoran.example${path}`;
 
-/** A socket the test plays the server side of. */
-class ScriptedSocket implements SocketConnection {
-  readyState = 0;
-  onopen: (() => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onclose: ((event: { code?: number; reason?: string }) => void) | null = null;
-  sent: string[] = [];
-  closedByClient = false;
-  constructor(readonly url: string) {}
-  send(text: string) {
-    this.sent.push(text);
-  }
-  close() {
-    this.closedByClient = true;
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = SOCKET_OPEN;
-    this.onopen?.();
-  }
-  frame(value: unknown) {
-    this.onmessage?.({ data: typeof value === "string" ? value : JSON.stringify(value) });
-  }
+/** The played socket, with the notification stream's greeting. */
+class ScriptedSocket extends PlayedSocket {
   hello(lastSeq = 7) {
     this.frame({ type: "hello", last_seq: lastSeq });
-  }
-  error() {
-    this.onerror?.(new Error("boom"));
-  }
-  drop() {
-    this.readyState = 3;
-    this.onclose?.({ code: 1006 });
-  }
-  get detached() {
-    return !this.onopen && !this.onmessage && !this.onerror && !this.onclose;
   }
 }
 
