@@ -90,7 +90,7 @@ export function createBridgeDispatcher(deps: BridgeDispatcherDeps): BridgeDispat
 
     const notice = notices.get(type);
     if (notice) {
-      watch(() => observer.bridgeNotice?.({ type }));
+      watch(() => observer.bridgeNotice?.({ type, message }));
       try {
         notice(message);
       } catch {
@@ -109,7 +109,8 @@ export function createBridgeDispatcher(deps: BridgeDispatcherDeps): BridgeDispat
     const task = (async () => {
       const answer = row ? await run(row.run, message) : { ok: false, error: "unknown_type" };
       sendBridgeResponse(type, requestId, answer, asker);
-      if (row) watch(() => observer.bridgeCommand?.({ type, requestId, answer, ms: now() - startedAt }));
+      if (row)
+        watch(() => observer.bridgeCommand?.({ type, requestId, answer, ms: now() - startedAt, message }));
       if (row?.after && isRecord(answer)) {
         try {
           row.after(answer);

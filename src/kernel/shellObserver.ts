@@ -35,9 +35,18 @@ export const DELIVERY_DROP_REASON_TEXT: Readonly<Record<DeliveryDropReason, stri
  * inspector. Every member is optional and a throwing observer never changes what the shell does.
  */
 export interface ShellObserver {
-  /** A command ran and its answer went back (or would have, had the page still been there). */
-  bridgeCommand?(entry: { type: string; requestId: string; answer: unknown; ms: number }): void;
-  bridgeNotice?(entry: { type: string }): void;
+  /**
+   * A command ran and its answer went back (or would have, had the page still been there). `message`
+   * is the envelope the page sent, as it came.
+   */
+  bridgeCommand?(entry: {
+    type: string;
+    requestId: string;
+    answer: unknown;
+    ms: number;
+    message?: Readonly<Record<string, unknown>>;
+  }): void;
+  bridgeNotice?(entry: { type: string; message?: Readonly<Record<string, unknown>> }): void;
   bridgeDropped?(entry: { reason: BridgeDropReason; pageUrl: string; text: string }): void;
   /** Something for the page that did not go to it (the page is another site's, or not the one that asked). */
   pageDeliveryDropped?(entry: { what: string; reason: DeliveryDropReason; pageUrl: string }): void;

@@ -9,7 +9,7 @@ import {
 /** The longest piece of a message or answer a log line shows. */
 const LOG_EXCERPT = 160;
 /** Keys whose values never reach the log: a person's screen or a pasted log must not carry them. */
-const SECRET_KEY = /token|secret|password|authorization|cookie|session/i;
+export const SECRET_KEY = /token|secret|password|authorization|cookie|session/i;
 
 export function hideSecrets(value: unknown, depth = 0): unknown {
   if (depth > 8 || typeof value !== "object" || value === null) return value;

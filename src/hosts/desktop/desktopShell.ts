@@ -13,6 +13,7 @@ import { prepareDataDir } from "./cli/dataFolder.js";
 import type { ControlledShell } from "./controls/control.js";
 import { createDeviceControls } from "./controls/deviceControls.js";
 import { createDesktopObserver } from "./desktopObserver.js";
+import { createPageActivityLog } from "./pageActivityLog.js";
 import { createDesktopPlatform, type DesktopDevice } from "./phone/desktopPlatform.js";
 import { createListeners } from "./phone/nativeEvents.js";
 import { keepPhoneState } from "./phone/phoneKeeper.js";
@@ -202,6 +203,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
     chromiumPath: options.chromiumPath,
     loopbackDomains: options.settings.loopbackDomains,
     network: { internet: !options.offline, vpn: !!options.vpn },
+    onPageActivity: createPageActivityLog({ log, record: events.record }),
     ...(options.installedApps ? { installedApps: options.installedApps } : {}),
   });
   const { device } = desktop;

@@ -1,14 +1,25 @@
 import type { BridgeDropReason, ShellObserver } from "../../kernel/shellObserver.js";
 import { hideSecrets } from "./desktopObserver.js";
+import type { PageActivityEvent } from "./pageActivityLog.js";
 import { createListeners } from "./phone/nativeEvents.js";
 
 /** One row of the inspector: bridge traffic as the core reports it, or a line of the shell's log. */
 export type ShellEvent =
-  | { kind: "command"; time: number; type: string; requestId: string; answer: unknown; ms: number }
-  | { kind: "notice"; time: number; type: string }
+  | {
+      kind: "command";
+      time: number;
+      type: string;
+      requestId: string;
+      /** What the page sent beside the type and id, secrets hidden. */
+      sent?: unknown;
+      answer: unknown;
+      ms: number;
+    }
+  | { kind: "notice"; time: number; type: string; sent?: unknown }
   | { kind: "page-event"; time: number; name: string }
   | { kind: "dropped"; time: number; reason: BridgeDropReason; pageUrl: string; text: string }
-  | { kind: "log"; time: number; line: string };
+  | { kind: "log"; time: number; line: string }
+  | PageActivityEvent;
 
 /** Rows a tab gets when it opens, and the most the page keeps: enough to look back, bounded at any rate. */
 export const HISTORY_ROWS = 1000;
@@ -43,12 +54,30 @@ export interface ShellEvents {
   /** The same log, and every line also goes to the listeners. */
   tapLog(inner: (line: string) => void): (line: string) => void;
   subscribe(listener: (event: ShellEvent) => void): () => void;
+  /** An entry from the host's own side (the web view page's console and requests). */
+  record(event: ShellEvent): void;
   /** The latest entries, oldest first: a panel started later still shows what came before it. */
   recent(): ShellEvent[];
 }
 
 /** A dropped message longer than this is cut: a page can post megabytes. */
 const MAX_TEXT = 2000;
+
+/** A page's arguments past this size are shown cut: a print job's document can be megabytes. */
+const MAX_SENT = 100_000;
+
+/** The envelope without what the row shows apart (type and id), secrets hidden. */
+function sentOf(message: Readonly<Record<string, unknown>> | undefined): unknown {
+  if (!message) return null;
+  const { type: _type, requestId: _id, ...args } = message;
+  const shown = hideSecrets(args);
+  try {
+    const text = JSON.stringify(shown);
+    return text.length > MAX_SENT ? `${text.slice(0, MAX_SENT)}… (${text.length} chars)` : shown;
+  } catch {
+    return "(not serialisable)";
+  }
+}
 
 function droppedText(text: string): string {
   let shown = text;
@@ -85,13 +114,14 @@ export function createShellEvents(now: () => number = Date.now): ShellEvents {
             time: now(),
             type: entry.type,
             requestId: entry.requestId,
+            sent: sentOf(entry.message),
             answer: hideSecrets(entry.answer),
             ms: entry.ms,
           });
         },
         bridgeNotice(entry) {
           call(inner.bridgeNotice, entry);
-          listeners.emit({ kind: "notice", time: now(), type: entry.type });
+          listeners.emit({ kind: "notice", time: now(), type: entry.type, sent: sentOf(entry.message) });
         },
         pageEvent(entry) {
           call(inner.pageEvent, entry);
@@ -131,6 +161,7 @@ export function createShellEvents(now: () => number = Date.now): ShellEvents {
       };
     },
     subscribe: listeners.subscribe,
+    record: (event) => listeners.emit(event),
     recent: () => kept.toArray(),
   };
 }

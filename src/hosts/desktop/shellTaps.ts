@@ -1,5 +1,6 @@
 import { isConnectivityFailure } from "../../common/session/networkAccess.js";
 import type { ScreenState } from "../../kernel/screenState.js";
+import type { NativeModuleMap, VelmoranIntentsModule } from "../../platform/nativeModules.js";
 import type { Platform } from "../../platform/platform.js";
 import type { WebViewHandlers, WebViewLoadError } from "../../platform/webView.js";
 import { createListeners } from "./phone/nativeEvents.js";
@@ -9,6 +10,8 @@ export interface RoutingEvent {
   /** load: into the web view; kept-out: the routing said no; blocked-scheme: a scheme the web view may not open. */
   kind: "load" | "kept-out" | "blocked-scheme" | "handed-out" | "refused";
   url: string;
+  /** The app it was handed to, when the shell named one (a map app). */
+  app?: string;
 }
 
 /** After a load failure, how long the error screen may take to decide its kind before the line goes out. */
@@ -42,6 +45,7 @@ export function tapPlatform(deps: {
   const { linking, webViews, print } = inner;
   const platform: Platform = {
     ...inner,
+    nativeModules: tapIntents(inner.nativeModules, log, routing.emit),
     linking: {
       ...linking,
       openURL: async (url) => {
@@ -83,6 +87,49 @@ export function tapPlatform(deps: {
     errorScreenShown: failures.report,
     stop: failures.stop,
   };
+}
+
+/**
+ * A map app is opened through the intents module, not the linking port: its launches are links
+ * handed to the system too, with the app they went to.
+ */
+function tapIntents(
+  lookup: Platform["nativeModules"],
+  log: (line: string) => void,
+  emit: (event: RoutingEvent) => void,
+): Platform["nativeModules"] {
+  const tapped = <K extends keyof NativeModuleMap>(name: K): NativeModuleMap[K] | null => {
+    const module = lookup(name);
+    if (name !== "VelmoranIntents" || !module) return module;
+    const intents = module as VelmoranIntentsModule;
+    const open = intents.openViewUri;
+    if (typeof open !== "function") return module;
+    const wrapped: VelmoranIntentsModule = {
+      ...intents,
+      async openViewUri(uri, packageName) {
+        const to = packageName ?? "the app that takes it";
+        let answer: unknown;
+        try {
+          answer = await open.call(intents, uri, packageName);
+        } catch (error) {
+          log(`link refused: ${uri} (${to}: ${(error as Error)?.message ?? String(error)})`);
+          emit({ kind: "refused", url: uri });
+          throw error;
+        }
+        const record = (answer ?? {}) as { ok?: unknown; error?: unknown };
+        if (record.ok === true) {
+          log(`link handed out: ${uri} (to ${to})`);
+          emit({ kind: "handed-out", url: uri, ...(packageName ? { app: packageName } : {}) });
+        } else {
+          log(`link refused: ${uri} (${to}: ${String(record.error ?? "not opened")})`);
+          emit({ kind: "refused", url: uri });
+        }
+        return answer;
+      },
+    };
+    return wrapped as NativeModuleMap[K];
+  };
+  return tapped;
 }
 
 type FailureLog = ReturnType<typeof createFailureLog>;

@@ -333,8 +333,10 @@ describe("the device panel", () => {
     const cells = await row.locator("span").allTextContents();
     expect(cells[1]).toBe("command");
     expect(cells[3]).not.toBe("");
-    expect(cells[4]).toMatch(/\{.*\}/);
-    expect(Number(cells[5])).toBeGreaterThanOrEqual(0);
+    // what the page sent (nothing beside type and id), then the answer
+    expect(cells[4]).toBe("{}");
+    expect(cells[5]).toMatch(/\{.*\}/);
+    expect(Number(cells[6])).toBeGreaterThanOrEqual(0);
     // filtered by kind and by text, and back
     const commands = tab.locator("#bridge-rows .brow.command");
     await tab.locator('[data-kind="command"]').uncheck();

@@ -7,6 +7,7 @@ import {
   openChromiumWebViewPage,
   type WebViewPageControl,
 } from "./chromiumWebViewPage.js";
+import type { PageActivity } from "./webViewPageActivity.js";
 
 export type { ChromiumWebViewInstance } from "./chromiumWebViewPage.js";
 
@@ -51,6 +52,8 @@ export function createChromiumWebViewFactory(options: {
    * from any frame is dropped. For the host's log; the core never hears of it.
    */
   onDroppedMessage?: (reason: string, frameUrl: string) => void;
+  /** The live page's console, uncaught errors and requests. */
+  onActivity?: (activity: PageActivity) => void;
 }): ChromiumWebViewFactory {
   const { context, network } = options;
   const extraInitScripts = [...(options.extraInitScripts ?? [])];
@@ -84,6 +87,7 @@ export function createChromiumWebViewFactory(options: {
         config,
         extraInitScripts,
         ...(options.onDroppedMessage ? { onDroppedMessage: options.onDroppedMessage } : {}),
+        ...(options.onActivity ? { onActivity: options.onActivity } : {}),
         after: Promise.all([setup, networkApplied, previous?.instance.destroy()]),
         onDestroy: () => {
           if (live === control) live = null;

@@ -6,6 +6,7 @@ import { createWebViewHistory } from "./webViewHistory.js";
 import { createLoadReporter, type LoadPhase, type LoadReporter } from "./webViewLoadReporter.js";
 import { createMediaCapture } from "./webViewMediaCapture.js";
 import { createNavigationAnswers, type NavigationAnswers, type SchemeSource } from "./webViewNavigation.js";
+import { type PageActivity, watchPageActivity } from "./webViewPageActivity.js";
 import { redrawPulseScript } from "./webViewPageScripts.js";
 import {
   createBeforeContentScript,
@@ -53,6 +54,8 @@ export function openChromiumWebViewPage(deps: {
   onDestroy?: () => void;
   /** A message the page's channel refused (it came from a frame, not the top document). */
   onDroppedMessage?: (reason: string, frameUrl: string) => void;
+  /** The page's console, uncaught errors and requests (for the host's log and the device panel). */
+  onActivity?: (activity: PageActivity) => void;
 }): WebViewPageControl {
   const { context, config } = deps;
   const handlers = config.handlers;
@@ -80,8 +83,10 @@ export function openChromiumWebViewPage(deps: {
   /** A session that can still take commands: the page is alive and its process too. */
   const session = (): CDPSession | null => (alive && loads.usable() && set ? set.session : null);
 
-  const wire = (cdp: CDPSession) =>
+  const wire = (cdp: CDPSession) => {
     wireDocumentEvents(cdp, { live, loads, navigation, handlers, mainFrameId: () => mainFrameId });
+    if (deps.onActivity) watchPageActivity(cdp, { live, emit: deps.onActivity });
+  };
   const onRequestFailed = (request: Request) => {
     if (alive && page) failedNavigation(request, page, navigation, loads);
   };

@@ -7,6 +7,7 @@ import type { Platform } from "../../../platform/platform.js";
 import type { Logger } from "../../../platform/systemUi.js";
 import { type ChromiumWebViewFactory, createChromiumWebViewFactory } from "../chromium/chromiumWebView.js";
 import { createNoScreenWebViews } from "../chromium/noScreenWebViews.js";
+import type { PageActivity } from "../chromium/webViewPageActivity.js";
 import { createFetchHttpClient } from "../net/fetchHttp.js";
 import { createLoopbackFetch, createLoopbackLookup } from "../net/loopbackNet.js";
 import { createNodeWebSocketFactory } from "../net/nodeWebSocket.js";
@@ -137,6 +138,8 @@ export interface DesktopPlatformOptions {
   logger?: Logger;
   network?: Partial<SimulatedNetworkState>;
   installedApps?: readonly string[];
+  /** The web view page's console, uncaught errors and requests. */
+  onPageActivity?: (activity: PageActivity) => void;
 }
 
 export function createDesktopPlatform(options: DesktopPlatformOptions): {
@@ -190,6 +193,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
         extraInitScripts: options.extraInitScripts,
         onDroppedMessage: (reason, frameUrl) =>
           logger.error(`web view message dropped (${reason}): ${frameUrl}`),
+        ...(options.onPageActivity ? { onActivity: options.onPageActivity } : {}),
       })
     : createNoScreenWebViews();
   const overlay = createSimulatedOverlay({ appState, appName: "ولموران" });

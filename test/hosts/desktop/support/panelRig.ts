@@ -17,8 +17,8 @@ export interface PanelRig {
 }
 
 /** One shell against the reference server once its page has loaded, its device panel driving that server. */
-export async function startPanelRig(): Promise<PanelRig> {
-  const e2e = await startE2E();
+export async function startPanelRig(options: Parameters<typeof startE2E>[0] = {}): Promise<PanelRig> {
+  const e2e = await startE2E(options);
   await e2e.shell.waitFor((s) => s.pageLoaded && !s.splashVisible);
   const panelLines: string[] = [];
   const panel = await startDevicePanel({

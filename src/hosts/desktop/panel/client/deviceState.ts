@@ -27,6 +27,7 @@ function showHandedOut(links: DeviceState["handedOut"]) {
   for (const link of links) {
     const item = make("div", "item");
     item.append(make("span", "muted", clock(link.at)), make("code", "", link.url));
+    if (link.app) item.append(make("span", "muted", `to ${link.app}`));
     handed.append(item);
   }
   if (!links.length) handed.append(make("p", "muted", "none yet"));

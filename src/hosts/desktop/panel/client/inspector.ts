@@ -1,3 +1,4 @@
+import { bridgeRow, detailOf, sentOf } from "./bridgeRowView.js";
 import { $, $$, clock, make } from "./dom.js";
 import type { PanelStats, Row } from "./types.js";
 
@@ -23,13 +24,6 @@ interface InspectorState {
   generation: number;
   drawn: { bridge: Drawn; events: Drawn };
 }
-
-const detailOf = (row: Row) =>
-  row.kind === "command"
-    ? JSON.stringify(row.answer)
-    : row.kind === "dropped"
-      ? `${row.reason} from ${row.pageUrl}: ${row.text}`
-      : "";
 
 const kinds = () =>
   new Set(
@@ -59,22 +53,6 @@ function drawList(
     state.seq = (rows[rows.length - 1] as Row).seq;
   }
   while (target.childElementCount > DRAW) target.lastElementChild?.remove();
-}
-
-function bridgeRow(row: Row): HTMLElement {
-  const line = make("div", `brow ${row.kind}`);
-  const cells = [
-    clock(row.time),
-    row.kind,
-    String(row.type ?? row.name ?? ""),
-    String(row.requestId ?? ""),
-    detailOf(row),
-    row.kind === "command" ? String(Math.round(Number(row.ms) * 10) / 10) : "",
-  ];
-  for (const text of cells) line.append(make("span", "", text));
-  // the detail is cut to one line; the whole of it shows on hover and in the copied JSON
-  line.title = cells[4] ?? "";
-  return line;
 }
 
 function logItem(row: Row): HTMLElement {
@@ -122,7 +100,9 @@ export function createInspector(stats: PanelStats): Inspector {
       (r) =>
         want.has(r.kind) &&
         (!text ||
-          `${r.type ?? r.name ?? ""} ${r.requestId ?? ""} ${detailOf(r)}`.toLowerCase().includes(text)),
+          `${r.type ?? r.name ?? ""} ${r.requestId ?? ""} ${sentOf(r)} ${detailOf(r)}`
+            .toLowerCase()
+            .includes(text)),
     );
   }
   function logShown(): Row[] {

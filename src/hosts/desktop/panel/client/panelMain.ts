@@ -3,10 +3,12 @@
  * drawing), input to the page, the controls, the inspector and the event log. Bundled by esbuild into
  * the panel page as one module script; every text is set as text, never as markup.
  */
+import { createConsoleTab } from "./consoleTab.js";
 import { createControls, wireControls } from "./controls.js";
 import { showDeviceState } from "./deviceState.js";
 import { $ } from "./dom.js";
 import { createInspector } from "./inspector.js";
+import { createNetworkTab } from "./networkTab.js";
 import { wireMarketForms } from "./overlayControls.js";
 import { wirePhoneInput } from "./phoneInput.js";
 import { createPhoneView } from "./phoneView.js";
@@ -33,7 +35,13 @@ const link = createShellLink(token, $("#conn"));
 const { ask } = link;
 const view = createPhoneView(cfg, stats);
 const inspector = createInspector(stats);
-const showTab = wireTabs(inspector.later);
+const consoleTab = createConsoleTab();
+const networkTab = createNetworkTab();
+const showTab = wireTabs(() => {
+  inspector.later();
+  consoleTab.later();
+  networkTab.later();
+});
 const controls = createControls(ask);
 wireControls(controls, ask);
 const map = createRouteMap(ask, controls);
@@ -54,5 +62,15 @@ link.start({
   frame: view.showFrame,
   layers: view.drawLayers,
   state: (state) => showDeviceState(state as DeviceState, map),
-  rows: inspector.addRows,
+  rows(rows, replay, skipped) {
+    // the page's console and requests have tabs of their own
+    const pick = (kind: string) => rows.filter((row) => row.kind === kind);
+    consoleTab.addRows(pick("console"), replay);
+    networkTab.addRows(pick("request"), replay);
+    inspector.addRows(
+      rows.filter((row) => row.kind !== "console" && row.kind !== "request"),
+      replay,
+      skipped,
+    );
+  },
 });

@@ -66,7 +66,7 @@ export interface DeviceState {
   permissions: Record<string, { state: string; next: string }>;
   apps: string[];
   dialog: { title: string; message: string; buttons: string[]; cancelable: boolean } | null;
-  handedOut: { url: string; at: number }[];
+  handedOut: { url: string; at: number; app?: string }[];
   splash: boolean;
   webView: unknown;
   overlay?: OverlayState;

@@ -5,6 +5,7 @@ import { embeddedFontCss, screenDocument } from "../../screen/phoneScreenPage.js
 import type { PanelConfig } from "../client/types.js";
 import { notificationGroups } from "./notificationPanelView.js";
 import { marketControlGroup, overlayControlsGroup } from "./overlayPanelView.js";
+import { PAGE_WATCH_CSS, PAGE_WATCH_TAB_BUTTONS, pageWatchTabs } from "./pageWatchView.js";
 
 export type PanelPageConfig = Omit<PanelConfig, "markUrl">;
 
@@ -67,6 +68,7 @@ export async function panelDocument(config: PanelPageConfig): Promise<(nonce: st
 <title>Device panel · Velmoran shell</title>
 <style>${fonts}
 ${PANEL_CSS}
+${PAGE_WATCH_CSS}
 ${scopedScreenCss()}
 #phone { width: ${config.phone.width}px; height: ${config.phone.height}px; }
 </style></head><body>${body}<script type="application/json" id="panel-config">${settings}</script>
@@ -127,6 +129,7 @@ function panelBody(config: PanelPageConfig): string {
     <nav class="tabs" role="tablist">
       <button type="button" role="tab" data-tab="controls" aria-selected="true">Controls</button>
       <button type="button" role="tab" data-tab="inspector">Bridge</button>
+      ${PAGE_WATCH_TAB_BUTTONS}
       <button type="button" role="tab" data-tab="events">Event log</button>
       <button type="button" role="tab" data-tab="pages">Site pages</button>
     </nav>
@@ -188,8 +191,9 @@ function panelBody(config: PanelPageConfig): string {
         <button type="button" id="bridge-copy">Copy JSON</button><button type="button" id="bridge-clear">Clear</button>
         <span class="muted" id="bridge-count"></span>
       </div>
-      <div class="scroll" id="bridge"><div class="brow head"><span>time</span><span>kind</span><span>type</span><span>id</span><span>answer / detail</span><span>ms</span></div><div id="bridge-rows"></div></div>
+      <div class="scroll" id="bridge"><div class="brow head"><span>time</span><span>kind</span><span>type</span><span>id</span><span>sent</span><span>answer / detail</span><span>ms</span></div><div id="bridge-rows"></div></div>
     </div>
+    ${pageWatchTabs()}
     <div class="tab" id="tab-events" hidden>
       <div class="toolbar"><input id="events-filter" placeholder="filter" size="14" aria-label="filter the event log">
         <button type="button" id="events-copy">Copy JSON</button><button type="button" id="events-clear">Clear</button><span class="muted" id="events-count"></span></div>
@@ -257,7 +261,7 @@ canvas#map { border: 1px solid var(--line); border-radius: 4px; cursor: crosshai
 .toolbar { display: flex; gap: 6px; align-items: center; flex-wrap: wrap; padding: 6px 10px; border-bottom: 1px solid var(--line); }
 .scroll { flex: 1; overflow: auto; min-height: 0; }
 /* one line per row, fixed columns, and rows out of view skip layout: a burst of rows stays cheap */
-.brow { display: grid; grid-template-columns: 92px 68px minmax(130px, 30%) 56px 1fr 36px; gap: 0 6px; padding: 1px 8px;
+.brow { display: grid; grid-template-columns: 92px 68px minmax(110px, 24%) 48px minmax(60px, 1fr) 1.4fr 36px; gap: 0 6px; padding: 1px 8px;
   font: 12px/18px ui-monospace, monospace; border-bottom: 1px solid #f1f3f4; content-visibility: auto; contain-intrinsic-size: auto 19px; }
 .brow span { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .brow span:first-child { color: var(--muted); }

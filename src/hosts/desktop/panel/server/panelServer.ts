@@ -223,7 +223,7 @@ function feedTabs(
     stopEvents,
     desktop.routing.subscribe((event) => {
       if (event.kind !== "handed-out") return;
-      handedOut.unshift({ url: event.url, at: Date.now() });
+      handedOut.unshift({ url: event.url, at: Date.now(), ...(event.app ? { app: event.app } : {}) });
       handedOut.length = Math.min(handedOut.length, HANDED_OUT_KEPT);
       pushState();
     }),

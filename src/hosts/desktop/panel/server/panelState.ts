@@ -7,6 +7,8 @@ import { shadeModel } from "../../screen/phoneScreenShade.js";
 export interface HandedOut {
   url: string;
   at: number;
+  /** The app it went to, when the shell named one. */
+  app?: string;
 }
 
 /** The native layers the tab draws over the frames, with what they read of the device. */
