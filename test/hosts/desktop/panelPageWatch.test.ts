@@ -73,17 +73,25 @@ describe("the panel's console tab", () => {
   });
 
   it("a page that floods its console costs a few lines a second, and says how many it left out", async () => {
-    const before = e2e.lines.filter((l) => l.startsWith("page console:")).length;
+    await tab.click('[data-tab="console"]');
+    const from = e2e.lines.length;
     await inPage(`for (let i = 0; i < 500; i++) console.log('flood ' + i)`);
-    await logLine(/^page console: \d+ more in the last second, not shown$/);
-    const told = e2e.lines.filter((l) => /^page console: log flood/.test(l));
-    expect(told.length).toBeLessThan(100);
-    const more = e2e.lines.find((l) => /more in the last second/.test(l)) as string;
-    expect(told.length + Number(/(\d+) more/.exec(more)?.[1])).toBe(500);
-    expect(e2e.lines.filter((l) => l.startsWith("page console:")).length - before).toBe(told.length + 1);
+    // every message is either told or counted, whichever second's window it fell in
+    const lines = () => e2e.lines.slice(from).filter((l) => l.startsWith("page console:"));
+    const told = () => lines().filter((l) => /^page console: log flood \d+$/.test(l)).length;
+    const counted = () =>
+      lines()
+        .map((l) => /^page console: (\d+) more in the last second, not shown$/.exec(l)?.[1])
+        .reduce((sum, n) => sum + Number(n ?? 0), 0);
+    await until(() => told() + counted() === 500, "every flood message told or counted");
+    expect(counted()).toBeGreaterThan(0);
+    expect(told()).toBeLessThan(100);
+    expect(lines().length).toBeLessThan(100);
     await expect
-      .poll(() => tab.locator("#console-rows li.skipped").allTextContents())
-      .toEqual([expect.stringMatching(/\d+ more console messages in the last second/)]);
+      .poll(() => tab.locator("#console-rows li.skipped .text").allTextContents())
+      .toEqual(
+        expect.arrayContaining([expect.stringMatching(/^\d+ more console messages in the last second$/)]),
+      );
   });
 });
 
@@ -108,6 +116,11 @@ describe("the panel's network tab", () => {
     // failed only: the page's own loads (all 200) go, the 404 and the refused one stay
     const statuses = () => tab.locator("#network-rows .nrow span:nth-child(3)").allTextContents();
     expect(await statuses()).toContain("200");
+    // the start page's redirect is a row of its own, before the page it led to
+    const hops = await tab.locator("#network-rows .nrow").allTextContents();
+    const hop = (path: string) => hops.findIndex((t) => t.includes(`${site.origin}${path}Document`));
+    expect(hops[hop("/")]).toContain("GET302");
+    expect(hop("/login")).toBeLessThan(hop("/"));
     await tab.locator("#network-failed").check();
     await expect.poll(statuses).toEqual(["net::ERR_UNSAFE_PORT", "404"]);
     await tab.locator("#network-failed").uncheck();
