@@ -158,6 +158,7 @@ describe("the shell's events as records", () => {
       requestId: "r1",
       answer: { ok: true, token: "abc" },
       ms: 2,
+      message: { type: "GET_AUTH_SESSION", requestId: "r1", scope: "driver", sessionKey: "k" },
     });
     observer.bridgeDropped?.({
       reason: "malformed",
@@ -173,6 +174,8 @@ describe("the shell's events as records", () => {
         time: 7,
         type: "GET_AUTH_SESSION",
         requestId: "r1",
+        // what the page sent beside its type and id, secrets hidden as in the answer
+        sent: { scope: "driver", sessionKey: "[hidden]" },
         answer: { ok: true, token: "[hidden]" },
         ms: 2,
       },
