@@ -7,7 +7,8 @@ function makeDispatcher(commands: Parameters<typeof createBridgeDispatcher>[0]["
   const injected: string[] = [];
   const notices: unknown[] = [];
   const drops: string[] = [];
-  const traffic: { type: string; requestId: string; answer: unknown }[] = [];
+  const traffic: { type: string; requestId: string; answer: unknown; message?: unknown }[] = [];
+  const noticed: unknown[] = [];
   let runs = 0;
   let webView = true;
   const dispatcher = createBridgeDispatcher({
@@ -27,7 +28,9 @@ function makeDispatcher(commands: Parameters<typeof createBridgeDispatcher>[0]["
     },
     observer: {
       bridgeDropped: (e) => drops.push(e.reason),
-      bridgeCommand: ({ type, requestId, answer }) => traffic.push({ type, requestId, answer }),
+      bridgeCommand: ({ type, requestId, answer, message }) =>
+        traffic.push({ type, requestId, answer, message }),
+      bridgeNotice: ({ message }) => noticed.push(message),
     },
   });
   return {
@@ -36,6 +39,7 @@ function makeDispatcher(commands: Parameters<typeof createBridgeDispatcher>[0]["
     notices,
     drops,
     traffic,
+    noticed,
     runs: () => runs,
     dropWebView: () => {
       webView = false;
@@ -51,6 +55,18 @@ describe("bridge dispatcher", () => {
     d.dispatcher.dispatchBridgeMessage(JSON.stringify({ type: "PING", requestId: "req_1_1" }), SITE_PAGE);
     await d.dispatcher.idle();
     expect(d.injected).toEqual([buildNativeResponseScript("req_1_1", { ok: true, pong: 1 })]);
+  });
+
+  it("tells the observer the whole envelope the page sent with a command and with a notice", async () => {
+    const d = makeDispatcher();
+    const sent = { type: "PING", requestId: "r", lat: 35.7, nested: { a: [1] } };
+    d.dispatcher.dispatchBridgeMessage(JSON.stringify(sent), SITE_PAGE);
+    d.dispatcher.dispatchBridgeMessage(JSON.stringify({ type: "NATIVE_BACK", from: "page" }), SITE_PAGE);
+    await d.dispatcher.idle();
+    expect(d.traffic).toEqual([
+      { type: "PING", requestId: "r", answer: { ok: true, pong: 1 }, message: sent },
+    ]);
+    expect(d.noticed).toEqual([{ type: "NATIVE_BACK", from: "page" }]);
   });
 
   it.each([

@@ -108,10 +108,18 @@ describe("the panel's network tab", () => {
     expect(cells[3]).toBe(`${site.origin}/no-such-page?token=[hidden]&lang=fa`);
     expect(cells[4]).toBe("Fetch");
     expect(Number(cells[5])).toBeGreaterThanOrEqual(0);
+    // a WebSocket is a row from its handshake to its close: this one the server turns away
+    await inPage(`new WebSocket('ws://' + location.host + '/nowhere?ticket=t-77').onerror = () => {}`);
+    const socket = tab.locator("#network-rows .nrow.bad", { hasText: "/nowhere" });
+    await expect.poll(() => socket.locator("span").nth(2).textContent()).toMatch(/handshake.*404/);
+    expect(await socket.locator("span").nth(3).textContent()).toBe(
+      `ws://${site.host}/nowhere?ticket=[hidden]`,
+    );
+    expect(await socket.locator("span").nth(4).textContent()).toBe("WebSocket");
     const failed = tab.locator("#network-rows .nrow.bad", { hasText: "/refused" });
     await expect.poll(() => failed.locator("span").nth(2).textContent()).toMatch(/^net::ERR_/);
     expect(await failed.locator("span").nth(3).textContent()).toContain("session=[hidden]");
-    expect(await tab.content()).not.toContain("abc123");
+    expect(await tab.content()).not.toMatch(/abc123|t-77/);
 
     // failed only: the page's own loads (all 200) go, the 404 and the refused one stay
     const statuses = () => tab.locator("#network-rows .nrow span:nth-child(3)").allTextContents();
@@ -122,7 +130,9 @@ describe("the panel's network tab", () => {
     expect(hops[hop("/")]).toContain("GET302");
     expect(hop("/login")).toBeLessThan(hop("/"));
     await tab.locator("#network-failed").check();
-    await expect.poll(statuses).toEqual(["net::ERR_UNSAFE_PORT", "404"]);
+    await expect
+      .poll(statuses)
+      .toEqual([expect.stringMatching(/handshake.*404/), "net::ERR_UNSAFE_PORT", "404"]);
     await tab.locator("#network-failed").uncheck();
   });
 });

@@ -144,6 +144,21 @@ function watchRequests(cdp: CDPSession, emit: (activity: PageActivity) => void):
   type Open = { id: string; method: string; url: string; type: string; at: number; status: number | null };
   const open = new Map<string, Open>();
   let hops = 0;
+  const begin = (requestId: string, method: string, url: string, type: string, at: number) => {
+    hops += 1;
+    const req: Open = { id: `${requestId}.${hops}`, method, url, type, at, status: null };
+    open.set(requestId, req);
+    if (open.size > MAX_PENDING) open.delete(open.keys().next().value as string);
+    const { at: _at, ...shown } = req;
+    emit({ kind: "request", ...shown, phase: "start", ms: null, error: null });
+  };
+  const respond = (requestId: string, status: number, at: number) => {
+    const req = open.get(requestId);
+    if (!req) return;
+    req.status = status;
+    const { at: startedAt, ...shown } = req;
+    emit({ kind: "request", ...shown, phase: "response", ms: since(startedAt, at), error: null });
+  };
   const end = (requestId: string, at: number, status: number | null, error: string | null) => {
     const req = open.get(requestId);
     if (!req) return;
@@ -155,32 +170,38 @@ function watchRequests(cdp: CDPSession, emit: (activity: PageActivity) => void):
   cdp.on("Network.requestWillBeSent", (event) => {
     // a redirect ends the hop before it under the same request id
     if (event.redirectResponse) end(event.requestId, event.timestamp, event.redirectResponse.status, null);
-    hops += 1;
-    const req: Open = {
-      id: `${event.requestId}.${hops}`,
-      method: event.request.method,
-      url: event.request.url + (event.request.urlFragment ?? ""),
-      type: event.type ?? "Other",
-      at: event.timestamp,
-      status: null,
-    };
-    open.set(event.requestId, req);
-    if (open.size > MAX_PENDING) open.delete(open.keys().next().value as string);
-    const { at: _at, ...shown } = req;
-    emit({ kind: "request", ...shown, phase: "start", ms: null, error: null });
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    begin(event.requestId, event.request.method, url, event.type ?? "Other", event.timestamp);
   });
-  cdp.on("Network.responseReceived", ({ requestId, response, timestamp }) => {
-    const req = open.get(requestId);
-    if (!req) return;
-    req.status = response.status;
-    const { at: startedAt, ...shown } = req;
-    emit({ kind: "request", ...shown, phase: "response", ms: since(startedAt, timestamp), error: null });
-  });
+  cdp.on("Network.responseReceived", ({ requestId, response, timestamp }) =>
+    respond(requestId, response.status, timestamp),
+  );
   cdp.on("Network.loadingFinished", ({ requestId, timestamp }) => end(requestId, timestamp, null, null));
   cdp.on("Network.loadingFailed", ({ requestId, timestamp, errorText, canceled, blockedReason }) => {
     const why = [errorText, blockedReason ? `blocked: ${blockedReason}` : "", canceled ? "cancelled" : ""]
       .filter(Boolean)
       .join(", ");
     end(requestId, timestamp, null, why || "failed");
+  });
+  // a page's WebSocket is a row from its handshake to its close
+  const sockets = new Map<string, string>();
+  cdp.on("Network.webSocketCreated", ({ requestId, url }) => {
+    sockets.set(requestId, url);
+    if (sockets.size > MAX_PENDING) sockets.delete(sockets.keys().next().value as string);
+  });
+  cdp.on("Network.webSocketWillSendHandshakeRequest", ({ requestId, timestamp }) => {
+    const url = sockets.get(requestId);
+    sockets.delete(requestId);
+    if (url !== undefined) begin(requestId, "GET", url, "WebSocket", timestamp);
+  });
+  cdp.on("Network.webSocketHandshakeResponseReceived", ({ requestId, response, timestamp }) =>
+    respond(requestId, response.status, timestamp),
+  );
+  cdp.on("Network.webSocketFrameError", ({ requestId, timestamp, errorMessage }) =>
+    end(requestId, timestamp, null, errorMessage || "failed"),
+  );
+  cdp.on("Network.webSocketClosed", ({ requestId, timestamp }) => {
+    const req = open.get(requestId);
+    end(requestId, timestamp, null, req?.status === 101 ? null : "closed before the handshake");
   });
 }
