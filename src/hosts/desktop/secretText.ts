@@ -62,9 +62,12 @@ export function hideUrlSecrets(url: string): string {
   return `${scheme}${at < 0 ? "" : `${shownUser}@`}${host}${path}${shownQuery}${shownFragment}`;
 }
 
-/** `key: value`, `key=value` and `"key": "value"` in free text, with a secret key. */
-const KEYED_VALUE = /(["']?)([A-Za-z][\w-]*)\1(\s*[:=]\s*)(["']?)([^\s"'&,;}\]]+)\4/g;
-const URL_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi;
+/**
+ * `key: value`, `key=value` and `"key": "value"` in free text, with a secret key. Keys and schemes are
+ * bounded, so a long run of letters costs a linear scan and not one per position.
+ */
+const KEYED_VALUE = /(["']?)([A-Za-z][\w-]{0,63})\1(\s{0,8}[:=]\s{0,8})(["']?)([^\s"'&,;}\]]+)\4/g;
+const URL_IN_TEXT = /\b[a-z][a-z0-9+.-]{0,31}:\/\/[^\s"'<>]+/gi;
 
 /** Free text (a console message) with URLs and keyed values hidden as the log hides them. */
 export function hideTextSecrets(text: string): string {
