@@ -25,7 +25,8 @@ export function pageWatchTabs(): string {
 
 export const PAGE_WATCH_CSS = `
 #tab-console:not([hidden]), #tab-network:not([hidden]) { display: flex; flex-direction: column; overflow: hidden; }
-ol.log li.crow { display: grid; grid-template-columns: 92px 64px 1fr; gap: 0 6px; }
+ol.log li.crow { display: grid; grid-template-columns: 88px 64px 1fr; gap: 0 6px; }
+ol.log li.crow time { margin: 0; white-space: nowrap; }
 li.crow .level { color: var(--muted); }
 li.crow .text { white-space: pre-wrap; overflow-wrap: anywhere; }
 li.crow .src { grid-column: 3; color: var(--muted); font-size: 11px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }

@@ -261,7 +261,7 @@ canvas#map { border: 1px solid var(--line); border-radius: 4px; cursor: crosshai
 .toolbar { display: flex; gap: 6px; align-items: center; flex-wrap: wrap; padding: 6px 10px; border-bottom: 1px solid var(--line); }
 .scroll { flex: 1; overflow: auto; min-height: 0; }
 /* one line per row, fixed columns, and rows out of view skip layout: a burst of rows stays cheap */
-.brow { display: grid; grid-template-columns: 92px 68px minmax(110px, 24%) 48px minmax(60px, 1fr) 1.4fr 36px; gap: 0 6px; padding: 1px 8px;
+.brow { display: grid; grid-template-columns: 88px 64px minmax(90px, 22%) 44px minmax(40px, 0.8fr) minmax(80px, 1.6fr) 32px; gap: 0 6px; padding: 1px 8px;
   font: 12px/18px ui-monospace, monospace; border-bottom: 1px solid #f1f3f4; content-visibility: auto; contain-intrinsic-size: auto 19px; }
 .brow span { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .brow span:first-child { color: var(--muted); }
