@@ -22,7 +22,12 @@ const flat = (text: string, max: number) => {
  * Up to `budget` admitted per key in a window opened by the first; the rest are counted and told as
  * one count when the window ends, so a page that floods its console costs a few lines a second.
  */
-function windowBudget(deps: { budget: number; windowMs: number; summary(key: string, more: number): void }) {
+function windowBudget(deps: {
+  budget: number;
+  windowMs: number;
+  summary(key: string, more: number): void;
+  schedule: (run: () => void, ms: number) => void;
+}) {
   const open = new Map<string, { used: number; more: number }>();
   return {
     admit(key: string): boolean {
@@ -30,12 +35,11 @@ function windowBudget(deps: { budget: number; windowMs: number; summary(key: str
       if (!window) {
         window = { used: 0, more: 0 };
         open.set(key, window);
-        const timer = setTimeout(() => {
+        deps.schedule(() => {
           const ended = open.get(key);
           open.delete(key);
           if (ended?.more) deps.summary(key, ended.more);
         }, deps.windowMs);
-        timer.unref?.();
       }
       if (window.used < deps.budget) {
         window.used += 1;
@@ -57,6 +61,8 @@ export function createPageActivityLog(deps: {
   now?: () => number;
   budget?: number;
   windowMs?: number;
+  /** The host's timer (a manual one in tests). */
+  schedule?: (run: () => void, ms: number) => void;
 }): (activity: PageActivity) => void {
   const now = deps.now ?? Date.now;
   const row = (level: string, text: string, url: string) =>
@@ -64,6 +70,11 @@ export function createPageActivityLog(deps: {
   const throttle = windowBudget({
     budget: deps.budget ?? PAGE_LINES_PER_SECOND,
     windowMs: deps.windowMs ?? WINDOW_MS,
+    schedule:
+      deps.schedule ??
+      ((run, ms) => {
+        setTimeout(run, ms).unref?.();
+      }),
     summary(key, more) {
       const text = `${more} more in the last second, not shown`;
       deps.log(`page ${key}: ${text}`);
@@ -93,8 +104,9 @@ export function createPageActivityLog(deps: {
       deps.log(`page console: ${activity.level} ${flat(text, LINE_TEXT)}`);
       row(activity.level, text, url);
     } else {
-      deps.log(`page error: ${flat(text, LINE_TEXT)}`);
-      row("uncaught", text, url);
+      const where = activity.url ? ` (${url}:${activity.line}:${activity.column})` : "";
+      deps.log(`page error: ${flat(text, LINE_TEXT)}${where}`);
+      row("uncaught", `${text}${where}`, url);
     }
   };
 }

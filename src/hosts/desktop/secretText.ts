@@ -72,7 +72,11 @@ const URL_IN_TEXT = /\b[a-z][a-z0-9+.-]{0,31}:\/\/[^\s"'<>]+/gi;
 /** Free text (a console message) with URLs and keyed values hidden as the log hides them. */
 export function hideTextSecrets(text: string): string {
   return text
-    .replace(URL_IN_TEXT, (url) => hideUrlSecrets(url))
+    .replace(URL_IN_TEXT, (match) => {
+      // a URL in a sentence or in brackets ends before the punctuation after it
+      const url = match.replace(/[).,;:!?]+$/, "");
+      return hideUrlSecrets(url) + match.slice(url.length);
+    })
     .replace(KEYED_VALUE, (whole, q1: string, key: string, sep: string, q2: string, value: string) =>
       isSecretKey(key) && !value.startsWith("[hidden") ? `${q1}${key}${q1}${sep}${q2}${HIDDEN}${q2}` : whole,
     );

@@ -54,6 +54,11 @@ describe("the panel's console tab", () => {
     await inPage(`Promise.reject(new TypeError('nobody caught'))`);
     await logLine(/^page error: Error: boom( \(.+\))?$/);
     await logLine(/^page error: unhandled rejection: TypeError: nobody caught/);
+    // a script with an address: the line names where, its secrets hidden
+    await inPage(
+      `eval("\\n  throw new Error('located')\\n//# sourceURL=http://x.example/check.js?token=zz")`,
+    );
+    await logLine(/^page error: Error: located \(http:\/\/x\.example\/check\.js\?token=\[hidden\]:2:9\)$/);
     await expect
       .poll(() => tab.locator("#console-rows li.uncaught .text").allTextContents())
       .toEqual(expect.arrayContaining([expect.stringContaining("Error: boom")]));

@@ -25,6 +25,7 @@ describe("secrets in URLs and free text", () => {
     ["{session: 'abc', n: 2}", "{session: '[hidden]', n: 2}"],
     ["Authorization: Bearer", "Authorization: [hidden]"],
     ["see http://h/x?token=abc now", "see http://h/x?token=[hidden] now"],
+    ["(http://h/x?code=9), then.", "(http://h/x?code=[hidden]), then."],
     ["login code: 1234", "login code: [hidden]"],
     ["plain words: fine", "plain words: fine"],
   ])("%s", (text, shown) => {

@@ -3,7 +3,8 @@ import type { CDPSession } from "playwright-core";
 /** What the page does that a tester wants to watch: its console, its uncaught errors, its requests. */
 export type PageActivity =
   | { kind: "console"; level: string; text: string; url: string }
-  | { kind: "page-error"; text: string; url: string }
+  /** `line` and `column` count from 1; 0 when the browser did not say. */
+  | { kind: "page-error"; text: string; url: string; line: number; column: number }
   | {
       kind: "request";
       /** Stays the same from a request's start to its end; each hop of a redirect gets its own. */
@@ -128,8 +129,8 @@ export function watchPageActivity(
     const what = thrown ? (remoteText(thrown).split("\n")[0] ?? "") : d.text;
     const rejection = /in promise/i.test(d.text) ? "unhandled rejection: " : "";
     const url = d.url ?? d.stackTrace?.callFrames[0]?.url ?? "";
-    const where = url ? ` (${url}:${d.lineNumber + 1}:${d.columnNumber + 1})` : "";
-    emit({ kind: "page-error", text: cut(`${rejection}${what || d.text}${where}`), url });
+    const [line, column] = url ? [d.lineNumber + 1, d.columnNumber + 1] : [0, 0];
+    emit({ kind: "page-error", text: cut(`${rejection}${what || d.text}`), url, line, column });
   });
   watchRequests(cdp, emit);
   void cdp
