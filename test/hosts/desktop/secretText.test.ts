@@ -9,6 +9,7 @@ describe("secrets in URLs and free text", () => {
     ["http://h/p?apiKey=k&otpCode=9&X-Sig=s", "http://h/p?apiKey=[hidden]&otpCode=[hidden]&X-Sig=[hidden]"],
     ["http://h/p?access%5Ftoken=z", "http://h/p?access%5Ftoken=[hidden]"],
     ["http://user:pw@h:8/p", "http://user:[hidden]@h:8/p"],
+    ["http://user@h:8/p", "http://user@h:8/p"],
     ["http://h/cb#access_token=z&state=1", "http://h/cb#access_token=[hidden]&state=1"],
     // what is no secret stays exactly as it was written
     ["http://h/p?design=1&monkey=2&q", "http://h/p?design=1&monkey=2&q"],
