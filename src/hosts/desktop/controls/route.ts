@@ -84,7 +84,8 @@ export function routeControl() {
           const running = current(ctx);
           if (!running) return "error: no route is playing";
           running.stop();
-          return `ok: stopped at ${progressText(running.progress())}; the position stays`;
+          const { point, points } = running.progress();
+          return `ok: route stopped at point ${point} of ${points}; the position stays`;
         }
         case "file": {
           const path = ctx.resolvePath(command.file);
