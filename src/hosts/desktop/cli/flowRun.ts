@@ -63,9 +63,10 @@ function within<T>(work: Promise<T>, ms: number): Promise<T | typeof LATE> {
 const LATE = Symbol("late");
 
 /**
- * Runs a flow's steps in order and stops at the first that fails. Log expectations read the lines after
- * the one the last expectation matched (from the start for the first), so a series of them also checks
- * their order; `wait-log` waits for such a line, `expect-log` wants it there already.
+ * Runs a flow's steps in order and stops at the first that fails. Log expectations read the lines logged
+ * since the last action line (a control, `backend` or `start`) began, or since the start before any: so
+ * the lines one action causes may be expected in any order. `wait-log` waits for such a line,
+ * `expect-log` wants it there already.
  */
 export async function runFlow(
   steps: readonly FlowStep[],
@@ -73,7 +74,9 @@ export async function runFlow(
 ): Promise<FlowResult> {
   const { app, book, print } = deps;
   const names = new Map<string, string>();
+  /** Where the lines an expectation reads begin: where the last action line began. */
   let cursor = 0;
+  let markedBy: FlowStep | null = null;
   let waitLogMs = DEFAULT_WAIT_LOG_MS;
   let expectations = 0;
   let run = 0;
@@ -87,12 +90,16 @@ export async function runFlow(
       const caught = pattern.test(lines[i] as string);
       if (!caught) continue;
       for (const [name, word] of caught) names.set(name, word);
-      cursor = i + 1;
       return true;
     }
     return false;
   };
-  const since = () => (cursor === 0 ? "since the start" : `after line ${cursor} of the log`);
+  const since = () =>
+    markedBy ? `since line ${markedBy.lineNo} (${markedBy.source.slice(0, 60)}) ran` : "since the start";
+  const mark = (step: FlowStep) => {
+    cursor = book.lines().length;
+    markedBy = step;
+  };
 
   for (const step of steps) {
     run += 1;
@@ -144,6 +151,7 @@ export async function runFlow(
         break;
       }
       case "start": {
+        mark(step);
         if (app.running()) return { ok: false, step, why: "the app is running already" };
         print("> start");
         const started = await app.start();
@@ -153,6 +161,7 @@ export async function runFlow(
         break;
       }
       case "backend": {
+        mark(step);
         const body = step.body === null ? null : fillNames(step.body, names);
         const line = `backend ${step.method} ${fillNames(step.path, names)}${body === null ? "" : ` ${body}`}`;
         print(`> ${line}`);
@@ -164,6 +173,7 @@ export async function runFlow(
         break;
       }
       case "control": {
+        mark(step);
         const line = fillNames(step.line, names);
         const answer = await control(app, line, print);
         if (answer.failed) return { ok: false, step, why: answer.failed };
