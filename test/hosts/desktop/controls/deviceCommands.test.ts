@@ -187,6 +187,14 @@ describe("command-line options", () => {
     expect(parseCli(["--screenshot", "a.png"], env).screenshot).toBe(join(process.cwd(), "a.png"));
   });
 
+  it("runs a script with no panel, its path taken from the folder npm start ran in", () => {
+    expect(parseCli(["--script", "flows/a.flow"], { ...env, INIT_CWD: "/home/me" })).toMatchObject({
+      script: "/home/me/flows/a.flow",
+      panel: false,
+    });
+    expect(parseCli([], env)).toMatchObject({ script: null, panel: true });
+  });
+
   it("shows bridge traffic only when asked", () => {
     expect(parseCli([], env).logBridge).toBe(false);
     expect(parseCli(["--log", "bridge"], env).logBridge).toBe(true);
@@ -200,6 +208,9 @@ describe("command-line options", () => {
     ["--site", "javascript:alert(1)"],
     ["--data"],
     ["x"],
+    ["--script", "a.flow", "--smoke"],
+    ["--script", "a.flow", "--task", "T"],
+    ["--script", "a.flow", "--panel-port", "9000"],
   ])("refuses %j", (...args) => {
     expect(() => parseCli(args, env)).toThrow(UsageError);
   });
