@@ -155,8 +155,13 @@ export async function runScript(deps: {
         body,
       ),
   };
-  process.on("uncaughtException", (error) => shell?.device.errors.report(error, true));
-  process.on("unhandledRejection", (error) => shell?.device.errors.report(error, false));
+  // uncaught errors go to the running shell's own rule; between a kill and a start, to one line here
+  const uncaught = (error: unknown, fatal: boolean) => {
+    if (shell) shell.device.errors.report(error, fatal);
+    else print(`uncaught error while the app is not running: ${(error as Error)?.message ?? String(error)}`);
+  };
+  process.on("uncaughtException", (error) => uncaught(error, true));
+  process.on("unhandledRejection", (error) => uncaught(error, false));
 
   const first = await launch(options.launchTap ?? undefined);
   let code = 1;
