@@ -206,4 +206,45 @@ describe("route playback", () => {
     expect(slow.moves.at(-1)?.lng).toBeCloseTo(0.005, 9);
     expect(slow.moves.at(-1)?.heading).toBeCloseTo(90, 6);
   });
+
+  it("crosses points of uneven gaps on time, with each leg's own heading and pace, and tells each change", () => {
+    // north for 2 s, then east for 8 s, then a point at the same moment: reached at once
+    const route = [
+      { lat: 0, lng: 0, time: T0 },
+      { lat: 0.002, lng: 0, time: T0 + 2000 },
+      { lat: 0.002, lng: 0.004, time: T0 + 10_000 },
+      { lat: 0.003, lng: 0.004, time: T0 + 10_000 },
+    ];
+    const { clock, moves, replay } = play(route, { intervalMs: 1000 });
+    let told = 0;
+    const stop = replay.onChange(() => told++);
+    clock.advance(2000);
+    expect(moves.at(-1)).toMatchObject({ lat: 0.002, lng: 0, heading: 0 });
+    expect(replay.progress().point).toBe(2);
+    clock.advance(1000);
+    expect(moves.at(-1)?.lng).toBeCloseTo(0.0005, 9);
+    expect(moves.at(-1)?.heading).toBeCloseTo(90, 3);
+    // 445 m in 8 s on the second leg, 222 m in 2 s on the first
+    expect(moves.at(-1)?.speed).toBeCloseTo(55.6, 0);
+    expect(moves[1]?.speed).toBeCloseTo(111.2, 0);
+    clock.advance(7000);
+    expect(moves.at(-1)).toMatchObject({ lat: 0.003, lng: 0.004 });
+    expect(replay.progress()).toMatchObject({ point: 4, state: "finished" });
+    expect(told).toBe(10);
+    stop();
+    replay.setSpeed(100);
+    expect(told).toBe(10);
+  });
+
+  it("takes speeds from 0.1 to 100, and a route of one point is done at once", () => {
+    expect(play(timed, { intervalMs: 1000, speed: 0.1 }).replay.progress().speed).toBe(0.1);
+    expect(play(timed, { intervalMs: 1000, speed: 100 }).replay.progress().speed).toBe(100);
+    expect(() => play(timed, { intervalMs: 1000, speed: 100.5 })).toThrow(/from 0.1 to 100/);
+    expect(() => play(timed, { intervalMs: 1000, speed: 0.09 })).toThrow(/from 0.1 to 100/);
+    const one = play([{ lat: 1, lng: 2 }], { intervalMs: 1000 });
+    expect(one.moves).toEqual([{ lat: 1, lng: 2, heading: null, speed: null }]);
+    expect(one.replay.progress()).toMatchObject({ point: 1, points: 1, state: "finished" });
+    expect(one.replay.pause()).toBe(false);
+    expect(one.clock.pending()).toBe(0);
+  });
 });
