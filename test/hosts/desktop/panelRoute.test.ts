@@ -58,7 +58,9 @@ describe("the route playback row", () => {
     await form.locator("button").click();
     await expect
       .poll(() => form.locator(".answer.ok").textContent())
-      .toMatch(/^ok: replaying 8 positions from .*: point 1 of 8, playing at 1×, at the file's times$/);
+      .toMatch(
+        /^ok: replaying 8 positions from .*route-\d+\.gpx: point 1 of 8, playing at 1×, at the file's times$/,
+      );
     const row = tab.locator("#route-playback");
     await expect.poll(() => row.locator('[data-show="route"]').textContent()).toMatch(/of 8, playing at 1×/);
 

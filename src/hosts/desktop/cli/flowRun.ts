@@ -103,6 +103,9 @@ export async function runFlow(
 
   for (const step of steps) {
     run += 1;
+    // the action lines print themselves with their names filled in
+    if (step.kind !== "control" && step.kind !== "backend" && step.kind !== "start")
+      print(`> ${step.source}`);
     switch (step.kind) {
       case "wait":
         await new Promise((resolve) => setTimeout(resolve, step.ms));
