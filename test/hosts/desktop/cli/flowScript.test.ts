@@ -20,6 +20,10 @@ describe("flow files", () => {
         "expect-answer sockets",
         "start",
         "tap #phone-form button[type=submit]",
+        "expect-log  task ran: T",
+        "backend GET /__control/state",
+        "wait 0",
+        "wait 600000",
       ].join("\r\n"),
       registry,
     );
@@ -39,6 +43,10 @@ describe("flow files", () => {
       { kind: "expect-answer", text: "sockets", lineNo: 9 },
       { kind: "start", lineNo: 10 },
       { kind: "control", line: "tap #phone-form button[type=submit]", allowError: false, lineNo: 11 },
+      { kind: "expect-log", text: "task ran: T", lineNo: 12 },
+      { kind: "backend", method: "GET", path: "/__control/state", body: null, lineNo: 13 },
+      { kind: "wait", ms: 0, lineNo: 14 },
+      { kind: "wait", ms: 600000, lineNo: 15 },
     ]);
   });
 
