@@ -50,6 +50,14 @@ describe("route files", () => {
         { lat: 35.7, lng: 51.41, time: Date.parse("2026-05-01T10:00:05Z") },
       ],
     ],
+    [
+      "a point list behind a byte order mark, at the ends of the globe",
+      '\uFEFF [{"lat":90,"lng":-180},{"lat":-90,"lng":180}]',
+      [
+        { lat: 90, lng: -180 },
+        { lat: -90, lng: 180 },
+      ],
+    ],
   ])("reads %s", (_name, text, points) => {
     expect(parseRoute(text, "r")).toEqual(points);
   });
@@ -72,6 +80,14 @@ describe("route files", () => {
     ],
     ["an empty track", gpx("<trk><trkseg></trkseg></trk>"), /r: the route has no points/],
     ["markup that is not GPX", "<html><body>hi</body></html>", /r: not GPX \(no gpx element\) and not JSON/],
+    ["a point past the pole", '[{"lat":90.5,"lng":0}]', /r: point 1 is not a position/],
+    ["a point past the date line", '[{"lat":0,"lng":180.5}]', /r: point 1 is not a position/],
+    ["a list with a hole", '[{"lat":1,"lng":1},null]', /r: point 2 is not a position/],
+    [
+      "a LineString without a list",
+      '{"type":"LineString","coordinates":{"0":[1,2]}}',
+      /r: expected a list of \{lat, lng\} points/,
+    ],
   ])("refuses GPX with %s, naming the file and never its text", (_name, text, message) => {
     expect(() => parseRoute(text, "r")).toThrow(message);
     try {
@@ -97,6 +113,14 @@ describe("route files", () => {
         { lat: 1, lng: 1 },
       ],
       { ignored: "point 2 has no time" },
+    ],
+    [
+      "no time on the first point",
+      [
+        { lat: 0, lng: 0 },
+        { lat: 1, lng: 1, time: 5 },
+      ],
+      { ignored: "point 1 has no time" },
     ],
     [
       "a time going back",
