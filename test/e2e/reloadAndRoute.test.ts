@@ -44,8 +44,8 @@ describe("route playback through the controls", () => {
       join(files, "drive.gpx"),
       `<?xml version="1.0"?><gpx version="1.1"><trk><trkseg>
         <trkpt lat="35.7000" lon="51.4000"><time>${t(0)}</time></trkpt>
-        <trkpt lat="35.7010" lon="51.4000"><time>${t(4)}</time></trkpt>
-        <trkpt lat="35.7020" lon="51.4000"><time>${t(8)}</time></trkpt>
+        <trkpt lat="35.7010" lon="51.4000"><time>${t(40)}</time></trkpt>
+        <trkpt lat="35.7020" lon="51.4000"><time>${t(80)}</time></trkpt>
       </trkseg></trk></gpx>`,
     );
     expect(await run("route speed 4x")).toBe("ok: the next route plays at 4×");
@@ -60,8 +60,10 @@ describe("route playback through the controls", () => {
     expect(e2e.shell.device.location.position()?.coords.latitude).toBe(held);
     const from = e2e.lines.length;
     expect(await run("route resume")).toMatch(/^ok: point [12] of 3, playing at 4×/);
+    // 80 s of the track at 100× end within a second
+    expect(await run("route speed 100")).toMatch(/^ok: point [12] of 3, playing at 100×/);
     await logLine(from, /^route finished: 3 points$/);
-    expect(await run("route")).toBe("ok: point 3 of 3, finished at 4×, at the file's times");
+    expect(await run("route")).toBe("ok: point 3 of 3, finished at 100×, at the file's times");
     expect(e2e.shell.device.location.position()?.coords).toMatchObject({ latitude: 35.702, longitude: 51.4 });
     expect(await run("route stop")).toBe("error: no route is playing");
     await run("route speed 1");
@@ -70,15 +72,17 @@ describe("route playback through the controls", () => {
   it("keeps the position and the running route when a file cannot be read", async () => {
     writeFileSync(
       join(files, "slow.json"),
-      JSON.stringify(Array.from({ length: 9 }, (_p, i) => ({ lat: 1 + i / 1000, lng: 2 }))),
+      JSON.stringify(Array.from({ length: 60 }, (_p, i) => ({ lat: 1 + i / 1000, lng: 2 }))),
     );
-    expect(await run("route slow.json")).toMatch(/^ok: replaying 9 positions .*point 1 of 9, playing at 1×$/);
+    expect(await run("route slow.json")).toMatch(
+      /^ok: replaying 60 positions .*point 1 of 60, playing at 1×$/,
+    );
     writeFileSync(join(files, "bad.gpx"), '<gpx><trk><trkseg><trkpt lat="x" lon="1"/></trkseg></trk></gpx>');
     expect(await run("route bad.gpx")).toBe(`error: ${join(files, "bad.gpx")}: point 1 is not a position`);
     expect(await run("route /dev/zero")).toBe("error: /dev/zero: not a regular file");
-    expect(await run("route")).toMatch(/^ok: point \d of 9, playing at 1×$/);
-    expect(await run("route stop")).toMatch(/^ok: route stopped at point \d of 9; the position stays$/);
-    expect(await run("route")).toMatch(/^ok: point \d of 9, stopped at 1×$/);
+    expect(await run("route")).toMatch(/^ok: point \d of 60, playing at 1×$/);
+    expect(await run("route stop")).toMatch(/^ok: route stopped at point \d of 60; the position stays$/);
+    expect(await run("route")).toMatch(/^ok: point \d of 60, stopped at 1×$/);
     // a position set by hand ends the route for good
     expect(await run("location 35.7 51.4")).toBe("ok: position 35.7,51.4");
     expect(await run("route")).toBe("ok: no route played (speed 1×)");

@@ -42,10 +42,10 @@ const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i
 
 describe("the route playback row", () => {
   it("plays a GPX file picked on the panel, at the speed chosen, with pause, stop and a progress bar", async () => {
-    const t = (s: number) => `2026-05-01T10:00:${String(s).padStart(2, "0")}Z`;
+    const t = (s: number) => new Date(Date.UTC(2026, 4, 1, 10, 0, s)).toISOString();
     const points = Array.from(
       { length: 8 },
-      (_p, i) => `<trkpt lat="${35.7 + i / 1000}" lon="51.4"><time>${t(i * 5)}</time></trkpt>`,
+      (_p, i) => `<trkpt lat="${35.7 + i / 1000}" lon="51.4"><time>${t(i * 30)}</time></trkpt>`,
     ).join("");
     const form = tab.locator("#route-file");
     await form.locator("input[type=file]").setInputFiles({
