@@ -30,6 +30,9 @@ async function dot() {
         map.getContext("2d")?.getImageData(Math.round(px * dpr), Math.round(py * dpr), 1, 1).data ?? [],
       );
     return {
+      shows: map.dataset.shows,
+      // drawn at the size it is shown: not between a resize and its redraw
+      fitted: map.dataset.drawnWidth === String(Math.max(120, Math.round(map.clientWidth))),
       inside: x >= 0 && y >= 0 && x <= map.clientWidth && y <= map.clientHeight,
       colour: pixel(x, y),
       corner: pixel(2, 2),
@@ -88,20 +91,28 @@ describe("the route playback row", () => {
 describe("the position map", () => {
   it("draws ground and keeps the dot in view when the phone moves far and when the window narrows", async () => {
     await e2e.shell.execute("location 35.7 51.4");
-    await expect.poll(async () => (await dot()).colour).toEqual([...rgb(DOT_COLOUR), 255]);
+    await expect.poll(async () => (await dot()).shows).toBe("35.7,51.4");
     const near = await dot();
     expect(near.inside).toBe(true);
+    expect(near.colour).toEqual([...rgb(DOT_COLOUR), 255]);
     // the ground is drawn, not left clear
     expect(near.corner[3]).toBe(255);
     expect(near.corner).not.toEqual([...rgb(DOT_COLOUR), 255]);
 
     // Shiraz: hundreds of kilometres off the view the map showed
     await e2e.shell.execute("location 29.61 52.53");
-    await expect.poll(async () => (await dot()).inside).toBe(true);
-    expect((await dot()).colour).toEqual([...rgb(DOT_COLOUR), 255]);
+    await expect.poll(async () => (await dot()).shows).toBe("29.61,52.53");
+    const far = await dot();
+    expect(far.inside).toBe(true);
+    expect(far.colour).toEqual([...rgb(DOT_COLOUR), 255]);
 
     await tab.setViewportSize({ width: 420, height: 900 });
-    await expect.poll(async () => (await dot()).width).toBeLessThan(near.width);
+    await expect
+      .poll(async () => {
+        const d = await dot();
+        return d.fitted && d.width < near.width;
+      })
+      .toBe(true);
     const narrow = await dot();
     expect(narrow.inside).toBe(true);
     expect(narrow.colour).toEqual([...rgb(DOT_COLOUR), 255]);

@@ -157,11 +157,14 @@ export function createRouteMap(ask: Ask, controls: Controls): RouteMap {
       g.lineWidth = 2;
       g.strokeStyle = "#fff";
       g.stroke();
-      // read by tests: where the dot is drawn, in the map's CSS pixels
+      // read by tests: which position is drawn where (the map's CSS pixels), and at which width
       map.dataset.dot = `${x.toFixed(1)},${y.toFixed(1)}`;
+      map.dataset.shows = `${position.lat},${position.lng}`;
     } else {
       map.dataset.dot = "none";
+      map.dataset.shows = "none";
     }
+    map.dataset.drawnWidth = String(v.width);
     $("#route-count").textContent = points.length ? `${points.length} points` : "click the map to add points";
   }
 
