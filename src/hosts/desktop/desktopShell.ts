@@ -49,6 +49,8 @@ export interface DesktopShellOptions {
   launchTap?: { identifier: string; action?: string | null } | null;
   /** The notification shade starts pulled down (it shows in screenshots). */
   shadeOpen?: boolean;
+  /** How `kill-app` ends the app (default: the process dies at once); a flow script goes on after it. */
+  killProcess?: () => void;
   /** Features beyond the app's own (tests). */
   extraFeatures?: ShellOptions["extraFeatures"];
 }
@@ -311,6 +313,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   const controls = createDeviceControls({
     desktop: api,
     baseDir,
+    ...(options.killProcess ? { killProcess: options.killProcess } : {}),
     quit: () => {
       for (const listener of quitListeners) listener();
     },

@@ -11,10 +11,14 @@ import { bindSettingsToSite, loadSettings, REPO_ROOT } from "./cli/settingsLoade
 import { type DesktopShell, startDesktopShell } from "./desktopShell.js";
 import type { DevicePanel } from "./panel/server/panelServer.js";
 
+/** Told each server line printed: a flow script waits for them as for the shell's. */
+const serverLines = new Set<(line: string) => void>();
+
 /** The server's lines worth a person's attention: codes, writes and failures, not every page and asset. */
 function serverLog(line: string, out: NodeJS.WritableStream = process.stdout): void {
   if (/^(GET|HEAD) \S+ [23]\d\d$/.test(line)) return;
   out.write(`server: ${line}\n`);
+  for (const listener of serverLines) listener(`server: ${line}`);
 }
 
 type Settings = ReturnType<typeof loadSettings>;
@@ -182,6 +186,8 @@ async function main(argv: string[]): Promise<number> {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
+  // a script that cannot run fails before anything starts
+  const script = options.script ? (await import("./cli/scriptRun.js")).loadScript(options.script) : null;
   const profileSettings = loadSettings(options.profile, options.settingsFile);
   const chromiumPath = chooseChromium(options);
   // before the server: a second shell's first trouble would be the taken port, not the real one
@@ -189,6 +195,20 @@ async function main(argv: string[]): Promise<number> {
   const { site, server } = await startSite(options, profileSettings);
   const settings = bindSettingsToSite(profileSettings, site);
   if (options.task) return runTask({ ...options, task: options.task }, settings, chromiumPath, server);
+  if (script) {
+    const { runScript } = await import("./cli/scriptRun.js");
+    const code = await runScript({
+      script,
+      options,
+      settings,
+      chromiumPath,
+      serverLines,
+      closeServer: async () => server?.close(),
+    });
+    // what the shells left (sockets, timers) ends with the process, as after quit
+    await new Promise<void>((done) => process.stdout.write("", () => done()));
+    process.exit(code);
+  }
 
   let headed = options.headed;
   if (headed && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {

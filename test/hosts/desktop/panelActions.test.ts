@@ -19,6 +19,10 @@ describe("panel actions become one checked line", () => {
     ["apps", { packages: [] }, "apps none"],
     ["apps", { packages: ["ir.balad", "com.waze", "ir.balad"] }, "apps ir.balad,com.waze"],
     ["type", { selector: "#code-form input", text: "12 34" }, 'type "#code-form input" 12 34'],
+    ["reload", {}, "reload"],
+    ["route-control", { command: "pause" }, "route pause"],
+    ["route-control", { speed: "0.5" }, "route speed 0.5"],
+    ["route-control", { speed: 16 }, "route speed 16"],
     [
       "link",
       { url: "velmoran://payment-result?status=verified" },
@@ -37,6 +41,9 @@ describe("panel actions become one checked line", () => {
     ["insets", { top: "-1", right: "0", bottom: "0", left: "0" }, "top"],
     ["insets", { preset: "constructor" }, "preset"],
     ["route", { text: "[{lat: 35.7}" }, "file"],
+    ["route-control", { command: "rewind" }, "command"],
+    ["route-control", { speed: "fast" }, "speed"],
+    ["route-control", { speed: "1000" }, "speed"],
     ["route", { points: [{ lat: 35.7, lng: 51.3 }] }, "points"],
     [
       "route",
@@ -85,6 +92,15 @@ describe("panel actions become one checked line", () => {
           { lat: 35.71, lng: 51.31 },
         ],
       },
+    });
+  });
+
+  it("hands a picked GPX file to the device's own parser, and refuses one that is neither JSON nor GPX", () => {
+    const gpx = '\n<?xml version="1.0"?><gpx><trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk></gpx>';
+    expect(actionLine({ name: "route", values: { text: gpx } })).toEqual({ route: { text: gpx } });
+    expect(actionLine({ name: "route", values: { text: "lat,lng\n1,2" } })).toMatchObject({
+      error: expect.stringMatching(/^the route file is not JSON or GPX/),
+      field: "file",
     });
   });
 });

@@ -27,6 +27,8 @@ export interface CliOptions {
   launchTap: { identifier: string; action: string | null } | null;
   /** Start with the notification shade pulled down. */
   shade: boolean;
+  /** Run the control lines of this flow file, then exit 0 (all held) or 1. */
+  script: string | null;
   help: boolean;
 }
 
@@ -54,6 +56,7 @@ export const USAGE = `usage: npm start -- [options]
   --tap-notification ID     start the app by tapping notification ID of the shade kept in --data
   --tap-action ACTION       with --tap-notification: press that button of it instead
   --shade                   start with the notification shade pulled down (--screenshot shows it)
+  --script FILE             run the control lines of FILE with no panel; exit 0 when every line held, 1 at the first that did not
   relative paths are taken from the folder npm start ran in
   --help                    this text`;
 
@@ -72,6 +75,7 @@ const VALUED = new Set([
   "--task",
   "--tap-notification",
   "--tap-action",
+  "--script",
 ]);
 
 /** What --log can show. */
@@ -164,6 +168,12 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
     ].find((name) => flags.has(name) || values.has(name));
     if (clash) throw new UsageError(`--task runs with no screen; it does not go with ${clash}`);
   }
+  if (values.has("--script")) {
+    const clash = ["--smoke", "--task", "--screenshot", "--panel-port", "--panel-token-file"].find(
+      (name) => flags.has(name) || values.has(name),
+    );
+    if (clash) throw new UsageError(`--script runs a flow with no panel; it does not go with ${clash}`);
+  }
   const tapped = values.get("--tap-notification") ?? null;
   const tapAction = values.get("--tap-action") ?? null;
   if (tapAction !== null && tapped === null) {
@@ -187,12 +197,13 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
     smoke: flags.has("--smoke"),
     chromium: values.get("--chromium") ?? null,
     logBridge: logs.includes("bridge"),
-    panel: !flags.has("--no-panel") && !flags.has("--smoke") && task === null,
+    panel: !flags.has("--no-panel") && !flags.has("--smoke") && task === null && !values.has("--script"),
     panelPort,
     panelTokenFile: path("--panel-token-file"),
     task,
     launchTap: tapped === null ? null : { identifier: tapped, action: tapAction },
     shade: flags.has("--shade"),
+    script: path("--script"),
     help: flags.has("--help"),
   };
 }

@@ -12,6 +12,7 @@ import { networkControls } from "./network.js";
 import { notificationControls } from "./notifications.js";
 import { overlayControls } from "./overlay.js";
 import { permissionControls } from "./permissions.js";
+import { reloadControls } from "./reload.js";
 import { screenControls } from "./screens.js";
 import { shellControls } from "./shell.js";
 import { smsControls } from "./sms.js";
@@ -33,6 +34,7 @@ export function deviceControlGroups(): ControlGroup[] {
     appStateControls(),
     linkControls(),
     webViewControls(),
+    reloadControls(),
     smsControls(),
     locationControls(),
     permissionControls(),

@@ -156,7 +156,7 @@ function withoutHash(url: URL): string {
 }
 
 /** Resolves with the first routing event for the URL, or null when none comes in time. */
-function nextEvent(
+export function nextEvent(
   ctx: ControlContext,
   url: string,
   kinds: readonly RoutingEvent["kind"][],

@@ -34,6 +34,17 @@ export function taskAnswer(value: unknown): unknown {
   return hideSecrets(value);
 }
 
+/** A route that reaches its last point says so: a script or a person waits for that line. */
+function watchRouteEnd(location: SimulatedLocation, log: (line: string) => void): () => void {
+  let told: unknown = null;
+  return location.onReplayChange(() => {
+    const replay = location.replay();
+    if (!replay || told === replay || replay.progress().state !== "finished") return;
+    told = replay;
+    log(`route finished: ${replay.points.length} points`);
+  });
+}
+
 /** The id the location service's foreground-service notification goes by in the shade. */
 export const serviceNotificationId = (taskName: string) => `location-service:${taskName}`;
 
@@ -87,6 +98,7 @@ export function watchPhoneServices(services: PhoneServices, log: (line: string) 
     }),
     pushTokens.subscribeDeviceToken(() => log("push device token changed")).remove,
     location.onUpdatesChange(syncServiceNotices),
+    watchRouteEnd(location, log),
   ];
   // updates kept from before the app's process ended keep their notice; a notice without updates goes
   for (const entry of notifications.shade()) {

@@ -1,5 +1,5 @@
-import { readFile } from "node:fs/promises";
-import type { Clock, TimerHandle } from "../../../platform/clock.js";
+import { readFile, stat } from "node:fs/promises";
+import type { Clock } from "../../../platform/clock.js";
 import type {
   BackgroundLocationOptions,
   LocationFix,
@@ -7,29 +7,15 @@ import type {
 } from "../../../platform/permissions.js";
 import type { TaskInvocation } from "../../../platform/taskScheduler.js";
 import { createListeners } from "./nativeEvents.js";
+import { parseRoute, type RoutePoint } from "./routeFile.js";
+import { distanceMetres, type PositionDetails, type RouteReplay, startPlayback } from "./routePlayback.js";
 import { createSimulatedPermission, type SimulatedPermission } from "./simulatedPermission.js";
 
-export interface RoutePoint {
-  lat: number;
-  lng: number;
-}
+export { parseRoute, type RoutePoint } from "./routeFile.js";
+export type { PositionDetails, RouteProgress, RouteReplay } from "./routePlayback.js";
 
-export interface PositionDetails {
-  accuracy?: number | null;
-  altitude?: number | null;
-  heading?: number | null;
-  speed?: number | null;
-}
-
-export interface RouteReplay {
-  readonly points: readonly RoutePoint[];
-  /** Index of the point the device is at now. */
-  index(): number;
-  /** Moves to the next point; false at the end of the route. */
-  next(): boolean;
-  stop(): void;
-  finished(): boolean;
-}
+/** Larger files are no route anyone drew or recorded for a test; reading them would stall the shell. */
+export const MAX_ROUTE_FILE_BYTES = 20_000_000;
 
 /** Background updates the app started for a task, as the location service keeps them. */
 export interface BackgroundUpdates {
@@ -55,15 +41,27 @@ export interface SimulatedLocation extends LocationService {
   position(): LocationFix | null;
   /** Location services switched off in the system: no fix can be had. */
   setServicesEnabled(on: boolean): void;
-  /** Follows a route file, one point per `next()` or, with an interval, one point per interval. */
-  replayRoute(file: string, options?: { intervalMs?: number }): Promise<RouteReplay>;
-  replayPoints(points: readonly RoutePoint[], options?: { intervalMs?: number }): RouteReplay;
+  /**
+   * Follows a route file: one point per `next()`, or with an interval one point per interval (or at the
+   * file's own times), `speed` times as fast.
+   */
+  replayRoute(file: string, options?: ReplayOptions): Promise<RouteReplay>;
+  replayPoints(points: readonly RoutePoint[], options?: ReplayOptions): RouteReplay;
+  /** The replay that runs or ran last, or null once a position was set by hand. */
+  replay(): RouteReplay | null;
+  /** A replay started, moved, paused, resumed, changed speed, finished or went. */
+  onReplayChange(listener: () => void): () => void;
   subscribe(listener: (fix: LocationFix) => void): () => void;
   /** Background updates started or ended: what the location service keeps changed. */
   onUpdatesChange(listener: () => void): () => void;
   /** What the location service keeps across the app's process: the updates that are on, and the last position. */
   snapshot(): SavedLocation;
   restore(saved: Partial<SavedLocation>): void;
+}
+
+export interface ReplayOptions {
+  intervalMs?: number;
+  speed?: number;
 }
 
 export interface SavedLocation {
@@ -92,6 +90,7 @@ export function createSimulatedLocation(deps: {
   const backgroundPermission = deps.backgroundPermission ?? createSimulatedPermission();
   const moves = createListeners<LocationFix>();
   const updatesChanged = createListeners<void>();
+  const replayChanged = createListeners<void>();
   const updates = new Map<string, RunningUpdates>();
   let taskRunner: ((taskName: string, invocation: TaskInvocation) => void) | null = null;
   let enabled = true;
@@ -129,15 +128,20 @@ export function createSimulatedLocation(deps: {
   const initial = deps.initial === undefined ? DEFAULT_POSITION : deps.initial;
   if (initial) place(initial.lat, initial.lng);
 
-  function replayPoints(points: readonly RoutePoint[], options: { intervalMs?: number } = {}): RouteReplay {
+  function replayPoints(points: readonly RoutePoint[], options: ReplayOptions = {}): RouteReplay {
     if (!points.length) throw new Error("A route needs at least one point");
-    replay?.stop();
     const interval = options.intervalMs;
     if (interval !== undefined && !(Number.isFinite(interval) && interval > 0)) {
       throw new Error("The replay interval must be a positive number of milliseconds");
     }
-    replay = startReplay([...points], interval, deps.clock, place);
-    return replay;
+    replay?.stop();
+    const started = startPlayback([...points], options, deps.clock, place);
+    replay = started;
+    started.onChange(() => {
+      if (replay === started) replayChanged.emit();
+    });
+    replayChanged.emit();
+    return started;
   }
 
   return {
@@ -191,7 +195,10 @@ export function createSimulatedLocation(deps: {
     },
     setPosition(lat, lng, details) {
       replay?.stop();
-      replay = null;
+      if (replay) {
+        replay = null;
+        replayChanged.emit();
+      }
       place(lat, lng, details);
     },
     position: () => (current ? copyFix(current) : null),
@@ -201,6 +208,11 @@ export function createSimulatedLocation(deps: {
     async replayRoute(file, options) {
       let text: string;
       try {
+        const info = await stat(file);
+        // a device or a pipe would be read for ever
+        if (info.isDirectory()) throw Object.assign(new Error("a folder"), { code: "EISDIR" });
+        if (!info.isFile()) throw Object.assign(new Error("not a file"), { code: "ENOTFILE" });
+        if (info.size > MAX_ROUTE_FILE_BYTES) throw Object.assign(new Error("too large"), { code: "EFBIG" });
         text = await readFile(file, "utf8");
       } catch (error) {
         throw new Error(unreadableRoute(file, error));
@@ -208,6 +220,8 @@ export function createSimulatedLocation(deps: {
       return replayPoints(parseRoute(text, file), options);
     },
     replayPoints,
+    replay: () => replay,
+    onReplayChange: replayChanged.subscribe,
     subscribe: moves.subscribe,
     onUpdatesChange: updatesChanged.subscribe,
     snapshot: () => snapshotOf(updates, current),
@@ -235,57 +249,6 @@ export function createSimulatedLocation(deps: {
       }
     },
   };
-}
-
-/** Moves the phone along the route: one point at once, the next each interval (or at each `next()` without one). */
-function startReplay(
-  route: RoutePoint[],
-  interval: number | undefined,
-  clock: Clock,
-  place: (lat: number, lng: number, details: PositionDetails) => void,
-): RouteReplay {
-  let index = 0;
-  let stopped = false;
-  let timer: TimerHandle | null = null;
-  const moveTo = (i: number) => {
-    const here = route[i]!;
-    const before = i > 0 ? route[i - 1]! : null;
-    place(here.lat, here.lng, {
-      heading: before ? bearing(before, here) : null,
-      speed: before && interval ? distanceMetres(before, here) / (interval / 1000) : null,
-    });
-  };
-  const schedule = () => {
-    if (interval === undefined || stopped) return;
-    timer = clock.setTimeout(() => {
-      timer = null;
-      if (self.next()) schedule();
-    }, interval);
-  };
-  const self: RouteReplay = {
-    points: route,
-    index: () => index,
-    next() {
-      if (stopped || index >= route.length - 1) {
-        stopped = true;
-        return false;
-      }
-      index += 1;
-      moveTo(index);
-      if (index >= route.length - 1) stopped = true;
-      return true;
-    },
-    stop() {
-      stopped = true;
-      clock.clearTimeout(timer);
-      timer = null;
-    },
-    finished: () => stopped,
-  };
-  moveTo(0);
-  if (route.length === 1) stopped = true;
-  schedule();
-  return self;
 }
 
 function fixAt(lat: number, lng: number, details: PositionDetails, now: number): LocationFix {
@@ -350,77 +313,14 @@ function unreadableRoute(file: string, error: unknown): string {
       return `${file}: no such route file`;
     case "EISDIR":
       return `${file}: a folder, not a route file`;
+    case "ENOTFILE":
+      return `${file}: not a regular file`;
+    case "EFBIG":
+      return `${file}: larger than ${MAX_ROUTE_FILE_BYTES / 1_000_000} MB, too large for a route file`;
     case "EACCES":
     case "EPERM":
       return `${file}: not allowed to read the route file`;
     default:
       return `${file}: cannot read the route file (${(error as Error)?.message ?? String(error)})`;
   }
-}
-
-/** Reads `[{ lat, lng }, ...]`, a GeoJSON LineString, or a Feature / FeatureCollection holding one. */
-export function parseRoute(text: string, source = "route"): RoutePoint[] {
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch (error) {
-    // the parser's message quotes the text, and a route file may be any file: only the place is told
-    const at = /at position (\d+)/.exec((error as Error).message)?.[1];
-    throw new Error(`${source}: not JSON${at === undefined ? "" : ` (at character ${Number(at) + 1})`}`);
-  }
-  const points = routePoints(data);
-  if (!points) throw new Error(`${source}: expected a list of {lat, lng} points or a GeoJSON LineString`);
-  if (!points.length) throw new Error(`${source}: the route has no points`);
-  points.forEach((p, i) => {
-    if (!Number.isFinite(p.lat) || !Number.isFinite(p.lng) || Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180) {
-      throw new Error(`${source}: point ${i + 1} is not a position`);
-    }
-  });
-  return points;
-}
-
-function routePoints(data: unknown): RoutePoint[] | null {
-  if (Array.isArray(data)) {
-    return data.map((p) => ({ lat: degrees((p as RoutePoint)?.lat), lng: degrees((p as RoutePoint)?.lng) }));
-  }
-  if (typeof data !== "object" || data === null) return null;
-  const geo = data as { type?: unknown; coordinates?: unknown; geometry?: unknown; features?: unknown };
-  if (geo.type === "LineString" && Array.isArray(geo.coordinates)) {
-    // GeoJSON puts longitude first.
-    return geo.coordinates.map((c) => ({
-      lat: degrees((c as unknown[])?.[1]),
-      lng: degrees((c as unknown[])?.[0]),
-    }));
-  }
-  if (geo.type === "Feature") return routePoints(geo.geometry);
-  if (geo.type === "FeatureCollection" && Array.isArray(geo.features)) {
-    for (const feature of geo.features) {
-      const found = routePoints(feature);
-      if (found) return found;
-    }
-  }
-  return null;
-}
-
-/** Only JSON numbers are positions: null, true or "" would otherwise read as 0 or 1. */
-function degrees(value: unknown): number {
-  return typeof value === "number" ? value : Number.NaN;
-}
-
-const toRad = (deg: number) => (deg * Math.PI) / 180;
-
-function distanceMetres(a: RoutePoint, b: RoutePoint): number {
-  const dLat = toRad(b.lat - a.lat);
-  const dLng = toRad(b.lng - a.lng);
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(toRad(a.lat)) * Math.cos(toRad(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-function bearing(a: RoutePoint, b: RoutePoint): number {
-  const y = Math.sin(toRad(b.lng - a.lng)) * Math.cos(toRad(b.lat));
-  const x =
-    Math.cos(toRad(a.lat)) * Math.sin(toRad(b.lat)) -
-    Math.sin(toRad(a.lat)) * Math.cos(toRad(b.lat)) * Math.cos(toRad(b.lng - a.lng));
-  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
 }

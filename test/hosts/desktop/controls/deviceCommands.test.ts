@@ -26,7 +26,13 @@ describe("device command lines", () => {
     ["sms کد شما ۱۲۳۴۵۶ است", "sms", "کد شما ۱۲۳۴۵۶ است"],
     ["location 35.7 51.4", "location", { lat: 35.7, lng: 51.4 }],
     ["location -33.9 -70.6", "location", { lat: -33.9, lng: -70.6 }],
-    ["route my route.json", "route", "my route.json"],
+    ["route my route.json", "route", { kind: "file", file: "my route.json" }],
+    ["route ./stop", "route", { kind: "file", file: "./stop" }],
+    ["route", "route", { kind: "progress" }],
+    ["route speed 2", "route", { kind: "speed", speed: 2 }],
+    ["route speed 0.5x", "route", { kind: "speed", speed: 0.5 }],
+    ["route speed 4×", "route", { kind: "speed", speed: 4 }],
+    ["route pause", "route", { kind: "pause" }],
     ["permission camera block", "permission", { permission: "camera", action: "block" }],
     ["permission location revoke", "permission", { permission: "location", action: "revoke" }],
     ["alert 2", "alert", 2],
@@ -90,7 +96,10 @@ describe("device command lines", () => {
     ["insets 1 2 3 501", /usage: insets/],
     ["apps <script>", /usage: apps/],
     ["screenshot", /usage: screenshot FILE \(the file name is missing/],
-    ["route", /usage: route FILE/],
+    ["route speed fast", /usage: route .*a speed factor from 0.1 to 100/],
+    ["route speed 0", /usage: route .*a speed factor/],
+    ["route speed 101", /usage: route .*a speed factor/],
+    ["route stop now", /usage: route .*route stop takes nothing after it/],
     ["tap", /usage: tap SELECTOR/],
     ["type #phone", /usage: type SELECTOR TEXT \(the text is missing/],
     ['type "#a b 1', /closing quote/],
@@ -178,6 +187,14 @@ describe("command-line options", () => {
     expect(parseCli(["--screenshot", "a.png"], env).screenshot).toBe(join(process.cwd(), "a.png"));
   });
 
+  it("runs a script with no panel, its path taken from the folder npm start ran in", () => {
+    expect(parseCli(["--script", "flows/a.flow"], { ...env, INIT_CWD: "/home/me" })).toMatchObject({
+      script: "/home/me/flows/a.flow",
+      panel: false,
+    });
+    expect(parseCli([], env)).toMatchObject({ script: null, panel: true });
+  });
+
   it("shows bridge traffic only when asked", () => {
     expect(parseCli([], env).logBridge).toBe(false);
     expect(parseCli(["--log", "bridge"], env).logBridge).toBe(true);
@@ -191,6 +208,9 @@ describe("command-line options", () => {
     ["--site", "javascript:alert(1)"],
     ["--data"],
     ["x"],
+    ["--script", "a.flow", "--smoke"],
+    ["--script", "a.flow", "--task", "T"],
+    ["--script", "a.flow", "--panel-port", "9000"],
   ])("refuses %j", (...args) => {
     expect(() => parseCli(args, env)).toThrow(UsageError);
   });

@@ -1,6 +1,7 @@
 import { $, $$, actionButton, clock, make, pressed } from "./dom.js";
 import { showOverlayState } from "./overlayControls.js";
 import type { RouteMap } from "./routeMap.js";
+import { showRouteProgress } from "./routePlayback.js";
 import { showShadeList } from "./shadeList.js";
 import type { DeviceState } from "./types.js";
 
@@ -66,6 +67,7 @@ export function showDeviceState(s: DeviceState, map: RouteMap): void {
   pressed("log-off", !s.bridgeLog);
   showValues(s);
   map.setPosition(s.position);
+  showRouteProgress(s.route ?? null);
   showDialog(s.dialog);
   showHandedOut(s.handedOut);
   showShadeList(s);

@@ -62,6 +62,14 @@ export interface DeviceState {
   bridgeLog: boolean;
   insets: { top: number; right: number; bottom: number; left: number };
   position: Point | null;
+  /** The route played last, as far as it got. */
+  route?: {
+    point: number;
+    points: number;
+    speed: number;
+    state: "playing" | "paused" | "finished" | "stopped";
+    timed: boolean;
+  } | null;
   codeField: { value: string } | null;
   permissions: Record<string, { state: string; next: string }>;
   apps: string[];

@@ -1,3 +1,5 @@
+import { parseSpeed } from "../../controls/route.js";
+import { MAX_SPEED, MIN_SPEED } from "../../phone/routePlayback.js";
 import { KNOWN_APPS } from "../../phone/simulatedIntents.js";
 import { notificationActionLine, type StreamRequest } from "./notificationActions.js";
 
@@ -75,7 +77,16 @@ const SCREEN_LINES = new Set([
   "diagnostics inbox",
 ]);
 
-const bare = new Set(["offline", "online", "background", "foreground", "back", "retry", "kill-renderer"]);
+const bare = new Set([
+  "offline",
+  "online",
+  "background",
+  "foreground",
+  "back",
+  "retry",
+  "kill-renderer",
+  "reload",
+]);
 
 /** One line of free text after the control's name. */
 function textLine(
@@ -117,10 +128,12 @@ function routeLine(values: Record<string, unknown>): ActionLine {
   if (typeof values.text === "string") {
     if (values.text.length > MAX_ROUTE_TEXT)
       return { error: "the route file is larger than 2 MB", field: "file" };
+    // GPX is read by the device's own parser; anything else must at least be JSON
+    if (values.text.trimStart().startsWith("<")) return { route: { text: values.text } };
     try {
       JSON.parse(values.text);
     } catch (error) {
-      return { error: `the route file is not JSON (${(error as Error).message})`, field: "file" };
+      return { error: `the route file is not JSON or GPX (${(error as Error).message})`, field: "file" };
     }
     return { route: { text: values.text } };
   }
@@ -138,6 +151,18 @@ function routeLine(values: Record<string, unknown>): ActionLine {
     checked.push({ lat, lng });
   }
   return { route: { points: checked } };
+}
+
+/** The route playback's buttons and speed select. */
+function routeControlLine(values: Record<string, unknown>): ActionLine {
+  const command = values.command;
+  if (command === "pause" || command === "resume" || command === "stop") return { line: `route ${command}` };
+  if (command !== undefined) return { error: "pause, resume or stop", field: "command" };
+  const speed = parseSpeed(
+    typeof values.speed === "number" ? String(values.speed) : String(values.speed ?? ""),
+  );
+  if (speed === null) return { error: `a speed factor from ${MIN_SPEED} to ${MAX_SPEED}`, field: "speed" };
+  return { line: `route speed ${speed}` };
 }
 
 /** A preset's insets, or four whole numbers of layout pixels. */
@@ -225,6 +250,8 @@ export function actionLine(action: PanelAction): ActionLine {
     }
     case "route":
       return routeLine(values);
+    case "route-control":
+      return routeControlLine(values);
     case "insets":
       return insetsLine(values);
     case "permission": {

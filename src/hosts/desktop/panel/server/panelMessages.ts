@@ -86,7 +86,8 @@ export function createPanelMessages(deps: PanelMessageDeps) {
     let file: string | null = null;
     if ("route" in checked) {
       fileCount += 1;
-      file = join(deps.tempDir, `route-${fileCount}.json`);
+      const gpx = "text" in checked.route && checked.route.text.trimStart().startsWith("<");
+      file = join(deps.tempDir, `route-${fileCount}.${gpx ? "gpx" : "json"}`);
       await writeFile(
         file,
         "text" in checked.route ? checked.route.text : JSON.stringify(checked.route.points),

@@ -6,6 +6,7 @@ import type { PanelConfig } from "../client/types.js";
 import { notificationGroups } from "./notificationPanelView.js";
 import { marketControlGroup, overlayControlsGroup } from "./overlayPanelView.js";
 import { PAGE_WATCH_CSS, PAGE_WATCH_TAB_BUTTONS, pageWatchTabs } from "./pageWatchView.js";
+import { routePlaybackRows } from "./routePanelView.js";
 
 export type PanelPageConfig = Omit<PanelConfig, "markUrl">;
 
@@ -147,7 +148,8 @@ function panelBody(config: PanelPageConfig): string {
         <div class="row"><span class="label">screen</span>
           <button type="button" data-action="back">Back</button>
           <button type="button" data-action="retry">Retry</button>
-          <button type="button" data-action="kill-renderer">Kill renderer</button><span class="answer"></span></div>
+          <button type="button" data-action="kill-renderer">Kill renderer</button>
+          <button type="button" data-action="reload">Reload</button><span class="answer"></span></div>
       </section>
       <section class="group"><h3>System dialog</h3><div id="dialog" class="row"><span class="muted">none open</span></div></section>
       <section class="group"><h3>SMS and code</h3>
@@ -156,7 +158,8 @@ function panelBody(config: PanelPageConfig): string {
       </section>
       <section class="group"><h3>Position</h3>
         <form class="row" data-action="location"><input name="lat" placeholder="latitude" size="9" aria-label="latitude"><input name="lng" placeholder="longitude" size="9" aria-label="longitude"><button type="submit">Set</button><span class="value" data-show="position"></span><span class="answer"></span></form>
-        <form class="row" id="route-file"><input type="file" name="file" accept=".json,.geojson,application/json" aria-label="route file"><button type="submit">Replay file</button><span class="answer"></span></form>
+        <form class="row" id="route-file"><input type="file" name="file" accept=".json,.geojson,.gpx,application/json,application/gpx+xml" aria-label="route file"><button type="submit">Replay file</button><span class="answer"></span></form>
+        ${routePlaybackRows()}
         <div class="row"><canvas id="map" width="300" height="170" aria-label="click points for a route"></canvas></div>
         <div class="row" id="route-points"><button type="button" id="route-play">Replay points</button><button type="button" id="route-clear">Clear</button>
           <button type="button" id="map-in" class="small">+</button><button type="button" id="map-out" class="small">−</button><span class="muted" id="route-count">click the map to add points</span><span class="answer"></span></div>

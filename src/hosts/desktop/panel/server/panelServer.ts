@@ -234,6 +234,7 @@ function feedTabs(
     device.safeArea.subscribe(() => pushState()),
     device.appState.subscribe(() => pushState()),
     device.location.subscribe(() => pushState()),
+    device.location.onReplayChange(() => pushState()),
     device.overlay.subscribe(both),
     device.notifications.onChange(both),
     desktop.phone.onShadeChange(() => pushLayers()),

@@ -44,6 +44,7 @@ export function deviceState(desktop: DesktopShell, handedOut: readonly HandedOut
     appState: device.appState.currentState(),
     insets: device.safeArea.current(),
     position: fix ? { lat: fix.coords.latitude, lng: fix.coords.longitude } : null,
+    route: device.location.replay()?.progress() ?? null,
     permissions: Object.fromEntries(
       Object.entries(device.permissions).map(([name, p]) => [
         name,
