@@ -107,7 +107,11 @@ describe("notifications in the running shell against the reference backend", () 
     await e2e.restartAfterKill({ launchTap: { identifier: entry.identifier }, logBridge: true });
     const opens = () =>
       e2e?.lines.slice(mark).filter((l) => l.includes("page event VelmoranNotificationOpen")) ?? [];
-    await until(() => e2e?.page().url().endsWith("/panel/passenger/notifications"), "the inbox page");
+    // the inbox's own load end, not only its address: a reload in the middle of that load is aborted
+    await until(
+      () => e2e?.lines.slice(mark).some((l) => /^page loaded: .*\/panel\/passenger\/notifications$/.test(l)),
+      "the inbox page's load end",
+    );
     // one more load end must not bring the same tap back
     const reloaded = e2e.lines.length;
     await e2e.page().reload();
