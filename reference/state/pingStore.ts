@@ -25,6 +25,8 @@ export interface PingStore {
   setFreshLimitMs(ms: number): void;
   /** Forgets every ping and restores the freshness limit. */
   reset(): void;
+  dump(): LocationPing[];
+  restore(pings: LocationPing[]): void;
 }
 
 export function createPingStore({ clock }: { clock: Clock }): PingStore {
@@ -53,6 +55,12 @@ export function createPingStore({ clock }: { clock: Clock }): PingStore {
       pings = [];
       last.clear();
       freshLimit = FRESH_LOCATION_MS;
+    },
+    dump: () => pings.map((p) => ({ ...p })),
+    restore(list) {
+      pings = list.slice(-PING_CAP).map((p) => ({ ...p }));
+      last.clear();
+      for (const ping of pings) last.set(ping.phone, ping);
     },
   };
 }

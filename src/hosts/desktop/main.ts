@@ -10,6 +10,7 @@ import { keepPanelPort, keptPanelPort, panelToken } from "./cli/panelToken.js";
 import { bindSettingsToSite, loadSettings, REPO_ROOT } from "./cli/settingsLoader.js";
 import { type DesktopShell, startDesktopShell } from "./desktopShell.js";
 import type { DevicePanel } from "./panel/server/panelServer.js";
+import { referenceStateFile } from "./stores/referenceStateFile.js";
 
 /** The server's lines worth a person's attention: codes, writes and failures, not every page and asset. */
 function serverLog(line: string, out: NodeJS.WritableStream = process.stdout): void {
@@ -18,6 +19,9 @@ function serverLog(line: string, out: NodeJS.WritableStream = process.stdout): v
 }
 
 type Settings = ReturnType<typeof loadSettings>;
+
+/** The embedded reference server's state, in the data folder. */
+const REFERENCE_STATE_FILE = "reference-state.json";
 type ReferenceServer = Awaited<ReturnType<typeof startReferenceServer>>;
 
 /** The Chromium to run. An explicit path is taken as given: falling back to another would hide the mistake. */
@@ -52,6 +56,8 @@ async function startSite(
       port,
       siteDomain: settings.productionSiteDomain,
       paymentDomain: settings.paymentGatewayDomains[0] ?? "shaparak.example",
+      // the backend's logins, trips and inbox outlive the app's process, as a real backend's do
+      stateStore: referenceStateFile(join(options.dataDir, REFERENCE_STATE_FILE)),
       log: options.smoke ? () => {} : options.task ? (line) => serverLog(line, process.stderr) : serverLog,
     });
   } catch (error) {
