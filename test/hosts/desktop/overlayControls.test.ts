@@ -222,16 +222,22 @@ describe("panel buttons for the reference marketplace", () => {
     });
 
     it("publishes, versions, suspends and closes a listing, and reports the server's refusals", async () => {
-      expect(await market.press("publish", { listing_id: "L7", quoted_rials: "250000" })).toEqual({
-        ok: true,
-        text: "L7 at version 1 (open)",
-      });
+      // a real trip stands behind a published listing, so accepting it finds one
+      const published = await market.press("publish", { listing_id: "L7", quoted_rials: "250000" });
+      const tripId = /^L7 at version 1 \(open\), trip (\S+) \(OPEN\)$/.exec(published.text ?? "")?.[1];
+      expect(published.ok && tripId).toBeTruthy();
+      expect(server.state.trips.get(tripId as string)).toMatchObject({ status: "OPEN", fareRials: 250_000 });
       expect(
         await market.press("update", { listing_id: "L7", quoted_rials: "260000", listing_version: "5" }),
       ).toEqual({
         ok: true,
-        text: "L7 at version 5 (open)",
+        text: `L7 at version 5 (open), trip ${tripId} (OPEN)`,
       });
+      // one picked by its id is the one taken
+      const seeded = server.state.trips.list().find((t) => t.status === "OPEN" && t.id !== tripId);
+      expect(
+        (await market.press("publish", { listing_id: "L8", quoted_rials: "1000", trip_id: seeded?.id })).text,
+      ).toBe(`L8 at version 1 (open), trip ${seeded?.id} (OPEN)`);
       expect((await market.press("suspend", { listing_id: "L7" })).text).toMatch(
         /^L7 at version \d+ \(suspended\)$/,
       );
