@@ -24,6 +24,8 @@ export function overlayControlsGroup(): string {
     <button type="submit">Accept</button>
     <button type="button" data-action="overlay" data-values='{"press":"dismiss"}'>Dismiss</button>
     <span class="value" data-show="overlay-card"></span><span class="answer"></span></form>
+  <div class="row"><span class="label">conditions</span><span class="value" data-show="overlay-gate"></span></div>
+  <div class="list" id="offer-outcomes"></div>
 </section>`;
 }
 
