@@ -25,6 +25,7 @@ export interface PingStore {
   setFreshLimitMs(ms: number): void;
   /** Forgets every ping and restores the freshness limit. */
   reset(): void;
+  /** Each user's newest ping only: what trips and accepts read; the full log would make every save big. */
   dump(): LocationPing[];
   restore(pings: LocationPing[]): void;
 }
@@ -56,7 +57,7 @@ export function createPingStore({ clock }: { clock: Clock }): PingStore {
       last.clear();
       freshLimit = FRESH_LOCATION_MS;
     },
-    dump: () => pings.map((p) => ({ ...p })),
+    dump: () => [...last.values()].map((p) => ({ ...p })),
     restore(list) {
       pings = list.slice(-PING_CAP).map((p) => ({ ...p }));
       last.clear();

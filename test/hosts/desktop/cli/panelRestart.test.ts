@@ -230,7 +230,7 @@ describe("the embedded reference server across a kill", () => {
     await poll(streams, "the notification stream");
     first.child.stdin.write("kill-app\n");
     await first.exited;
-    expect(statSync(join(data, "reference-state.json")).mode & 0o777).toBe(0o600);
+    expect(statSync(join(data, "server", "state.json")).mode & 0o777).toBe(0o600);
 
     const second = start(["--port", String(port), "--data", data, "--no-panel"]);
     await second.line(/^splash gone/);
