@@ -210,6 +210,38 @@ describe("push diagnostics", () => {
     expect(server.state.devices.list()).toEqual([]);
   });
 
+  it("after push was let go with the login kept, a revoked permission is named, not the cleared session", async () => {
+    await server.state.reset();
+    e2e = await startE2E({ server });
+    const run = e2e;
+    await run.shell.splashGone();
+    const { code } = await loginThroughSite(run, { phone: "09121112255" });
+    await run.shell.waitFor((s) => s.otpField !== null);
+    await ok(run, `otp ${code}`);
+    await until(() => run.page().url().includes("/panel/passenger"), "the passenger panel");
+    await until(() => server.state.devices.list().length === 1, "the site's push registration");
+    await run
+      .page()
+      .evaluate(() =>
+        (
+          window as unknown as { VelmoranNative: { preparePushUnregistration(): Promise<unknown> } }
+        ).VelmoranNative.preparePushUnregistration(),
+      );
+    await until(() => server.state.devices.list().length === 0, "the backend unregistration");
+    // the user takes notifications back in the settings, and refuses them for good at the next prompt
+    await ok(run, "permission notifications revoke");
+    await ok(run, "permission notifications block");
+    const mark = run.lines.length;
+
+    expect(await ok(run, "diagnostics push")).toContain(`خطا: ${DIAGNOSTICS_CAUSES.permissionDenied}`);
+    // the retry registers this login anew, as the cleared view's would: the prompt is refused for good
+    expect(await ok(run, "diagnostics retry")).toContain(`خطا: ${DIAGNOSTICS_CAUSES.permissionBlocked}`);
+    expect(run.lines.slice(mark).filter((l) => l.includes("permission prompt: notifications"))).toEqual([
+      "permission prompt: notifications -> block",
+    ]);
+    expect(server.state.devices.list()).toEqual([]);
+  });
+
   it("the inbox test without a login tells the page to log in first", async () => {
     await server.state.reset();
     e2e = await startE2E({ server });
