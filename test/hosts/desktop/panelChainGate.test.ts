@@ -74,8 +74,12 @@ describe("why no offer card shows, on the panel", () => {
       await cardSays(says);
     }
 
-    // out of sight, the seeded listings come as a notification: the switch is off
+    // out of sight, but the stream's tickets are refused: no stream
+    await e2e.control("/__control/market/tickets/refuse", { status: 503, times: 1000 });
     await tab.click('button[data-action="background"]');
+    await cardSays("no card showing: no marketplace stream open");
+    // tickets again: the seeded listings come as a notification, for the switch is off
+    await e2e.control("/__control/market/tickets/refuse", { status: null });
     await cardSays("no card showing: drawing over other apps is off: an offer goes as a notification");
     await until(
       async () =>
