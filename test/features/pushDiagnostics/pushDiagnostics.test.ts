@@ -6,7 +6,11 @@ import { DEMO_NOTIFICATIONS } from "../../../src/features/notifications/demoNoti
 import { createNotificationSubsystem } from "../../../src/features/notifications/notificationSubsystem.js";
 import { PUSH_REGISTERED_KEY, PUSH_SESSION_KEY } from "../../../src/features/notifications/pushSession.js";
 import { clearedPushResult } from "../../../src/features/notifications/pushTokens.js";
-import { DIAGNOSTICS_CAUSES } from "../../../src/features/pushDiagnostics/diagnosticsCauses.js";
+import {
+  causeText,
+  DIAGNOSTICS_CAUSES,
+  failureCode,
+} from "../../../src/features/pushDiagnostics/diagnosticsCauses.js";
 import {
   channelFlags,
   forceFlag,
@@ -141,6 +145,21 @@ describe("the diagnostics modal's view", () => {
       expect(banner?.text).not.toMatch(/[a-z]_[a-z]|http_/);
     },
   );
+
+  it.each([
+    [{ error: "permission_denied" }, "permission_denied", DIAGNOSTICS_CAUSES.permissionDenied],
+    [
+      { error: "permission_denied", permission: "blocked" },
+      "permission_denied",
+      DIAGNOSTICS_CAUSES.permissionDenied,
+    ],
+    [{ error: "" }, "token_failed", DIAGNOSTICS_CAUSES.unknown],
+    [{ error: 7 }, "token_failed", DIAGNOSTICS_CAUSES.unknown],
+    [null, "token_failed", DIAGNOSTICS_CAUSES.unknown],
+  ])("%j logs as %s and reads as its cause", (result, code, cause) => {
+    expect(failureCode(result)).toBe(code);
+    expect(causeText(result)).toBe(cause);
+  });
 
   it.each([
     [undefined, false],
