@@ -118,28 +118,25 @@ export function createStatePersistence(options: {
 
   return {
     async load() {
-      let text: string | null;
+      const why = (error: unknown) => (error instanceof Error ? error.message : String(error));
+      let problem: string | null = null;
       try {
-        text = await store.load();
-      } catch (error) {
-        log(
-          `state not read from ${store.where}: ${error instanceof Error ? error.message : String(error)}; starting fresh`,
-        );
-        text = null;
-      }
-      if (text !== null) {
-        try {
+        const text = await store.load();
+        if (text !== null) {
           restoreState(state, text);
           written = text;
           log(`state restored from ${store.where}`);
           return;
-        } catch (error) {
-          const why = error instanceof Error ? error.message : String(error);
-          const kept = await store.setAside().catch(() => null);
-          log(
-            `state in ${store.where} is unreadable (${why}); starting fresh${kept ? `, the old file is ${kept}` : ""}`,
-          );
         }
+      } catch (error) {
+        problem = why(error);
+      }
+      if (problem !== null) {
+        // kept for a person to look at: the next save would replace it
+        const kept = await store.setAside().catch(() => null);
+        log(
+          `state in ${store.where} is unreadable (${problem}); starting fresh${kept ? `, the old file is ${kept}` : ""}`,
+        );
       }
       await write();
     },

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startReferenceServer } from "../../reference/server.js";
@@ -167,4 +167,21 @@ describe("the reference server's state in a file", () => {
       await server.close();
     },
   );
+
+  it("a file that cannot be read at all is set aside the same way, and the state is saved anew", async () => {
+    const file = join(temp.path(), "state.json");
+    // a folder where the file should be: reading it fails
+    mkdirSync(file);
+    const lines: string[] = [];
+    const server = await startReferenceServer({
+      port: 0,
+      stateStore: fileStateStore(file),
+      log: (l) => lines.push(l),
+    });
+    expect(lines).toEqual([
+      expect.stringMatching(/^state in .* is unreadable \(EISDIR.*\); starting fresh, the old file is /),
+    ]);
+    expect(statSync(file).isFile()).toBe(true);
+    await server.close();
+  });
 });
