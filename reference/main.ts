@@ -1,7 +1,9 @@
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { startReferenceServer } from "./server.js";
+import { fileStateStore } from "./state/stateFile.js";
 
-/** Runs the reference site and backend on its own: `tsx reference/main.ts --port 8088`. */
+/** Runs the reference site and backend on its own: `tsx reference/main.ts --port 8088 [--state FILE]`. */
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -9,6 +11,7 @@ async function main(): Promise<void> {
       host: { type: "string", default: "127.0.0.1" },
       "site-domain": { type: "string" },
       "payment-domain": { type: "string" },
+      state: { type: "string" },
     },
   });
   const port = Number(values.port);
@@ -23,6 +26,7 @@ async function main(): Promise<void> {
       host: values.host,
       ...(values["site-domain"] ? { siteDomain: values["site-domain"] } : {}),
       ...(values["payment-domain"] ? { paymentDomain: values["payment-domain"] } : {}),
+      ...(values.state ? { stateStore: fileStateStore(resolve(values.state)) } : {}),
       log: (line) => console.log(line),
     });
     const domain = values["site-domain"] ?? "velmoran.example";

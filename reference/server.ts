@@ -20,6 +20,7 @@ import { gatewayNotFound, gatewayRoutes } from "./pages/gatewayRoutes.js";
 import { notFoundPage, panelFallback, siteRoutes } from "./pages/siteRoutes.js";
 import { unknownHostPage } from "./pages/unknownHostPage.js";
 import { createReferenceState, type ReferenceState } from "./state/referenceState.js";
+import { createStatePersistence, type ReferenceStateStore } from "./state/statePersistence.js";
 import { createStaticAssets } from "./staticAssets.js";
 import { marketplaceStreamRoute } from "./streams/marketplaceStream.js";
 import { notificationStreamControlRoutes } from "./streams/notificationControlRoutes.js";
@@ -36,6 +37,8 @@ export interface ReferenceServerOptions {
   paymentDomain?: string;
   log?: (line: string) => void;
   clock?: Clock;
+  /** Keeps the state (logins, trips, inbox, devices, listings) across runs; without it the state lives in memory. */
+  stateStore?: ReferenceStateStore;
 }
 
 export interface ReferenceServer {
@@ -71,6 +74,10 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const log = options.log ?? (() => {});
   const clock = options.clock ?? systemClock;
   const state = createReferenceState({ clock, siteDomain, paymentDomain });
+  const persistence = options.stateStore
+    ? createStatePersistence({ state, store: options.stateStore, log })
+    : null;
+  await persistence?.load();
   const assets = createStaticAssets();
   const api = createRouter<RequestContext>([
     ...authRoutes,
@@ -154,6 +161,10 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
         }
       }
     }
+    // on disk before the caller hears of it: a kill right after an answer loses nothing it was told
+    // (reads of the API may change state too, as an expired session goes; pages and assets never do)
+    if (persistence && ((method !== "GET" && method !== "HEAD") || isApiPath(url?.pathname ?? "")))
+      await persistence.save();
     writeReply(res, method, reply);
     // Query strings can carry stream tickets, so only the path is logged.
     log(`${method} ${host.hostname || "-"}${url?.pathname ?? ""} ${reply.status}`);

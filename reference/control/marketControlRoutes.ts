@@ -4,6 +4,7 @@ import { jsonBody, optionalText, type RequestContext } from "../api/context.js";
 import { apiError, json, type Reply } from "../http/reply.js";
 import type { Route } from "../http/router.js";
 import type { ContextsShape, ListingStatus, MarketListing, StreamFaultStep } from "../state/marketStore.js";
+import type { PrivateRideTrip } from "../state/tripStore.js";
 
 const FAULT_STEPS: readonly StreamFaultStep[] = [
   "refuse",
@@ -73,6 +74,9 @@ function ttlOf(body: JsonRecord): Checked<number | undefined> {
   return { ok: true, value: body.ttl_ms as number };
 }
 
+/** The trip behind a listing, as the answer names it. */
+const tripSummary = (trip: PrivateRideTrip) => ({ id: trip.id, status: trip.status });
+
 const statusRoute = (suffix: string, status: ListingStatus): Route<RequestContext> => ({
   method: "POST",
   path: `/__control/market/listings/:id/${suffix}`,
@@ -117,12 +121,13 @@ export const marketControlRoutes: Route<RequestContext>[] = [
       if (!ttl.ok) return ttl.reply;
       const listingId = body.value.listing_id === undefined ? undefined : optionalText(body.value.listing_id);
       if (listingId === null) return apiError(422, "invalid_listing_id");
+      const trip = ctx.state.tripBehind(facts.value);
       const listing = ctx.state.market.putListing(facts.value, {
         ...(listingId ? { listingId } : {}),
         ...(ttl.value === undefined ? {} : { ttlMs: ttl.value }),
         ...(version.value === undefined ? {} : { version: version.value }),
       });
-      return json(201, { listing, cursor: ctx.state.market.cursor() });
+      return json(201, { listing, trip: tripSummary(trip), cursor: ctx.state.market.cursor() });
     },
   },
   {
@@ -139,12 +144,13 @@ export const marketControlRoutes: Route<RequestContext>[] = [
       if (!facts.ok) return facts.reply;
       const ttl = ttlOf(body.value);
       if (!ttl.ok) return ttl.reply;
+      const trip = ctx.state.tripBehind(facts.value);
       const listing = ctx.state.market.putListing(facts.value, {
         listingId: previous.listing_id,
         ...(ttl.value === undefined ? {} : { ttlMs: ttl.value }),
         ...(version.value === undefined ? {} : { version: version.value }),
       });
-      return json(200, { listing, cursor: ctx.state.market.cursor() });
+      return json(200, { listing, trip: tripSummary(trip), cursor: ctx.state.market.cursor() });
     },
   },
   statusRoute("close", "closed"),

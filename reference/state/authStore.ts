@@ -1,4 +1,4 @@
-import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { AuthPanel, AuthRole } from "../../src/common/session/authSession.js";
 import type { Clock } from "../../src/platform/clock.js";
 
@@ -36,6 +36,14 @@ export interface AuthStore {
   revoke(filter?: { phone?: string; token?: string | null }): number;
   tokenCount(): number;
   reset(): void;
+  /** The live sessions under their tokens' SHA-256, never the tokens: what a restart must find again. */
+  dump(): { tokenHash: string; session: AuthSession }[];
+  restore(sessions: { tokenHash: string; session: AuthSession }[]): void;
+}
+
+/** Sessions are kept under the token's hash, so the store (and its file) holds no usable token. */
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
 export function audienceFields(audience: Audience): Pick<AuthSession, "role" | "panel"> {
@@ -49,7 +57,7 @@ function sameCode(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** One-time codes and bearer tokens, all in memory. Tokens are random 32-byte hex and never leave this store in logs. */
+/** One-time codes and bearer tokens. Tokens are random 32-byte hex, kept only as their hash, and never logged. */
 export function createAuthStore({ clock }: { clock: Clock }): AuthStore {
   const pending = new Map<string, PendingOtp>();
   const sessions = new Map<string, AuthSession>();
@@ -84,19 +92,19 @@ export function createAuthStore({ clock }: { clock: Clock }): AuthStore {
       pending.delete(phone);
       const token = randomBytes(32).toString("hex");
       const session: AuthSession = { phone, audience, ...audienceFields(audience), issuedAt: clock.now() };
-      sessions.set(token, session);
+      sessions.set(tokenHash(token), session);
       return { ok: true, token, session };
     },
     sessionFor(token) {
       if (!token) return null;
-      return sessions.get(token) ?? null;
+      return sessions.get(tokenHash(token)) ?? null;
     },
     revoke(filter = {}) {
-      if (filter.token !== undefined) return filter.token && sessions.delete(filter.token) ? 1 : 0;
+      if (filter.token !== undefined) return filter.token && sessions.delete(tokenHash(filter.token)) ? 1 : 0;
       let removed = 0;
-      for (const [token, session] of sessions) {
+      for (const [hash, session] of sessions) {
         if (filter.phone && session.phone !== filter.phone) continue;
-        sessions.delete(token);
+        sessions.delete(hash);
         removed += 1;
       }
       return removed;
@@ -105,6 +113,14 @@ export function createAuthStore({ clock }: { clock: Clock }): AuthStore {
     reset() {
       pending.clear();
       sessions.clear();
+    },
+    dump: () => [...sessions].map(([hash, session]) => ({ tokenHash: hash, session: { ...session } })),
+    restore(list) {
+      sessions.clear();
+      for (const { tokenHash: hash, session } of list) {
+        if (!/^[0-9a-f]{64}$/.test(hash)) throw new Error("a session's token hash is malformed");
+        sessions.set(hash, { ...session });
+      }
     },
   };
 }

@@ -25,6 +25,8 @@ export interface DeviceStore {
   unregister(phone: string, match: Omit<DeviceInput, "platform" | "app_version">): number;
   list(): DeviceRegistration[];
   reset(): void;
+  dump(): DeviceRegistration[];
+  restore(registrations: DeviceRegistration[]): void;
 }
 
 function sameDevice(reg: DeviceRegistration, match: Omit<DeviceInput, "platform" | "app_version">): boolean {
@@ -60,6 +62,10 @@ export function createDeviceStore({ clock }: { clock: Clock }): DeviceStore {
     list: () => registrations.map((reg) => ({ ...reg })),
     reset() {
       registrations = [];
+    },
+    dump: () => registrations.map((reg) => ({ ...reg })),
+    restore(list) {
+      registrations = list.map((reg) => ({ ...reg }));
     },
   };
 }

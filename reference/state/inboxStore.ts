@@ -31,6 +31,9 @@ export interface InboxStore {
   markAllRead(phone: string): number;
   unreadCount(phone: string): number;
   reset(): void;
+  /** Each user's inbox, newest first. */
+  dump(): Record<string, InboxNotification[]>;
+  restore(inboxes: Record<string, InboxNotification[]>): void;
 }
 
 /** Each user's notification inbox, newest first, capped so a chatty test cannot grow it without bound. */
@@ -81,5 +84,11 @@ export function createInboxStore({ clock }: { clock: Clock }): InboxStore {
     },
     unreadCount: (phone) => (inboxes.get(phone) ?? []).filter((n) => n.read_at === null).length,
     reset: () => inboxes.clear(),
+    dump: () => Object.fromEntries([...inboxes].map(([phone, list]) => [phone, structuredClone(list)])),
+    restore(saved) {
+      inboxes.clear();
+      for (const [phone, list] of Object.entries(saved))
+        inboxes.set(phone, structuredClone(list).slice(0, INBOX_CAP));
+    },
   };
 }

@@ -119,6 +119,17 @@ export interface MarketStore {
   openListings(limit: number): MarketListing[];
   listings(): MarketListing[];
   reset(): void;
+  /** Sessions, listings and the event log with its cursor, so a resuming client's cursor still holds. */
+  dump(): MarketDump;
+  restore(saved: MarketDump): void;
+}
+
+export interface MarketDump {
+  sessions: MarketSession[];
+  listings: MarketListing[];
+  epoch: string;
+  seq: number;
+  events: MarketEvent[];
 }
 
 /** The one market context every driver of the reference service belongs to. */
@@ -301,6 +312,26 @@ export function createMarketStore({ clock }: { clock: Clock }): MarketStore {
       ticketRefusal.remaining -= 1;
       if (ticketRefusal.remaining <= 0) ticketRefusal = null;
       return { status, code };
+    },
+    dump: () =>
+      structuredClone({
+        sessions: [...sessions.values()],
+        listings: [...listings.values()],
+        epoch,
+        seq,
+        events,
+      }),
+    restore(saved) {
+      const copy = structuredClone(saved);
+      if (!/^[0-9a-f]+$/.test(copy.epoch) || !Number.isInteger(copy.seq) || copy.seq < 0)
+        throw new Error("market cursor is malformed");
+      sessions.clear();
+      listings.clear();
+      for (const session of copy.sessions) sessions.set(session.session_id, session);
+      for (const listing of copy.listings) listings.set(listing.listing_id, listing);
+      epoch = copy.epoch;
+      seq = copy.seq;
+      events = copy.events.slice(-MARKET_EVENT_RETENTION);
     },
     reset() {
       sessions.clear();

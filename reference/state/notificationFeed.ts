@@ -58,6 +58,9 @@ export interface NotificationFeed {
   /** Resolves once the ticket endpoint stops hanging (at once when it does not hang). */
   untilTicketsAnswer(): Promise<void>;
   reset(): void;
+  /** The sequence numbers and last deliveries: a client's `last_seq` must still mean the same after a restart. */
+  dump(): { sequences: Record<string, number>; last: Record<string, LiveNotification> };
+  restore(saved: { sequences: Record<string, number>; last: Record<string, LiveNotification> }): void;
 }
 
 const textOf = (value: unknown): string | null => (typeof value === "string" && value.trim() ? value : null);
@@ -180,6 +183,16 @@ export function createNotificationFeed(): NotificationFeed {
       ticketRefusal = null;
       endHang();
       // Open streams stay open: a reset clears data, it does not cut connections.
+    },
+    dump: () => ({
+      sequences: Object.fromEntries(sequences),
+      last: structuredClone(Object.fromEntries(lastDelivery)),
+    }),
+    restore(saved) {
+      sequences.clear();
+      lastDelivery.clear();
+      for (const [phone, seq] of Object.entries(saved.sequences)) sequences.set(phone, Number(seq) || 0);
+      for (const [phone, item] of Object.entries(saved.last)) lastDelivery.set(phone, structuredClone(item));
     },
   };
 }

@@ -27,6 +27,8 @@ export interface PaymentStore {
   settle(id: string, outcome: "verified" | "failed"): { payment: Payment; changed: boolean } | null;
   list(): Payment[];
   reset(): void;
+  dump(): Payment[];
+  restore(payments: Payment[]): void;
 }
 
 export function createPaymentStore({ clock }: { clock: Clock }): PaymentStore {
@@ -54,5 +56,10 @@ export function createPaymentStore({ clock }: { clock: Clock }): PaymentStore {
     },
     list: () => [...payments.values()].map((p) => ({ ...p })),
     reset: () => payments.clear(),
+    dump: () => [...payments.values()].map((p) => ({ ...p })),
+    restore(list) {
+      payments.clear();
+      for (const payment of list) payments.set(payment.id, { ...payment });
+    },
   };
 }

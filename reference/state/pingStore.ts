@@ -25,6 +25,9 @@ export interface PingStore {
   setFreshLimitMs(ms: number): void;
   /** Forgets every ping and restores the freshness limit. */
   reset(): void;
+  /** Each user's newest ping only: what trips and accepts read; the full log would make every save big. */
+  dump(): LocationPing[];
+  restore(pings: LocationPing[]): void;
 }
 
 export function createPingStore({ clock }: { clock: Clock }): PingStore {
@@ -53,6 +56,12 @@ export function createPingStore({ clock }: { clock: Clock }): PingStore {
       pings = [];
       last.clear();
       freshLimit = FRESH_LOCATION_MS;
+    },
+    dump: () => [...last.values()].map((p) => ({ ...p })),
+    restore(list) {
+      pings = list.slice(-PING_CAP).map((p) => ({ ...p }));
+      last.clear();
+      for (const ping of pings) last.set(ping.phone, ping);
     },
   };
 }

@@ -32,6 +32,13 @@ export interface ReferenceState {
   faults: FaultStore;
   /** Opens a trip to drivers: the trip and its market listing together. */
   openTrip(input: { origin: Place; destination: Place; fareRials: number; ttlMs?: number }): PrivateRideTrip;
+  /** The trip a listing stands for: the one of that id, else a new open trip under it, so it can be accepted. */
+  tripBehind(facts: {
+    trip_id: string;
+    quoted_rials: number;
+    origin_label: string;
+    destination_label: string;
+  }): PrivateRideTrip;
   /** First sight of a user: profile, welcome notification and, for a driver, a trip under way. */
   welcome(phone: string, audience: Audience): void;
   snapshot(): Record<string, unknown>;
@@ -92,6 +99,15 @@ export function createReferenceState(options: {
     return trip;
   };
 
+  const tripBehind: ReferenceState["tripBehind"] = (facts) =>
+    trips.get(facts.trip_id) ??
+    trips.create({
+      id: facts.trip_id,
+      origin: { ...PLACES.vanak, label: facts.origin_label || PLACES.vanak.label },
+      destination: { ...PLACES.tajrish, label: facts.destination_label || PLACES.tajrish.label },
+      fareRials: facts.quoted_rials,
+    });
+
   const seed = () => {
     openTrip({ origin: PLACES.vanak, destination: PLACES.tajrish, fareRials: 1_850_000, ttlMs: DAY_MS });
     openTrip({ origin: PLACES.enghelab, destination: PLACES.mehrabad, fareRials: 2_400_000, ttlMs: DAY_MS });
@@ -114,6 +130,7 @@ export function createReferenceState(options: {
     manifest,
     faults,
     openTrip,
+    tripBehind,
     welcome(phone, audience) {
       const { created } = users.ensure(phone);
       if (created) {

@@ -33,6 +33,8 @@ export interface TripStore {
   ofDriver(phone: string): PrivateRideTrip[];
   list(): PrivateRideTrip[];
   reset(): void;
+  dump(): PrivateRideTrip[];
+  restore(trips: PrivateRideTrip[]): void;
 }
 
 export function createTripStore({ clock }: { clock: Clock }): TripStore {
@@ -72,6 +74,11 @@ export function createTripStore({ clock }: { clock: Clock }): TripStore {
       [...trips.values()].filter((t) => t.driverPhone === phone).sort((a, b) => b.createdAt - a.createdAt),
     list: () => [...trips.values()],
     reset: () => trips.clear(),
+    dump: () => [...trips.values()].map((t) => structuredClone(t)),
+    restore(list) {
+      trips.clear();
+      for (const trip of list) trips.set(trip.id, structuredClone(trip));
+    },
   };
 }
 

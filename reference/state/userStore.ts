@@ -18,6 +18,9 @@ export interface UserStore {
   credit(phone: string, rials: number): UserProfile | null;
   count(): number;
   reset(): void;
+  /** What a restart must find again, as plain data. */
+  dump(): UserProfile[];
+  restore(users: UserProfile[]): void;
 }
 
 export function createUserStore({ clock }: { clock: Clock }): UserStore {
@@ -52,5 +55,10 @@ export function createUserStore({ clock }: { clock: Clock }): UserStore {
     },
     count: () => users.size,
     reset: () => users.clear(),
+    dump: () => [...users.values()].map((u) => ({ ...u })),
+    restore(list) {
+      users.clear();
+      for (const user of list) users.set(user.phone, { ...user });
+    },
   };
 }

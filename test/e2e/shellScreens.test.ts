@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { stepCounter } from "../../src/features/onboarding/onboarding.js";
+import { DIAGNOSTICS_CAUSES } from "../../src/features/pushDiagnostics/diagnosticsCauses.js";
 import { useReferenceBackend } from "../rigs/referenceBackend.js";
 import { type E2E, loginThroughSite, startE2E, until } from "./support/e2eShell.js";
 
@@ -185,6 +186,60 @@ describe("push diagnostics", () => {
     await ok(run, "back");
     expect(feature(run, "pushDiagnostics")).toBeNull();
     expect(run.page().url()).toBe(at);
+  });
+
+  it("a driver logged in with notifications blocked: the modal names the blocked permission, before and after retry", async () => {
+    await server.state.reset();
+    e2e = await startE2E({ server });
+    const run = e2e;
+    await run.shell.splashGone();
+    await ok(run, "permission notifications block");
+    const { code } = await loginThroughSite(run, { phone: "09121112244", role: "driver" });
+    await run.shell.waitFor((s) => s.otpField !== null);
+    await ok(run, `otp ${code}`);
+    await until(() => run.page().url().includes("/panel/driver"), "the driver panel");
+
+    const blocked = `خطا: ${DIAGNOSTICS_CAUSES.permissionBlocked}`;
+    expect(await ok(run, "diagnostics push")).toContain(blocked);
+    expect(await ok(run, "diagnostics retry")).toContain(blocked);
+    const shown = feature(run, "pushDiagnostics") as { banner: { text: string }; rows: { text: string }[] };
+    expect(shown.banner.text).toBe(blocked);
+    expect(shown.rows.map((r) => r.text)).toEqual(["—", "—"]);
+    // the code is for the log
+    expect(run.lines).toContain("push: diagnostics shows no token: permission_denied");
+    expect(server.state.devices.list()).toEqual([]);
+  });
+
+  it("after push was let go with the login kept, a revoked permission is named, not the cleared session", async () => {
+    await server.state.reset();
+    e2e = await startE2E({ server });
+    const run = e2e;
+    await run.shell.splashGone();
+    const { code } = await loginThroughSite(run, { phone: "09121112255" });
+    await run.shell.waitFor((s) => s.otpField !== null);
+    await ok(run, `otp ${code}`);
+    await until(() => run.page().url().includes("/panel/passenger"), "the passenger panel");
+    await until(() => server.state.devices.list().length === 1, "the site's push registration");
+    await run
+      .page()
+      .evaluate(() =>
+        (
+          window as unknown as { VelmoranNative: { preparePushUnregistration(): Promise<unknown> } }
+        ).VelmoranNative.preparePushUnregistration(),
+      );
+    await until(() => server.state.devices.list().length === 0, "the backend unregistration");
+    // the user takes notifications back in the settings, and refuses them for good at the next prompt
+    await ok(run, "permission notifications revoke");
+    await ok(run, "permission notifications block");
+    const mark = run.lines.length;
+
+    expect(await ok(run, "diagnostics push")).toContain(`خطا: ${DIAGNOSTICS_CAUSES.permissionDenied}`);
+    // the retry registers this login anew, as the cleared view's would: the prompt is refused for good
+    expect(await ok(run, "diagnostics retry")).toContain(`خطا: ${DIAGNOSTICS_CAUSES.permissionBlocked}`);
+    expect(run.lines.slice(mark).filter((l) => l.includes("permission prompt: notifications"))).toEqual([
+      "permission prompt: notifications -> block",
+    ]);
+    expect(server.state.devices.list()).toEqual([]);
   });
 
   it("the inbox test without a login tells the page to log in first", async () => {

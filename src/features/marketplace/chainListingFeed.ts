@@ -1,4 +1,5 @@
 import { errorMessage } from "../../platform/result.js";
+import { noteOutcome } from "./chainGate.js";
 import type { ChainOfferPresenter } from "./chainOfferPresenter.js";
 import type { ChainContext, ListingFrame } from "./chainServiceState.js";
 import {
@@ -79,6 +80,14 @@ export function createChainListingFeed(
     await presenter.syncBanner();
   }
 
+  function noteFrame(listingId: string, tripId: string, reason: string): void {
+    // an ignored update leaves the offer where it was: on the card, say
+    const shown = board.listings.some((l) => l.listing_id === listingId)
+      ? (state.shown.outcomes.get(listingId)?.shown ?? null)
+      : null;
+    noteOutcome(state, { listingId, tripId, shown, reason }, ctx.clock.now());
+  }
+
   function took(type: string, listingId: string, frame: ListingFrame): void {
     for (const during of board.duringLoads) during.push(frame);
     presenter.startSyncBanner();
@@ -94,6 +103,11 @@ export function createChainListingFeed(
       }
       if (isStalePerConnection(board.versions, listing.listing_id, listing.listing_version)) {
         log(`${frame.type} ${listing.listing_id} dropped: version ${listing.listing_version} is stale`);
+        noteFrame(
+          listing.listing_id,
+          listing.public_facts.trip_id,
+          `an update was ignored: version ${listing.listing_version} is stale`,
+        );
         return;
       }
       board.listings = applyListing(board.listings, listing);
@@ -109,7 +123,14 @@ export function createChainListingFeed(
       log(`${frame.type} ${removal.listing_id} dropped: version ${removal.listing_version} is stale`);
       return;
     }
+    const leaving = board.listings.find((l) => l.listing_id === removal.listing_id);
     board.listings = dropListing(board.listings, removal.listing_id, removal.listing_version);
+    if (leaving && !board.listings.includes(leaving))
+      noteFrame(
+        removal.listing_id,
+        leaving.public_facts.trip_id,
+        `gone: ${frame.type.replace("listing.", "")}`,
+      );
     took(frame.type, removal.listing_id, { removal });
   }
 

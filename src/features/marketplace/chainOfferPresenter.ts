@@ -1,4 +1,5 @@
 import { errorMessage, isRecord, type JsonRecord } from "../../platform/result.js";
+import { type ChainOfferOutcome, noteOutcome, runChecks } from "./chainGate.js";
 import type { ChainOfferOverlay } from "./chainOfferOverlay.js";
 import type { ChainContext } from "./chainServiceState.js";
 import {
@@ -46,6 +47,18 @@ function offerNotificationRequest(offer: ChainOfferNotification): JsonRecord {
 export function createChainOfferPresenter(ctx: ChainContext, surfaces: ChainOfferSurfaces) {
   const { state, log } = ctx;
   const { shown } = state;
+  const note = (
+    listing: { listing_id: string; public_facts: { trip_id: string } } | undefined,
+    shownAs: ChainOfferOutcome["shown"],
+    reason: string,
+  ) => {
+    if (!listing) return;
+    noteOutcome(
+      state,
+      { listingId: listing.listing_id, tripId: listing.public_facts.trip_id, shown: shownAs, reason },
+      ctx.clock.now(),
+    );
+  };
 
   async function dismissOfferNotification(why: string): Promise<void> {
     shown.notifiedListingId = null;
@@ -54,6 +67,13 @@ export function createChainOfferPresenter(ctx: ChainContext, surfaces: ChainOffe
     } catch (error) {
       log(`offer notification not removed ${why}: ${errorMessage(error, "dismiss_failed")}`);
     }
+  }
+
+  /** The board's offers are not shown: the service's first condition that fails says why. */
+  function noteNotShown(): void {
+    const failing = runChecks(state, ctx.clock.now()).find((c) => !c.ok);
+    for (const listing of state.board.listings)
+      note(listing, null, `not shown: ${failing?.why ?? "the service is not running"}`);
   }
 
   async function dismissBanner(): Promise<void> {
@@ -66,17 +86,30 @@ export function createChainOfferPresenter(ctx: ChainContext, surfaces: ChainOffe
     await dismissOfferNotification("");
   }
 
-  async function notify(offer: ChainOfferNotification): Promise<void> {
+  async function notify(offer: ChainOfferNotification, cardError: string): Promise<void> {
+    const board = state.board.listings;
+    const newest = board.find((l) => l.listing_id === offer.listingId);
     try {
       const answer = await surfaces.notifications.showLocalNotification(offerNotificationRequest(offer));
       if (isRecord(answer) && answer.ok === false) {
         log(`offer ${offer.listingId} not shown: the notification was refused (${String(answer.error)})`);
+        note(
+          newest,
+          null,
+          `not shown: no card (${cardError}) and the notification was refused (${String(answer.error)})`,
+        );
       } else {
         shown.notifiedListingId = offer.listingId;
         log(`offer shown: ${offer.listingId} notification`);
+        note(newest, "notification", `as a notification: no card (${cardError})`);
+        for (const older of board) {
+          if (older !== newest) note(older, null, "not shown: the notification names only the newest offer");
+        }
       }
     } catch (error) {
-      log(`offer notification failed: ${errorMessage(error, "show_failed")}`);
+      const message = errorMessage(error, "show_failed");
+      log(`offer notification failed: ${message}`);
+      note(newest, null, `not shown: no card (${cardError}) and the notification failed (${message})`);
     }
   }
 
@@ -92,6 +125,7 @@ export function createChainOfferPresenter(ctx: ChainContext, surfaces: ChainOffe
     });
     const first = board[0];
     if (!wanted || !shouldRunNativeMarketplace(run) || !first) {
+      noteNotShown();
       await dismissBanner();
       return;
     }
@@ -111,33 +145,39 @@ export function createChainOfferPresenter(ctx: ChainContext, surfaces: ChainOffe
       await dismissOfferNotification("after its listing left");
     }
     let onCard = false;
+    let cardError = "show_failed";
     try {
       const answer = await surfaces.overlay.presentChainOfferOverlay(offer, board);
       onCard = answer.ok === true;
+      if (!onCard) cardError = String(answer.error ?? cardError);
     } catch (error) {
-      log(`offer card failed: ${errorMessage(error, "show_failed")}`);
+      cardError = errorMessage(error, cardError);
+      log(`offer card failed: ${cardError}`);
     }
     if (shown.bannerKey !== key) {
       // A dismissal came while the card was being drawn: it must not stay up.
       if (onCard && shown.bannerKey === "") await surfaces.overlay.dismissChainOfferOverlay().catch(() => {});
       log(`offer ${offer.listingId} not shown: it was replaced or withdrawn meanwhile`);
+      note(first, null, "not shown: replaced or withdrawn while it was being shown");
       return;
     }
     if (onCard) {
+      for (const listing of board)
+        note(listing, "card", listing === first ? "on the card" : "on the card's list");
       log(`offer shown: ${offer.listingId} overlay`);
       ctx.emitWeb({ reason: "overlay_shown", listingId: offer.listingId, count: offer.count });
       // the card took over: an earlier offer's notification would stay in the shade
       if (shown.notifiedListingId !== null) await dismissOfferNotification("as the card took over");
       return;
     }
-    await notify(offer);
+    await notify(offer, cardError);
   }
 
   function startSyncBanner(): void {
     void syncBanner().catch((error) => log(`offer update failed: ${errorMessage(error, "failed")}`));
   }
 
-  return { syncBanner, startSyncBanner, dismissBanner };
+  return { syncBanner, startSyncBanner, dismissBanner, noteNotShown };
 }
 
 export type ChainOfferPresenter = ReturnType<typeof createChainOfferPresenter>;

@@ -1,6 +1,7 @@
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { Clock } from "../../platform/clock.js";
 import type { JsonRecord } from "../../platform/result.js";
+import type { ChainOfferOutcome } from "./chainGate.js";
 import type { AppliedVersions, ChainRunState, ListingBoard } from "./listingBoard.js";
 import type { ChainMarketListing, ListingRemoval } from "./marketplaceFrames.js";
 import type { MarketplaceStream } from "./marketplaceStream.js";
@@ -36,6 +37,8 @@ export interface ChainShown {
   bannerKey: string;
   // The listing the offer notification in the shade stands for; null when none is there.
   notifiedListingId: string | null;
+  /** What became of each recent offer, oldest first. */
+  outcomes: Map<string, ChainOfferOutcome>;
 }
 
 /** The marketplace session and its stream. */
@@ -64,7 +67,7 @@ export function createChainServiceState(appState: string): ChainServiceState {
   return {
     view: { chainOffersEnabled: true, tripInProgress: false, trip: null, appState },
     board: { listings: [], versions: new Map(), duringLoads: new Set() },
-    shown: { bannerKey: "", notifiedListingId: null },
+    shown: { bannerKey: "", notifiedListingId: null, outcomes: new Map() },
     link: {
       sessionId: null,
       bootstrapping: null,

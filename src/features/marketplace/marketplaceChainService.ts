@@ -2,6 +2,7 @@ import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { AppStateMonitor } from "../../platform/appState.js";
 import type { Clock } from "../../platform/clock.js";
 import { errorMessage, isRecord, type JsonRecord } from "../../platform/result.js";
+import { type ChainGateReport, chainGateReport } from "./chainGate.js";
 import { createChainListingFeed } from "./chainListingFeed.js";
 import { type ChainOfferSurfaces, createChainOfferPresenter } from "./chainOfferPresenter.js";
 import {
@@ -126,6 +127,7 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
     const run = shouldRunNativeMarketplace(ctx.runState());
     ctx.emitWeb({ reason: "reconcile", trigger, run, listingCount: state.board.listings.length });
     if (!run) {
+      presenter.noteNotShown();
       session.stopRealtime();
       await presenter.dismissBanner();
       return { ok: true, running: false };
@@ -196,6 +198,11 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
         appState: view.appState,
         ready: link.realtime?.isReady === true,
       };
+    },
+
+    /** Why the card shows or not, from the service's own state and what the caller knows of the login and the switch. */
+    gateReport(input: { loggedIn: boolean; overlayAllowed: boolean }): ChainGateReport {
+      return chainGateReport(state, { ...input, nowMs: clock.now() });
     },
 
     /** The board as it stands, newest first (the card and the tests read it). */

@@ -84,7 +84,12 @@ export function createMarketplaceSubsystem(deps: MarketplaceSubsystemDeps) {
     signals: deps.links.signals,
     log: deps.log("marketplace"),
   });
-  return { feature, api, overlay, accept, chain, routing, results };
+  /** Why no offer card shows (or that one does), and what became of each recent offer. */
+  async function explainChainGate() {
+    const [token, permission] = await Promise.all([auth.getAuthToken(), overlay.canDrawChainOfferOverlay()]);
+    return chain.gateReport({ loggedIn: token !== null, overlayAllowed: permission.granted });
+  }
+  return { feature, api, overlay, accept, chain, routing, results, explainChainGate };
 }
 
 export type MarketplaceSubsystem = ReturnType<typeof createMarketplaceSubsystem>;

@@ -1,5 +1,6 @@
 import { COLORS } from "../../kernel/theme.js";
 import { errorMessage, isRecord, type JsonRecord } from "../../platform/result.js";
+import { causeText } from "./diagnosticsCauses.js";
 
 export const DIAGNOSTICS_TEXTS = Object.freeze({
   title: "توکن‌های Push",
@@ -34,9 +35,12 @@ export function channelFlags(result: unknown): { relay: boolean; device: boolean
   };
 }
 
-/** The retry registers anew (forced) when the shown result is a cleared session. */
+/** The retry registers anew (forced) when the shown result is a cleared session, or a login's after one. */
 export function retryForces(result: unknown): boolean {
-  return isRecord(result) && (result.cleared === true || result.error === "push_session_cleared");
+  return (
+    isRecord(result) &&
+    (result.cleared === true || result.error === "push_session_cleared" || result.registerOnRetry === true)
+  );
 }
 
 /** The force flag of a refresh call: only a record's own `forceRegister`, as a boolean. */
@@ -111,7 +115,7 @@ function metaLine(result: JsonRecord, cleared: boolean): string {
 function bannerText(result: JsonRecord, cleared: boolean): string {
   if (cleared) return DIAGNOSTICS_TEXTS.cleared;
   if (result.ok === true) return DIAGNOSTICS_TEXTS.ok;
-  return `${DIAGNOSTICS_TEXTS.errorPrefix}${text(result.error) ?? "token_failed"}`;
+  return `${DIAGNOSTICS_TEXTS.errorPrefix}${causeText(result)}`;
 }
 
 function row(label: string, ok: boolean, value: string | null, error: string | null): DiagnosticsRow {

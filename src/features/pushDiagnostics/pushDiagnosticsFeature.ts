@@ -4,7 +4,14 @@ import { NOTIFICATIONS_EVENT } from "../../kernel/pageScripts/pageEventNames.js"
 import type { SharedHolders } from "../../kernel/sharedHolders.js";
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import { errorMessage, isRecord, type JsonRecord } from "../../platform/result.js";
-import { failedDiagnosticsResult, forceFlag, pushDiagnosticsLayer, retryForces } from "./pushDiagnostics.js";
+import { failureCode } from "./diagnosticsCauses.js";
+import {
+  failedDiagnosticsResult,
+  forceFlag,
+  isClearedView,
+  pushDiagnosticsLayer,
+  retryForces,
+} from "./pushDiagnostics.js";
 
 export const PUSH_DIAGNOSTICS_LAYER = "pushDiagnostics";
 
@@ -26,8 +33,13 @@ export interface PushDiagnosticsDeps {
   memory: { get(): JsonRecord | null; set(value: JsonRecord | null): void };
   clearedPushResult(platform?: string | null): JsonRecord;
   service: { qaPresentInboxSystemNotifications(): Promise<JsonRecord> };
-  /** The first entries of the demo series as system notifications. */
-  local: { showDemoSeries(count: number): Promise<{ ok: boolean; error?: string }> };
+  /** Whether a login is held now: a cleared session is only a logout's while none is. */
+  auth: { getAuthToken(): Promise<string | null> };
+  local: {
+    /** The first entries of the demo series as system notifications. */
+    showDemoSeries(count: number): Promise<{ ok: boolean; error?: string }>;
+    getNotificationPermissionStatus(): Promise<{ granted: boolean; canAskAgain: boolean; status: string }>;
+  };
   /** The page and the screen's layers; the push-cleared signal. */
   links: Pick<FeatureLinks, "signals" | "pageEvents">;
   log: ServiceLog;
@@ -69,11 +81,31 @@ export function createPushDiagnosticsFeature(deps: PushDiagnosticsDeps): Feature
     );
   }
 
+  /** The notification permission, when it is what keeps this device from a push token. */
+  async function permissionRefusal(): Promise<JsonRecord | null> {
+    const permission = await deps.local.getNotificationPermissionStatus();
+    if (permission.granted) return null;
+    return {
+      ok: false,
+      error: "permission_denied",
+      errors: { expo: null, device: null },
+      token: null,
+      expoPushToken: null,
+      devicePushToken: null,
+      platform: "android",
+      channels: { expo: false, native: false },
+      permission,
+    };
+  }
+
   async function refresh(force: boolean): Promise<JsonRecord> {
     const status = deps.push.getPushSessionStatusSync() ?? (await deps.push.getPushSessionStatus());
     if (!force && status === "cleared") {
       deps.memory.set(null);
-      return deps.clearedPushResult();
+      // with a login held and notifications off, the cleared session is not why there is no token
+      const refusal = (await deps.auth.getAuthToken()) === null ? null : await permissionRefusal();
+      // as in the cleared view, the retry registers anew
+      return refusal ? { ...refusal, registerOnRetry: true } : deps.clearedPushResult();
     }
     if (!force && status === "registered") {
       const stored = deps.push.getMemoryPushTokens() ?? (await deps.push.getActivePushSession());
@@ -82,12 +114,16 @@ export function createPushDiagnosticsFeature(deps: PushDiagnosticsDeps): Feature
         return stored;
       }
     }
-    if (!force && status !== "registered") return deps.registration.readPushTokensForDiagnostics();
+    if (!force && status !== "registered") {
+      const read = await deps.registration.readPushTokensForDiagnostics();
+      if (read.error !== "push_not_registered") return read;
+      const refusal = await permissionRefusal();
+      return refusal ? { ...read, ...refusal, device_id: read.device_id } : read;
+    }
     const answer = await deps.registration.registerPushForLoggedInUser();
     const ok = answer.ok === true;
     deps.memory.set(ok ? answer : null);
     if (ok) page.permissionsChanged("push_ready", answer);
-    else log(`diagnostics registration failed: ${String(answer.error ?? "token_failed")}`);
     return answer;
   }
 
@@ -106,6 +142,9 @@ export function createPushDiagnosticsFeature(deps: PushDiagnosticsDeps): Feature
       answer = failedDiagnosticsResult(error);
     }
     if (mine !== generation) return;
+    // the modal names the cause in Persian; the code itself is for the log
+    if (answer.ok !== true && !isClearedView(answer))
+      log(`diagnostics shows no token: ${failureCode(answer)}`);
     result = answer;
     loading = false;
     render();
@@ -187,7 +226,12 @@ export function createPushDiagnosticsFeature(deps: PushDiagnosticsDeps): Feature
 /** The diagnostics modal over the shared holders and the notifications' push session and inbox. */
 export function composePushDiagnostics(
   held: SharedHolders,
-  notifications: Omit<PushDiagnosticsDeps, "links" | "log">,
+  notifications: Omit<PushDiagnosticsDeps, "auth" | "links" | "log">,
 ): Feature & PushDiagnosticsActions {
-  return createPushDiagnosticsFeature({ ...notifications, links: held.links, log: held.log("push") });
+  return createPushDiagnosticsFeature({
+    ...notifications,
+    auth: held.auth,
+    links: held.links,
+    log: held.log("push"),
+  });
 }

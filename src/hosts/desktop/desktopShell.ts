@@ -290,6 +290,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
     waitFor: screen.waitFor,
     smokeReport,
     state: () => ({ ...smokeReport(), screen: root.store.get(), layers: root.layers.get() }),
+    chainGate: () => shell.services.marketplace.explainChainGate(),
     screenshot,
     execute: (line) => controls.execute(line),
     routing: taps.routing,

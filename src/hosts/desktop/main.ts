@@ -5,11 +5,13 @@ import { startReferenceServer } from "../../../reference/server.js";
 import { hostAtDomain } from "../../kernel/links/linkPolicy.js";
 import { findChromium } from "./chromium/chromiumLaunch.js";
 import { type CliOptions, parseCli, USAGE, UsageError } from "./cli/cli.js";
+import { prepareDataDir } from "./cli/dataFolder.js";
 import { lockDataDir } from "./cli/dataLock.js";
 import { keepPanelPort, keptPanelPort, panelToken } from "./cli/panelToken.js";
 import { bindSettingsToSite, loadSettings, REPO_ROOT } from "./cli/settingsLoader.js";
 import { type DesktopShell, startDesktopShell } from "./desktopShell.js";
 import type { DevicePanel } from "./panel/server/panelServer.js";
+import { referenceStateFile } from "./stores/referenceStateFile.js";
 
 /** Told each server line printed: a flow script waits for them as for the shell's. */
 const serverLines = new Set<(line: string) => void>();
@@ -22,6 +24,10 @@ function serverLog(line: string, out: NodeJS.WritableStream = process.stdout): v
 }
 
 type Settings = ReturnType<typeof loadSettings>;
+
+/** The embedded reference server's state: a part of the data folder of its own, closed to others. */
+const REFERENCE_STATE_DIR = "server";
+const REFERENCE_STATE_FILE = "state.json";
 type ReferenceServer = Awaited<ReturnType<typeof startReferenceServer>>;
 
 /** The Chromium to run. An explicit path is taken as given: falling back to another would hide the mistake. */
@@ -50,12 +56,17 @@ async function startSite(
   if (options.site) return { site: options.site, server: null };
   const port = options.port ?? settings.referenceServer?.port ?? null;
   if (port === null) return { site: settings.siteOrigin, server: null };
+  // checked here too: a --task run takes no lock, and a bad folder must be one line, not a hang
+  const stateDir = join(options.dataDir, REFERENCE_STATE_DIR);
+  prepareDataDir(options.dataDir, [stateDir]);
   let server: ReferenceServer;
   try {
     server = await startReferenceServer({
       port,
       siteDomain: settings.productionSiteDomain,
       paymentDomain: settings.paymentGatewayDomains[0] ?? "shaparak.example",
+      // the backend's logins, trips and inbox outlive the app's process, as a real backend's do
+      stateStore: referenceStateFile(join(stateDir, REFERENCE_STATE_FILE)),
       log: options.smoke ? () => {} : options.task ? (line) => serverLog(line, process.stderr) : serverLog,
     });
   } catch (error) {

@@ -221,6 +221,47 @@ describe("presenting the offer", () => {
   });
 });
 
+describe("why a card shows or not", () => {
+  const fates = () =>
+    Object.fromEntries(
+      h.chain.gateReport({ loggedIn: true, overlayAllowed: true }).offers.map((o) => [o.listingId, o.reason]),
+    );
+
+  it("names the first failing condition and keeps what became of each offer", async () => {
+    h = rig.chainOn();
+    const gate = (loggedIn: boolean) => h.chain.gateReport({ loggedIn, overlayAllowed: true });
+    expect(gate(false).failing).toEqual({ id: "logged_in", why: "no login" });
+    expect(gate(true).failing?.id).toBe("trip_in_progress");
+
+    await rig.backend.publish("L-a", 990_000);
+    await rig.backend.publish("L-b", 1_250_000);
+    await h.running();
+    await until(() => expect(h.phoneOverlay.card()?.count).toBe(2));
+    expect(gate(true)).toMatchObject({ card: true, failing: null });
+    expect(fates()).toEqual({ "L-b": "on the card", "L-a": "on the card's list" });
+
+    await rig.backend.control("/listings/L-a/close");
+    await rig.backend.frame({
+      type: "listing.upserted",
+      payload: { listing_id: "L-b", listing_version: 0, public_facts: { trip_id: "T-L-b", quoted_rials: 1 } },
+    });
+    await until(() =>
+      expect(fates()).toEqual({ "L-a": "gone: closed", "L-b": "an update was ignored: version 0 is stale" }),
+    );
+
+    h.appState.set("active");
+    await until(() =>
+      expect(fates()["L-b"]).toBe("not shown: the app is in front: the page shows offers itself"),
+    );
+    // the newest word first
+    expect(gate(true).offers.map((o) => o.listingId)).toEqual(["L-b", "L-a"]);
+    expect(gate(true).failing?.id).toBe("app_not_in_front");
+    expect(h.chain.gateReport({ loggedIn: true, overlayAllowed: false }).failing?.id).toBe(
+      "app_not_in_front",
+    );
+  });
+});
+
 describe("overlapping reconciles", () => {
   it("a page sync while the app-state change still opens the session ends connected, with one session", async () => {
     h = rig.chainOn();

@@ -7,6 +7,11 @@ import { createNotificationSubsystem } from "../../../src/features/notifications
 import { PUSH_REGISTERED_KEY, PUSH_SESSION_KEY } from "../../../src/features/notifications/pushSession.js";
 import { clearedPushResult } from "../../../src/features/notifications/pushTokens.js";
 import {
+  causeText,
+  DIAGNOSTICS_CAUSES,
+  failureCode,
+} from "../../../src/features/pushDiagnostics/diagnosticsCauses.js";
+import {
   channelFlags,
   forceFlag,
   isClearedView,
@@ -77,7 +82,7 @@ describe("the diagnostics modal's view", () => {
       name: "a failure without a message, a row without value or error, no platform",
       result: { ok: false, errors: {} },
       want: {
-        banner: { ok: false, text: "خطا: token_failed" },
+        banner: { ok: false, text: `خطا: ${DIAGNOSTICS_CAUSES.unknown}` },
         meta: "platform: —",
         rows: [
           ["FAIL", "—"],
@@ -123,6 +128,37 @@ describe("the diagnostics modal's view", () => {
         relay: false,
         device: false,
       });
+  });
+
+  it.each([
+    ["permission_denied", { canAskAgain: false }, DIAGNOSTICS_CAUSES.permissionBlocked],
+    ["permission_denied", { canAskAgain: true }, DIAGNOSTICS_CAUSES.permissionDenied],
+    ["push_not_registered", undefined, DIAGNOSTICS_CAUSES.notRegistered],
+    ["project_id_missing", undefined, DIAGNOSTICS_CAUSES.projectIdMissing],
+    ["device_token_failed", undefined, DIAGNOSTICS_CAUSES.tokenService],
+    ["http_503", undefined, DIAGNOSTICS_CAUSES.unknown],
+  ])(
+    "a failure %s (permission %j) names its cause in Persian, never the code",
+    (error, permission, cause) => {
+      const banner = view({ ok: false, error, ...(permission ? { permission } : {}) }).banner;
+      expect(banner).toEqual({ ok: false, text: `خطا: ${cause}` });
+      expect(banner?.text).not.toMatch(/[a-z]_[a-z]|http_/);
+    },
+  );
+
+  it.each([
+    [{ error: "permission_denied" }, "permission_denied", DIAGNOSTICS_CAUSES.permissionDenied],
+    [
+      { error: "permission_denied", permission: "blocked" },
+      "permission_denied",
+      DIAGNOSTICS_CAUSES.permissionDenied,
+    ],
+    [{ error: "" }, "token_failed", DIAGNOSTICS_CAUSES.unknown],
+    [{ error: 7 }, "token_failed", DIAGNOSTICS_CAUSES.unknown],
+    [null, "token_failed", DIAGNOSTICS_CAUSES.unknown],
+  ])("%j logs as %s and reads as its cause", (result, code, cause) => {
+    expect(failureCode(result)).toBe(code);
+    expect(causeText(result)).toBe(cause);
   });
 
   it.each([
@@ -180,7 +216,13 @@ describe("the diagnostics refresh and the inbox test on the reference backend", 
     });
     await subsystem.push.hydratePushSession();
     const pushLog = (line: string) => lines.push(`push: ${line}`);
-    const feature = createPushDiagnosticsFeature({ ...subsystem, clearedPushResult, links, log: pushLog });
+    const feature = createPushDiagnosticsFeature({
+      ...subsystem,
+      auth,
+      clearedPushResult,
+      links,
+      log: pushLog,
+    });
     const layers: (PushDiagnosticsLayer | null)[] = [];
     const changed: { reason: string; push: unknown }[] = [];
     const events: string[] = [];
@@ -198,7 +240,7 @@ describe("the diagnostics refresh and the inbox test on the reference backend", 
     links.pageEvents.bind(ctx);
     const shown = () => layers.at(-1) ?? null;
     /** The detail of the last page event the modal's inbox test sent. */
-    return { clock, fake, platform, subsystem, feature, layers, shown, changed, events, lines, links };
+    return { clock, fake, platform, auth, subsystem, feature, layers, shown, changed, events, lines, links };
   }
 
   const badges = (l: PushDiagnosticsLayer | null) => l?.rows.map((r) => r.badge);
@@ -208,7 +250,7 @@ describe("the diagnostics refresh and the inbox test on the reference backend", 
     const refreshing = p.feature.registerPushForDiagnostics();
     expect(p.shown()).toMatchObject({ loading: true, banner: null, retryLabel: null });
     await refreshing;
-    expect(p.shown()?.banner).toEqual({ ok: false, text: "خطا: push_not_registered" });
+    expect(p.shown()?.banner).toEqual({ ok: false, text: `خطا: ${DIAGNOSTICS_CAUSES.notRegistered}` });
     expect(p.shown()?.meta).toMatch(/^platform: android · device_id: install:/);
     expect(p.shown()?.retryLabel).toBe("دوباره بگیر");
     expect(await p.feature.retry()).toBe(true);
@@ -236,6 +278,37 @@ describe("the diagnostics refresh and the inbox test on the reference backend", 
     expect(await p.subsystem.push.getPushSessionStatus()).toBe("registered");
   });
 
+  it("a session never registered with notifications blocked names the permission", async () => {
+    const p = await phone();
+    p.fake.device.notifications.permission.set("blocked");
+    await p.feature.registerPushForDiagnostics();
+    expect(p.shown()?.banner?.text).toBe(`خطا: ${DIAGNOSTICS_CAUSES.permissionBlocked}`);
+    expect(p.shown()?.meta).toMatch(/device_id: install:/);
+  });
+
+  it("a login after a logout with notifications blocked names the blocked permission, also after retry", async () => {
+    const p = await phone({ stored: { [PUSH_SESSION_KEY]: "cleared" } });
+    p.fake.device.notifications.permission.set("blocked");
+    await p.feature.registerPushForDiagnostics();
+    const blocked = `خطا: ${DIAGNOSTICS_CAUSES.permissionBlocked}`;
+    expect(p.shown()).toMatchObject({ banner: { ok: false, text: blocked }, retryLabel: "دوباره بگیر" });
+    expect(p.shown()?.meta).not.toMatch(/session: cleared/);
+    expect(p.lines).toContain("push: diagnostics shows no token: permission_denied");
+
+    // the retry registers this login anew, as the cleared view's would; the permission still stops it
+    expect(await p.feature.retry()).toBe(true);
+    expect(p.shown()?.banner?.text).toBe(blocked);
+    expect(p.fake.device.notifications.permission.prompts()).toBe(0);
+
+    // turned on in the settings: the cleared session shows again, and its retry registers with the backend
+    p.fake.device.notifications.permission.set("granted");
+    await p.feature.registerPushForDiagnostics();
+    expect(p.shown()?.banner?.text).toBe(CLEARED_TEXT);
+    expect(await p.feature.retry()).toBe(true);
+    expect(p.shown()?.banner).toEqual({ ok: true, text: OK_TEXT });
+    expect((await backend.state()).devices).toHaveLength(1);
+  });
+
   it("a registered session shows its stored pair without asking the backend", async () => {
     const stored = JSON.stringify({
       expoPushToken: "ExponentPushToken[kept]",
@@ -254,8 +327,8 @@ describe("the diagnostics refresh and the inbox test on the reference backend", 
   it("a forced refresh without a login shows the refusal; the back key closes the modal and only that", async () => {
     const p = await phone({ loggedIn: false });
     await p.feature.registerPushForDiagnostics({ forceRegister: true });
-    expect(p.shown()?.banner?.text).toBe("خطا: auth_required");
-    expect(p.lines.some((l) => /diagnostics registration failed: auth_required/.test(l))).toBe(true);
+    expect(p.shown()?.banner?.text).toBe(`خطا: ${DIAGNOSTICS_CAUSES.loginRequired}`);
+    expect(p.lines).toContain("push: diagnostics shows no token: auth_required");
     expect(p.feature.handleBack()).toBe(true);
     expect(p.shown()).toBeNull();
     expect(p.feature.handleBack()).toBe(false);
@@ -267,6 +340,7 @@ describe("the diagnostics refresh and the inbox test on the reference backend", 
     const links = createFeatureLinks();
     const feature = createPushDiagnosticsFeature({
       ...p.subsystem,
+      auth: p.auth,
       clearedPushResult,
       links,
       log: () => {},
@@ -283,7 +357,7 @@ describe("the diagnostics refresh and the inbox test on the reference backend", 
       isStopped: () => false,
     } as unknown as ShellContext);
     await feature.registerPushForDiagnostics();
-    expect((layers.at(-1) as PushDiagnosticsLayer).banner?.text).toBe("خطا: store unreadable");
+    expect((layers.at(-1) as PushDiagnosticsLayer).banner?.text).toBe(`خطا: ${DIAGNOSTICS_CAUSES.unknown}`);
     expect((layers.at(-1) as PushDiagnosticsLayer).rows.map((r) => r.text)).toEqual([
       "store unreadable",
       "—",

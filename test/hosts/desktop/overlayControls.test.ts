@@ -36,6 +36,7 @@ describe("overlay and draw-over-apps command lines", () => {
     ["overlay accept L2", { press: "accept", listingId: "L2" }],
     ["overlay dismiss", { press: "dismiss" }],
     ["overlay show", { press: "show" }],
+    ["overlay why", { press: "why" }],
     ["permission overlay allow", { permission: "overlay", on: true }],
     ["permission overlay deny", { permission: "overlay", on: false }],
   ])("%s", (line, value) => {
@@ -44,7 +45,7 @@ describe("overlay and draw-over-apps command lines", () => {
   });
 
   it.each([
-    ["overlay", /usage: overlay accept \[LISTING_ID\]\|dismiss\|show/],
+    ["overlay", /usage: overlay accept \[LISTING_ID\]\|dismiss\|show\|why/],
     ["overlay accept L1 L2", /usage: overlay/],
     ["overlay dismiss now", /usage: overlay/],
     ["overlay press", /usage: overlay/],
@@ -76,7 +77,9 @@ describe("overlay controls on the simulated phone", () => {
     overlay.onLog((line) => lines.push(line));
     for (const event of ["onAccept", "onDismiss"])
       overlay.module.addListener?.(event, (payload) => heard.push({ event, payload }));
-    ctx = { device: { overlay } } as unknown as ControlContext;
+    // the marketplace's own answer is proven in the composed shell; here only how the line tells it
+    const chainGate = async () => ({ card: false, failing: { id: "logged_in", why: "no login" } });
+    ctx = { device: { overlay }, desktop: { chainGate } } as unknown as ControlContext;
   });
 
   it("turns the switch on and off, and a card goes when it is turned off", async () => {
@@ -121,7 +124,7 @@ describe("overlay controls on the simulated phone", () => {
   it.each([
     ["overlay accept", "error: no chain offer card is showing"],
     ["overlay dismiss", "error: no offer card is showing"],
-    ["overlay show", "ok: no offer card is showing; drawing over other apps is off"],
+    ["overlay show", "ok: no offer card is showing (no login); drawing over other apps is off"],
   ])("%s without a card answers %s and tells the app nothing", async (line, answer) => {
     expect(await run(line)).toBe(answer);
     expect(heard).toEqual([]);
@@ -222,16 +225,22 @@ describe("panel buttons for the reference marketplace", () => {
     });
 
     it("publishes, versions, suspends and closes a listing, and reports the server's refusals", async () => {
-      expect(await market.press("publish", { listing_id: "L7", quoted_rials: "250000" })).toEqual({
-        ok: true,
-        text: "L7 at version 1 (open)",
-      });
+      // a real trip stands behind a published listing, so accepting it finds one
+      const published = await market.press("publish", { listing_id: "L7", quoted_rials: "250000" });
+      const tripId = /^L7 at version 1 \(open\), trip (\S+) \(OPEN\)$/.exec(published.text ?? "")?.[1];
+      expect(published.ok && tripId).toBeTruthy();
+      expect(server.state.trips.get(tripId as string)).toMatchObject({ status: "OPEN", fareRials: 250_000 });
       expect(
         await market.press("update", { listing_id: "L7", quoted_rials: "260000", listing_version: "5" }),
       ).toEqual({
         ok: true,
-        text: "L7 at version 5 (open)",
+        text: `L7 at version 5 (open), trip ${tripId} (OPEN)`,
       });
+      // one picked by its id is the one taken
+      const seeded = server.state.trips.list().find((t) => t.status === "OPEN" && t.id !== tripId);
+      expect(
+        (await market.press("publish", { listing_id: "L8", quoted_rials: "1000", trip_id: seeded?.id })).text,
+      ).toBe(`L8 at version 1 (open), trip ${seeded?.id} (OPEN)`);
       expect((await market.press("suspend", { listing_id: "L7" })).text).toMatch(
         /^L7 at version \d+ \(suspended\)$/,
       );

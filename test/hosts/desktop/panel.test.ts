@@ -3,6 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { stepCounter } from "../../../src/features/onboarding/onboarding.js";
+import { DIAGNOSTICS_CAUSES } from "../../../src/features/pushDiagnostics/diagnosticsCauses.js";
 import type { PanelStats } from "../../../src/hosts/desktop/panel/client/types.js";
 import { type DevicePanel, startDevicePanel } from "../../../src/hosts/desktop/panel/server/panelServer.js";
 import { type E2E, until } from "../../e2e/support/e2eShell.js";
@@ -143,7 +144,9 @@ describe("the device panel", () => {
     const card = tab.locator("#screen .pd-card");
     await card.waitFor();
     // not logged in yet: the refusal, from the real registration
-    await expect.poll(() => tab.locator("#screen .pd-banner").textContent()).toBe("خطا: auth_required");
+    await expect
+      .poll(() => tab.locator("#screen .pd-banner").textContent())
+      .toBe(`خطا: ${DIAGNOSTICS_CAUSES.loginRequired}`);
     await tab.locator('#screen .pd-buttons [data-line="diagnostics close"]').click();
     await card.waitFor({ state: "detached" });
     expect(e2e.shell.shell.screens.pushDiagnostics.visible()).toBe(false);

@@ -70,7 +70,10 @@ describe("the offer card on the panel", () => {
     await tab.fill(`${publish} input[name="listing_id"]`, "PANEL-1");
     await tab.click(`${publish} button[type="submit"]`);
     await until(
-      async () => (await tab.textContent(`${publish} .answer`)) === "PANEL-1 at version 1 (open)" || null,
+      async () =>
+        /^PANEL-1 at version 1 \(open\), trip \S+ \(OPEN\)$/.test(
+          (await tab.textContent(`${publish} .answer`)) ?? "",
+        ) || null,
       "the published listing",
     );
     const update = 'form[data-market="update"]';

@@ -1,4 +1,5 @@
 import type { Shell } from "../../../app.js";
+import type { ChainGateReport } from "../../../features/marketplace/chainGate.js";
 import type { DesktopDevice } from "../phone/desktopPlatform.js";
 import type { RoutingEvent } from "../shellTaps.js";
 
@@ -14,6 +15,8 @@ export interface ControlledShell {
     recent(): readonly { kind: string; line?: string }[];
   };
   state(): Record<string, unknown>;
+  /** Why the offer card shows or not, from the marketplace's own state. */
+  chainGate(): Promise<ChainGateReport>;
   screenshot(file: string): Promise<void>;
   bridgeLog(): boolean;
   setBridgeLog(on: boolean): void;

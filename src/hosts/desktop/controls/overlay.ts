@@ -6,7 +6,8 @@ const LISTING_ID = /^[^\s]{1,200}$/;
 type OverlayPressLine =
   | { press: "accept"; listingId: string | null }
   | { press: "dismiss" }
-  | { press: "show" };
+  | { press: "show" }
+  | { press: "why" };
 
 /** The driver's side of the chain-offer card drawn over other apps: read it, accept an offer, close it. */
 export function overlayControls(): ControlGroup {
@@ -15,24 +16,29 @@ export function overlayControls(): ControlGroup {
     controls: [
       defineControl<OverlayPressLine>({
         name: "overlay",
-        usage: "overlay accept [LISTING_ID]|dismiss|show",
-        help: "press accept on the offer card drawn over other apps (that offer, else the first), close the card, or read it",
+        usage: "overlay accept [LISTING_ID]|dismiss|show|why",
+        help: "press accept on the offer card drawn over other apps (that offer, else the first), close the card, read it, or say why it shows or not (one JSON line: each condition, each recent offer)",
         parse: (args) => {
-          const press = oneOf(["accept", "dismiss", "show"], args[0]);
+          const press = oneOf(["accept", "dismiss", "show", "why"], args[0]);
           if (press === "accept" && args.length <= 2) {
             const listingId = args[1] ?? null;
             if (listingId !== null && !LISTING_ID.test(listingId)) return { error: "one listing id" };
             return { press, listingId };
           }
-          if ((press === "dismiss" || press === "show") && args.length === 1) return { press };
-          return { error: "accept with an optional listing id from `overlay show`, dismiss, or show" };
+          if ((press === "dismiss" || press === "show" || press === "why") && args.length === 1)
+            return { press };
+          return { error: "accept with an optional listing id from `overlay show`, dismiss, show or why" };
         },
-        run: async (value, { device }) => {
+        run: async (value, { device, desktop }) => {
           const { overlay } = device;
+          if (value.press === "why") return `ok: ${JSON.stringify(await desktop.chainGate())}`;
           if (value.press === "show") {
             const card = overlay.card();
             const access = `drawing over other apps is ${overlay.granted() ? "on" : "off"}`;
-            if (!card) return `ok: no offer card is showing; ${access}`;
+            if (!card) {
+              const gate = await desktop.chainGate();
+              return `ok: no offer card is showing (${gate.failing?.why ?? "every condition holds"}); ${access}`;
+            }
             const offers = card.offers.map((o) => `${o.listingId} (trip ${o.tripId})`).join(", ");
             return `ok: the card shows ${card.offers.length} offer(s): ${offers}; ${access}`;
           }

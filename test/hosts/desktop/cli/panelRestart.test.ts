@@ -1,11 +1,13 @@
 import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../../../src/hosts/desktop/chromium/chromiumLaunch.js";
 import { REPO_ROOT } from "../../../../src/hosts/desktop/cli/settingsLoader.js";
+import { createReferenceClient } from "../../../rigs/referenceClient.js";
 
 interface Running {
   child: ChildProcessWithoutNullStreams;
@@ -165,5 +167,76 @@ describe("one shell per data folder", () => {
     const next = start(["--data", data]);
     await next.line(/^splash gone/);
     await quit(next);
+  }, 90_000);
+});
+
+/** A port free now, so two runs in a row can serve the site at the same origin. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** The answer to one control line: the first answer the shell prints after it. */
+async function control(run: Running, line: string): Promise<string> {
+  const before = run.lines.length;
+  const answer = new Promise<string>((done) => {
+    const onData = () => {
+      const found = run.lines.slice(before).find((l) => /^(ok|error)/.test(l));
+      if (!found) return;
+      run.child.stdout.off("data", onData);
+      done(found);
+    };
+    run.child.stdout.on("data", onData);
+  });
+  run.child.stdin.write(`${line}\n`);
+  return answer;
+}
+
+async function poll<T>(probe: () => Promise<T | null | undefined | false>, what: string): Promise<T> {
+  for (let i = 0; i < 600; i++) {
+    const value = await probe();
+    if (value) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe("the embedded reference server across a kill", () => {
+  it("kill-app and a new start on the same --data find the login, as a phone would", async () => {
+    const data = join(dir, "backend");
+    const port = await freePort();
+    const phone = "09120000300";
+    const client = createReferenceClient(port);
+    const streams = async () =>
+      ((await client.call({ path: "/__control/state" })).json?.streams?.notifications?.[phone] ?? 0) > 0;
+
+    const first = start(["--port", String(port), "--data", data, "--no-panel"]);
+    await first.line(/^page loaded: .*\/login/);
+    expect(await control(first, `type #phone ${phone}`)).toMatch(/^ok/);
+    expect(await control(first, 'tap #phone-form button[type="submit"]')).toMatch(/^ok/);
+    const code = await poll(
+      async () => (await client.call({ path: `/__control/otp?phone=${phone}` })).json?.code,
+      "the code",
+    );
+    await poll(async () => (await control(first, `otp ${code}`)).startsWith("ok"), "the code field");
+    await first.line(/^page loaded: .*\/panel\/passenger/);
+    // the app's own stream runs on the token it keeps
+    await poll(streams, "the notification stream");
+    first.child.stdin.write("kill-app\n");
+    await first.exited;
+    expect(statSync(join(data, "server", "state.json")).mode & 0o777).toBe(0o600);
+
+    const second = start(["--port", String(port), "--data", data, "--no-panel"]);
+    await second.line(/^splash gone/);
+    // the kept token still opens a stream: the backend knew it after the kill
+    await poll(streams, "the stream after the restart");
+    expect((await client.call({ path: "/__control/state" })).json.tokens).toBe(1);
+    await quit(second);
   }, 90_000);
 });

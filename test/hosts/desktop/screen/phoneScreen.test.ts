@@ -159,7 +159,13 @@ describe("phone screen", () => {
       updatePrompt: updatePromptLayer({ url: "https://x.example/a.apk", version: "2.0.0" }),
       pushDiagnostics: pushDiagnosticsLayer({
         loading: false,
-        result: { ok: false, error: "<img src=x onerror=alert(1)>", platform: "android" },
+        // the banner names a cause of its own; a row shows the relay error as it came
+        result: {
+          ok: false,
+          error: "token_failed",
+          errors: { expo: "<img src=x onerror=alert(1)>", device: null },
+          platform: "android",
+        },
         canRetry: true,
       }),
     };
@@ -174,8 +180,8 @@ describe("phone screen", () => {
     expect(await drawing.locator("#screen .ob-hint").textContent()).toContain("تنظیمات");
     expect(await drawing.locator("#screen .upd-card svg path").count()).toBeGreaterThan(0);
     expect(await drawing.locator("#screen .ob-pic svg circle").count()).toBeGreaterThan(0);
-    expect(await drawing.locator("#screen .pd-banner").textContent()).toBe(
-      "خطا: <img src=x onerror=alert(1)>",
+    expect(await drawing.locator("#screen .pd-value").first().textContent()).toBe(
+      "<img src=x onerror=alert(1)>",
     );
     // the web view's picture is the one image: the error text made none
     expect(await drawing.locator("#screen img").count()).toBe(1);

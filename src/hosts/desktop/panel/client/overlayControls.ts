@@ -1,4 +1,4 @@
-import { $$, pressed } from "./dom.js";
+import { $$, make, pressed } from "./dom.js";
 import type { Answer, Ask, DeviceState } from "./types.js";
 
 const show = (form: HTMLFormElement, answer: Pick<Answer, "ok" | "text" | "field">) => {
@@ -44,8 +44,31 @@ export function showOverlayState(state: Pick<DeviceState, "overlay">): void {
   pressed("overlay-on", o.granted);
   pressed("overlay-off", !o.granted);
   const card = document.querySelector('[data-show="overlay-card"]');
+  const why = o.gate?.failing?.why;
   if (card)
     card.textContent = o.offers
       ? `showing ${o.offers.map((offer) => offer.listingId).join(", ")}`
-      : "no card showing";
+      : `no card showing${why ? `: ${why}` : ""}`;
+  showGate(o.gate ?? null);
+}
+
+/** Each condition the card waits on, and what became of each recent offer. */
+function showGate(gate: NonNullable<DeviceState["overlay"]>["gate"] | null): void {
+  const checks = document.querySelector('[data-show="overlay-gate"]');
+  if (checks)
+    checks.textContent = gate
+      ? gate.checks.map((c) => `${c.ok ? "✓" : "✗"} ${c.id.replaceAll("_", " ")}`).join(" · ")
+      : "–";
+  const list = document.getElementById("offer-outcomes");
+  if (!list) return;
+  const drawn = JSON.stringify(gate?.offers ?? []);
+  if (list.dataset.drawn === drawn) return;
+  list.dataset.drawn = drawn;
+  list.replaceChildren();
+  for (const offer of gate?.offers ?? []) {
+    const row = make("div", `item ${offer.shown ? "ok" : "bad"}`);
+    row.dataset.listing = offer.listingId;
+    row.append(make("code", "", offer.listingId), make("span", "", offer.reason));
+    list.append(row);
+  }
 }

@@ -1,3 +1,4 @@
+import type { ChainGateReport } from "../../../../features/marketplace/chainGate.js";
 import type { RenderState } from "../../../../kernel/renderState.js";
 import type { SystemOverlayLayer } from "../../phone/simulatedOverlay.js";
 import type { DeviceIcons, ShadeModel } from "../../screen/drawing/screenModel.js";
@@ -51,6 +52,8 @@ export interface OverlayState {
   granted: boolean;
   settingsOpen: boolean;
   offers: { listingId: string }[] | null;
+  /** Why the card shows or not, and each recent offer's fate, as the marketplace tells it. */
+  gate?: ChainGateReport | null;
 }
 
 /** What the device is now, as the shell sends it at each change. */

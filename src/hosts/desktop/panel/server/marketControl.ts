@@ -143,7 +143,9 @@ function summary(op: string, status: number, body: Record<string, unknown>): str
   const listing = body.listing as
     | { listing_id?: string; listing_version?: number; status?: string }
     | undefined;
-  if (listing) return `${listing.listing_id} at version ${listing.listing_version} (${listing.status})`;
+  const trip = body.trip as { id?: string; status?: string } | undefined;
+  if (listing)
+    return `${listing.listing_id} at version ${listing.listing_version} (${listing.status})${trip ? `, trip ${trip.id} (${trip.status})` : ""}`;
   if (op === "frame") return `sent to ${body.sent} socket(s)`;
   if (op === "drop") return `dropped ${body.dropped} socket(s)`;
   if (op === "expire") return `session ${body.expired} expired`;

@@ -24,6 +24,8 @@ export function overlayControlsGroup(): string {
     <button type="submit">Accept</button>
     <button type="button" data-action="overlay" data-values='{"press":"dismiss"}'>Dismiss</button>
     <span class="value" data-show="overlay-card"></span><span class="answer"></span></form>
+  <div class="row"><span class="label">conditions</span><span class="value" data-show="overlay-gate"></span></div>
+  <div class="list" id="offer-outcomes"></div>
 </section>`;
 }
 
@@ -35,6 +37,7 @@ export function marketControlGroup(reference: boolean): string {
   <form class="row" data-market="publish"><input name="listing_id" placeholder="listing id (new when empty)" dir="ltr" size="12" aria-label="listing id">
     <input name="quoted_rials" placeholder="price, rials" inputmode="numeric" size="9" aria-label="price in rials" value="250000">
     <input name="destination_label" placeholder="destination" dir="auto" size="10" aria-label="destination">
+    <input name="trip_id" placeholder="trip id (new when empty)" dir="ltr" size="10" aria-label="trip id">
     <input name="listing_version" class="num" placeholder="version" aria-label="version">
     <button type="submit">Publish</button><span class="answer"></span></form>
   <form class="row" data-market="update"><input name="listing_id" placeholder="listing id" dir="ltr" size="12" aria-label="listing id to change">

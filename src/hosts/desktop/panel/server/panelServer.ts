@@ -7,6 +7,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { PHONE } from "../../chromium/chromiumLaunch.js";
 import type { DesktopShell } from "../../desktopShell.js";
 import type { ShellEvents } from "../../shellEvents.js";
+import { createChainGateWatch } from "./chainGateWatch.js";
 import { createInspectorFeed, type InspectorRow } from "./inspectorModel.js";
 import { createLivePage, type LivePage, message } from "./livePage.js";
 import { createMarketControl } from "./marketControl.js";
@@ -194,10 +195,16 @@ function feedTabs(
   const stopEvents = options.events.subscribe((event) => feed.add(event));
 
   let lastState = "";
+  const gate = createChainGateWatch({ read: () => desktop.chainGate(), changed: () => sendState(), log });
+  const stateNow = () => deviceState(desktop, handedOut, gate.current());
   function pushState(force = false) {
+    gate.refresh();
+    sendState(force);
+  }
+  function sendState(force = false) {
     let text: string;
     try {
-      text = JSON.stringify({ t: "state", state: deviceState(desktop, handedOut) });
+      text = JSON.stringify({ t: "state", state: stateNow() });
     } catch (error) {
       log(`device panel: cannot read the device state: ${message(error)}`);
       return;
@@ -254,7 +261,7 @@ function feedTabs(
     greet(client: Client) {
       client.ws.send(JSON.stringify({ t: "hello", rowsSeen: feed.count() }));
       client.ws.send(JSON.stringify(layersMessage(desktop)));
-      client.ws.send(JSON.stringify({ t: "state", state: deviceState(desktop, handedOut) }));
+      client.ws.send(JSON.stringify({ t: "state", state: stateNow() }));
       client.ws.send(JSON.stringify({ t: "rows", rows: feed.history(), replay: true }));
       sendFrame(client);
     },

@@ -1,3 +1,4 @@
+import type { ChainGateReport } from "../../../../features/marketplace/chainGate.js";
 import { COLORS } from "../../../../kernel/theme.js";
 import type { DesktopShell } from "../../desktopShell.js";
 import { statusBarClock } from "../../screen/phoneScreen.js";
@@ -34,7 +35,11 @@ export function layersMessage(desktop: DesktopShell) {
 }
 
 /** Every control's current value, as the tab shows it beside the control. */
-export function deviceState(desktop: DesktopShell, handedOut: readonly HandedOut[]) {
+export function deviceState(
+  desktop: DesktopShell,
+  handedOut: readonly HandedOut[],
+  chainGate: ChainGateReport | null = null,
+) {
   const { device } = desktop;
   const screen = desktop.shell.root.store.get();
   const fix = device.location.position();
@@ -65,6 +70,8 @@ export function deviceState(desktop: DesktopShell, handedOut: readonly HandedOut
       settingsOpen: device.overlay.settingsOpen(),
       offers:
         device.overlay.card()?.offers.map((o) => ({ listingId: o.listingId, tripId: o.tripId })) ?? null,
+      // the marketplace's own reasons, not worked out again here
+      gate: chainGate,
     },
     shade: device.notifications.shade().map((e) => ({
       id: e.identifier,
