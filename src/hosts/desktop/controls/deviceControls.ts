@@ -13,6 +13,7 @@ import { notificationControls } from "./notifications.js";
 import { overlayControls } from "./overlay.js";
 import { permissionControls } from "./permissions.js";
 import { screenControls } from "./screens.js";
+import { settingsControls } from "./settings.js";
 import { shellControls } from "./shell.js";
 import { smsControls } from "./sms.js";
 import { systemBarControls } from "./systemBars.js";
@@ -41,6 +42,7 @@ export function deviceControlGroups(): ControlGroup[] {
     mapControls(),
     notificationControls(),
     overlayControls(),
+    settingsControls(),
     taskControls(),
     screenControls(),
   ];

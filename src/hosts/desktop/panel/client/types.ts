@@ -1,4 +1,5 @@
 import type { RenderState } from "../../../../kernel/renderState.js";
+import type { AppSettingsView } from "../../phone/appSettingsView.js";
 import type { SystemOverlayLayer } from "../../phone/simulatedOverlay.js";
 import type { DeviceIcons, ShadeModel } from "../../screen/drawing/screenModel.js";
 
@@ -37,6 +38,7 @@ export interface LayersMessage {
   siteBackground: string;
   overlay?: SystemOverlayLayer | null;
   shade?: ShadeModel | null;
+  appSettings?: AppSettingsView | null;
 }
 
 export interface ShadeEntry {
@@ -72,6 +74,8 @@ export interface DeviceState {
   overlay?: OverlayState;
   shade?: ShadeEntry[];
   badge?: number;
+  /** The app's page in the system settings: whether it shows, and what it holds. */
+  appSettings?: AppSettingsView & { open: boolean };
 }
 
 /** Counts, and when the last frame and layers showed (ms since the epoch): read by tests and benchmarks. */

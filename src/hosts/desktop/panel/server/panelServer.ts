@@ -235,6 +235,7 @@ function feedTabs(
     device.appState.subscribe(() => pushState()),
     device.location.subscribe(() => pushState()),
     device.overlay.subscribe(both),
+    device.appSettings.subscribe(both),
     device.notifications.onChange(both),
     desktop.phone.onShadeChange(() => pushLayers()),
   ];

@@ -1,4 +1,5 @@
 import { drawSystemOverlay } from "../phoneScreenOverlay.js";
+import { drawAppSettings } from "./appSettingsPage.js";
 import {
   drawCodeField,
   drawDialog,
@@ -38,6 +39,8 @@ export async function renderScreen(model: ScreenModel, screen: HTMLElement): Pro
   const screens = model.features ?? (L as { features?: Readonly<Record<string, unknown>> }).features;
   if (screens) drawShellScreens(screens, screen);
   if (L.dialog) drawDialog(L.dialog, screen);
+  // the settings app's page covers this app; other apps' overlay windows still go over it
+  if (model.appSettings) drawAppSettings(model.appSettings, screen, top);
   // the system draws other apps' overlay windows over the app, under the shade and the status bar
   if (model.overlay) drawSystemOverlay(model.overlay, screen, top);
   if (model.shade) drawShade(model.shade, model.device.clock, top, screen);
