@@ -175,6 +175,26 @@ describe("the app's settings page on the phone's screen", () => {
     ]);
   });
 
+  it("gives the status bar the settings app's colours, whatever the app chose for its own", async () => {
+    const dark = deriveLayers(
+      {
+        ...LOADED_SCREEN,
+        statusBar: { ...LOADED_SCREEN.statusBar, style: "light", backgroundColor: "#000000" },
+      },
+      { dialog: null, features: {} },
+    );
+    const { features: _features, ...rest } = dark;
+    const bar = async (view: AppSettingsView | null) => {
+      await drawOnScreenPage(page, { ...modelOf(view), layers: rest });
+      return page.$eval("#screen .bar", (b) => [
+        getComputedStyle(b).backgroundColor,
+        getComputedStyle(b).color,
+      ]);
+    };
+    expect(await bar(VIEW)).toEqual(["rgb(246, 247, 251)", "rgb(31, 31, 31)"]);
+    expect(await bar(null)).toEqual(["rgb(0, 0, 0)", "rgb(255, 255, 255)"]);
+  });
+
   it("draws nothing of its own while the page is closed", async () => {
     expect(await drawn(null)).toBeNull();
   });

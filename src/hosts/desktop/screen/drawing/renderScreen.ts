@@ -44,7 +44,12 @@ export async function renderScreen(model: ScreenModel, screen: HTMLElement): Pro
   // the system draws other apps' overlay windows over the app, under the shade and the status bar
   if (model.overlay) drawSystemOverlay(model.overlay, screen, top);
   if (model.shade) drawShade(model.shade, model.device.clock, top, screen);
-  if (L.statusBar) drawStatusBar(L.statusBar, model.device, model.shade?.waiting ?? "", screen);
+  // over the settings app the bar takes that app's colours, not the ones this app chose
+  const bar =
+    L.statusBar && model.appSettings
+      ? { ...L.statusBar, style: "dark" as const, backgroundColor: "#f6f7fb" }
+      : L.statusBar;
+  if (bar) drawStatusBar(bar, model.device, model.shade?.waiting ?? "", screen);
 
   waits.push(document.fonts.ready);
   await Promise.all(waits);
