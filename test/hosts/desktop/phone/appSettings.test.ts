@@ -75,6 +75,14 @@ describe("the app's settings page", () => {
     await run("settings background-location allow");
     expect(await run("settings location deny")).toContain("background-location goes with it");
     expect(device.location.backgroundPermission.state()).toBe("denied");
+    // the other permissions stand alone
+    await run("settings background-location allow");
+    await run("settings camera allow");
+    await run("settings notifications deny");
+    expect([device.location.permission.state(), device.location.backgroundPermission.state()]).toEqual([
+      "granted",
+      "granted",
+    ]);
   });
 
   it("opens over the app, which goes to the background, and closes on its return", async () => {
@@ -108,6 +116,32 @@ describe("the app's settings page", () => {
     expect(device.appSettings.isOpen()).toBe(false);
   });
 
+  it("tells its watchers of each change while it shows, and nothing while it is closed", async () => {
+    const lines: string[] = [];
+    let changes = 0;
+    device.appSettings.onLog((line) => lines.push(line));
+    device.appSettings.subscribe(() => (changes += 1));
+    device.camera.permission.set("granted");
+    expect(changes).toBe(0);
+    device.appSettings.open();
+    device.appSettings.open();
+    expect(lines).toEqual(["app settings page shown; the app is in the background until `settings close`"]);
+    const opened = changes;
+    for (const line of [
+      "settings camera deny",
+      "settings channel velmoran-default off",
+      "settings overlay on",
+      "settings battery unrestricted",
+    ]) {
+      const before = changes;
+      await run(line);
+      expect(changes, line).toBeGreaterThan(before);
+    }
+    expect(opened).toBeGreaterThan(0);
+    device.appState.set("active");
+    expect(lines.at(-1)).toBe("app settings page closed");
+  });
+
   it("the app's own open-settings call lands on the page", async () => {
     await desktop.platform.linking.openSettings();
     expect(device.appSettings.isOpen()).toBe(true);
@@ -122,7 +156,9 @@ describe("the app's settings page", () => {
     device.notifications.permission.set("granted");
     await device.notifications.present(notice("a"));
     await device.notifications.present(notice("trip", "velmoran-trip-ongoing"));
-    expect(await run("settings channel velmoran-default off")).toContain("removed from the shade: a");
+    expect(await run("settings channel velmoran-default off")).toMatch(
+      /^ok: channel velmoran-default on -> off on the app's settings page; removed from the shade: a/,
+    );
     expect(device.notifications.shade().map((e) => e.identifier)).toEqual(["trip"]);
     // the app creates its channel again at each start; the user's choice stands
     await device.notifications.setChannel("velmoran-default", {
@@ -135,6 +171,9 @@ describe("the app's settings page", () => {
       "b: channel velmoran-default is off in the app's settings",
       "shown trip-2",
     ]);
+    expect(await run("settings channel velmoran-default off")).toBe(
+      "ok: channel velmoran-default was already off",
+    );
     await run("settings channel velmoran-default on");
     await device.notifications.present(notice("c"));
     expect(events.at(-1)).toBe("shown c");
@@ -165,6 +204,8 @@ describe("the app's settings page", () => {
     expect(await run("settings battery unrestricted")).toMatch(/optimised -> unrestricted/);
     expect(await device.network.module.getBackgroundRunStatus?.()).toMatchObject({ granted: true });
     expect(await run("settings battery optimised")).toMatch(/unrestricted -> optimised/);
+    expect(device.network.backgroundRun().granted).toBe(false);
+    expect(await run("settings battery optimised")).toBe("ok: battery use was already optimised");
     device.network.setBackgroundRun({ supported: false });
     expect(await run("settings battery unrestricted")).toMatch(
       /^error: this phone offers no battery optimisation/,
