@@ -60,6 +60,7 @@ describe("the app's settings page", () => {
     expect(answer).toMatch(
       before === after ? /^ok: notifications was already/ : /^ok: notifications \w+ -> \w+/,
     );
+    expect(answer.includes("the app must ask again")).toBe(after === "denied");
     // what the app reads through its port is the new state
     expect((await device.notifications.getPermission()).canAskAgain).toBe(after !== "blocked");
   });
@@ -247,6 +248,11 @@ describe("settings lines", () => {
     ["settings overlay allow", /overlay takes on or off/],
     ["settings battery optimized", /battery takes optimised or unrestricted/],
     ["settings close now", /close takes nothing after it/],
+    ["settings notifications allow now", /notifications takes allow or deny/],
+    ["settings channel velmoran-default off now", /channel takes a channel id and on or off/],
+    ["settings channel velmoran-default maybe", /channel takes a channel id and on or off/],
+    ["settings overlay on off", /overlay takes on or off/],
+    ["settings battery unrestricted now", /battery takes optimised or unrestricted/],
   ])("%s is refused, naming what is valid", (line, error) => {
     const parsed = registry.parse(line);
     expect("error" in parsed && parsed.error).toMatch(error);
