@@ -7,17 +7,22 @@ import {
 import type { JsonRecord } from "../../../src/platform/result.js";
 import { flushMicrotasks } from "../../rigs/fakeClock.js";
 
-function setup(options: { loggedIn?: boolean; register?: JsonRecord | Error } = {}) {
+function setup(
+  options: { loggedIn?: boolean; register?: JsonRecord | Error; readFails?: boolean; stopped?: boolean } = {},
+) {
   const permission = createSimulatedPermission({ initial: "blocked" });
   const published: [string, unknown][] = [];
   const lines: string[] = [];
   let registrations = 0;
   const page = {
     permissionsChanged: (reason: string, push?: unknown) => void published.push([reason, push]),
-    isStopped: () => false,
+    isStopped: () => options.stopped === true,
   };
   const back = createPermissionReturn({
-    readPermission: async () => ({ ...permission.read() }),
+    readPermission: async () => {
+      if (options.readFails && permission.state() === "granted") throw new Error("no answer");
+      return { ...permission.read() };
+    },
     requireAuth: async () => (options.loggedIn === false ? { ok: false, error: "auth_required" } : null),
     registerPush: async () => {
       registrations += 1;
@@ -60,6 +65,8 @@ describe("the notification grant as the app finds it on its return", () => {
     expect(t.published.map(([r]) => r)).toEqual([reason]);
     expect(t.registrations()).toBe(registrations);
     if (reason === "push_ready") expect(t.published[0]?.[1]).toEqual({ ok: true, expoPushToken: "x" });
+    if (options?.register instanceof Error)
+      expect(t.lines).toContain("push registration on return failed: boom");
     expect(t.lines[0]).toBe("notification permission turned on while the app was away");
   });
 
@@ -69,6 +76,7 @@ describe("the notification grant as the app finds it on its return", () => {
     await t.away("denied");
     expect(t.published).toEqual([["notification_revoked", undefined]]);
     expect(t.registrations()).toBe(0);
+    expect(t.lines).toEqual(["notification permission turned off while the app was away"]);
   });
 
   it.each<[string, PermissionState]>([
@@ -79,6 +87,16 @@ describe("the notification grant as the app finds it on its return", () => {
     const t = setup();
     await t.away(to);
     expect(t.published).toEqual([]);
+  });
+
+  it.each([
+    ["a read that fails on return", { readFails: true }],
+    ["a screen that has gone", { stopped: true }],
+  ])("%s: nothing is published or registered", async (_name, options) => {
+    const t = setup(options);
+    await t.away("granted");
+    expect(t.published).toEqual([]);
+    expect(t.registrations()).toBe(0);
   });
 
   it("a return without a leave before it, and a second return, publish nothing", async () => {
