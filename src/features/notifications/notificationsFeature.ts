@@ -10,6 +10,7 @@ import type { NotificationService } from "./notificationService.js";
 import type { NotificationTaps } from "./notificationTaps.js";
 import { NOTIFICATIONS_PAGE } from "./page.js";
 import type { PermissionPublishing, PushMemory } from "./permissionPublishing.js";
+import { createPermissionReturn } from "./permissionReturn.js";
 
 /** The bridge rows' view of the notification and push modules. */
 export interface NotificationCommandDeps {
@@ -32,6 +33,8 @@ export interface NotificationCommandDeps {
   registration: {
     readPushTokensForDiagnostics(): Promise<JsonRecord>;
     registerPushForLoggedInUser(): Promise<JsonRecord>;
+    /** Null when a user is logged in. */
+    requireAuthForPush(): Promise<unknown>;
     unregisterDeviceOnBackend(tokens?: {
       expoPushToken?: string | null;
       devicePushToken?: string | null;
@@ -111,6 +114,16 @@ export function createNotificationsFeature(deps: {
 }): Feature {
   const { commands: c, service, publishing, taps, log } = deps;
   const stops: (() => void)[] = [];
+  const permissionReturn = createPermissionReturn({
+    readPermission: () => c.local.getNotificationPermissionStatus(),
+    requireAuth: () => c.registration.requireAuthForPush(),
+    registerPush: async () => {
+      const answer = await c.registration.registerPushForLoggedInUser();
+      c.memory.set(answer.ok === true ? answer : null);
+      return answer;
+    },
+    log,
+  });
   return {
     name: "notifications",
     commands: pageRows(NOTIFICATIONS_PAGE, {
@@ -178,6 +191,7 @@ export function createNotificationsFeature(deps: {
       permissionsChanged(reason, pushResult) {
         void publishing.publishPermissionsChanged(reason, pushResult);
       },
+      appState: (next, ctx) => permissionReturn.onAppState(next, ctx),
       session: {
         order: SESSION_ORDER.push,
         afterLogin: () => service.afterLogin(),

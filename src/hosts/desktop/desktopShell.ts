@@ -152,6 +152,7 @@ function phoneSide(
   device.onPermissionPrompt(({ permission, answer }) => log(`permission prompt: ${permission} -> ${answer}`));
   device.print.subscribe(({ file, bytes }) => log(`pdf written: ${file} (${bytes} bytes)`));
   device.overlay.onLog((line) => log(`overlay: ${line}`));
+  device.appSettings.onLog((line) => log(`settings: ${line}`));
   device.backButton.onExit(() => {
     // Back on the first page sends the app to the background, as Android does with a root activity.
     log("app exited (back)");
@@ -277,6 +278,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
         open: phone.api.shadeOpen(),
       }),
       overlay: device.overlay.layer(),
+      appSettings: device.appSettings.layer(),
     });
     await writePngFile(resolve(baseDir, file), png);
   }

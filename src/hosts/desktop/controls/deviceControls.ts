@@ -14,6 +14,7 @@ import { overlayControls } from "./overlay.js";
 import { permissionControls } from "./permissions.js";
 import { reloadControls } from "./reload.js";
 import { screenControls } from "./screens.js";
+import { settingsControls } from "./settings.js";
 import { shellControls } from "./shell.js";
 import { smsControls } from "./sms.js";
 import { systemBarControls } from "./systemBars.js";
@@ -43,6 +44,7 @@ export function deviceControlGroups(): ControlGroup[] {
     mapControls(),
     notificationControls(),
     overlayControls(),
+    settingsControls(),
     taskControls(),
     screenControls(),
   ];

@@ -57,9 +57,14 @@ export function permissionControls(): ControlGroup {
             return `ok: the next ${permission} prompt answers ${action}`;
           }
           const before = control.revoke();
-          return before === "granted"
-            ? `ok: ${permission} revoked in the system settings; the app must ask again`
-            : `ok: ${permission} was not granted (${before}); nothing to take back`;
+          if (before === "granted")
+            return `ok: ${permission} revoked in the system settings; the app must ask again`;
+          // a refusal for good is undone on the app's settings page, where the user turns it on
+          const undo =
+            before === "blocked" && permission !== "background"
+              ? `; \`settings ${permission} allow\` turns it on`
+              : "";
+          return `ok: ${permission} was not granted (${before}); nothing to take back${undo}`;
         },
       }),
     ],

@@ -240,7 +240,7 @@ export function webViewControls(): ControlGroup {
       bare("back", "the hardware back button", async ({ device }) => {
         // the key goes to what is in front: with the app behind, that is the system's screen, not the app
         if (device.appState.currentState() !== "active") {
-          if (device.overlay.settingsOpen()) {
+          if (device.overlay.settingsOpen() || device.appSettings.isOpen()) {
             device.appState.set("active");
             return "ok: back pressed (the settings page closed; the app is in front again)";
           }

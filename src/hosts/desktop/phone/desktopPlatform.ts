@@ -15,6 +15,7 @@ import { createEncryptedSecureStore } from "../stores/encryptedSecureStore.js";
 import { createFileKeyValueStore } from "../stores/fileKeyValueStore.js";
 import { createListeners } from "./nativeEvents.js";
 import { createSimulatedAlert, type SimulatedAlert } from "./simulatedAlert.js";
+import { createSimulatedAppSettings, type SimulatedAppSettings } from "./simulatedAppSettings.js";
 import { createSimulatedAppState, type SimulatedAppState } from "./simulatedAppState.js";
 import { createSimulatedBackButton, type SimulatedBackButton } from "./simulatedBackButton.js";
 import { createSimulatedCamera, type SimulatedCamera } from "./simulatedCamera.js";
@@ -55,6 +56,9 @@ import {
   type SimulatedSystemUi,
 } from "./simulatedSystemUi.js";
 import { createSimulatedTaskScheduler, type SimulatedTaskScheduler } from "./simulatedTaskScheduler.js";
+
+/** The name the launcher and the system's pages list the app under. */
+const APP_NAME = "ولموران";
 
 export type PermissionName = "location" | "camera" | "background" | "background-location" | "notifications";
 
@@ -108,6 +112,8 @@ export interface DesktopDevice {
   intents: SimulatedIntents;
   /** The draw-over-apps card and its system setting. */
   overlay: SimulatedOverlay;
+  /** The app's page in the system settings: permissions, channels, overlay, battery. */
+  appSettings: SimulatedAppSettings;
   errors: SimulatedErrorHandling;
   webViews: ChromiumWebViewFactory;
   permissions: Record<PermissionName, PermissionControl>;
@@ -152,7 +158,12 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
 
   const appState = createSimulatedAppState();
   const intents = createSimulatedIntents(options.installedApps ?? DEFAULT_INSTALLED);
-  const linking = createSimulatedLinking({ appState, installedSchemes: intents.installedSchemes });
+  const linking = createSimulatedLinking({
+    appState,
+    installedSchemes: intents.installedSchemes,
+    // the app's "open settings" lands on its own page there, as on a phone
+    showSettings: () => appSettings.open(),
+  });
   const prompts = createListeners<PermissionPrompt>();
   const prompted = (permission: PermissionName) => (answer: PromptAnswer) =>
     prompts.emit({ permission, answer });
@@ -196,7 +207,22 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
         ...(options.onPageActivity ? { onActivity: options.onPageActivity } : {}),
       })
     : createNoScreenWebViews();
-  const overlay = createSimulatedOverlay({ appState, appName: "ولموران" });
+  const overlay = createSimulatedOverlay({ appState, appName: APP_NAME });
+  const appVersion = options.appVersion === undefined ? packageVersion() : options.appVersion;
+  const appSettings = createSimulatedAppSettings({
+    appState,
+    appName: APP_NAME,
+    version: appVersion ?? "",
+    permissions: {
+      location: location.permission,
+      "background-location": location.backgroundPermission,
+      camera: camera.permission,
+      notifications: notifications.permission,
+    },
+    notifications,
+    overlay,
+    battery: network,
+  });
   const modules: NativeModuleMap = {
     VelmoranSmsOtp: sms.module,
     VelmoranNetwork: network.module,
@@ -230,7 +256,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
     secureStore: createEncryptedSecureStore({ dir: join(options.dataDir, "secure") }),
     deviceInfo: createSimulatedDeviceInfo({
       dataDir: join(options.dataDir, "device"),
-      appVersion: options.appVersion === undefined ? packageVersion() : options.appVersion,
+      appVersion,
     }),
     // the phone's own requests reach the reference backend's domains on this machine, as Chromium's do
     http: createFetchHttpClient(createLoopbackFetch(options.loopbackDomains ?? []) as typeof fetch),
@@ -246,6 +272,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
     sms,
     intents,
     overlay,
+    appSettings,
     errors,
     webViews,
     permissions: {

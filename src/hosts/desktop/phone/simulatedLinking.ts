@@ -35,6 +35,8 @@ export function createSimulatedLinking(deps: {
   settingsLeaveApp?: boolean;
   /** Handing a URL to another app takes this one to the background (default false). */
   openLeavesApp?: boolean;
+  /** Shows the app's settings page (which takes the app to the background itself). */
+  showSettings?: () => void;
 }): SimulatedLinking {
   const opened: string[] = [];
   const refused: string[] = [];
@@ -68,7 +70,9 @@ export function createSimulatedLinking(deps: {
     canOpenURL: async (url) => canOpen(String(url ?? "")),
     async openSettings() {
       settings += 1;
-      if (deps.settingsLeaveApp ?? true) deps.appState.set("background");
+      if (!(deps.settingsLeaveApp ?? true)) return;
+      if (deps.showSettings) deps.showSettings();
+      else deps.appState.set("background");
     },
     getInitialURL: async () => initialUrl,
     subscribe: incoming.subscribe,

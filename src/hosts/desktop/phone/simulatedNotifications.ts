@@ -55,11 +55,20 @@ export interface SavedNotifications {
   lastResponse?: NotificationResponse | null;
   channels?: Record<string, NotificationChannelSettings>;
   categories?: Record<string, NotificationCategoryAction[]>;
+  /** Channels the user turned off in the app's settings. */
+  channelsOff?: string[];
 }
 
 export interface SimulatedNotifications extends OsNotifications {
   permission: SimulatedPermission;
   channels(): ReadonlyMap<string, NotificationChannelSettings>;
+  /** Whether the user left a channel on in the app's settings (an unknown one counts as on). */
+  channelOn(id: string): boolean;
+  /**
+   * The user turns a channel on or off in the app's settings. The app cannot undo it by creating the
+   * channel again; turning one off removes its notifications from the shade. Answers the ids removed.
+   */
+  setChannelOn(id: string, on: boolean): { ok: true; removed: string[] } | { ok: false; error: string };
   categories(): ReadonlyMap<string, NotificationCategoryAction[]>;
   /** The shade, newest first. */
   shade(): ShadeEntry[];
@@ -95,6 +104,8 @@ interface CentreState {
   lastResponse: NotificationResponse | null;
   /** The last response was taken while nobody listened: the tap that launches the app. */
   launchResponse: boolean;
+  /** Channel ids the user turned off. */
+  off: Set<string>;
 }
 
 const HEADS_UP = new Set(["high", "max"]);
@@ -117,6 +128,7 @@ export function createSimulatedNotifications(deps: {
     shade: [],
     lastResponse: null,
     launchResponse: false,
+    off: new Set(),
   };
   const { channels, categories } = state;
   const timers = new Set<TimerHandle>();
@@ -146,6 +158,10 @@ export function createSimulatedNotifications(deps: {
     const channel = channels.get(request.channelId);
     if (!channel) {
       refuse(identifier, content.title, `no channel ${request.channelId}`);
+      return;
+    }
+    if (state.off.has(request.channelId)) {
+      refuse(identifier, content.title, `channel ${request.channelId} is off in the app's settings`);
       return;
     }
     const entry = appEntry(identifier, request, channel, deps.clock.now());
@@ -213,6 +229,29 @@ export function createSimulatedNotifications(deps: {
       changed();
     },
     channels: () => channels,
+    channelOn: (id) => !state.off.has(id),
+    setChannelOn(id, on) {
+      if (!channels.has(id)) {
+        const made = [...channels.keys()];
+        return {
+          ok: false,
+          error: `the app made no channel ${id}; ${made.length ? `it made ${made.join(", ")}` : "it made none yet"}`,
+        };
+      }
+      if (on === !state.off.has(id)) return { ok: true, removed: [] };
+      const removed: string[] = [];
+      if (on) state.off.delete(id);
+      else {
+        state.off.add(id);
+        // Android cancels what a blocked channel already shows
+        removed.push(
+          ...state.shade.filter((e) => e.source === "app" && e.channelId === id).map((e) => e.identifier),
+        );
+        state.shade = state.shade.filter((e) => !removed.includes(e.identifier));
+      }
+      changed();
+      return { ok: true, removed };
+    },
     categories: () => categories,
     shade: () => state.shade.map((e) => ({ ...e, data: structuredClone(e.data) })),
     buttons(identifier) {
@@ -393,6 +432,7 @@ function snapshotOf(state: CentreState): Required<SavedNotifications> {
     lastResponse: state.launchResponse && state.lastResponse ? structuredClone(state.lastResponse) : null,
     channels: Object.fromEntries([...channels].map(([id, c]) => [id, structuredClone(c)])),
     categories: Object.fromEntries([...categories].map(([id, a]) => [id, a.map((x) => ({ ...x }))])),
+    channelsOff: [...state.off],
   };
 }
 
@@ -405,6 +445,9 @@ function restoreInto(state: CentreState, saved: SavedNotifications): void {
   for (const [id, c] of Object.entries(saved.channels ?? {})) {
     if (c && typeof c === "object" && typeof c.importance === "string") channels.set(id, { ...c });
   }
+  state.off = new Set(
+    Array.isArray(saved.channelsOff) ? saved.channelsOff.filter((id) => typeof id === "string") : [],
+  );
   categories.clear();
   for (const [id, actions] of Object.entries(saved.categories ?? {})) {
     if (Array.isArray(actions))

@@ -4,6 +4,7 @@ import { toPersianDigits } from "../../../common/text/digits.js";
 import type { RenderState } from "../../../kernel/renderState.js";
 import { COLORS } from "../../../kernel/theme.js";
 import { takeBlankTab } from "../chromium/chromiumLaunch.js";
+import type { AppSettingsView } from "../phone/appSettingsView.js";
 import { createSerialQueue } from "../stores/atomicFile.js";
 import type { SystemOverlayModel } from "./phoneScreenOverlay.js";
 import { drawOnScreenPage, embeddedFontCss, type ScreenModel, screenDocument } from "./phoneScreenPage.js";
@@ -19,6 +20,8 @@ export interface PhoneScreenInput {
   shade?: ShadeModel;
   /** The offer card and the draw-over-apps settings page, drawn over whatever the phone shows. */
   overlay?: SystemOverlayModel | null;
+  /** The app's page in the system settings while it is open. */
+  appSettings?: AppSettingsView | null;
 }
 
 export interface PhoneScreen {
@@ -71,6 +74,7 @@ export function createPhoneScreen(options: { context: BrowserContext }): PhoneSc
       },
       shade: input.shade ?? null,
       overlay: input.overlay ?? null,
+      appSettings: input.appSettings ?? null,
       features,
     };
   }

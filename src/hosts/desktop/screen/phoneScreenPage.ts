@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { toScriptLiteral } from "../../../kernel/pageScripts/scriptLiteral.js";
 import { SCREEN_PAGE_BUNDLE } from "../generated/pageBundles.js";
+import { APP_SETTINGS_CSS } from "./drawing/appSettingsPage.js";
 import type { ScreenModel } from "./drawing/screenModel.js";
 import { SHELL_SCREENS_CSS } from "./drawing/shellScreensCss.js";
 import { SYSTEM_OVERLAY_CSS } from "./phoneScreenOverlay.js";
@@ -87,6 +88,7 @@ body { font-family: Vazirmatn, sans-serif; }
 .banner { position: absolute; left: 8px; right: 8px; box-shadow: 0 6px 20px rgba(0,0,0,.3); }
 .empty { color: #c4c7c5; font-size: 13px; text-align: center; padding: 18px; }
 ${SYSTEM_OVERLAY_CSS}
+${APP_SETTINGS_CSS}
 ${SHELL_SCREENS_CSS}
 </style><script type="module">${SCREEN_PAGE_BUNDLE}</script></head><body><div id="screen"></div></body></html>`;
 }

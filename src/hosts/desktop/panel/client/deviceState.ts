@@ -2,6 +2,7 @@ import { $, $$, actionButton, clock, make, pressed } from "./dom.js";
 import { showOverlayState } from "./overlayControls.js";
 import type { RouteMap } from "./routeMap.js";
 import { showRouteProgress } from "./routePlayback.js";
+import { showSettingsState } from "./settingsControls.js";
 import { showShadeList } from "./shadeList.js";
 import type { DeviceState } from "./types.js";
 
@@ -72,6 +73,7 @@ export function showDeviceState(s: DeviceState, map: RouteMap): void {
   showHandedOut(s.handedOut);
   showShadeList(s);
   showOverlayState(s);
+  showSettingsState(s);
   // the screen itself shows the splash and the error screen; only a missing web view needs a word
   $("#phone-note").textContent = !s.webView && !s.error && !s.splash ? "no web view is showing" : "";
 }

@@ -14,6 +14,7 @@ import { wirePhoneInput } from "./phoneInput.js";
 import { createPhoneView } from "./phoneView.js";
 import { wireReferencePages } from "./referenceControls.js";
 import { createRouteMap } from "./routeMap.js";
+import { wireSettingsForms } from "./settingsControls.js";
 import { createShellLink } from "./shellLink.js";
 import { wireTabs } from "./tabs.js";
 import type { DeviceState, PanelConfig, PanelStats } from "./types.js";
@@ -46,6 +47,7 @@ const controls = createControls(ask);
 wireControls(controls, ask);
 const map = createRouteMap(ask, controls);
 wireMarketForms(ask);
+wireSettingsForms(controls.act);
 if (cfg.reference) wireReferencePages(ask, controls);
 wirePhoneInput({
   width: cfg.phone.width,

@@ -1,6 +1,7 @@
 import type { RenderState } from "../../../../kernel/renderState.js";
 import type { Act } from "./controls.js";
 import { $ } from "./dom.js";
+import { settingsTap } from "./settingsControls.js";
 import type { ShellLink } from "./shellLink.js";
 
 export interface PhoneInputDeps {
@@ -16,6 +17,8 @@ export interface PhoneInputDeps {
 /** A tap on what the phone draws itself, answered by the control it stands for; false for the page's own. */
 function nativeTap(target: Element, deps: PhoneInputDeps): boolean {
   const { act } = deps;
+  // the app's settings page: its switches, choices and back arrow
+  if (settingsTap(target, act)) return true;
   // what the system draws over the app: the offer card's buttons and the settings page's switch
   const overlayButton = target.closest("[data-overlay]") as HTMLElement | null;
   if (overlayButton) {

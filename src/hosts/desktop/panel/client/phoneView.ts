@@ -71,6 +71,7 @@ export function createPhoneView(cfg: PanelConfig, stats: PanelStats): PhoneView 
         shade: msg.shade ?? null,
         // the offer card and the draw-over-apps settings page, over whatever the phone shows
         overlay: msg.overlay ?? null,
+        appSettings: msg.appSettings ?? null,
       };
       s.drawing = s.drawing
         .then(() => renderScreen(model, screen))

@@ -1,5 +1,6 @@
 import type { ChainGateReport } from "../../../../features/marketplace/chainGate.js";
 import type { RenderState } from "../../../../kernel/renderState.js";
+import type { AppSettingsView } from "../../phone/appSettingsView.js";
 import type { SystemOverlayLayer } from "../../phone/simulatedOverlay.js";
 import type { DeviceIcons, ShadeModel } from "../../screen/drawing/screenModel.js";
 
@@ -38,6 +39,7 @@ export interface LayersMessage {
   siteBackground: string;
   overlay?: SystemOverlayLayer | null;
   shade?: ShadeModel | null;
+  appSettings?: AppSettingsView | null;
 }
 
 export interface ShadeEntry {
@@ -83,6 +85,8 @@ export interface DeviceState {
   overlay?: OverlayState;
   shade?: ShadeEntry[];
   badge?: number;
+  /** The app's page in the system settings: whether it shows, and what it holds. */
+  appSettings?: AppSettingsView & { open: boolean };
 }
 
 /** Counts, and when the last frame and layers showed (ms since the epoch): read by tests and benchmarks. */

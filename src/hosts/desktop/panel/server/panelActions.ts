@@ -2,6 +2,7 @@ import { parseSpeed } from "../../controls/route.js";
 import { MAX_SPEED, MIN_SPEED } from "../../phone/routePlayback.js";
 import { KNOWN_APPS } from "../../phone/simulatedIntents.js";
 import { notificationActionLine, type StreamRequest } from "./notificationActions.js";
+import { settingsActionLine } from "./settingsPanelView.js";
 
 /**
  * What a panel control sends: the control's name and its fields as typed. The panel never sends a
@@ -286,6 +287,8 @@ export function actionLine(action: PanelAction): ActionLine {
     }
     case "apps":
       return appsLine(values);
+    case "settings":
+      return settingsActionLine(values);
     default:
       return (
         notificationActionLine(name, values) ?? {

@@ -7,6 +7,7 @@ import { notificationGroups } from "./notificationPanelView.js";
 import { marketControlGroup, overlayControlsGroup } from "./overlayPanelView.js";
 import { PAGE_WATCH_CSS, PAGE_WATCH_TAB_BUTTONS, pageWatchTabs } from "./pageWatchView.js";
 import { routePlaybackRows } from "./routePanelView.js";
+import { settingsControlsGroup } from "./settingsPanelView.js";
 
 export type PanelPageConfig = Omit<PanelConfig, "markUrl">;
 
@@ -171,6 +172,7 @@ function panelBody(config: PanelPageConfig): string {
       <section class="group"><h3>Permissions</h3>${permissions}</section>
       ${screenButtons()}
       ${overlayControlsGroup()}
+      ${settingsControlsGroup()}
       ${notificationGroups(config.reference)}
       <section class="group"><h3>Map apps installed</h3><form data-action="apps" id="apps">${apps}<div class="row"><button type="submit">Apply</button><span class="answer"></span></div></form></section>
       <section class="group"><h3>Links and page</h3>

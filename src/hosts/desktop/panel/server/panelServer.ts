@@ -243,6 +243,7 @@ function feedTabs(
     device.location.subscribe(() => pushState()),
     device.location.onReplayChange(() => pushState()),
     device.overlay.subscribe(both),
+    device.appSettings.subscribe(both),
     device.notifications.onChange(both),
     desktop.phone.onShadeChange(() => pushLayers()),
   ];

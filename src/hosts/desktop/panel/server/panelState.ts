@@ -25,6 +25,7 @@ export function layersMessage(desktop: DesktopShell) {
     siteBackground: COLORS.siteBackground,
     // the card other apps' windows sit under: drawn over whatever the phone shows
     overlay: desktop.device.overlay.layer(),
+    appSettings: desktop.device.appSettings.layer(),
     // the shade, its banners and the status bar's count, as the screenshots draw them
     shade: shadeModel({
       notifications: desktop.device.notifications,
@@ -84,5 +85,6 @@ export function deviceState(
         .map((b) => ({ id: b.identifier, title: b.buttonTitle })),
     })),
     badge: device.notifications.badge(),
+    appSettings: { open: device.appSettings.isOpen(), ...device.appSettings.view() },
   };
 }

@@ -1,4 +1,5 @@
 import { drawSystemOverlay } from "../phoneScreenOverlay.js";
+import { drawAppSettings } from "./appSettingsPage.js";
 import {
   drawCodeField,
   drawDialog,
@@ -38,10 +39,17 @@ export async function renderScreen(model: ScreenModel, screen: HTMLElement): Pro
   const screens = model.features ?? (L as { features?: Readonly<Record<string, unknown>> }).features;
   if (screens) drawShellScreens(screens, screen);
   if (L.dialog) drawDialog(L.dialog, screen);
+  // the settings app's page covers this app; other apps' overlay windows still go over it
+  if (model.appSettings) drawAppSettings(model.appSettings, screen, top);
   // the system draws other apps' overlay windows over the app, under the shade and the status bar
   if (model.overlay) drawSystemOverlay(model.overlay, screen, top);
   if (model.shade) drawShade(model.shade, model.device.clock, top, screen);
-  if (L.statusBar) drawStatusBar(L.statusBar, model.device, model.shade?.waiting ?? "", screen);
+  // over the settings app the bar takes that app's colours, not the ones this app chose
+  const bar =
+    L.statusBar && model.appSettings
+      ? { ...L.statusBar, style: "dark" as const, backgroundColor: "#f6f7fb" }
+      : L.statusBar;
+  if (bar) drawStatusBar(bar, model.device, model.shade?.waiting ?? "", screen);
 
   waits.push(document.fonts.ready);
   await Promise.all(waits);

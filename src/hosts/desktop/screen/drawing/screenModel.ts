@@ -1,4 +1,5 @@
 import type { RenderState } from "../../../../kernel/renderState.js";
+import type { AppSettingsView } from "../../phone/appSettingsView.js";
 import type { SystemOverlayLayer } from "../../phone/simulatedOverlay.js";
 
 /** One notification as the shade or a banner draws it: plain texts only. */
@@ -50,6 +51,8 @@ export interface ScreenModel {
   shade: ShadeModel | null;
   /** What the phone draws above every app (the offer card, the draw-over-apps settings page), or none. */
   overlay?: SystemOverlayLayer | null;
+  /** The app's page in the system settings while it is open, over the app. */
+  appSettings?: AppSettingsView | null;
   /** The features' layers (the shell's own screens); the panel sends them inside `layers`. */
   features?: Readonly<Record<string, unknown>>;
 }
