@@ -4,19 +4,13 @@ import { type Benchmark, interleaved, launchPlain, round, timedLoad } from "./su
 
 /**
  * The interception floor: a plain Chromium whose top documents stop in the browser exactly as the shell's
- * do (a browser-level `Fetch` session for documents only, the response held too) and go on at once.
+ * do (a browser-level `Fetch` session for documents only, at the request stage) and go on at once.
  * Nothing else of the shell is there: no init scripts, no bindings, no routing rules, no reports.
  */
 async function holdDocuments(browser: Browser): Promise<CDPSession> {
   const session = await browser.newBrowserCDPSession();
   session.on("Fetch.requestPaused", (event) => {
-    const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-    void session
-      .send(
-        "Fetch.continueRequest",
-        atResponse ? { requestId: event.requestId } : { requestId: event.requestId, interceptResponse: true },
-      )
-      .catch(() => {});
+    void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
   });
   await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
   return session;
@@ -36,7 +30,7 @@ export const pageLoad: Benchmark = {
       const floorPage = await floorBrowser.newPage(phoneEmulation());
       const ways = [shellPage, plainPage, floorPage].map((page: Page) => () => timedLoad(page, url));
       await interleaved(3, ways);
-      const [shell, plain, floor] = await interleaved(25, ways);
+      const [shell, plain, floor] = await interleaved(60, ways);
       if (!shell || !plain || !floor) throw new Error("a way of loading gave no figures");
       return {
         shellMedianMs: shell.median,
