@@ -9,6 +9,7 @@ import {
   type Benchmark,
   buildDesktopHost,
   exited,
+  freePort,
   interleaved,
   launchPlain,
   round,
@@ -17,11 +18,16 @@ import {
 
 const RUNS = 5;
 
-/** `npm start -- --smoke` in a fresh process: its own figure, from process start to the first load end. */
+/**
+ * `npm start -- --smoke` in a fresh process: its own figure, from process start to the first load end.
+ * On a set port, as a person starts it (the profile's own port, or one given): with `--port 0` the
+ * site's origin, which is on Chromium's command line, is known only once the server listens, so the
+ * browser cannot be spawned before the shell's code loads.
+ */
 async function smokeFirstLoad(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "velmoran-cold-"));
   try {
-    const { child, lines } = spawnStart(["--smoke", "--port", "0", "--data", dir]);
+    const { child, lines } = spawnStart(["--smoke", "--port", String(await freePort()), "--data", dir]);
     const exit = exited(child);
     let last = "";
     for await (const line of lines) if (line.trim()) last = line;
