@@ -23,7 +23,7 @@ export const BUNDLE = path.join(OUT_DIR, "main.js");
 const ENTRY = path.join(ROOT, "src/hosts/desktop/main.ts");
 /** The start script runs this small bundle before the big one: it spawns Chromium while the shell loads. */
 const EARLY_ENTRY = path.join(ROOT, "src/hosts/desktop/earlyStart.ts");
-export const EARLY_BUNDLE = path.join(OUT_DIR, "early.js");
+const EARLY_BUNDLE = path.join(OUT_DIR, "early.js");
 
 /** What the bundle is made from, or reads at run time: any change there means a new build. */
 const INPUT_DIRS = ["src", "reference", "settings", "assets"];
@@ -263,7 +263,6 @@ export async function ensureBuilt() {
 }
 
 export const BUNDLE_URL = pathToFileURL(BUNDLE).href;
-export const EARLY_BUNDLE_URL = pathToFileURL(EARLY_BUNDLE).href;
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const started = performance.now();

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { ChromiumHeadStart } from "./chromium/chromiumHeadStart.js";
-import { offerEarlyBrowser, startBrowserEarly } from "./chromium/earlyChromium.js";
+import { offerEarlyBrowser, startBrowserEarly, takeEarlyBrowser } from "./chromium/earlyChromium.js";
 import { parseCli } from "./cli/cli.js";
 import { lockDataDir } from "./cli/dataLock.js";
 import { chooseChromium, plannedSite, showsWindow } from "./cli/launchPlan.js";
@@ -13,11 +13,17 @@ import { bindSettingsToSite, loadSettings, REPO_ROOT } from "./cli/settingsLoade
  * unusual is left to the shell, which says what is wrong. The data folder is locked first, so a second
  * shell never reaches the first one's browser profile.
  */
+export interface EarlyStart {
+  headStart: ChromiumHeadStart;
+  /** Ends the early browser and lets the data folder go (this bundle was older than the shell's). */
+  cancel(): void;
+}
+
 export function startChromiumBeforeTheShell(
   argv: readonly string[] = process.argv.slice(2),
   env: NodeJS.ProcessEnv = process.env,
   recordFile: string = join(REPO_ROOT, "out", "chromium-launch.json"),
-): ChromiumHeadStart | null {
+): EarlyStart | null {
   try {
     const options = parseCli(argv, env);
     if (options.help || options.task) return null;
@@ -25,7 +31,7 @@ export function startChromiumBeforeTheShell(
     const site = plannedSite(options, profile);
     if (site === null) return null;
     const chromiumPath = chooseChromium(options);
-    lockDataDir(options.dataDir);
+    const unlock = lockDataDir(options.dataDir);
     const settings = bindSettingsToSite(profile, site);
     const plan = {
       chromiumPath,
@@ -36,7 +42,14 @@ export function startChromiumBeforeTheShell(
     };
     const headStart = startBrowserEarly(plan, recordFile);
     offerEarlyBrowser(plan, headStart);
-    return headStart;
+    return {
+      headStart,
+      cancel() {
+        takeEarlyBrowser(plan);
+        headStart.finish();
+        unlock();
+      },
+    };
   } catch {
     return null;
   }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startReferenceServer } from "../../../reference/server.js";
 import { findChromium } from "../../../src/hosts/desktop/chromium/chromiumLaunch.js";
+import { takeEarlyBrowser } from "../../../src/hosts/desktop/chromium/earlyChromium.js";
 import { siteOnPort } from "../../../src/hosts/desktop/cli/launchPlan.js";
 import { bindSettingsToSite, loadSettings } from "../../../src/hosts/desktop/cli/settingsLoader.js";
 import { startDesktopShell } from "../../../src/hosts/desktop/desktopShell.js";
@@ -13,6 +14,8 @@ const chromiumPath = findChromium()!;
 let dir: string;
 let server: Awaited<ReturnType<typeof startReferenceServer>>;
 const env = () => ({ ...process.env, INIT_CWD: dir });
+/** One launch record for the file: the first test teaches it, the later ones start from it. */
+const record = () => join(dir, "launch.json");
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "velmoran-early-"));
@@ -35,7 +38,6 @@ const alive = (pid: number) => {
 describe("Chromium spawned before the shell's code loads", () => {
   it("is the browser the shell's launch takes, from the second start on", async () => {
     const data = join(dir, "adopted");
-    const record = join(dir, "launch.json");
     const argv = ["--smoke", "--port", String(server.port), "--data", data];
     const settings = bindSettingsToSite(
       loadSettings("dev", null),
@@ -43,13 +45,13 @@ describe("Chromium spawned before the shell's code loads", () => {
     );
     const outcomes: string[] = [];
     for (let run = 0; run < 2; run++) {
-      const early = startChromiumBeforeTheShell(argv, env(), record);
+      const early = startChromiumBeforeTheShell(argv, env(), record())?.headStart;
       const pid = early?.pid() ?? null;
       const shell = await startDesktopShell({
         settings,
         chromiumPath,
         dataDir: data,
-        chromiumHeadStart: record,
+        chromiumHeadStart: record(),
       });
       try {
         await shell.splashGone();
@@ -65,11 +67,13 @@ describe("Chromium spawned before the shell's code loads", () => {
     expect(readFileSync(join(data, "shell.lock"), "utf8").trim()).toBe(String(process.pid));
   }, 60_000);
 
-  // the launch record is the one the test above taught
   it("is ended when the shell launches another browser", async () => {
     const data = join(dir, "other");
-    const record = join(dir, "launch.json");
-    const early = startChromiumBeforeTheShell(["--port", String(server.port), "--data", data], env(), record);
+    const early = startChromiumBeforeTheShell(
+      ["--port", String(server.port), "--data", data],
+      env(),
+      record(),
+    )?.headStart;
     const pid = early?.pid();
     expect(pid).toBeTypeOf("number");
     // the shell loads another site than the command line named: its browser's command line differs
@@ -78,7 +82,7 @@ describe("Chromium spawned before the shell's code loads", () => {
       settings,
       chromiumPath,
       dataDir: data,
-      chromiumHeadStart: record,
+      chromiumHeadStart: record(),
     });
     try {
       expect(early?.outcome()).toBe("missed");
@@ -88,6 +92,33 @@ describe("Chromium spawned before the shell's code loads", () => {
       await shell.close();
     }
   }, 60_000);
+
+  it("lets its browser and the data folder go when cancelled (a stale early bundle)", async () => {
+    const data = join(dir, "cancelled");
+    const early = startChromiumBeforeTheShell(
+      ["--port", String(server.port), "--data", data],
+      env(),
+      record(),
+    );
+    const pid = early?.headStart.pid();
+    expect(pid).toBeTypeOf("number");
+    expect(existsSync(join(data, "shell.lock"))).toBe(true);
+    early?.cancel();
+    await early?.headStart.whenGone();
+    expect(alive(pid as number)).toBe(false);
+    expect(existsSync(join(data, "shell.lock"))).toBe(false);
+    const dev = loadSettings("dev", null);
+    const settings = bindSettingsToSite(dev, siteOnPort(dev, server.port));
+    const plan = {
+      chromiumPath,
+      headed: false,
+      loopbackDomains: settings.loopbackDomains,
+      siteOrigin: settings.siteOrigin,
+      userDataDir: join(data, "chromium"),
+    };
+    // nothing is left for the shell's launch to take
+    expect(takeEarlyBrowser(plan)).toBeNull();
+  });
 
   it.each([
     { name: "--help", argv: ["--help"] },
