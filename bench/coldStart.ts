@@ -90,13 +90,25 @@ export const coldStart: Benchmark = {
     buildDesktopHost();
     const url = `${ctx.site}login`;
     await smokeFirstLoad();
+    // each round's shell and plain start side by side: the goal holds in every round, not on the median
+    const rounds: { shell: number; plain: number }[] = [];
     const [shell, plain, freshNode] = await interleaved(RUNS, [
-      smokeFirstLoad,
-      () => plainColdLoad(ctx, url),
+      async () => {
+        const ms = await smokeFirstLoad();
+        rounds.push({ shell: ms, plain: Number.NaN });
+        return ms;
+      },
+      async () => {
+        const ms = await plainColdLoad(ctx, url);
+        const last = rounds.at(-1);
+        if (last) last.plain = ms;
+        return ms;
+      },
       () => freshNodeColdLoad(ctx, url),
     ]);
     if (!shell || !plain || !freshNode) throw new Error("a way of starting gave no figures");
     return {
+      ratioPerRun: rounds.map((r) => round(r.shell / r.plain, 2)),
       shellFirstLoadMs: shell.median,
       chromiumLaunchAndLoadMs: plain.median,
       ratio: round(shell.median / plain.median),
