@@ -28,6 +28,7 @@ beforeAll(async () => {
     "/hop2": () => ({ status: 302, location: "/hop1" }),
     "/hop1": () => ({ status: 301, location: "/b" }),
     "/to-refused": () => ({ status: 302, location: "/refused" }),
+    "/to-refused-frag": () => ({ status: 302, location: "/refused#part" }),
     "/refused": () => `<!doctype html><p>refused</p>`,
   });
 });
@@ -78,15 +79,23 @@ describe("what the web view holds for a decision", () => {
       asked: ["/to-refused", "/refused"],
       ends: "/a",
     },
+    {
+      name: "a refused hop whose Location has a fragment, stopped the same",
+      path: "/to-refused-frag",
+      asked: ["/to-refused-frag", "/refused#part"],
+      ends: "/a",
+    },
   ])("asks about $name", async ({ path, form, asked, ends }) => {
     const { site } = harness;
     const view = harness.open(`${site.origin()}/a`);
     await view.loadEnds(1);
     const page = await pageOf(view.instance);
-    view.answers.shouldStart = (url) => url !== `${site.origin()}/refused`;
+    view.answers.shouldStart = (url) => new URL(url).pathname !== "/refused";
     const before = site.hits("/refused");
     const stopped =
-      ends === "/a" ? page.waitForEvent("requestfailed", (r) => r.url().endsWith("/refused")) : null;
+      ends === "/a"
+        ? page.waitForEvent("requestfailed", (r) => new URL(r.url()).pathname === "/refused")
+        : null;
     await page.evaluate(
       ({ path, form }) => {
         if (!form) {
@@ -101,7 +110,7 @@ describe("what the web view holds for a decision", () => {
     );
     if (stopped) expect((await stopped).failure()?.errorText).toContain("ERR_ABORTED");
     else await view.loadEnds(2);
-    expect(view.of("shouldStart").map((e) => new URL(e.url).pathname)).toEqual(asked);
+    expect(view.of("shouldStart").map((e) => new URL(e.url).pathname + new URL(e.url).hash)).toEqual(asked);
     expect(page.url()).toBe(`${site.origin()}${ends}`);
     expect(site.hits("/refused")).toBe(before);
     expect(view.of("loadError")).toEqual([]);

@@ -49,19 +49,21 @@ type PausedRequest = {
   requestId: string;
   frameId: string;
   resourceType: string;
-  request: { url: string; method: string };
+  request: { url: string; urlFragment?: string; method: string };
   responseStatusCode?: number;
   responseErrorReason?: string;
   redirectedRequestId?: string;
 };
 
 function heldDocument(event: PausedRequest): HeldDocument {
+  const redirected = event.redirectedRequestId !== undefined;
   return {
     requestId: event.requestId,
     frameId: event.frameId,
-    url: event.request.url,
+    // a redirect hop is where the Location header leads, its fragment included
+    url: redirected ? event.request.url + (event.request.urlFragment ?? "") : event.request.url,
     method: event.request.method,
-    redirected: event.redirectedRequestId !== undefined,
+    redirected,
   };
 }
 

@@ -72,7 +72,8 @@ export function createNavigationAnswers(deps: {
    */
   function redirectHop(request: HeldDocument): boolean {
     if (request.method !== "GET" || ask(request.url)) return true;
-    stopRedirect(request.url);
+    // its failure names the request, which carries no fragment
+    stopRedirect(request.url.split("#")[0] as string);
     return false;
   }
 
