@@ -9,6 +9,7 @@ import {
   type Benchmark,
   buildDesktopHost,
   exited,
+  freePort,
   interleaved,
   launchPlain,
   round,
@@ -17,11 +18,16 @@ import {
 
 const RUNS = 5;
 
-/** `npm start -- --smoke` in a fresh process: its own figure, from process start to the first load end. */
+/**
+ * `npm start -- --smoke` in a fresh process: its own figure, from process start to the first load end.
+ * On a set port, as a person starts it (the profile's own port, or one given): with `--port 0` the
+ * site's origin, which is on Chromium's command line, is known only once the server listens, so the
+ * browser cannot be spawned before the shell's code loads.
+ */
 async function smokeFirstLoad(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "velmoran-cold-"));
   try {
-    const { child, lines } = spawnStart(["--smoke", "--port", "0", "--data", dir]);
+    const { child, lines } = spawnStart(["--smoke", "--port", String(await freePort()), "--data", dir]);
     const exit = exited(child);
     let last = "";
     for await (const line of lines) if (line.trim()) last = line;
@@ -84,13 +90,25 @@ export const coldStart: Benchmark = {
     buildDesktopHost();
     const url = `${ctx.site}login`;
     await smokeFirstLoad();
+    // each round's shell and plain start side by side: the goal holds in every round, not on the median
+    const rounds: { shell: number; plain: number }[] = [];
     const [shell, plain, freshNode] = await interleaved(RUNS, [
-      smokeFirstLoad,
-      () => plainColdLoad(ctx, url),
+      async () => {
+        const ms = await smokeFirstLoad();
+        rounds.push({ shell: ms, plain: Number.NaN });
+        return ms;
+      },
+      async () => {
+        const ms = await plainColdLoad(ctx, url);
+        const last = rounds.at(-1);
+        if (last) last.plain = ms;
+        return ms;
+      },
       () => freshNodeColdLoad(ctx, url),
     ]);
     if (!shell || !plain || !freshNode) throw new Error("a way of starting gave no figures");
     return {
+      ratioPerRun: rounds.map((r) => round(r.shell / r.plain, 2)),
       shellFirstLoadMs: shell.median,
       chromiumLaunchAndLoadMs: plain.median,
       ratio: round(shell.median / plain.median),

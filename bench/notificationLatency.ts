@@ -27,6 +27,9 @@ import { loopbackSocketFactory, ticketCaller } from "./support/notificationStrea
 import { startBenchBackend } from "./support/referenceBackend.js";
 
 export const DRIVER = "09121110001";
+/** The bare client's user: frames alternate between the two users, so no frame has two readers. */
+const BARE_DRIVER = "09121110002";
+/** Frames a second to each side. */
 const RATE_PER_S = 1000;
 const SECONDS = 10;
 /** The first frames warm both paths up (JIT, caches) and are not counted on either side. */
@@ -47,8 +50,8 @@ export interface ShellPath {
   onShown(listener: (id: string) => void): void;
   /** Called with each delivery id once its presentation resolved: its seen id is in the store. */
   onStored(listener: (id: string) => void): void;
-  /** A ticket for another client of the same user's stream. */
-  streamUrl(): Promise<string>;
+  /** The stream of another user of the same backend (logged in here): its phone and a ticketed URL. */
+  otherUserStream(phone: string): Promise<{ phone: string; url: string }>;
   logs: string[];
   close(): Promise<void>;
 }
@@ -127,11 +130,14 @@ export async function startShellPath(store: KeyValueStore): Promise<ShellPath> {
       await session.connect();
       if (!session.isReady) throw new Error(`the stream session did not get ready: ${logs.join("; ")}`);
     },
-    async streamUrl() {
-      const ticket = await createTicket();
+    async otherUserStream(number) {
+      const other = normalizePhone(number);
+      if (!other) throw new Error(`not a phone: ${number}`);
+      const otherToken = await backend.login(number, "driver");
+      const ticket = await ticketCaller(server.port, () => otherToken)();
       const url = new URL(ticket.stream_base ?? "");
       url.searchParams.set("ticket", ticket.ticket);
-      return url.toString();
+      return { phone: other, url: url.toString() };
     },
     async close() {
       session.close();
@@ -192,23 +198,34 @@ async function underLoad(store: KeyValueStore, reopen: () => KeyValueStore = () 
   const stored = arrivals();
   path.onShown((id) => shell.note(id));
   path.onStored((id) => stored.note(id));
-  // The bare client joins first, so the feed writes to it first: its figures carry none of the shell's work.
-  const ws = await openBareClient(await path.streamUrl(), (id) => bare.note(id));
+  // The bare client is another user on the same stream: each frame goes to one side only, the two in
+  // turn, so neither reads its frame behind the other's.
+  const other = await path.otherUserStream(BARE_DRIVER);
+  const ws = await openBareClient(other.url, (id) => bare.note(id));
   try {
     await path.connect();
     const total = RATE_PER_S * SECONDS;
-    const sent = new Map<string, number>();
+    const sentShell = new Map<string, number>();
+    const sentBare = new Map<string, number>();
     const feed = path.server.state.notificationFeed;
     const start = performance.now();
+    // One frame per turn of the event loop at most, so each is read before the next is written.
     await new Promise<void>((resolve) => {
       const tick = () => {
-        const due = Math.min(total, Math.floor(((performance.now() - start) * RATE_PER_S) / 1000) + 1);
-        while (sent.size < due) {
+        const due = Math.floor(((performance.now() - start) * 2 * RATE_PER_S) / 1000) + 1;
+        if (sentShell.size + sentBare.size < due) {
+          const toShell = sentShell.size <= sentBare.size;
+          const sent = toShell ? sentShell : sentBare;
           const id = `bench-${sent.size}`;
           sent.set(id, performance.now());
-          feed.deliver(path.phone, { id, title: "سفر تازه", body: `پیام ${sent.size}`, ref: "TRIP:42" });
+          feed.deliver(toShell ? path.phone : other.phone, {
+            id,
+            title: "سفر تازه",
+            body: `پیام ${sent.size}`,
+            ref: "TRIP:42",
+          });
         }
-        if (sent.size < total) setTimeout(tick, 1);
+        if (sentShell.size + sentBare.size < 2 * total) setImmediate(tick);
         else resolve();
       };
       tick();
@@ -239,9 +256,9 @@ async function underLoad(store: KeyValueStore, reopen: () => KeyValueStore = () 
       total,
       sendingMs,
       drainMs,
-      shell: figures(sent, shell),
-      bare: figures(sent, bare),
-      stored: figures(sent, stored),
+      shell: figures(sentShell, shell),
+      bare: figures(sentBare, bare),
+      stored: figures(sentShell, stored),
     };
   } finally {
     ws.terminate();
@@ -250,11 +267,12 @@ async function underLoad(store: KeyValueStore, reopen: () => KeyValueStore = () 
 }
 
 /**
- * 1,000 frames a second for 10 s to one user with two streams open: the shell's and a bare `ws` client's.
- * Timed from just before the backend's feed hands a frame to the user's sockets (a direct hook in this
- * process: a control request per frame would cost more than the frame) to the simulated notification
- * centre showing it, and for the bare client to its message parsed. Both run in this one process; the
- * bare one is written to first, so the ratio is what the shell's path adds over a plain client.
+ * 1,000 frames a second for 10 s to the shell's stream and as many to a bare `ws` client's (another user
+ * of the same stream), the two users' frames in turn. Timed from just before the backend's feed hands a
+ * frame to the user's sockets (a direct hook in this process: a control request per frame would cost
+ * more than the frame) to the simulated notification centre showing it, and for the bare client to its
+ * message parsed. Both run in this one process, and no frame has two readers, so neither side waits on
+ * the other's reading: the ratio is what the shell's path adds over a plain client.
  * The first frames are warm-up on both sides. The seen ids are persisted on every delivery: first to an
  * in-memory store (the shell's own cost), then again on the desktop host's file store, which flushes every
  * write to disk (`fileStore…`); `fileStoreStored…` is frame to presentation resolved, its id on disk.

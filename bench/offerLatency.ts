@@ -24,7 +24,7 @@ import { startBenchBackend } from "./support/referenceBackend.js";
 const DRIVER = "09121110077";
 const DOMAINS = ["velmoran.example"];
 const WARMUP = 20;
-const SAMPLES = 300;
+const SAMPLES = 1000;
 /** A listing whose offer has not shown by then counts as lost. */
 const WAIT_MS = 3000;
 
@@ -48,7 +48,8 @@ const waitFor = async (test: () => boolean, ms: number): Promise<boolean> => {
 /**
  * From the moment the reference backend hands a listing frame to its sockets to the offer shown as the card (the overlay's show
  * call), through the chain service with its realtime session on real sockets, against a bare `ws`
- * client on the same stream that only parses the frame. Both hear the same frames in the same run.
+ * client on the same stream that only parses the frame. Both hear the same frames in the same run; the
+ * listings alternate between the two sides, so neither side's figure waits on the other's reading.
  */
 export const offerLatency: Benchmark = {
   name: "offer-latency",
@@ -88,25 +89,30 @@ export const offerLatency: Benchmark = {
       const http = createFetchHttpClient(createLoopbackFetch(DOMAINS) as typeof fetch);
       const api = createMarketplaceApi({ http, getAuthToken: async () => token, apiUrl });
 
-      // the bare client first: its own session and ticket, a socket that parses each frame and nothing
-      // more; it is attached first, so the server writes each frame to it before the shell's socket
-      const session = await api.bootstrapMarketplaceSession();
+      // The bare client: its own session and ticket, a socket that parses each frame and nothing more,
+      // attached before the shell's, so the server writes each frame to it first. Listings alternate
+      // between the two sides: one is timed on the bare client (the shell reads it after), the next on
+      // the shell alone (the bare socket paused, its frame left in the kernel until the sample is done).
       const requestTicket = marketplaceTicketRequest({ http, getAuthToken: async () => token, apiUrl });
-      const ticket = await requestTicket(session.session_id);
-      const url = marketplaceStreamUrl(ticket, apiUrl, null);
-      const bareAt = new Map<string, number>();
-      const socket = new WebSocket(url, { lookup: createLoopbackLookup(DOMAINS) });
-      stops.push(() => socket.close());
-      socket.on("message", (data) => {
-        const now = performance.now();
-        const frame = JSON.parse(data.toString()) as { type?: string; payload?: { listing_id?: string } };
-        const id = frame.payload?.listing_id;
-        if (frame.type === "listing.upserted" && id && !bareAt.has(id)) bareAt.set(id, now);
-      });
-      await new Promise<void>((resolve, reject) => {
-        socket.once("open", () => resolve());
-        socket.once("error", reject);
-      });
+      const openBare = async () => {
+        const session = await api.bootstrapMarketplaceSession();
+        const url = marketplaceStreamUrl(await requestTicket(session.session_id), apiUrl, null);
+        const at = new Map<string, number>();
+        const socket = new WebSocket(url, { lookup: createLoopbackLookup(DOMAINS) });
+        stops.push(() => socket.close());
+        socket.on("message", (data) => {
+          const now = performance.now();
+          const frame = JSON.parse(data.toString()) as { type?: string; payload?: { listing_id?: string } };
+          const id = frame.payload?.listing_id;
+          if (frame.type === "listing.upserted" && id && !at.has(id)) at.set(id, now);
+        });
+        await new Promise<void>((resolve, reject) => {
+          socket.once("open", () => resolve());
+          socket.once("error", reject);
+        });
+        return { socket, at };
+      };
+      const bareClient = await openBare();
       // the card: every show call is timed and counted per listing
       const appState = createSimulatedAppState("active");
       const phone = createSimulatedOverlay({ appState, appName: "ولموران", granted: true });
@@ -161,22 +167,32 @@ export const offerLatency: Benchmark = {
 
       const shell: number[] = [];
       const bare: number[] = [];
+      /** The shell on the listings timed on the bare client: what reading after it costs. */
+      const shellAfterBare: number[] = [];
       let lost = 0;
       let bareLost = 0;
-      for (let i = 0; i < WARMUP + SAMPLES; i++) {
+      for (let i = 0; i < WARMUP + 2 * SAMPLES; i++) {
         const id = `BENCH-${i}`;
+        const onBare = i % 2 === 0;
+        if (!onBare) bareClient.socket.pause();
         await control("/listings", { listing_id: id, trip_id: `T-${id}`, quoted_rials: 990_000 + i * 10 });
-        const both = await waitFor(() => shownAt.has(id) && bareAt.has(id), WAIT_MS);
+        const timed = await waitFor(() => (onBare ? bareClient.at.has(id) : shownAt.has(id)), WAIT_MS);
         const sent = sentAt.get(id);
         if (sent === undefined) throw new Error(`the backend never sent the frame of ${id}`);
+        bareClient.socket.resume();
+        // both sides hear every listing before the next: late is lost, a second show a duplicate
+        const both = await waitFor(() => shownAt.has(id) && bareClient.at.has(id), WAIT_MS);
         if (i < WARMUP) continue;
         if (!both) {
           if (!shownAt.has(id)) lost += 1;
-          if (!bareAt.has(id)) bareLost += 1;
-          continue;
+          if (!bareClient.at.has(id)) bareLost += 1;
         }
-        shell.push((shownAt.get(id) as number) - sent);
-        bare.push((bareAt.get(id) as number) - sent);
+        if (!timed) continue;
+        const shellMs = (shownAt.get(id) as number) - sent;
+        if (onBare) {
+          bare.push((bareClient.at.get(id) as number) - sent);
+          if (shownAt.has(id)) shellAfterBare.push(shellMs);
+        } else shell.push(shellMs);
       }
       // a late second show of an offer is a duplicate too
       await new Promise((r) => setTimeout(r, 200));
@@ -192,6 +208,7 @@ export const offerLatency: Benchmark = {
         bare_p50_ms: b.median,
         bare_p99_ms: b.p99,
         ratio: round(s.p99 / b.p99, 2),
+        shell_after_bare_p99_ms: stats(shellAfterBare).p99,
         lost,
         duplicated,
         bare_lost: bareLost,

@@ -4,21 +4,19 @@ import { type Benchmark, interleaved, launchPlain, round, timedLoad } from "./su
 
 /**
  * The interception floor: a plain Chromium whose top documents stop in the browser exactly as the shell's
- * do (a browser-level `Fetch` session for documents only, the response held too) and go on at once.
+ * do (a browser-level `Fetch` session for documents only, at the request stage) and go on at once.
  * Nothing else of the shell is there: no init scripts, no bindings, no routing rules, no reports.
  */
-async function holdDocuments(browser: Browser): Promise<CDPSession> {
+async function holdDocuments(browser: Browser, hold = true): Promise<CDPSession> {
   const session = await browser.newBrowserCDPSession();
   session.on("Fetch.requestPaused", (event) => {
-    const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-    void session
-      .send(
-        "Fetch.continueRequest",
-        atResponse ? { requestId: event.requestId } : { requestId: event.requestId, interceptResponse: true },
-      )
-      .catch(() => {});
+    void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
   });
-  await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+  // without hold, interception is on but matches no request: what enabling it costs by itself
+  const patterns = hold
+    ? [{ resourceType: "Document" as const, requestStage: "Request" as const }]
+    : [{ urlPattern: "velmoran-bench-none:*", requestStage: "Request" as const }];
+  await session.send("Fetch.enable", { patterns });
   return session;
 }
 
@@ -29,15 +27,19 @@ export const pageLoad: Benchmark = {
     const url = `${ctx.site}login`;
     const shellPage = await ctx.shellPage();
     const plainPage = await (await ctx.plainBrowser()).newPage(phoneEmulation());
-    // a browser of its own: a browser-level interception would reach the plain pages too
+    // browsers of their own: a browser-level interception would reach the plain pages too
     const floorBrowser = await launchPlain(ctx);
+    const enabledBrowser = await launchPlain(ctx);
     try {
       await holdDocuments(floorBrowser);
+      await holdDocuments(enabledBrowser, false);
       const floorPage = await floorBrowser.newPage(phoneEmulation());
-      const ways = [shellPage, plainPage, floorPage].map((page: Page) => () => timedLoad(page, url));
+      const enabledPage = await enabledBrowser.newPage(phoneEmulation());
+      const pages = [shellPage, plainPage, floorPage, enabledPage];
+      const ways = pages.map((page: Page) => () => timedLoad(page, url));
       await interleaved(3, ways);
-      const [shell, plain, floor] = await interleaved(25, ways);
-      if (!shell || !plain || !floor) throw new Error("a way of loading gave no figures");
+      const [shell, plain, floor, enabled] = await interleaved(60, ways);
+      if (!shell || !plain || !floor || !enabled) throw new Error("a way of loading gave no figures");
       return {
         shellMedianMs: shell.median,
         plainMedianMs: plain.median,
@@ -45,11 +47,15 @@ export const pageLoad: Benchmark = {
         ratio: round(shell.median / plain.median),
         ratioToFloor: round(shell.median / floor.median),
         floorToPlain: round(floor.median / plain.median),
+        // the floor's two parts: interception switched on, and the top document's pause
+        interceptionOnMedianMs: enabled.median,
+        interceptionOnToPlain: round(enabled.median / plain.median),
         n: shell.n,
       };
     } finally {
       await plainPage.close().catch(() => {});
       await floorBrowser.close().catch(() => {});
+      await enabledBrowser.close().catch(() => {});
     }
   },
 };

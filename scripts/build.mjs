@@ -21,6 +21,9 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 export const OUT_DIR = path.join(ROOT, "out");
 export const BUNDLE = path.join(OUT_DIR, "main.js");
 const ENTRY = path.join(ROOT, "src/hosts/desktop/main.ts");
+/** The start script runs this small bundle before the big one: it spawns Chromium while the shell loads. */
+const EARLY_ENTRY = path.join(ROOT, "src/hosts/desktop/earlyStart.ts");
+const EARLY_BUNDLE = path.join(OUT_DIR, "early.js");
 
 /** What the bundle is made from, or reads at run time: any change there means a new build. */
 const INPUT_DIRS = ["src", "reference", "settings", "assets"];
@@ -203,6 +206,8 @@ export class BuildError extends Error {}
 /** Builds from the sources as they are now; writes beside the bundle and renames, so a racing start never reads half a file. */
 export async function build(options = {}) {
   const { root = ROOT, entry = ENTRY, outfile = BUNDLE } = options;
+  // the early bundle goes with the shell's own entry only (a build of another entry has none)
+  const early = options.early ?? (entry === ENTRY ? EARLY_ENTRY : null);
   const key = options.key ?? sourceKey(root);
   let esbuild;
   try {
@@ -214,8 +219,11 @@ export async function build(options = {}) {
   try {
     result = await esbuild.build({
       absWorkingDir: root,
-      entryPoints: [entry],
-      outfile,
+      entryPoints: [
+        { in: entry, out: path.basename(outfile, ".js") },
+        ...(early ? [{ in: early, out: path.basename(EARLY_BUNDLE, ".js") }] : []),
+      ],
+      outdir: path.dirname(outfile),
       bundle: true,
       platform: "node",
       format: "esm",
@@ -235,10 +243,11 @@ export async function build(options = {}) {
   }
   mkdirSync(path.dirname(outfile), { recursive: true });
   const suffix = `.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  // the map first: a bundle is only ever next to a map at least as new as itself
-  const ordered = [...result.outputFiles].sort(
-    (a, b) => Number(b.path.endsWith(".map")) - Number(a.path.endsWith(".map")),
-  );
+  // the maps first, the shell's bundle last: a bundle is only ever next to a map at least as new as
+  // itself, and a start that finds the new bundle finds the new early one too
+  const rank = (file) =>
+    file.path.endsWith(".map") ? 0 : path.resolve(file.path) === path.resolve(outfile) ? 2 : 1;
+  const ordered = [...result.outputFiles].sort((a, b) => rank(a) - rank(b));
   for (const file of ordered) {
     writeFileSync(file.path + suffix, file.contents);
     renameSync(file.path + suffix, file.path);

@@ -1,11 +1,23 @@
 // `npm start`: rebuilds the desktop host when its sources changed, then runs the bundle in this process.
-import path from "node:path";
-import { BUNDLE_URL, BuildError, ensureBuilt, OUT_DIR, REQUIRED_PACKAGES } from "./build.mjs";
-import { enableCompileCache } from "./compileCache.mjs";
+
+// Chromium's launch takes longest of all: it starts first, from the last build's early bundle, while
+// Node loads the rest. A rebuild means that bundle was stale: its browser is ended and its lock let go.
+let early = null;
+try {
+  const { startChromiumBeforeTheShell } = await import(new URL("../out/early.js", import.meta.url).href);
+  early = startChromiumBeforeTheShell();
+} catch {
+  // no early bundle yet: the shell spawns its browser itself
+}
+
+const path = (await import("node:path")).default;
+const { BUNDLE_URL, BuildError, ensureBuilt, OUT_DIR, REQUIRED_PACKAGES } = await import("./build.mjs");
+const { enableCompileCache } = await import("./compileCache.mjs");
 
 try {
-  await ensureBuilt();
+  if (await ensureBuilt()) early?.cancel();
 } catch (error) {
+  early?.cancel();
   const message = error instanceof BuildError ? error.message : (error?.stack ?? String(error));
   process.stderr.write(`velmoran: the desktop host does not build: ${message}\n`);
   process.exit(1);

@@ -6,8 +6,8 @@ import type { ScreenState } from "../../kernel/screenState.js";
 import { createSplashOverlay } from "../../kernel/splashOverlay.js";
 import { type Clock, systemClock } from "../../platform/clock.js";
 import type { Platform } from "../../platform/platform.js";
-import { startChromiumEarly } from "./chromium/chromiumHeadStart.js";
 import { launchDesktopBrowser, PHONE_VIEWPORT } from "./chromium/chromiumLaunch.js";
+import { type BrowserLaunchPlan, startBrowserEarly, takeEarlyBrowser } from "./chromium/earlyChromium.js";
 import { startFolder, UsageError } from "./cli/cli.js";
 import { prepareDataDir } from "./cli/dataFolder.js";
 import type { ControlledShell } from "./controls/control.js";
@@ -95,21 +95,17 @@ async function openBrowser(
   log: (line: string) => void,
 ): Promise<BrowserContext> {
   const site = new URL(options.settings.siteOrigin);
-  const headStart = options.chromiumHeadStart
-    ? startChromiumEarly({
-        recordFile: options.chromiumHeadStart,
-        // everything else that shapes the command line, so differently set-up starts keep a record each
-        key: JSON.stringify([
-          options.chromiumPath,
-          options.headed ? "headed" : "headless",
-          options.settings.loopbackDomains,
-          site.protocol,
-        ]),
-        command: options.chromiumPath,
-        values: { userDataDir, siteOrigin: site.origin },
-        log,
-      })
-    : null;
+  const plan: BrowserLaunchPlan = {
+    chromiumPath: options.chromiumPath,
+    headed: !!options.headed,
+    loopbackDomains: options.settings.loopbackDomains,
+    siteOrigin: options.settings.siteOrigin,
+    userDataDir,
+  };
+  // spawned by the start script already, before this code loaded; else now, before playwright-core loads
+  const headStart =
+    takeEarlyBrowser(plan) ??
+    (options.chromiumHeadStart ? startBrowserEarly(plan, options.chromiumHeadStart, log) : null);
   try {
     return await launchDesktopBrowser({
       chromiumPath: options.chromiumPath,

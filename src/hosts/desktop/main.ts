@@ -1,12 +1,11 @@
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { startReferenceServer } from "../../../reference/server.js";
 import { hostAtDomain } from "../../kernel/links/linkPolicy.js";
-import { findChromium } from "./chromium/chromiumLaunch.js";
 import { type CliOptions, parseCli, USAGE, UsageError } from "./cli/cli.js";
 import { prepareDataDir } from "./cli/dataFolder.js";
 import { lockDataDir } from "./cli/dataLock.js";
+import { chooseChromium, referencePort, showsWindow, siteOnPort } from "./cli/launchPlan.js";
 import { keepPanelPort, keptPanelPort, panelToken } from "./cli/panelToken.js";
 import { bindSettingsToSite, loadSettings, REPO_ROOT } from "./cli/settingsLoader.js";
 import { type DesktopShell, startDesktopShell } from "./desktopShell.js";
@@ -30,32 +29,13 @@ const REFERENCE_STATE_DIR = "server";
 const REFERENCE_STATE_FILE = "state.json";
 type ReferenceServer = Awaited<ReturnType<typeof startReferenceServer>>;
 
-/** The Chromium to run. An explicit path is taken as given: falling back to another would hide the mistake. */
-function chooseChromium(options: CliOptions): string {
-  const chromiumPath =
-    options.task && !options.chromium
-      ? (findChromium() ?? "chromium")
-      : options.chromium
-        ? existsSync(options.chromium)
-          ? options.chromium
-          : null
-        : findChromium();
-  if (chromiumPath) return chromiumPath;
-  throw new UsageError(
-    options.chromium
-      ? `no Chromium at ${options.chromium}; pass the path of an installed chromium with --chromium`
-      : "Chromium is not installed: run `sudo apt-get install -y chromium` (or bash scripts/setup.sh), or pass --chromium PATH",
-  );
-}
-
 /** The site the shell loads: --site, else the embedded reference server on the profile's port. */
 async function startSite(
   options: CliOptions,
   settings: Settings,
 ): Promise<{ site: string; server: ReferenceServer | null }> {
-  if (options.site) return { site: options.site, server: null };
-  const port = options.port ?? settings.referenceServer?.port ?? null;
-  if (port === null) return { site: settings.siteOrigin, server: null };
+  const port = referencePort(options, settings);
+  if (port === null) return { site: options.site ?? settings.siteOrigin, server: null };
   // checked here too: a --task run takes no lock, and a bad folder must be one line, not a hang
   const stateDir = join(options.dataDir, REFERENCE_STATE_DIR);
   prepareDataDir(options.dataDir, [stateDir]);
@@ -77,9 +57,7 @@ async function startSite(
     }
     throw error;
   }
-  const configured = new URL(settings.siteOrigin);
-  configured.port = String(server.port);
-  return { site: configured.href, server };
+  return { site: siteOnPort(settings, server.port), server };
 }
 
 /** The system started the app only for this task: no screen, the report alone on stdout, then the process ends. */
@@ -221,12 +199,11 @@ async function main(argv: string[]): Promise<number> {
     process.exit(code);
   }
 
-  let headed = options.headed;
-  if (headed && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  const headed = showsWindow(options);
+  if (options.headed && !headed) {
     process.stderr.write(
       `velmoran: no display here, so the Chromium window stays hidden (headless)${options.panel ? "; the device panel shows the phone" : ""}\n`,
     );
-    headed = false;
   }
 
   let shell: DesktopShell;

@@ -24,6 +24,12 @@ beforeAll(async () => {
     "/form": () => `<!doctype html><body>
       <form id="f" method="post" action="/submit"><input name="amount" value="5"></form></body>`,
     "/submit": () => ({ status: 303, location: "/b" }),
+    "/keep": () => ({ status: 307, location: "/b" }),
+    "/hop2": () => ({ status: 302, location: "/hop1" }),
+    "/hop1": () => ({ status: 301, location: "/b" }),
+    "/to-refused": () => ({ status: 302, location: "/refused" }),
+    "/to-refused-frag": () => ({ status: 302, location: "/refused#part" }),
+    "/refused": () => `<!doctype html><p>refused</p>`,
   });
 });
 
@@ -56,6 +62,59 @@ describe("what the web view holds for a decision", () => {
     expect(view.of("shouldStart").map((e) => e.url)).toEqual([`${site.origin()}/b`]);
     expect(site.requests.filter((r) => r.path === "/submit").map((r) => r.method)).toEqual(["POST"]);
     expect(page.url()).toBe(`${site.origin()}/b`);
+    await view.instance.destroy();
+  });
+
+  it.each([
+    {
+      name: "each hop of a redirect chain, and the hop lands",
+      path: "/hop2",
+      asked: ["/hop2", "/hop1", "/b"],
+      ends: "/b",
+    },
+    { name: "not a redirect hop that keeps a form's post", path: "/keep", form: true, asked: [], ends: "/b" },
+    {
+      name: "a refused hop, stopped before its request leaves",
+      path: "/to-refused",
+      asked: ["/to-refused", "/refused"],
+      ends: "/a",
+    },
+    {
+      name: "a refused hop whose Location has a fragment, stopped the same",
+      path: "/to-refused-frag",
+      asked: ["/to-refused-frag", "/refused#part"],
+      ends: "/a",
+    },
+  ])("asks about $name", async ({ path, form, asked, ends }) => {
+    const { site } = harness;
+    const view = harness.open(`${site.origin()}/a`);
+    await view.loadEnds(1);
+    const page = await pageOf(view.instance);
+    view.answers.shouldStart = (url) => new URL(url).pathname !== "/refused";
+    const before = site.hits("/refused");
+    const stopped =
+      ends === "/a"
+        ? page.waitForEvent("requestfailed", (r) => new URL(r.url()).pathname === "/refused")
+        : null;
+    await page.evaluate(
+      ({ path, form }) => {
+        if (!form) {
+          location.href = path;
+          return;
+        }
+        const f = Object.assign(document.createElement("form"), { method: "post", action: path });
+        document.body.append(f);
+        f.submit();
+      },
+      { path, form: !!form },
+    );
+    if (stopped) expect((await stopped).failure()?.errorText).toContain("ERR_ABORTED");
+    else await view.loadEnds(2);
+    expect(view.of("shouldStart").map((e) => new URL(e.url).pathname + new URL(e.url).hash)).toEqual(asked);
+    expect(page.url()).toBe(`${site.origin()}${ends}`);
+    expect(site.hits("/refused")).toBe(before);
+    expect(view.of("loadError")).toEqual([]);
+    if (form) expect(site.requests.filter((r) => r.path === "/b").at(-1)?.method).toBe("POST");
     await view.instance.destroy();
   });
 

@@ -7,19 +7,14 @@ export interface HeldDocument {
   frameId: string;
   url: string;
   method: string;
-  /** The request is the next hop of a redirect that was already let through. */
+  /** The request is the next hop of a redirect: its URL is where the redirect leads. */
   redirected: boolean;
-  /** Set once the response is in (the response stage). */
-  status?: number;
-  headers?: readonly { name: string; value: string }[];
 }
 
 /** What one web view page answers for its own top frame. */
 export interface GatedPage {
-  /** A top-frame document request: go ahead or not. Must answer at once. */
+  /** A top-frame document request, redirect hops included: go ahead or not. Must answer at once. */
   onRequest(request: HeldDocument): boolean;
-  /** The response of a top-frame document (redirects included): go ahead or stop it here. */
-  onResponse(response: HeldDocument): boolean;
   /** A window this page opened asked for an http(s) document; the window is closed already. */
   onPopup(url: string): void;
   /** A frame of this page's own (its top frame excluded), so that its documents pass unasked. */
@@ -54,22 +49,21 @@ type PausedRequest = {
   requestId: string;
   frameId: string;
   resourceType: string;
-  request: { url: string; method: string };
+  request: { url: string; urlFragment?: string; method: string };
   responseStatusCode?: number;
   responseErrorReason?: string;
-  responseHeaders?: { name: string; value: string }[];
   redirectedRequestId?: string;
 };
 
 function heldDocument(event: PausedRequest): HeldDocument {
+  const redirected = event.redirectedRequestId !== undefined;
   return {
     requestId: event.requestId,
     frameId: event.frameId,
-    url: event.request.url,
+    // a redirect hop is where the Location header leads, its fragment included
+    url: redirected ? event.request.url + (event.request.urlFragment ?? "") : event.request.url,
     method: event.request.method,
-    redirected: event.redirectedRequestId !== undefined,
-    ...(event.responseStatusCode !== undefined ? { status: event.responseStatusCode } : {}),
-    ...(event.responseHeaders ? { headers: event.responseHeaders } : {}),
+    redirected,
   };
 }
 
@@ -83,9 +77,12 @@ function asked(question: () => boolean, fallback: boolean): boolean {
 }
 
 /**
- * Only documents stop in the browser: top-frame navigations and their redirects go to the page that owns
+ * Only documents stop in the browser, and only before their request leaves: top-frame navigations and
+ * each hop of their redirects (Chromium holds a redirect's next request too) go to the page that owns
  * the frame, and new windows are closed before their first request leaves, their URL going to the page
- * that opened them. Scripts, styles, images and fonts never stop here, so Chromium's cache keeps working.
+ * that opened them. Responses are never held: a held response costs a second round trip per document,
+ * and a redirect is decided at its next hop as well. Scripts, styles, images and fonts never stop here,
+ * so Chromium's cache keeps working.
  * One browser-level session serves every page of the context, because a new window belongs to no page
  * session until it is already loading.
  */
@@ -105,13 +102,7 @@ export function createCdpDocumentGate(options: { context: BrowserContext }): Doc
           () => {},
         )
       : Promise.resolve();
-  const go = (requestId: string, watchResponse = false) =>
-    send((cdp) =>
-      cdp.send(
-        "Fetch.continueRequest",
-        watchResponse ? { requestId, interceptResponse: true } : { requestId },
-      ),
-    );
+  const go = (requestId: string) => send((cdp) => cdp.send("Fetch.continueRequest", { requestId }));
   const fail = (requestId: string, errorReason: "Aborted" | "AddressUnreachable") =>
     send((cdp) => cdp.send("Fetch.failRequest", { requestId, errorReason }));
 
@@ -135,19 +126,15 @@ export function createCdpDocumentGate(options: { context: BrowserContext }): Doc
 
   async function onPaused(event: PausedRequest): Promise<void> {
     const { requestId, frameId, request } = event;
-    const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-    const held = heldDocument(event);
+    // Responses are never asked for; one held all the same goes on (its request was let through).
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined)
+      return go(requestId);
     const page = event.resourceType === "Document" ? pages.get(frameId) : undefined;
-    if (atResponse) {
-      // a page that cannot answer lets its response through: the request itself was let through
-      const allowed = asked(() => page?.onResponse(held) !== false, true);
-      return allowed ? go(requestId) : fail(requestId, "Aborted");
-    }
     if (page) {
+      const held = heldDocument(event);
       if (!asked(() => page.onRequest(held) === true, false)) return fail(requestId, "Aborted");
       if (blocking && isHttpUrl(request.url)) return fail(requestId, "AddressUnreachable");
-      // Its response is held too: the phone's web view asks about every redirect of the top page.
-      return go(requestId, true);
+      return go(requestId);
     }
     if (event.resourceType === "Document") {
       const opener = await openerOf(frameId);

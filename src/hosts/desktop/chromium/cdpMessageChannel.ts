@@ -73,12 +73,17 @@ export function createCdpMessageChannel(deps: {
 
   return {
     async start() {
-      await session.send("Page.enable");
-      const { frameTree } = await session.send("Page.getFrameTree");
-      remember(frameTree);
-      await session.send("Runtime.enable");
-      topFrameId = frameTree.frame.id;
-      await session.send("Runtime.addBinding", { name: binding });
+      // one session runs its commands in the order sent: no need to wait for each answer
+      const [, { frameTree }] = await Promise.all([
+        session.send("Page.enable"),
+        session.send("Page.getFrameTree").then((answer) => {
+          remember(answer.frameTree);
+          topFrameId = answer.frameTree.frame.id;
+          return answer;
+        }),
+        session.send("Runtime.enable"),
+        session.send("Runtime.addBinding", { name: binding }),
+      ]);
       return frameTree.frame.id;
     },
     knowsFrame: (frameId) => frames.has(frameId),

@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
 import type { WebViewConfig, WebViewInstance } from "../../../platform/webView.js";
 import type { DocumentGate } from "./cdpDocumentGate.js";
-import { compileOriginWhitelist, isHttpUrl } from "./urlAllowList.js";
+import { compileOriginWhitelist, isCustomSchemeUrl, isHttpUrl } from "./urlAllowList.js";
 import { createWebViewHistory } from "./webViewHistory.js";
 import { createLoadReporter, type LoadPhase, type LoadReporter } from "./webViewLoadReporter.js";
 import { createMediaCapture } from "./webViewMediaCapture.js";
@@ -116,7 +116,6 @@ export function openChromiumWebViewPage(deps: {
       { frameId: opened.mainFrameId, targetId: opened.targetId },
       {
         onRequest: navigation.onRequest,
-        onResponse: navigation.onResponse,
         onPopup: navigation.onPopup,
         ownsFrame: (id) => id !== mainFrameId && opened.channel.knowsFrame(id),
       },
@@ -233,14 +232,17 @@ function wireDocumentEvents(
   });
 }
 
-/** A top-frame navigation that failed on its way: a load error, unless the navigation answers cancelled it here. */
+/**
+ * A top-frame navigation that failed on its way: a load error, unless the navigation answers cancelled it
+ * here; a redirect to another app's scheme, which Chromium stops by itself, goes to the answers.
+ */
 function failedNavigation(
   request: Request,
   page: Page,
   navigation: NavigationAnswers,
   loads: LoadReporter,
 ): void {
-  if (!request.isNavigationRequest() || !isHttpUrl(request.url())) return;
+  if (!request.isNavigationRequest()) return;
   let frame = null;
   try {
     frame = request.frame();
@@ -248,6 +250,11 @@ function failedNavigation(
     return;
   }
   if (frame !== page.mainFrame()) return;
+  if (!isHttpUrl(request.url())) {
+    if (request.redirectedFrom() && isCustomSchemeUrl(request.url()))
+      navigation.redirectedToScheme(request.url());
+    return;
+  }
   const description = request.failure()?.errorText || "net::ERR_FAILED";
   if (navigation.cancelledHere(request.url(), description)) return;
   loads.failed(request.url(), description);

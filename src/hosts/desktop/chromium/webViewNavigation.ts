@@ -1,6 +1,6 @@
 import type { WebViewHandlers } from "../../../platform/webView.js";
 import type { GatedPage, HeldDocument } from "./cdpDocumentGate.js";
-import { isCustomSchemeUrl, isHttpUrl } from "./urlAllowList.js";
+import { isCustomSchemeUrl } from "./urlAllowList.js";
 import type { LoadReporter } from "./webViewLoadReporter.js";
 
 /** Refused navigations whose failure is not a load error; a few at most are ever in flight. */
@@ -9,9 +9,14 @@ const REFUSED_MEMORY = 16;
 /** How a URL of another app's scheme reached the page: a click, a script's location, a window. */
 export type SchemeSource = "click" | "assign" | "open";
 
-export interface NavigationAnswers extends Pick<GatedPage, "onResponse" | "onPopup"> {
-  /** A top-frame document request: go ahead or not, decided at once. */
+export interface NavigationAnswers extends Pick<GatedPage, "onPopup"> {
+  /** A top-frame document request or redirect hop: go ahead or not, decided at once. */
   onRequest(request: HeldDocument): boolean;
+  /**
+   * The top page was redirected to another app's scheme. Chromium stops such a hop itself (it has no
+   * request to hold), so this comes once it has: the URL goes where any other scheme's would.
+   */
+  redirectedToScheme(url: string): void;
   /** The next top-frame load of `url` is the app's own (its first load, going back): it is not asked about. */
   expectHostNavigation(url: string): void;
   /** The top document committed or changed: an expected host navigation is over. */
@@ -40,7 +45,7 @@ export function createNavigationAnswers(deps: {
   let hostNavigation: string | null = null;
   /** URLs of top-frame requests refused here; their cancelled loads are not failures to report. */
   const refused: string[] = [];
-  /** The URL whose redirect was stopped here; its cancelled load is not a failure to report. */
+  /** Where a redirect stopped here led; its cancelled load is not a failure to report. */
   let redirectedAway: string | null = null;
 
   function ask(url: string): boolean {
@@ -59,6 +64,17 @@ export function createNavigationAnswers(deps: {
   function stopRedirect(url: string): void {
     redirectedAway = url;
     loads.stopped();
+  }
+
+  /**
+   * Chromium follows redirects by itself; the phone's web view asks about each one. Only hops that stay
+   * (or become) GET are asked, as for any other navigation; a refused one is stopped before it leaves.
+   */
+  function redirectHop(request: HeldDocument): boolean {
+    if (request.method !== "GET" || ask(request.url)) return true;
+    // its failure names the request, which carries no fragment
+    stopRedirect(request.url.split("#")[0] as string);
+    return false;
   }
 
   function customScheme(url: string, source: SchemeSource): void {
@@ -84,8 +100,7 @@ export function createNavigationAnswers(deps: {
     },
     onRequest(request: HeldDocument) {
       if (!live()) return false;
-      // The next hop of a redirect was asked about when the redirect came in.
-      if (request.redirected) return true;
+      if (request.redirected) return redirectHop(request);
       const url = request.url;
       // The phone's web view does not ask about loads the app starts itself, nor about form posts.
       const fromHost = hostNavigation !== null && sameUrl(url, hostNavigation);
@@ -97,31 +112,10 @@ export function createNavigationAnswers(deps: {
       loads.started(url);
       return true;
     },
-    /**
-     * Chromium follows redirects by itself; the phone's web view asks about each one. A redirect of the top
-     * page to another app's scheme or to a URL the handlers refuse is stopped; everything else goes on.
-     */
-    onResponse(response: HeldDocument) {
-      const status = response.status ?? 0;
-      const location = response.headers?.find((h) => h.name.toLowerCase() === "location")?.value;
-      if (!live() || status < 300 || status > 399 || !location) return true;
-      let target: string;
-      try {
-        target = new URL(location, response.url).href;
-      } catch {
-        return true;
-      }
-      if (isCustomSchemeUrl(target)) {
-        stopRedirect(response.url);
-        customScheme(target, "assign");
-        return false;
-      }
-      // Only loads that stay GET are asked about, as for any other navigation.
-      const keepsMethod = status === 307 || status === 308;
-      if (!isHttpUrl(target) || (keepsMethod && response.method !== "GET")) return true;
-      if (ask(target)) return true;
-      stopRedirect(response.url);
-      return false;
+    redirectedToScheme(url) {
+      if (!live()) return;
+      loads.stopped();
+      customScheme(url, "assign");
     },
     onPopup(url) {
       if (live()) loads.report(() => handlers.onOpenWindow(url));

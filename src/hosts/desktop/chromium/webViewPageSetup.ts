@@ -150,29 +150,34 @@ export async function setUpWebViewPage(deps: {
 
   const presented = presentUserAgent(page, session, config.applicationNameForUserAgent);
 
-  // Bindings, then the init scripts in their order, then the before-content script.
+  // Bindings, then the init scripts in their order, then the before-content script. The bindings do not
+  // depend on one another; the init scripts are sent together, and the driver registers them in the
+  // order sent, which is the order they run in.
   const scripted = (async () => {
     // Frames of other sites run in processes of their own, out of this page's session: only the top
     // document may speak, so whatever arrives here is refused, but not without a word.
-    await page.exposeBinding(MESSAGE_FRAME_BINDING, (source) => {
-      if (live() && source.page === page) bindings.dropped("posted from a frame", source.frame.url());
-    });
-    await page.exposeBinding(LINK_BINDING, (source, url: unknown, kind: unknown) => {
-      if (!live() || source.page !== page || typeof url !== "string" || !isCustomSchemeUrl(url)) return;
-      bindings.link(url, typeof kind === "string" ? kind : "click");
-    });
-    await page.exposeBinding(MEDIA_BINDING, (source, resources: unknown) =>
-      source.page === page ? bindings.media(source.frame.url(), resources) : false,
-    );
-    for (const script of [
+    await Promise.all([
+      page.exposeBinding(MESSAGE_FRAME_BINDING, (source) => {
+        if (live() && source.page === page) bindings.dropped("posted from a frame", source.frame.url());
+      }),
+      page.exposeBinding(LINK_BINDING, (source, url: unknown, kind: unknown) => {
+        if (!live() || source.page !== page || typeof url !== "string" || !isCustomSchemeUrl(url)) return;
+        bindings.link(url, typeof kind === "string" ? kind : "click");
+      }),
+      page.exposeBinding(MEDIA_BINDING, (source, resources: unknown) =>
+        source.page === page ? bindings.media(source.frame.url(), resources) : false,
+      ),
+    ]);
+    const scripts = [
       MESSAGE_CHANNEL_SCRIPT,
       MEDIA_CAPTURE_SCRIPT,
       DESKTOP_LINK_CATCHER_SCRIPT,
       ...deps.extraInitScripts,
-    ]) {
-      if (script) await page.addInitScript(script);
-    }
-    await deps.beforeContent.install(page);
+    ].filter(Boolean);
+    await Promise.all([
+      ...scripts.map((script) => page.addInitScript(script)),
+      deps.beforeContent.install(page),
+    ]);
   })();
 
   const [target, , userAgent] = await Promise.all([identified, painted, presented, scripted]);
@@ -193,18 +198,22 @@ export async function setUpWebViewPage(deps: {
  * in the top document and in frames of other sites.
  */
 async function presentUserAgent(page: Page, session: CDPSession, appName: string): Promise<string> {
-  const version = await session.send("Browser.getVersion");
+  const [version, language] = await Promise.all([
+    session.send("Browser.getVersion"),
+    page.evaluate(() => navigator.language).catch(() => ""),
+  ]);
   const identity = androidWebViewIdentity(version.product, appName);
-  const language = await page.evaluate(() => navigator.language).catch(() => "");
-  await session.send("Emulation.setUserAgentOverride", {
-    userAgent: identity.userAgent,
-    platform: identity.platform,
-    userAgentMetadata: identity.metadata,
-    ...(language ? { acceptLanguage: language } : {}),
-  });
-  // frames of other sites: their requests through the header, their scripts through a script of their own
-  await page.setExtraHTTPHeaders({ "User-Agent": identity.userAgent });
-  await page.addInitScript(frameIdentityScript(identity));
+  await Promise.all([
+    session.send("Emulation.setUserAgentOverride", {
+      userAgent: identity.userAgent,
+      platform: identity.platform,
+      userAgentMetadata: identity.metadata,
+      ...(language ? { acceptLanguage: language } : {}),
+    }),
+    // frames of other sites: their requests through the header, their scripts through a script of their own
+    page.setExtraHTTPHeaders({ "User-Agent": identity.userAgent }),
+    page.addInitScript(frameIdentityScript(identity)),
+  ]);
   return identity.userAgent;
 }
 

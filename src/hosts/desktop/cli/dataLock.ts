@@ -22,6 +22,8 @@ export function lockDataDir(dataDir: string): () => void {
         );
       }
       const holder = lockHolder(file);
+      // taken already by this process (the start script locks before Chromium's early spawn)
+      if (holder === process.pid) break;
       if (holder !== null) {
         throw new UsageError(
           `another shell (pid ${holder}) runs on the data folder ${dataDir}: quit it, or pass another folder with --data DIR`,

@@ -292,7 +292,11 @@ describe("navigation", () => {
     const page = await pageOf(view.instance);
     const gateway = `${site.origin("pay.shaparak.example")}/pay/7`;
     view.answers.shouldStart = (url) => url !== gateway;
-    const stopped = page.waitForEvent("requestfailed", (r) => r.url() === `${site.origin()}/startpay`);
+    // the hop to the gateway is stopped before its request leaves
+    const stopped = page.waitForEvent(
+      "requestfailed",
+      (r) => r.url() === gateway && r.redirectedFrom()?.url() === `${site.origin()}/startpay`,
+    );
     await page.evaluate(() => {
       location.href = "/startpay";
     });
