@@ -7,6 +7,7 @@ import {
   openChromiumWebViewPage,
   type WebViewPageControl,
 } from "./chromiumWebViewPage.js";
+import { createPageEmulation, type EmulationSource } from "./pageEmulation.js";
 
 export type { ChromiumWebViewInstance } from "./chromiumWebViewPage.js";
 
@@ -51,11 +52,22 @@ export function createChromiumWebViewFactory(options: {
    * from any frame is dropped. For the host's log; the core never hears of it.
    */
   onDroppedMessage?: (reason: string, frameUrl: string) => void;
+  /** The phone's link conditions, CPU slow-down and orientation, on every web view page. */
+  emulation?: EmulationSource;
+  /** A change the browser did not take: for the host's log. */
+  onEmulationFailure?: (what: string, error: unknown) => void;
 }): ChromiumWebViewFactory {
   const { context, network } = options;
   const extraInitScripts = [...(options.extraInitScripts ?? [])];
   const gate = createCdpDocumentGate({ context });
   const networkQueue = createSerialQueue();
+  const emulation = options.emulation
+    ? createPageEmulation({
+        context,
+        source: options.emulation,
+        ...(options.onEmulationFailure ? { onFailure: options.onEmulationFailure } : {}),
+      })
+    : null;
   let live: WebViewPageControl | null = null;
   let closed = false;
 
@@ -63,7 +75,12 @@ export function createChromiumWebViewFactory(options: {
   let networkApplied: Promise<void> = Promise.resolve();
   const applyNetwork = (state: NetworkState) => {
     networkApplied = networkQueue(() =>
-      Promise.all([context.setOffline(!state.internet), gate.blockAll(state.internet && state.vpn)]),
+      Promise.all([
+        // with emulation the page's own session holds the offline switch: two sessions holding
+        // conditions on one page fight, and a page opened during a change stayed offline
+        emulation ? Promise.resolve() : context.setOffline(!state.internet),
+        gate.blockAll(state.internet && state.vpn),
+      ]),
     ).then(
       () => {},
       () => {},
@@ -84,7 +101,10 @@ export function createChromiumWebViewFactory(options: {
         config,
         extraInitScripts,
         ...(options.onDroppedMessage ? { onDroppedMessage: options.onDroppedMessage } : {}),
-        after: Promise.all([setup, networkApplied, previous?.instance.destroy()]),
+        ...(emulation ? { emulate: emulation.attach } : {}),
+        // read once the previous page is gone: a change heard in the same moment as this create is in
+        // force before the new page opens, not only the ones before it
+        after: Promise.all([setup, previous?.instance.destroy()]).then(() => networkApplied),
         onDestroy: () => {
           if (live === control) live = null;
         },
@@ -100,10 +120,14 @@ export function createChromiumWebViewFactory(options: {
       return true;
     },
     screenshot: async () => (live ? live.instance.screenshot() : null),
-    networkSettled: () => networkApplied,
+    networkSettled: async () => {
+      await networkApplied;
+      await emulation?.settled();
+    },
     async close() {
       closed = true;
       unsubscribe();
+      emulation?.close();
       const last = live;
       live = null;
       await last?.instance.destroy();

@@ -53,6 +53,8 @@ export function openChromiumWebViewPage(deps: {
   onDestroy?: () => void;
   /** A message the page's channel refused (it came from a frame, not the top document). */
   onDroppedMessage?: (reason: string, frameUrl: string) => void;
+  /** The phone's link, CPU and orientation, put on the page before its first load. */
+  emulate?: (page: Page) => Promise<void>;
 }): WebViewPageControl {
   const { context, config } = deps;
   const handlers = config.handlers;
@@ -101,6 +103,7 @@ export function openChromiumWebViewPage(deps: {
         page = p;
       },
       wire,
+      ...(deps.emulate ? { emulate: deps.emulate } : {}),
       bindings: pageBindings(handlers, navigation, mediaCapture, deps.onDroppedMessage),
     });
     if (!opened || !alive) return;
