@@ -2,6 +2,7 @@ import { $, $$, actionButton, clock, make, pressed } from "./dom.js";
 import { showOverlayState } from "./overlayControls.js";
 import type { RouteMap } from "./routeMap.js";
 import { showShadeList } from "./shadeList.js";
+import { showThrottlingState } from "./throttlingControls.js";
 import type { DeviceState } from "./types.js";
 
 function showDialog(d: DeviceState["dialog"]) {
@@ -69,6 +70,7 @@ export function showDeviceState(s: DeviceState, map: RouteMap): void {
   showHandedOut(s.handedOut);
   showShadeList(s);
   showOverlayState(s);
+  showThrottlingState(s);
   // the screen itself shows the splash and the error screen; only a missing web view needs a word
   $("#phone-note").textContent = !s.webView && !s.error && !s.splash ? "no web view is showing" : "";
 }

@@ -37,6 +37,8 @@ export interface LayersMessage {
   siteBackground: string;
   overlay?: SystemOverlayLayer | null;
   shade?: ShadeModel | null;
+  /** The screen as the phone is held, in layout pixels; the configured one when absent. */
+  size?: { width: number; height: number };
 }
 
 export interface ShadeEntry {
@@ -71,6 +73,7 @@ export interface DeviceState {
   webView: unknown;
   overlay?: OverlayState;
   shade?: ShadeEntry[];
+  throttling?: ThrottlingState;
   badge?: number;
 }
 
@@ -81,4 +84,18 @@ export interface PanelStats {
   rows: number;
   lastFrameAt: number;
   lastLayersAt: number;
+}
+
+/** The link's conditions, the CPU slow-down and the way the phone is held. */
+export interface ThrottlingState {
+  link: {
+    name: string;
+    text: string;
+    offline: boolean;
+    latencyMs: number;
+    downloadKbps: number;
+    uploadKbps: number;
+  };
+  cpu: number;
+  orientation: { held: "portrait" | "landscape"; width: number; height: number };
 }

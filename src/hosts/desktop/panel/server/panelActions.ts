@@ -1,5 +1,6 @@
 import { KNOWN_APPS } from "../../phone/simulatedIntents.js";
 import { notificationActionLine, type StreamRequest } from "./notificationActions.js";
+import { throttlingActionLine } from "./throttlingPanelView.js";
 
 /**
  * What a panel control sends: the control's name and its fields as typed. The panel never sends a
@@ -261,7 +262,8 @@ export function actionLine(action: PanelAction): ActionLine {
       return appsLine(values);
     default:
       return (
-        notificationActionLine(name, values) ?? {
+        notificationActionLine(name, values) ??
+        throttlingActionLine(name, values) ?? {
           error: `the panel has no control ${JSON.stringify(String(name)).slice(0, 60)}`,
         }
       );

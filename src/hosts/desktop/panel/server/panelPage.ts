@@ -5,6 +5,7 @@ import { embeddedFontCss, screenDocument } from "../../screen/phoneScreenPage.js
 import type { PanelConfig } from "../client/types.js";
 import { notificationGroups } from "./notificationPanelView.js";
 import { marketControlGroup, overlayControlsGroup } from "./overlayPanelView.js";
+import { throttlingGroup } from "./throttlingPanelView.js";
 
 export type PanelPageConfig = Omit<PanelConfig, "markUrl">;
 
@@ -146,6 +147,7 @@ function panelBody(config: PanelPageConfig): string {
           <button type="button" data-action="retry">Retry</button>
           <button type="button" data-action="kill-renderer">Kill renderer</button><span class="answer"></span></div>
       </section>
+      ${throttlingGroup()}
       <section class="group"><h3>System dialog</h3><div id="dialog" class="row"><span class="muted">none open</span></div></section>
       <section class="group"><h3>SMS and code</h3>
         <form class="row" data-action="sms"><input name="text" placeholder="SMS text" dir="auto" aria-label="SMS text"><button type="submit">Receive SMS</button><span class="answer"></span></form>

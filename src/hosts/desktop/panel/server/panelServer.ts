@@ -232,6 +232,7 @@ function feedTabs(
     device.network.subscribe(both),
     device.alert.subscribe(() => pushState()),
     device.safeArea.subscribe(() => pushState()),
+    ...[device.link.subscribe, device.cpu.subscribe, device.orientation.subscribe].map((on) => on(both)),
     device.appState.subscribe(() => pushState()),
     device.location.subscribe(() => pushState()),
     device.overlay.subscribe(both),

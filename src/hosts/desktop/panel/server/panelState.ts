@@ -2,6 +2,7 @@ import { COLORS } from "../../../../kernel/theme.js";
 import type { DesktopShell } from "../../desktopShell.js";
 import { statusBarClock } from "../../screen/phoneScreen.js";
 import { shadeModel } from "../../screen/phoneScreenShade.js";
+import { throttlingState } from "./throttlingState.js";
 
 /** A URL the shell handed to the system, newest first in the state. */
 export interface HandedOut {
@@ -20,6 +21,8 @@ export function layersMessage(desktop: DesktopShell) {
       network: !network.internet ? "offline" : network.vpn ? "vpn" : "online",
     },
     siteBackground: COLORS.siteBackground,
+    // the screen as the phone is held: landscape is drawn wide
+    size: desktop.device.orientation.viewport(),
     // the card other apps' windows sit under: drawn over whatever the phone shows
     overlay: desktop.device.overlay.layer(),
     // the shade, its banners and the status bar's count, as the screenshots draw them
@@ -74,5 +77,6 @@ export function deviceState(desktop: DesktopShell, handedOut: readonly HandedOut
         .map((b) => ({ id: b.identifier, title: b.buttonTitle })),
     })),
     badge: device.notifications.badge(),
+    throttling: throttlingState(device),
   };
 }
