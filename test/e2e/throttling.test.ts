@@ -13,7 +13,10 @@ const arrivals = new Map<string, number>();
 const probe = createServer((req, res) => {
   const id = new URL(req.url ?? "/", "http://probe").searchParams.get("id") ?? "";
   arrivals.set(id, Date.now());
-  res.writeHead(200, { "access-control-allow-origin": "*", "cache-control": "no-store" }).end("ok");
+  const type = req.url?.startsWith("/frame") ? "text/html" : "text/plain";
+  res
+    .writeHead(200, { "access-control-allow-origin": "*", "cache-control": "no-store", "content-type": type })
+    .end("ok");
 });
 let probeUrl = "";
 let nextId = 0;
@@ -122,6 +125,41 @@ describe("network conditions", () => {
     if ("failed" in back) throw new Error(back.failed);
     expect(back.answered - (back.arrived ?? Number.NaN)).toBeGreaterThanOrEqual(500);
     await run("network none");
+  });
+
+  it("reaches a frame of another site, which runs in a process of its own", async () => {
+    const port = (probe.address() as AddressInfo).port;
+    // another site than the page's: Chromium gives it a process and a target of its own
+    const frameUrl = `http://gateway.shaparak.example:${port}/frame`;
+    await e2e.page().evaluate((src) => {
+      const frame = document.createElement("iframe");
+      frame.src = src;
+      document.body.append(frame);
+    }, frameUrl);
+    const frame = await until(
+      () =>
+        e2e
+          .page()
+          .frames()
+          .find((f) => f.url() === frameUrl),
+      "the frame",
+    );
+    await frame.waitForLoadState("load");
+    const fromFrame = () =>
+      frame.evaluate(async (url) => {
+        try {
+          await (await fetch(url, { cache: "no-store" })).text();
+          return "answered";
+        } catch (error) {
+          return String(error);
+        }
+      }, `http://gateway.shaparak.example:${port}/?id=frame${++nextId}`);
+    expect(await fromFrame()).toBe("answered");
+    await run("network offline");
+    expect(await fromFrame()).toBe("TypeError: Failed to fetch");
+    await run("network none");
+    expect(await fromFrame()).toBe("answered");
+    await e2e.page().evaluate(() => document.querySelector("iframe")?.remove());
   });
 
   it.each([
