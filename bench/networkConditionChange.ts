@@ -31,12 +31,14 @@ export const networkConditionChange: Benchmark = {
         const id = `w${i}`;
         const changed = Date.now();
         await shell.execute(`network custom ${LATENCY_MS} 0 0`);
-        const answered = await page.evaluate(async (url) => {
+        const { started, answered } = await page.evaluate(async (url) => {
+          const started = Date.now();
           await (await fetch(url, { cache: "no-store" })).text();
-          return Date.now();
+          return { started, answered: Date.now() };
         }, `${probeUrl}?id=${id}`);
         const arrived = arrivals.get(id) ?? Number.NaN;
-        if (!(answered - arrived >= LATENCY_MS))
+        // Chromium holds the answer for the latency from the request's start
+        if (!(answered - started >= LATENCY_MS))
           throw new Error(`web view request ${id} did not see the change`);
         // from the change to the moment the request that saw it went out
         webViewMs.push(arrived - changed);

@@ -21,20 +21,34 @@ const probe = createServer((req, res) => {
 let probeUrl = "";
 let nextId = 0;
 
-/** The page fetches the probe; answers when the server had the request and when the page had its answer. */
-async function pageFetch(): Promise<{ arrived: number | undefined; answered: number } | { failed: string }> {
+/**
+ * The page fetches the probe. Chromium holds the answer until the latency has passed since the request
+ * started, so that is the span to check: from just before the fetch to its answer, on the page's clock;
+ * the server's note proves the request went out rather than being answered from a cache.
+ */
+async function pageFetch(): Promise<
+  { started: number; arrived: number | undefined; answered: number } | { failed: string }
+> {
   const id = `p${++nextId}`;
   const result = await e2e
     .page()
-    .evaluate(async (url): Promise<{ answered: number } | { failed: string }> => {
+    .evaluate(async (url): Promise<{ started: number; answered: number } | { failed: string }> => {
+      const started = Date.now();
       try {
         await (await fetch(url, { cache: "no-store" })).text();
-        return { answered: Date.now() };
+        return { started, answered: Date.now() };
       } catch (error) {
         return { failed: String(error) };
       }
     }, `${probeUrl}?id=${id}`);
-  return "failed" in result ? result : { arrived: arrivals.get(id), answered: result.answered };
+  return "failed" in result ? result : { ...result, arrived: arrivals.get(id) };
+}
+
+/** How long the page waited for an answer that reached the server. */
+function heldFor(fetched: Awaited<ReturnType<typeof pageFetch>>): number {
+  if ("failed" in fetched) throw new Error(fetched.failed);
+  if (fetched.arrived === undefined) throw new Error("the request never reached the server");
+  return fetched.answered - fetched.started;
 }
 
 /** Kills the web view's renderer and waits for the page the shell builds in its place. */
@@ -67,16 +81,12 @@ afterAll(async () => {
 describe("network conditions", () => {
   it("holds a page's answer for at least the link's latency, there and on a page built after a renderer kill", async () => {
     expect(await run("network slow-3g")).toBe("ok: network slow-3g (2000 ms, 400/400 kbit/s down/up)");
-    const slow = await pageFetch();
-    if ("failed" in slow) throw new Error(slow.failed);
-    expect(slow.answered - (slow.arrived ?? Number.NaN)).toBeGreaterThanOrEqual(2000);
+    expect(heldFor(await pageFetch())).toBeGreaterThanOrEqual(2000);
 
     expect(await run("network custom 700 0 0")).toBe("ok: network custom (700 ms, ∞/∞ kbit/s down/up)");
     await killAndRebuild();
     // the new page had the conditions from its start: nothing was set since
-    const rebuilt = await pageFetch();
-    if ("failed" in rebuilt) throw new Error(rebuilt.failed);
-    expect(rebuilt.answered - (rebuilt.arrived ?? Number.NaN)).toBeGreaterThanOrEqual(700);
+    expect(heldFor(await pageFetch())).toBeGreaterThanOrEqual(700);
 
     expect(await run("network none")).toBe("ok: network none (no throttling)");
     expect(await run("network")).toBe("network none (no throttling)");
@@ -94,7 +104,7 @@ describe("network conditions", () => {
     expect(e2e.shell.device.network.state().internet).toBe(true);
 
     expect(await run("network none")).toBe("ok: network none (no throttling)");
-    expect(await pageFetch()).toMatchObject({ answered: expect.any(Number) });
+    expect(heldFor(await pageFetch())).toBeGreaterThanOrEqual(0);
     const again = await e2e.shell.platform.http.request(`${e2e.site}mobile-app/version.json`, {
       method: "GET",
       headers: {},
@@ -121,9 +131,7 @@ describe("network conditions", () => {
         throw e;
       });
     await e2e.shell.device.webViews.networkSettled();
-    const back = await pageFetch();
-    if ("failed" in back) throw new Error(back.failed);
-    expect(back.answered - (back.arrived ?? Number.NaN)).toBeGreaterThanOrEqual(500);
+    expect(heldFor(await pageFetch())).toBeGreaterThanOrEqual(500);
     await run("network none");
   });
 

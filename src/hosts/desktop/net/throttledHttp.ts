@@ -26,19 +26,34 @@ export function offlineError(url: string): TypeError {
   return error;
 }
 
+/** Runs `task` once `ms` have passed by the wall clock (a timer may fire a millisecond early); answers a cancel. */
+export function afterAtLeast(ms: number, task: () => void): () => void {
+  const due = Date.now() + ms;
+  let timer: ReturnType<typeof setTimeout>;
+  const arm = (wait: number) => {
+    timer = setTimeout(() => {
+      const left = due - Date.now();
+      if (left > 0) arm(left);
+      else task();
+    }, wait);
+  };
+  arm(ms);
+  return () => clearTimeout(timer);
+}
+
 /** Waits `ms`, or rejects as the fetch would when `signal` aborts first. */
 export function pause(ms: number, signal?: AbortSignal): Promise<void> {
   if (signal?.aborted) return Promise.reject(abortReason(signal));
   if (ms <= 0) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const onAbort = () => {
-      clearTimeout(timer);
+      cancel();
       reject(abortReason(signal as AbortSignal));
     };
-    const timer = setTimeout(() => {
+    const cancel = afterAtLeast(ms, () => {
       signal?.removeEventListener("abort", onAbort);
       resolve();
-    }, ms);
+    });
     signal?.addEventListener("abort", onAbort, { once: true });
   });
 }

@@ -1,5 +1,6 @@
 import type { SocketConnection, WebSocketFactory } from "../../../platform/webSocket.js";
 import { type NetworkConditions, transferMs } from "./networkConditions.js";
+import { afterAtLeast } from "./throttledHttp.js";
 
 const CONNECTING = 0;
 const CLOSED = 3;
@@ -38,7 +39,7 @@ export function throttleWebSockets(inner: WebSocketFactory, link: SocketConditio
 function openThrottled(inner: WebSocketFactory, link: SocketConditions, url: string): SocketConnection {
   let socket: SocketConnection | null = null;
   let ended = false;
-  let connectTimer: ReturnType<typeof setTimeout> | null = null;
+  let cancelConnect: (() => void) | null = null;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   // each direction delivers in order: a frame never overtakes the one before it
   let inboundDue = 0;
@@ -54,7 +55,9 @@ function openThrottled(inner: WebSocketFactory, link: SocketConditions, url: str
     onerror: null,
     onclose: null,
     send(text) {
-      if (ended || !socket) throw new Error("WebSocket is not open: readyState 0 (CONNECTING)");
+      // as the socket itself: a send while connecting throws, one after the end goes nowhere
+      if (ended) return;
+      if (!socket) throw new Error("WebSocket is not open: readyState 0 (CONNECTING)");
       const target = socket;
       const size = Buffer.byteLength(text);
       outboundDue = slot(outboundDue, oneWay(transferMs(size, link.conditions().uploadKbps)));
@@ -95,7 +98,7 @@ function openThrottled(inner: WebSocketFactory, link: SocketConditions, url: str
     if (ended) return;
     ended = true;
     unsubscribe();
-    if (connectTimer) clearTimeout(connectTimer);
+    cancelConnect?.();
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
     const dropped = socket;
@@ -135,7 +138,7 @@ function openThrottled(inner: WebSocketFactory, link: SocketConditions, url: str
   }
 
   function connectLater(): void {
-    connectTimer = null;
+    cancelConnect = null;
     if (ended) return;
     if (link.conditions().offline) {
       end(offlineSocketError(url));
@@ -156,6 +159,6 @@ function openThrottled(inner: WebSocketFactory, link: SocketConditions, url: str
     if (link.conditions().offline) end(offlineSocketError(url));
   });
   if (at.offline) end(offlineSocketError(url));
-  else if (at.latencyMs > 0) connectTimer = setTimeout(connectLater, at.latencyMs);
+  else if (at.latencyMs > 0) cancelConnect = afterAtLeast(at.latencyMs, connectLater);
   return connection;
 }
