@@ -24,9 +24,14 @@ const server = createServer((req, res) => {
 });
 const sockets = new WebSocketServer({ server });
 const socketArrivals: number[] = [];
+/** When each frame reached the server, which echoes it at once. */
+const frameArrivals = new Map<string, number>();
 sockets.on("connection", (ws) => {
   socketArrivals.push(Date.now());
-  ws.on("message", (data) => ws.send(`echo ${data.toString()}`));
+  ws.on("message", (data) => {
+    frameArrivals.set(data.toString(), Date.now());
+    ws.send(`echo ${data.toString()}`);
+  });
 });
 let origin = "";
 beforeAll(async () => {
@@ -107,7 +112,8 @@ describe("the app's own HTTP under the link's conditions", () => {
   });
 
   it("gives up at the request's time-out even while it waits out the latency", async () => {
-    const { http } = client(custom(5000, 0, 0));
+    // a latency past the test's own time-out: only the abort can end the wait in time
+    const { http } = client(custom(60_000, 0, 0));
     await expect(
       http.request(`${origin}/?id=slow`, { method: "GET", headers: {}, timeoutMs: 50 }),
     ).rejects.toThrow("timeout");
@@ -154,6 +160,51 @@ describe("the app's own sockets under the link's conditions", () => {
     expect(await echoes).toEqual(["echo one", "echo two", "echo three"]);
     socket.close();
     expect((await events.closed).code).toBe(1005);
+  });
+
+  it("holds each frame for half the latency each way, and a large one for its transfer time too", async () => {
+    const { openSocket, link } = client(custom(400, 0, 0));
+    const socket = openSocket(wsUrl());
+    const events = watch(socket);
+    await events.opened;
+    let echo = events.nextMessages(1);
+    const sent = Date.now();
+    socket.send("half");
+    await echo;
+    const received = Date.now();
+    const arrived = frameArrivals.get("half") ?? Number.NaN;
+    expect(arrived - sent).toBeGreaterThanOrEqual(200);
+    expect(received - arrived).toBeGreaterThanOrEqual(200);
+
+    // 4,000 bytes at 160 kbit/s take 200 ms; the echo comes back 5 bytes longer under the same cap
+    link.set(custom(0, 160, 160));
+    const big = "b".repeat(4000);
+    echo = events.nextMessages(2);
+    const bigSent = Date.now();
+    socket.send(big);
+    await echo;
+    expect((frameArrivals.get(big) ?? Number.NaN) - bigSent).toBeGreaterThanOrEqual(200);
+    expect(Date.now() - (frameArrivals.get(big) ?? Number.NaN)).toBeGreaterThanOrEqual(200);
+    socket.close();
+    await events.closed;
+  });
+
+  it("closed while it waits out the latency, it never reaches the server, and a send before it opens throws", async () => {
+    const { openSocket } = client(custom(300, 0, 0));
+    const before = socketArrivals.length;
+    const socket = openSocket(wsUrl());
+    const events = watch(socket);
+    expect(() => socket.send("early")).toThrow("not open");
+    socket.close();
+    expect(await events.closed).toEqual({ code: 1006, reason: "" });
+    expect(socket.readyState).toBe(3);
+    // a second socket opened after it waits the same latency: had the first gone out, it would be there first
+    const second = openSocket(wsUrl());
+    const secondEvents = watch(second);
+    await secondEvents.opened;
+    expect(socketArrivals.length).toBe(before + 1);
+    second.close();
+    await secondEvents.closed;
   });
 
   it("fails on a dead link as a socket that cannot resolve its host, and the server never sees it", async () => {
