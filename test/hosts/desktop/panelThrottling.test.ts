@@ -89,6 +89,31 @@ describe("throttling on the panel", () => {
       async () => (await tab.getAttribute('[data-press="landscape"]', "aria-pressed")) === "true" || null,
       "Landscape pressed",
     );
+    // a tap far right on the wide phone lands far right on the page, past where an upright phone ends
+    await e2e.page().waitForFunction(() => innerWidth === 844);
+    await e2e.page().evaluate(() => {
+      const w = window as unknown as { touchedAt?: number };
+      addEventListener("touchstart", (e) => (w.touchedAt = e.touches[0]?.clientX), {
+        once: true,
+        capture: true,
+      });
+    });
+    const box = await tab.locator("#phone").boundingBox();
+    if (!box) throw new Error("no phone on the stage");
+    // the first start's onboarding sheet takes every tap on the screen: it goes first
+    for (let i = 0; i < 5 && e2e.shell.shell.root.layers.get().features?.onboarding; i++) {
+      await e2e.shell.execute("onboarding skip");
+    }
+    await until(
+      async () => (await tab.locator("#screen .scrim").count()) === 0 || null,
+      "no sheet on the panel",
+    );
+    await tab.mouse.click(box.x + box.width * 0.9, box.y + box.height * 0.5);
+    const x = await until(
+      () => e2e.page().evaluate(() => (window as unknown as { touchedAt?: number }).touchedAt),
+      "the touch on the page",
+    );
+    expect(x).toBeGreaterThan(700);
     await tab.click('[data-press="portrait"]');
     await until(async () => (await size()) === "390px 844px" || null, "the panel's phone upright");
     expect(e2e.shell.device.orientation.current()).toBe("portrait");

@@ -15,6 +15,7 @@ import { createPanelHttp } from "./panelHttp.js";
 import { type Client, createPanelMessages } from "./panelMessages.js";
 import { deviceState, type HandedOut, layersMessage } from "./panelState.js";
 import { createReferencePages, type ReferenceTarget } from "./referencePages.js";
+import { heldScreen } from "./throttlingState.js";
 
 export interface DevicePanelOptions {
   desktop: DesktopShell;
@@ -72,7 +73,7 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
   const onMessage = createPanelMessages({
     desktop,
     live,
-    phone,
+    phone: heldScreen(phone, desktop.device.orientation),
     reference: options.reference ? createReferencePages(options.reference) : null,
     market: options.reference ? createMarketControl(options.reference) : null,
     tempDir,
