@@ -19,7 +19,7 @@ export interface ChromiumWebViewFactory extends WebViewFactory {
   killRenderer(): Promise<boolean>;
   /** What the live web view shows, or null. */
   screenshot(): Promise<Buffer | null>;
-  /** Settles once the simulated network's latest state is in force in the browser. */
+  /** Settles once the simulated network's latest state (and the emulation's) is in force in the browser. */
   networkSettled(): Promise<void>;
   /** Destroys the live web view and stops following the network. */
   close(): Promise<void>;
@@ -40,7 +40,8 @@ export interface NetworkState {
  * Web views as Chromium pages of one browser context: one page per web view, one alive at a time.
  * Only documents are held in the browser for a decision (top-level navigations and their redirects, and
  * new windows, which never open: their URL goes to `onOpenWindow`); everything else loads straight from
- * the network or Chromium's cache. The simulated network switches the context offline, and a simulated
+ * the network or Chromium's cache. No internet takes the pages offline (the context's switch, or with
+ * emulation the pages' own sessions, which then hold all their network conditions), and a simulated
  * VPN makes every http(s) host unreachable.
  */
 export function createChromiumWebViewFactory(options: {
