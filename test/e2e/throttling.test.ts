@@ -193,28 +193,29 @@ describe("network conditions", () => {
 });
 
 describe("CPU slow-down", () => {
-  /** The page's time for a fixed piece of work, the fastest of three. */
+  /**
+   * The page's time for a fixed piece of work, long enough to span the throttler's slices (it lets
+   * the page's thread run for a part of each one).
+   */
   const work = () =>
     e2e.page().evaluate(() => {
-      const times: number[] = [];
-      for (let round = 0; round < 3; round++) {
-        const start = performance.now();
-        let x = 0;
-        for (let i = 0; i < 3_000_000; i++) x = (x + i * 7) % 1_000_003;
-        times.push(performance.now() - start + (x < 0 ? 1 : 0));
-      }
-      return Math.min(...times);
+      const start = performance.now();
+      let x = 0;
+      for (let i = 0; i < 20_000_000; i++) x = (x + i * 7) % 1_000_003;
+      return performance.now() - start + (x < 0 ? 1 : 0);
     });
 
   it("slows the page's scripts down, also on a page built after a renderer kill", async () => {
     const full = await work();
-    expect(await run("cpu 8")).toBe("ok: cpu 8× slower");
-    // far from the rate itself: the check is that the slow-down is on, not how exact it is
-    expect(await work()).toBeGreaterThan(full * 2.5);
+    expect(await run("cpu 10")).toBe("ok: cpu 10× slower");
+    // far below the rate: the check is that the slow-down is on, not how exact it is
+    const slowed = await work();
+    expect(slowed).toBeGreaterThan(full * 3);
     await killAndRebuild();
-    expect(await work()).toBeGreaterThan(full * 2.5);
+    const rebuilt = await work();
+    expect(rebuilt).toBeGreaterThan(full * 3);
     expect(await run("cpu 1")).toBe("ok: cpu full speed");
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("orientation", () => {
