@@ -13,6 +13,7 @@ import { bridgeThroughput } from "./bridgeThroughput.js";
 import { coldStart } from "./coldStart.js";
 import { memory } from "./memory.js";
 import { mobileBundle } from "./mobileBundle.js";
+import { networkConditionChange } from "./networkConditionChange.js";
 import { notificationLatency } from "./notificationLatency.js";
 import { notificationMemory } from "./notificationMemory.js";
 import { offerLatency } from "./offerLatency.js";
@@ -34,6 +35,7 @@ const ALL: Benchmark[] = [
   coldStart,
   panelLatency,
   panelThroughput,
+  networkConditionChange,
   mobileBundle,
   tripPings,
   notificationLatency,

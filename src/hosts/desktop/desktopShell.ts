@@ -232,6 +232,11 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   const { root } = shell;
   const viewport = context.pages()[0]?.viewportSize() ?? PHONE_VIEWPORT;
   root.setWindowSize(viewport.width, viewport.height);
+  // a turned phone lays the shell's own screens out on the turned window
+  const stopTurning = device.orientation.subscribe(() => {
+    const turned = device.orientation.viewport();
+    root.setWindowSize(turned.width, turned.height);
+  });
   const overlay = createSplashOverlay({
     layers: root.layers,
     clock,
@@ -275,6 +280,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
       }),
       overlay: device.overlay.layer(),
       appSettings: device.appSettings.layer(),
+      size: device.orientation.viewport(),
     });
     await writePngFile(resolve(baseDir, file), png);
   }
@@ -300,6 +306,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
     onQuit: (listener) => quitListeners.push(listener),
     phone: phone.api,
     async close() {
+      stopTurning();
       taps.stop();
       overlay.stop();
       shell.stop();

@@ -7,6 +7,7 @@ import {
   openChromiumWebViewPage,
   type WebViewPageControl,
 } from "./chromiumWebViewPage.js";
+import { createPageEmulation, type EmulationSource } from "./pageEmulation.js";
 import type { PageActivity } from "./webViewPageActivity.js";
 
 export type { ChromiumWebViewInstance } from "./chromiumWebViewPage.js";
@@ -19,7 +20,7 @@ export interface ChromiumWebViewFactory extends WebViewFactory {
   killRenderer(): Promise<boolean>;
   /** What the live web view shows, or null. */
   screenshot(): Promise<Buffer | null>;
-  /** Settles once the simulated network's latest state is in force in the browser. */
+  /** Settles once the simulated network's latest state (and the emulation's) is in force in the browser. */
   networkSettled(): Promise<void>;
   /** Destroys the live web view and stops following the network. */
   close(): Promise<void>;
@@ -40,7 +41,8 @@ export interface NetworkState {
  * Web views as Chromium pages of one browser context: one page per web view, one alive at a time.
  * Only documents are held in the browser for a decision (top-level navigations and their redirects, and
  * new windows, which never open: their URL goes to `onOpenWindow`); everything else loads straight from
- * the network or Chromium's cache. The simulated network switches the context offline, and a simulated
+ * the network or Chromium's cache. No internet takes the pages offline (the context's switch, or with
+ * emulation the pages' own sessions, which then hold all their network conditions), and a simulated
  * VPN makes every http(s) host unreachable.
  */
 export function createChromiumWebViewFactory(options: {
@@ -54,11 +56,22 @@ export function createChromiumWebViewFactory(options: {
   onDroppedMessage?: (reason: string, frameUrl: string) => void;
   /** The live page's console, uncaught errors and requests. */
   onActivity?: (activity: PageActivity) => void;
+  /** The phone's link conditions, CPU slow-down and orientation, on every web view page. */
+  emulation?: EmulationSource;
+  /** A change the browser did not take: for the host's log. */
+  onEmulationFailure?: (what: string, error: unknown) => void;
 }): ChromiumWebViewFactory {
   const { context, network } = options;
   const extraInitScripts = [...(options.extraInitScripts ?? [])];
   const gate = createCdpDocumentGate({ context });
   const networkQueue = createSerialQueue();
+  const emulation = options.emulation
+    ? createPageEmulation({
+        context,
+        source: options.emulation,
+        ...(options.onEmulationFailure ? { onFailure: options.onEmulationFailure } : {}),
+      })
+    : null;
   let live: WebViewPageControl | null = null;
   let closed = false;
 
@@ -66,7 +79,12 @@ export function createChromiumWebViewFactory(options: {
   let networkApplied: Promise<void> = Promise.resolve();
   const applyNetwork = (state: NetworkState) => {
     networkApplied = networkQueue(() =>
-      Promise.all([context.setOffline(!state.internet), gate.blockAll(state.internet && state.vpn)]),
+      Promise.all([
+        // with emulation the page's own session holds the offline switch: two sessions holding
+        // conditions on one page fight, and a page opened during a change stayed offline
+        emulation ? Promise.resolve() : context.setOffline(!state.internet),
+        gate.blockAll(state.internet && state.vpn),
+      ]),
     ).then(
       () => {},
       () => {},
@@ -88,7 +106,10 @@ export function createChromiumWebViewFactory(options: {
         extraInitScripts,
         ...(options.onDroppedMessage ? { onDroppedMessage: options.onDroppedMessage } : {}),
         ...(options.onActivity ? { onActivity: options.onActivity } : {}),
-        after: Promise.all([setup, networkApplied, previous?.instance.destroy()]),
+        ...(emulation ? { emulate: emulation.attach } : {}),
+        // read once the previous page is gone: a change heard in the same moment as this create is in
+        // force before the new page opens, not only the ones before it
+        after: Promise.all([setup, previous?.instance.destroy()]).then(() => networkApplied),
         onDestroy: () => {
           if (live === control) live = null;
         },
@@ -104,10 +125,14 @@ export function createChromiumWebViewFactory(options: {
       return true;
     },
     screenshot: async () => (live ? live.instance.screenshot() : null),
-    networkSettled: () => networkApplied,
+    networkSettled: async () => {
+      await networkApplied;
+      await emulation?.settled();
+    },
     async close() {
       closed = true;
       unsubscribe();
+      emulation?.close();
       const last = live;
       live = null;
       await last?.instance.destroy();

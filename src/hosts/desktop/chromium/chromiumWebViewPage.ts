@@ -56,6 +56,8 @@ export function openChromiumWebViewPage(deps: {
   onDroppedMessage?: (reason: string, frameUrl: string) => void;
   /** The page's console, uncaught errors and requests (for the host's log and the device panel). */
   onActivity?: (activity: PageActivity) => void;
+  /** The phone's link, CPU and orientation, put on the page before its first load. */
+  emulate?: (page: Page) => Promise<void>;
 }): WebViewPageControl {
   const { context, config } = deps;
   const handlers = config.handlers;
@@ -106,6 +108,7 @@ export function openChromiumWebViewPage(deps: {
         page = p;
       },
       wire,
+      ...(deps.emulate ? { emulate: deps.emulate } : {}),
       bindings: pageBindings(handlers, navigation, mediaCapture, deps.onDroppedMessage),
     });
     if (!opened || !alive) return;

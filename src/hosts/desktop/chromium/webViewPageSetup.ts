@@ -109,6 +109,8 @@ export async function setUpWebViewPage(deps: {
   opened: (page: Page) => void;
   wire: (session: CDPSession) => void;
   bindings: PageBindings;
+  /** The phone's link, CPU and orientation, put on the page before its first load. */
+  emulate?: (page: Page) => Promise<void>;
 }): Promise<WebViewPage | null> {
   const { context, config, live, bindings } = deps;
   const page = takeBlankTab(context) ?? (await context.newPage());
@@ -180,7 +182,9 @@ export async function setUpWebViewPage(deps: {
     ]);
   })();
 
-  const [target, , userAgent] = await Promise.all([identified, painted, presented, scripted]);
+  const emulated = deps.emulate ? deps.emulate(page) : Promise.resolve();
+
+  const [target, , userAgent] = await Promise.all([identified, painted, presented, scripted, emulated]);
 
   return {
     page,

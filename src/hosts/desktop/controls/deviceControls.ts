@@ -10,6 +10,7 @@ import { locationControls } from "./location.js";
 import { mapControls } from "./maps.js";
 import { networkControls } from "./network.js";
 import { notificationControls } from "./notifications.js";
+import { orientationControls } from "./orientation.js";
 import { overlayControls } from "./overlay.js";
 import { permissionControls } from "./permissions.js";
 import { reloadControls } from "./reload.js";
@@ -19,6 +20,7 @@ import { shellControls } from "./shell.js";
 import { smsControls } from "./sms.js";
 import { systemBarControls } from "./systemBars.js";
 import { taskControls } from "./tasks.js";
+import { throttlingControls } from "./throttling.js";
 import { webViewControls } from "./webView.js";
 
 export interface DeviceControls {
@@ -32,6 +34,7 @@ export function deviceControlGroups(): ControlGroup[] {
   return [
     shellControls(),
     networkControls(),
+    throttlingControls(),
     appStateControls(),
     linkControls(),
     webViewControls(),
@@ -41,6 +44,7 @@ export function deviceControlGroups(): ControlGroup[] {
     permissionControls(),
     dialogControls(),
     systemBarControls(),
+    orientationControls(),
     mapControls(),
     notificationControls(),
     overlayControls(),

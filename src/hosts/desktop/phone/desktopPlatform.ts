@@ -5,12 +5,16 @@ import type { Clock } from "../../../platform/clock.js";
 import type { NativeModuleMap } from "../../../platform/nativeModules.js";
 import type { Platform } from "../../../platform/platform.js";
 import type { Logger } from "../../../platform/systemUi.js";
+import { PHONE } from "../chromium/chromiumLaunch.js";
 import { type ChromiumWebViewFactory, createChromiumWebViewFactory } from "../chromium/chromiumWebView.js";
 import { createNoScreenWebViews } from "../chromium/noScreenWebViews.js";
 import type { PageActivity } from "../chromium/webViewPageActivity.js";
 import { createFetchHttpClient } from "../net/fetchHttp.js";
 import { createLoopbackFetch, createLoopbackLookup } from "../net/loopbackNet.js";
+import { createNetworkLink, type NetworkConditions, type NetworkLink } from "../net/networkConditions.js";
 import { createNodeWebSocketFactory } from "../net/nodeWebSocket.js";
+import { throttleFetch } from "../net/throttledHttp.js";
+import { throttleWebSockets } from "../net/throttledWebSocket.js";
 import { createEncryptedSecureStore } from "../stores/encryptedSecureStore.js";
 import { createFileKeyValueStore } from "../stores/fileKeyValueStore.js";
 import { createListeners } from "./nativeEvents.js";
@@ -19,6 +23,7 @@ import { createSimulatedAppSettings, type SimulatedAppSettings } from "./simulat
 import { createSimulatedAppState, type SimulatedAppState } from "./simulatedAppState.js";
 import { createSimulatedBackButton, type SimulatedBackButton } from "./simulatedBackButton.js";
 import { createSimulatedCamera, type SimulatedCamera } from "./simulatedCamera.js";
+import { createSimulatedCpu, type SimulatedCpu } from "./simulatedCpu.js";
 import {
   createSimulatedDeviceInfo,
   createSimulatedErrorHandling,
@@ -35,6 +40,7 @@ import {
   type SimulatedNetworkState,
 } from "./simulatedNetwork.js";
 import { createSimulatedNotifications, type SimulatedNotifications } from "./simulatedNotifications.js";
+import { createSimulatedOrientation, type SimulatedOrientation } from "./simulatedOrientation.js";
 import { createSimulatedOverlay, type SimulatedOverlay } from "./simulatedOverlay.js";
 import {
   createSimulatedPermission,
@@ -115,6 +121,12 @@ export interface DesktopDevice {
   /** The app's page in the system settings: permissions, channels, overlay, battery. */
   appSettings: SimulatedAppSettings;
   errors: SimulatedErrorHandling;
+  /** What the phone's link does to traffic (latency, throughput, dead), beside its connectivity. */
+  link: NetworkLink;
+  /** The link as traffic meets it: dead too while the phone has no internet. */
+  linkConditions(): NetworkConditions;
+  cpu: SimulatedCpu;
+  orientation: SimulatedOrientation;
   webViews: ChromiumWebViewFactory;
   permissions: Record<PermissionName, PermissionControl>;
   /** Told of every system permission prompt shown, with its answer. */
@@ -197,14 +209,48 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
     clock,
     loopbackDomains: options.loopbackDomains,
   });
+  const link = createNetworkLink();
+  const cpu = createSimulatedCpu();
+  const orientation = createSimulatedOrientation({ safeArea, portrait: PHONE.viewport });
+  // no internet on the phone is a dead link for every request, whatever the link's own conditions
+  const linkConditions = (): NetworkConditions => {
+    const conditions = link.conditions();
+    return network.state().internet ? conditions : { ...conditions, offline: true };
+  };
+  const linkChanges = (listener: () => void) => {
+    const stops = [link.subscribe(listener), network.subscribe(listener)];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  };
+  const webViewNetwork = () => ({ ...network.state(), internet: !linkConditions().offline });
   const webViews = options.context
     ? createChromiumWebViewFactory({
         context: options.context,
-        network,
+        // the context goes offline for a dead link too: that reaches every frame the driver knows
+        network: {
+          state: webViewNetwork,
+          subscribe: (listener) => linkChanges(() => listener(webViewNetwork())),
+        },
         extraInitScripts: options.extraInitScripts,
         onDroppedMessage: (reason, frameUrl) =>
           logger.error(`web view message dropped (${reason}): ${frameUrl}`),
         ...(options.onPageActivity ? { onActivity: options.onPageActivity } : {}),
+        emulation: {
+          network: linkConditions,
+          cpuRate: cpu.rate,
+          viewport: orientation.viewport,
+          subscribe(listener) {
+            const stops = [linkChanges(listener), cpu.subscribe(listener), orientation.subscribe(listener)];
+            return () => {
+              for (const stop of stops) stop();
+            };
+          },
+        },
+        onEmulationFailure: (what, error) =>
+          logger.error(
+            `emulation failed on ${what}: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`,
+          ),
       })
     : createNoScreenWebViews();
   const overlay = createSimulatedOverlay({ appState, appName: APP_NAME });
@@ -259,8 +305,16 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
       appVersion,
     }),
     // the phone's own requests reach the reference backend's domains on this machine, as Chromium's do
-    http: createFetchHttpClient(createLoopbackFetch(options.loopbackDomains ?? []) as typeof fetch),
-    openWebSocket: createNodeWebSocketFactory(createLoopbackLookup(options.loopbackDomains ?? [])),
+    http: createFetchHttpClient(
+      throttleFetch(createLoopbackFetch(options.loopbackDomains ?? []), linkConditions) as typeof fetch,
+    ),
+    openWebSocket: throttleWebSockets(
+      createNodeWebSocketFactory(createLoopbackLookup(options.loopbackDomains ?? [])),
+      {
+        conditions: linkConditions,
+        subscribe: linkChanges,
+      },
+    ),
     nativeModules: (name) => modules[name] ?? null,
     errors,
     logger,
@@ -274,6 +328,10 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
     overlay,
     appSettings,
     errors,
+    link,
+    linkConditions,
+    cpu,
+    orientation,
     webViews,
     permissions: {
       location: promptControl(location.permission),

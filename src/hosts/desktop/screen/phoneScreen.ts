@@ -22,6 +22,8 @@ export interface PhoneScreenInput {
   overlay?: SystemOverlayModel | null;
   /** The app's page in the system settings while it is open. */
   appSettings?: AppSettingsView | null;
+  /** The screen's size in layout pixels as the phone is held (landscape is wider); the context's when absent. */
+  size?: { width: number; height: number };
 }
 
 export interface PhoneScreen {
@@ -85,6 +87,11 @@ export function createPhoneScreen(options: { context: BrowserContext }): PhoneSc
       throw error;
     });
     const screen = await page;
+    if (input.size) {
+      const now = screen.viewportSize();
+      if (now?.width !== input.size.width || now?.height !== input.size.height)
+        await screen.setViewportSize(input.size);
+    }
     const viewport = screen.viewportSize() ?? { width: 390, height: 844 };
     await drawOnScreenPage(screen, model(input, viewport));
     return screen.screenshot({ type: "png", clip: { x: 0, y: 0, ...viewport } });

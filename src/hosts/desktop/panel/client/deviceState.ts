@@ -4,6 +4,7 @@ import type { RouteMap } from "./routeMap.js";
 import { showRouteProgress } from "./routePlayback.js";
 import { showSettingsState } from "./settingsControls.js";
 import { showShadeList } from "./shadeList.js";
+import { showThrottlingState } from "./throttlingControls.js";
 import type { DeviceState } from "./types.js";
 
 function showDialog(d: DeviceState["dialog"]) {
@@ -74,6 +75,7 @@ export function showDeviceState(s: DeviceState, map: RouteMap): void {
   showShadeList(s);
   showOverlayState(s);
   showSettingsState(s);
+  showThrottlingState(s);
   // the screen itself shows the splash and the error screen; only a missing web view needs a word
   $("#phone-note").textContent = !s.webView && !s.error && !s.splash ? "no web view is showing" : "";
 }

@@ -74,9 +74,12 @@ function nativeTap(target: Element, deps: PhoneInputDeps): boolean {
 
 /** Input on the phone: native layers take their own taps; the rest reaches the page as touches. */
 export function wirePhoneInput(deps: PhoneInputDeps): void {
-  const { width: W, height: H, link } = deps;
+  const { link } = deps;
   const phone = $("#phone");
   const toPhone = (e: { clientX: number; clientY: number }) => {
+    // the phone's layout size, not its scaled box: a turned phone is wide
+    const W = phone.offsetWidth || deps.width;
+    const H = phone.offsetHeight || deps.height;
     const r = phone.getBoundingClientRect();
     return {
       x: Math.max(0, Math.min(W, ((e.clientX - r.left) * W) / r.width)),
@@ -120,7 +123,7 @@ export function wirePhoneInput(deps: PhoneInputDeps): void {
     "wheel",
     (e) => {
       e.preventDefault();
-      const scale = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? H : 1;
+      const scale = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? phone.offsetHeight || deps.height : 1;
       link.send({ t: "wheel", ...toPhone(e), dx: e.deltaX * scale, dy: e.deltaY * scale });
     },
     { passive: false },

@@ -21,8 +21,9 @@ interface ViewState {
 
 /** The phone on the stage: it keeps its aspect ratio at any size. */
 export function createPhoneView(cfg: PanelConfig, stats: PanelStats): PhoneView {
-  const W = cfg.phone.width;
-  const H = cfg.phone.height;
+  // the screen as the phone is held: a turned phone is drawn wide
+  let W = cfg.phone.width;
+  let H = cfg.phone.height;
   const phone = $("#phone");
   const live = $<HTMLImageElement>("#live");
   const screen = $("#screen");
@@ -54,6 +55,12 @@ export function createPhoneView(cfg: PanelConfig, stats: PanelStats): PhoneView 
     },
     drawLayers(msg) {
       s.layers = msg.layers;
+      if (msg.size && (msg.size.width !== W || msg.size.height !== H)) {
+        ({ width: W, height: H } = msg.size);
+        phone.style.width = `${W}px`;
+        phone.style.height = `${H}px`;
+        fitPhone();
+      }
       const webView = msg.layers.webView;
       live.style.visibility = webView ? "visible" : "hidden";
       if (webView) live.style.opacity = String(webView.opacity);

@@ -40,6 +40,8 @@ export interface LayersMessage {
   overlay?: SystemOverlayLayer | null;
   shade?: ShadeModel | null;
   appSettings?: AppSettingsView | null;
+  /** The screen as the phone is held, in layout pixels; the configured one when absent. */
+  size?: { width: number; height: number };
 }
 
 export interface ShadeEntry {
@@ -84,6 +86,7 @@ export interface DeviceState {
   webView: unknown;
   overlay?: OverlayState;
   shade?: ShadeEntry[];
+  throttling?: ThrottlingState;
   badge?: number;
   /** The app's page in the system settings: whether it shows, and what it holds. */
   appSettings?: AppSettingsView & { open: boolean };
@@ -96,4 +99,18 @@ export interface PanelStats {
   rows: number;
   lastFrameAt: number;
   lastLayersAt: number;
+}
+
+/** The link's conditions, the CPU slow-down and the way the phone is held. */
+export interface ThrottlingState {
+  link: {
+    name: string;
+    text: string;
+    offline: boolean;
+    latencyMs: number;
+    downloadKbps: number;
+    uploadKbps: number;
+  };
+  cpu: number;
+  orientation: { held: "portrait" | "landscape"; width: number; height: number };
 }

@@ -3,6 +3,7 @@ import { MAX_SPEED, MIN_SPEED } from "../../phone/routePlayback.js";
 import { KNOWN_APPS } from "../../phone/simulatedIntents.js";
 import { notificationActionLine, type StreamRequest } from "./notificationActions.js";
 import { settingsActionLine } from "./settingsPanelView.js";
+import { throttlingActionLine } from "./throttlingPanelView.js";
 
 /**
  * What a panel control sends: the control's name and its fields as typed. The panel never sends a
@@ -291,7 +292,8 @@ export function actionLine(action: PanelAction): ActionLine {
       return settingsActionLine(values);
     default:
       return (
-        notificationActionLine(name, values) ?? {
+        notificationActionLine(name, values) ??
+        throttlingActionLine(name, values) ?? {
           error: `the panel has no control ${JSON.stringify(String(name)).slice(0, 60)}`,
         }
       );

@@ -8,6 +8,7 @@ import { marketControlGroup, overlayControlsGroup } from "./overlayPanelView.js"
 import { PAGE_WATCH_CSS, PAGE_WATCH_TAB_BUTTONS, pageWatchTabs } from "./pageWatchView.js";
 import { routePlaybackRows } from "./routePanelView.js";
 import { settingsControlsGroup } from "./settingsPanelView.js";
+import { throttlingGroup } from "./throttlingPanelView.js";
 
 export type PanelPageConfig = Omit<PanelConfig, "markUrl">;
 
@@ -152,6 +153,7 @@ function panelBody(config: PanelPageConfig): string {
           <button type="button" data-action="kill-renderer">Kill renderer</button>
           <button type="button" data-action="reload">Reload</button><span class="answer"></span></div>
       </section>
+      ${throttlingGroup()}
       <section class="group"><h3>System dialog</h3><div id="dialog" class="row"><span class="muted">none open</span></div></section>
       <section class="group"><h3>SMS and code</h3>
         <form class="row" data-action="sms"><input name="text" placeholder="SMS text" dir="auto" aria-label="SMS text"><button type="submit">Receive SMS</button><span class="answer"></span></form>

@@ -16,6 +16,7 @@ import { createPanelHttp } from "./panelHttp.js";
 import { type Client, createPanelMessages } from "./panelMessages.js";
 import { deviceState, type HandedOut, layersMessage } from "./panelState.js";
 import { createReferencePages, type ReferenceTarget } from "./referencePages.js";
+import { heldScreen } from "./throttlingState.js";
 
 export interface DevicePanelOptions {
   desktop: DesktopShell;
@@ -73,7 +74,7 @@ export async function startDevicePanel(options: DevicePanelOptions): Promise<Dev
   const onMessage = createPanelMessages({
     desktop,
     live,
-    phone,
+    phone: heldScreen(phone, desktop.device.orientation),
     reference: options.reference ? createReferencePages(options.reference) : null,
     market: options.reference ? createMarketControl(options.reference) : null,
     tempDir,
@@ -239,6 +240,7 @@ function feedTabs(
     device.network.subscribe(both),
     device.alert.subscribe(() => pushState()),
     device.safeArea.subscribe(() => pushState()),
+    ...[device.link.subscribe, device.cpu.subscribe, device.orientation.subscribe].map((on) => on(both)),
     device.appState.subscribe(() => pushState()),
     device.location.subscribe(() => pushState()),
     device.location.onReplayChange(() => pushState()),

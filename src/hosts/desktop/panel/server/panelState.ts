@@ -3,6 +3,7 @@ import { COLORS } from "../../../../kernel/theme.js";
 import type { DesktopShell } from "../../desktopShell.js";
 import { statusBarClock } from "../../screen/phoneScreen.js";
 import { shadeModel } from "../../screen/phoneScreenShade.js";
+import { throttlingState } from "./throttlingState.js";
 
 /** A URL the shell handed to the system, newest first in the state. */
 export interface HandedOut {
@@ -23,6 +24,8 @@ export function layersMessage(desktop: DesktopShell) {
       network: !network.internet ? "offline" : network.vpn ? "vpn" : "online",
     },
     siteBackground: COLORS.siteBackground,
+    // the screen as the phone is held: landscape is drawn wide
+    size: desktop.device.orientation.viewport(),
     // the card other apps' windows sit under: drawn over whatever the phone shows
     overlay: desktop.device.overlay.layer(),
     appSettings: desktop.device.appSettings.layer(),
@@ -86,5 +89,6 @@ export function deviceState(
     })),
     badge: device.notifications.badge(),
     appSettings: { open: device.appSettings.isOpen(), ...device.appSettings.view() },
+    throttling: throttlingState(device),
   };
 }
