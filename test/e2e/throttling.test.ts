@@ -206,7 +206,9 @@ describe("CPU slow-down", () => {
     });
 
   it("slows the page's scripts down, also on a page built after a renderer kill", async () => {
-    const full = await work();
+    // the quickest of three: one run slowed by a busy machine must not raise the bar
+    let full = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < 3; i++) full = Math.min(full, await work());
     expect(await run("cpu 10")).toBe("ok: cpu 10× slower");
     // far below the rate: the check is that the slow-down is on, not how exact it is
     const slowed = await work();
