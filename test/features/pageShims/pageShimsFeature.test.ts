@@ -60,4 +60,13 @@ describe("page shims served at first use", () => {
     expect(t.injectedSince(from)).toEqual([]);
     expect(lines).toEqual([`page: no page shim named ${shown}; nothing sent`]);
   });
+
+  it("a page asking again and again costs one line a second", async () => {
+    const { t, lines } = await shellWithLines();
+    for (let i = 0; i < 30; i++) await t.post({ type: PAGE_SHIM_NOTICE, shim: `x${i}` }, PAGE);
+    expect(lines).toEqual(['page: no page shim named "x0"; nothing sent']);
+    await t.clock.tick(1000);
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toContain("29 more like that");
+  });
 });
