@@ -36,7 +36,7 @@ const PARTS: Record<string, [string, string]> = {
 };
 
 /** Each part bundled and minified on its own, with what it imports (their shares of the bridge). */
-async function shimBytes(): Promise<Record<string, number>> {
+async function partBytes(): Promise<Record<string, number>> {
   const sizes: Record<string, number> = {};
   for (const [name, [file, member]] of Object.entries(PARTS)) {
     const result = await build({
@@ -145,7 +145,7 @@ export const pageScripts: Benchmark = {
       eagerBytes: bytes,
       bridgeScriptBytes: bytesByPart.bridge,
       bytesByPart,
-      bridgeBytesByPart: await shimBytes(),
+      bridgeBytesByPart: await partBytes(),
       // each shim the shell delivers at its first use: the script's size, and per use
       shims: await shimFirstUse(ctx, PAGES),
       shimBytes: Object.fromEntries(
