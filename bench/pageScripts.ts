@@ -4,6 +4,8 @@ import { PAGE_SCRIPT_TARGET } from "../scripts/build-page-scripts.js";
 import { DESKTOP_LINK_CATCHER_SCRIPT } from "../src/hosts/desktop/chromium/desktopLinkCatcher.js";
 import { NATIVE_BRIDGE_SCRIPT } from "../src/kernel/pageScripts/nativeBridgeScript.js";
 import { buildPageChromeScript } from "../src/kernel/pageScripts/pageChromeScript.js";
+import { buildPageShimScript, PAGE_SHIM_NAMES } from "../src/kernel/pageScripts/pageShimScripts.js";
+import { shimFirstUse } from "./pageShimFirstUse.js";
 import { type BenchContext, type Benchmark, stats } from "./support/benchContext.js";
 
 const PAGES = 20;
@@ -23,17 +25,18 @@ const ROOT = join(import.meta.dirname, "..");
 const PARTS: Record<string, [string, string]> = {
   core: ["src/page/bridgeCore.ts", "createBridgeCore"],
   api: ["src/page/nativeApi.ts", "createNativeApi"],
+  shimLoader: ["src/page/shimLoader.ts", "createShimLoader"],
   print: ["src/page/shims/print.ts", "installPrintShim"],
-  otp: ["src/page/shims/otp.ts", "installOtpPageSide"],
   notifications: ["src/page/shims/notifications.ts", "installNotificationShim"],
-  geolocation: ["src/page/shims/geolocation.ts", "installGeolocationShim"],
-  mapGestures: ["src/page/shims/mapGestures.ts", "installMapGestureShim"],
   overlayTrap: ["src/page/shims/overlayTrap.ts", "installOverlayTrap"],
+  geolocationStub: ["src/page/stubs/geolocationStub.ts", "stubGeolocation"],
+  otpStub: ["src/page/stubs/otpStub.ts", "stubOtpPageSide"],
+  mapGesturesStub: ["src/page/stubs/mapGesturesStub.ts", "stubMapGestures"],
   whenRoot: ["src/page/whenRoot.ts", "whenRoot"],
 };
 
 /** Each part bundled and minified on its own, with what it imports (their shares of the bridge). */
-async function shimBytes(): Promise<Record<string, number>> {
+async function partBytes(): Promise<Record<string, number>> {
   const sizes: Record<string, number> = {};
   for (const [name, [file, member]] of Object.entries(PARTS)) {
     const result = await build({
@@ -135,11 +138,19 @@ export const pageScripts: Benchmark = {
     const injectedTimes = await injectedRun(ctx, scripts);
     const own = stats(injectedTimes.own);
     const old = stats(await evalAfterLoad(ctx, scripts));
+    const bytes = scripts.reduce((sum, script) => sum + Buffer.byteLength(script), 0);
     return {
-      bytes: scripts.reduce((sum, script) => sum + Buffer.byteLength(script), 0),
+      // everything run at the start of each document; the shims below are not part of it
+      bytes,
+      eagerBytes: bytes,
       bridgeScriptBytes: bytesByPart.bridge,
       bytesByPart,
-      bridgeBytesByShim: await shimBytes(),
+      bridgeBytesByPart: await partBytes(),
+      // each shim the shell delivers at its first use: the script's size, and per use
+      shims: await shimFirstUse(ctx, PAGES),
+      shimBytes: Object.fromEntries(
+        PAGE_SHIM_NAMES.map((name) => [name, Buffer.byteLength(buildPageShimScript(name))]),
+      ),
       // at document start, as injected: compiling and running the scripts, the marks' own cost taken off
       runMedianMs: own.median,
       runP99Ms: own.p99,

@@ -34,10 +34,14 @@ interface Output {
 const OUTPUTS: Output[] = [
   {
     file: "src/kernel/pageScripts/generated/pagePrograms.ts",
-    source: "src/page/nativeBridge.ts, src/page/pageChrome.ts",
+    source: "src/page/nativeBridge.ts, src/page/pageChrome.ts, src/page/delivered/*.ts",
     programs: {
       NATIVE_BRIDGE_PROGRAM: { entry: "src/page/nativeBridge.ts" },
       PAGE_CHROME_PROGRAM: { entry: "src/page/pageChrome.ts" },
+      // the shims the shell delivers on first use
+      GEOLOCATION_SHIM_PROGRAM: { entry: "src/page/delivered/geolocation.ts" },
+      OTP_SHIM_PROGRAM: { entry: "src/page/delivered/otp.ts" },
+      MAP_GESTURES_SHIM_PROGRAM: { entry: "src/page/delivered/mapGestures.ts" },
     },
   },
   {

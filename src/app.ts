@@ -7,6 +7,7 @@ import { composeMapChooser } from "./features/mapChooser/mapChooserFeature.js";
 import { composeMarketplace } from "./features/marketplace/marketplaceSubsystem.js";
 import { createNotificationSubsystem } from "./features/notifications/notificationSubsystem.js";
 import { composeOnboarding } from "./features/onboarding/onboardingFeature.js";
+import { createPageShimsFeature } from "./features/pageShims/pageShimsFeature.js";
 import { composePushDiagnostics } from "./features/pushDiagnostics/pushDiagnosticsFeature.js";
 import { createSessionFeature } from "./features/session/sessionFeature.js";
 import { composeSmsCode } from "./features/smsCode/smsCodeFeature.js";
@@ -81,6 +82,7 @@ export function createShell(options: ShellOptions) {
     printing.feature,
     maps.feature,
     sms.feature,
+    createPageShimsFeature(),
     onboarding,
     updatePrompt,
     pushDiagnostics,

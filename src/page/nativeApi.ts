@@ -16,11 +16,14 @@ export function createNativeApi(bridge: PageBridge, platform: string): NativeApi
     statusBarHeight: bridge.statusBarHeight,
   };
   const define = (spec: string, fields?: unknown, notice?: boolean) => {
-    const [head, seconds] = spec.split("@") as [string, string | undefined];
-    const [name, named] = head.split(":") as [string, string | undefined];
-    const ms = seconds ? +seconds * 1000 : undefined;
+    // Plain string steps: array destructuring walks an iterator, slow before the code is optimised.
+    const at = spec.indexOf("@");
+    const head = at < 0 ? spec : spec.slice(0, at);
+    const ms = at < 0 ? undefined : +spec.slice(at + 1) * 1000;
+    const colon = head.indexOf(":");
+    const name = colon < 0 ? head : head.slice(0, colon);
     // Worked out at the first call: a pattern replace per member would slow every page's start.
-    let type = named;
+    let type = colon < 0 ? "" : head.slice(colon + 1);
     api[name] = (...args: unknown[]) => {
       type ||= name.replace(/[A-Z]/g, "_$&").toUpperCase();
       const message = fields ? (fields as Fields)(...args) : undefined;

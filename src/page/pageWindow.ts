@@ -39,6 +39,7 @@ export type PageWindow = Window &
     VelmoranNative?: NativeApi;
     __velmoranResolveNative?: (requestId: unknown, record: unknown) => void;
     __velmoranNativeBridgeInstalled?: boolean;
+    __velmoranInstallShim?: (name: unknown, installer: unknown) => void;
     __velmoranChrome?: PageChrome;
     __velmoranApplyChrome?: () => void;
     __velmoranPagePathWatch?: boolean;

@@ -192,6 +192,36 @@ describe("another site's page in the web view", () => {
     expect(foreign.requests.slice(asked)).toEqual([]);
   });
 
+  it("another site's page that asks for a page shim gets no code", async () => {
+    await onSitePage("/panel/passenger");
+    const page = e2e.page();
+    await page.goto(`${foreign.origin}/listen.html`);
+    await page.waitForLoadState("load");
+    const before = e2e.lines.length;
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        __taken: unknown[];
+        __velmoranInstallShim(name: unknown, code: unknown): void;
+        ReactNativeWebView: { postMessage(text: string): void };
+      };
+      w.__taken = [];
+      w.__velmoranInstallShim = (name, code) => w.__taken.push([name, String(code)]);
+      for (const shim of ["geolocation", "otp", "mapGestures"])
+        w.ReactNativeWebView.postMessage(JSON.stringify({ type: "LOAD_PAGE_SHIM", shim }));
+    });
+    await until(
+      () =>
+        e2e.lines
+          .slice(before)
+          .some(
+            (l) => l.startsWith("bridge message dropped (not an in-app page)") && l.includes(foreign.origin),
+          ),
+      "the refusal of the foreign page's asks",
+    );
+    await e2e.shell.shell.root.dispatcher.idle();
+    expect(await page.evaluate(() => (window as unknown as { __taken: unknown[] }).__taken)).toEqual([]);
+  });
+
   it("an answer the page no longer waits for is logged, not run", async () => {
     const page = await onSitePage("/panel/passenger");
     const before = e2e.lines.length;

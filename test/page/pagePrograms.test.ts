@@ -7,6 +7,7 @@ import {
   NATIVE_BRIDGE_PROGRAM,
   PAGE_CHROME_PROGRAM,
 } from "../../src/kernel/pageScripts/generated/pagePrograms.js";
+import { PAGE_SHIM_PROGRAMS } from "../../src/kernel/pageScripts/pageShimScripts.js";
 
 const ROOT = join(import.meta.dirname, "../..");
 
@@ -29,6 +30,19 @@ describe("built page scripts", () => {
     expect(shipped).toBe(await built());
   });
 
+  it.each([
+    ["geolocation", "location_failed"],
+    ["otp", "one-time-code"],
+    ["mapGestures", "touch-action"],
+  ] as const)(
+    "keep the %s shim's code out of the bridge: only the shell's delivery carries it",
+    async (name, mark) => {
+      expect(PAGE_SHIM_PROGRAMS[name]).toBe(await bundleProgram(`src/page/delivered/${name}.ts`));
+      expect(PAGE_SHIM_PROGRAMS[name]).toContain(mark);
+      expect(NATIVE_BRIDGE_PROGRAM).not.toContain(mark);
+    },
+  );
+
   it("bundle a page module into one callable expression of its default export", async () => {
     const program = await bundleProgram("src/page/mapPagePath.ts").catch((error: Error) => error.message);
     // a module without a default export is refused rather than shipped as something that does nothing
@@ -39,6 +53,7 @@ describe("built page scripts", () => {
     ["bridge", NATIVE_BRIDGE_PROGRAM],
     ["page chrome", PAGE_CHROME_PROGRAM],
     ["link catcher", DESKTOP_LINK_CATCHER_PROGRAM],
+    ...Object.entries(PAGE_SHIM_PROGRAMS).map(([name, program]) => [`${name} shim`, program]),
   ])("ship the %s as one expression that answers the function the hosts call", (_name, program) => {
     expect(typeof new Function(`return ${program};`)()).toBe("function");
   });

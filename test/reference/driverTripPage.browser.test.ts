@@ -6,6 +6,7 @@ import {
   buildNativeResponseScript,
   buildNotificationEventScript,
 } from "../../src/kernel/pageScripts/responseScripts.js";
+import { deliverPageShim } from "../rigs/pageShimDelivery.js";
 import { useReferenceBackend } from "../rigs/referenceBackend.js";
 
 const PHONE = "09126660042";
@@ -54,6 +55,7 @@ async function openTripPage(token: string, tripId: string) {
   const messages: Record<string, unknown>[] = [];
   const arrivals = new Set<() => void>();
   await context.exposeBinding("__testPost", (source, text: string) => {
+    if (deliverPageShim(source.frame, String(text))) return;
     const message = JSON.parse(String(text)) as Record<string, unknown>;
     messages.push(message);
     for (const check of [...arrivals]) check();

@@ -11,6 +11,7 @@ import {
   buildNativeResponseScript,
   buildNotificationEventScript,
 } from "../../src/kernel/pageScripts/responseScripts.js";
+import { deliverPageShim } from "../rigs/pageShimDelivery.js";
 import { useReferenceBackend } from "../rigs/referenceBackend.js";
 
 const PHONE = "09126660002";
@@ -46,6 +47,7 @@ async function open(answers: Record<string, unknown> | null) {
   const problems: string[] = [];
   if (answers) {
     await context.exposeBinding("__testPost", (source, text: string) => {
+      if (deliverPageShim(source.frame, String(text))) return;
       const message = JSON.parse(String(text)) as { type: string; requestId?: string };
       sent.push(message.type);
       if (typeof message.requestId === "string")

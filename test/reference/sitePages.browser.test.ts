@@ -6,6 +6,7 @@ import { NATIVE_BRIDGE_SCRIPT } from "../../src/kernel/pageScripts/nativeBridgeS
 import { buildOtpFillScript } from "../../src/kernel/pageScripts/otpScripts.js";
 import { buildOverlayBackScript } from "../../src/kernel/pageScripts/overlayBackScript.js";
 import { buildNativeResponseScript } from "../../src/kernel/pageScripts/responseScripts.js";
+import { deliverPageShim } from "../rigs/pageShimDelivery.js";
 import { useReferenceBackend } from "../rigs/referenceBackend.js";
 
 const PHONE = "09126660001";
@@ -54,6 +55,7 @@ async function open(
   const problems: string[] = [];
   if (options.inApp) {
     await context.exposeBinding("__testPost", (source, text: string) => {
+      if (deliverPageShim(source.frame, String(text))) return;
       const message = JSON.parse(String(text)) as Record<string, unknown>;
       messages.push(message);
       if (typeof message.requestId === "string" && message.type !== "NATIVE_BACK") {

@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { buildPageShimScript, type PageShimName } from "../../src/kernel/pageScripts/pageShimScripts.js";
 import { serveFakePages } from "./browser.js";
+import { shimAskedFor } from "./pageShimDelivery.js";
 
 export type Envelope = Record<string, unknown> & { type?: string; requestId?: string };
 
@@ -10,6 +12,10 @@ export interface ScriptPage {
   messages: { text: string; url: string }[];
   /** What the desktop link catcher handed over through window.__velmoranDesktopLink. */
   links: { url: string; kind: string }[];
+  /** The shims the page asked the shell for, in order (kept out of `messages`). */
+  shimRequests: string[];
+  /** Runs a shim's code in the page as the shell does (for pages opened with `holdShims`). */
+  deliverShim(name: PageShimName): Promise<void>;
   /** The posted texts that are JSON records, parsed. */
   envelopes(): Envelope[];
   /** Waits until an envelope of that type (or one the predicate accepts) has arrived after `from`. */
@@ -30,6 +36,8 @@ export interface ScriptPageOptions {
   channel?: boolean;
   /** Whether the page gets window.__velmoranDesktopLink (default false). */
   desktopLinks?: boolean;
+  /** Keep the page's shim requests unanswered until the test calls `deliverShim` (default false). */
+  holdShims?: boolean;
   /** Emulate a touch screen (default false; a touch context hides some desktop-only input faults). */
   hasTouch?: boolean;
 }
@@ -50,10 +58,17 @@ export async function openScriptPage(browser: Browser, options: ScriptPageOption
   const messages: { text: string; url: string }[] = [];
   const links: { url: string; kind: string }[] = [];
   const flushed = new Set<string>();
+  const shimRequests: string[] = [];
   await context.exposeBinding("__testNativePost", (source, text: string) => {
     const value = String(text);
+    const shim = shimAskedFor(value);
     if (value.startsWith(FLUSH_PREFIX)) flushed.add(value);
-    else messages.push({ text: value, url: source.frame.url() });
+    else if (shim) {
+      // the shell's part: the named shim's code runs in the page that asked
+      shimRequests.push(shim);
+      if (!options.holdShims)
+        source.frame.evaluate(buildPageShimScript(shim as PageShimName)).catch(() => {});
+    } else messages.push({ text: value, url: source.frame.url() });
   });
   if (options.channel !== false) {
     await context.addInitScript(
@@ -104,7 +119,11 @@ export async function openScriptPage(browser: Browser, options: ScriptPageOption
     return found!;
   };
 
-  return { context, page, messages, links, envelopes, waitForEnvelope, flush };
+  const deliverShim = async (name: PageShimName) => {
+    await page.evaluate(buildPageShimScript(name));
+  };
+
+  return { context, page, messages, links, shimRequests, deliverShim, envelopes, waitForEnvelope, flush };
 }
 
 /** Polls a condition on the Node side (bindings arrive asynchronously). */

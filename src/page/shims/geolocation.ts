@@ -37,15 +37,21 @@ function errorOf(answer: PageRecord | null | undefined): PositionError {
   return { code, message, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
 }
 
+/** The location service as delivered on first use; the stub keeps the watch numbers. */
+export interface Geolocation {
+  getCurrentPosition(success: unknown, failure: unknown, options?: unknown): void;
+  watch(id: number, success: unknown, failure: unknown, options?: unknown): void;
+  clearWatch(id: unknown): void;
+  query(builtin: Permissions["query"], self: Permissions, args: Parameters<Permissions["query"]>): unknown;
+}
+
 /**
  * Serves the navigator's location service and its permission query through the app's own location
- * permission, so each use of the site's location button can ask again. The browser's own permission
- * object is only reached (and its query wrapped) when the page first asks for it.
+ * permission, so each use of the site's location button can ask again.
  */
-export function installGeolocationShim(w: PageWindow, api: NativeApi): void {
+export function createGeolocation(w: PageWindow, api: NativeApi): Geolocation {
   // Keyed by number: the page's clearWatch argument must never reach an object's inherited names.
   const watches = new Map<number, { active: boolean; timer: number | undefined }>();
-  let watchCounter = 0;
 
   const invoke = (callback: unknown, value: unknown) => {
     if (typeof callback !== "function") return;
@@ -79,79 +85,53 @@ export function installGeolocationShim(w: PageWindow, api: NativeApi): void {
     });
   }
 
-  function watchPosition(success: unknown, failure: unknown, options?: unknown) {
-    const id = ++watchCounter;
+  function watch(id: number, success: unknown, failure: unknown, options?: unknown) {
     const maximumAge = isPageRecord(options) ? options.maximumAge : undefined;
     const gap =
       typeof maximumAge === "number" && maximumAge > 1000
         ? Math.min(maximumAge, WATCH_GAP_MAX_MS)
         : WATCH_GAP_MS;
-    const watch = { active: true, timer: undefined as number | undefined };
-    watches.set(id, watch);
+    const entry = { active: true, timer: undefined as number | undefined };
+    watches.set(id, entry);
     const step = () => {
-      watch.timer = undefined;
-      if (!watch.active) return;
+      entry.timer = undefined;
+      if (!entry.active) return;
       void readOnce(options).then((result) => {
-        if (!watch.active) return;
+        if (!entry.active) return;
         if (result.position) {
           invoke(success, result.position);
         } else {
           invoke(failure, result.error);
           if (result.error.code === 1) return clearWatch(id);
         }
-        if (watch.active) watch.timer = w.setTimeout(step, gap);
+        if (entry.active) entry.timer = w.setTimeout(step, gap);
       });
     };
     step();
-    return id;
   }
 
   function clearWatch(id: unknown) {
     const key = Number(id);
-    const watch = watches.get(key);
-    if (!watch) return;
-    watch.active = false;
-    w.clearTimeout(watch.timer);
+    const entry = watches.get(key);
+    if (!entry) return;
+    entry.active = false;
+    w.clearTimeout(entry.timer);
     watches.delete(key);
   }
 
-  const nav = w.navigator;
-  Object.defineProperty(nav, "geolocation", {
-    value: { getCurrentPosition, watchPosition, clearWatch },
-    configurable: true,
-    enumerable: true,
-  });
+  const query: Geolocation["query"] = (builtin, self, args) =>
+    api.getLocationPermissionStatus().then(
+      (answer) =>
+        ({
+          name: "geolocation",
+          state: answer && answer.granted === true ? "granted" : "prompt",
+          onchange: null,
+          addEventListener() {},
+          removeEventListener() {},
+          dispatchEvent: () => true,
+        }) as unknown as PermissionStatus,
+      () => builtin.apply(self, args),
+    );
 
-  const own = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(nav), "permissions");
-  const getter = own?.get;
-  if (typeof getter !== "function") return;
-  let permissions: Permissions | null = null;
-  Object.defineProperty(nav, "permissions", {
-    configurable: true,
-    enumerable: true,
-    get() {
-      if (permissions) return permissions;
-      permissions = getter.call(nav) as Permissions;
-      const builtinQuery = permissions?.query;
-      if (typeof builtinQuery !== "function") return permissions;
-      const self = permissions;
-      self.query = function (this: unknown, ...args: Parameters<Permissions["query"]>) {
-        const descriptor = args[0];
-        if (descriptor?.name !== "geolocation") return builtinQuery.apply(self, args);
-        return api.getLocationPermissionStatus().then(
-          (answer) =>
-            ({
-              name: "geolocation",
-              state: answer && answer.granted === true ? "granted" : "prompt",
-              onchange: null,
-              addEventListener() {},
-              removeEventListener() {},
-              dispatchEvent: () => true,
-            }) as unknown as PermissionStatus,
-          () => builtinQuery.apply(self, args),
-        );
-      };
-      return permissions;
-    },
-  });
+  return { getCurrentPosition, watch, clearWatch, query };
 }

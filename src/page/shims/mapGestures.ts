@@ -1,4 +1,7 @@
+import { MAP_ROOT_CLASSES } from "../mapRoots.js";
 import type { PageWindow } from "../pageWindow.js";
+
+export { MAP_ROOT_CLASSES };
 
 export const MAP_SELECTORS: readonly string[] = [
   ".maplibregl-map",
@@ -24,17 +27,7 @@ export const MAP_CLASS_FRAGMENTS: readonly string[] = [
 /** How long a frame may wait during a map drag before a timer runs it instead. */
 export const MAP_FRAME_FALLBACK_MS = 16;
 
-/** The outermost element each map library puts around its map. */
-export const MAP_ROOT_CLASSES: readonly string[] = [
-  "maplibregl-map",
-  "mapboxgl-map",
-  "leaflet-container",
-  "ol-viewport",
-  "gm-style",
-];
-
 const MAP_GESTURE_CSS = `${MAP_SELECTORS.join(",")}{touch-action:none!important}`;
-const MAP_ROOT_SELECTOR = MAP_ROOT_CLASSES.map((c) => `.${c}`).join(",");
 
 interface HeldFrame {
   done: boolean;
@@ -55,42 +48,29 @@ function isMapElement(node: unknown): boolean {
   return false;
 }
 
-/** Map containers take no browser touch gestures; the style goes in when the first map shows up. */
-function styleMaps(doc: Document): void {
-  // Live lists, made at the first change of the document: cheap to ask again after every change.
-  let maps: HTMLCollectionOf<Element>[] | null = null;
-  const mapped = () => {
-    maps = maps || MAP_ROOT_CLASSES.map((name) => doc.getElementsByClassName(name));
-    return maps.some((list) => list.length > 0);
-  };
-  const styleOnceMapped = (first: boolean) => {
-    if (first ? !doc.querySelector(MAP_ROOT_SELECTOR) : !mapped()) return false;
-    const style = doc.createElement("style");
-    style.setAttribute("data-velmoran", "map-gesture");
-    style.textContent = MAP_GESTURE_CSS;
-    (doc.head || doc.documentElement).appendChild(style);
-    return true;
-  };
-  if (styleOnceMapped(true)) return;
-  const watcher = new MutationObserver(() => {
-    if (styleOnceMapped(false)) watcher.disconnect();
-  });
-  watcher.observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
+/** The frame request and cancel as the map gesture support serves them. */
+export interface MapFrames {
+  request(callback: FrameRequestCallback): number;
+  cancel(id: number): void;
 }
 
 /**
  * The web view may hold back animation frames while a finger drags a map, which makes the map
  * stutter; during such a touch every frame request also gets a short timer, and whichever comes first
  * runs the callback once. Map containers also take no browser touch gestures, so the drag reaches the
- * map instead of scrolling the page; pages without a map never carry that style.
+ * map instead of scrolling the page. Delivered once the page has a map: the style goes in at once.
  */
-export function installMapGestureShim(w: PageWindow): void {
+export function installMapGestures(
+  w: PageWindow,
+  builtinRequest: typeof requestAnimationFrame,
+  builtinCancel: typeof cancelAnimationFrame,
+): MapFrames | null {
   const doc = w.document;
-  styleMaps(doc);
-
-  const builtinRequest = w.requestAnimationFrame;
-  const builtinCancel = w.cancelAnimationFrame;
-  if (typeof builtinRequest !== "function") return;
+  const style = doc.createElement("style");
+  style.setAttribute("data-velmoran", "map-gesture");
+  style.textContent = MAP_GESTURE_CSS;
+  (doc.head || doc.documentElement).appendChild(style);
+  if (typeof builtinRequest !== "function") return null;
 
   let mapTouch = false;
   const frames = new Map<number, HeldFrame>();
@@ -109,7 +89,7 @@ export function installMapGestureShim(w: PageWindow): void {
   doc.addEventListener("touchend", touchEnded, passive);
   doc.addEventListener("touchcancel", touchEnded, passive);
 
-  w.requestAnimationFrame = (callback: FrameRequestCallback) => {
+  const request = (callback: FrameRequestCallback) => {
     if (!mapTouch) return builtinRequest.call(w, callback);
     const entry: HeldFrame = { done: false, frame: 0, timer: undefined };
     const run = (time: number) => {
@@ -131,7 +111,7 @@ export function installMapGestureShim(w: PageWindow): void {
     return entry.frame;
   };
 
-  w.cancelAnimationFrame = (id: number) => {
+  const cancel = (id: number) => {
     const entry = frames.get(id);
     if (!entry) return builtinCancel.call(w, id);
     entry.done = true;
@@ -139,4 +119,5 @@ export function installMapGestureShim(w: PageWindow): void {
     w.clearTimeout(entry.timer);
     builtinCancel.call(w, entry.frame);
   };
+  return { request, cancel };
 }

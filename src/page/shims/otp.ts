@@ -86,6 +86,10 @@ export function installOtpPageSide(w: PageWindow, bridge: PageBridge): void {
     }
   };
 
+  // Delivered on first use: the input whose focus asked for this code may hold the focus already.
+  const focused = codeGroupOf(doc.activeElement);
+  if (focused) report(focused);
+
   doc.addEventListener(
     "focusin",
     (event) => {

@@ -44,14 +44,18 @@ function markup(w: PageWindow, doc: Document): string {
   return `<!doctype html>${copy.outerHTML}`;
 }
 
-/**
- * Sends printing through the shell: the page's print sends the whole document, and a blank window
- * opened for a receipt is a document of its own (body, head, createElement, appendChild, write, close)
- * whose markup is sent when it is printed. Other windows still open as before.
- */
-export function installPrintShim(w: PageWindow, printHtml: (html: string) => Promise<unknown>): void {
-  const builtinPrint = w.print;
-  const builtinOpen = w.open;
+/** What the page's print and window opening do once printing is first used. */
+interface Printing {
+  print(args: unknown[]): unknown;
+  open(args: unknown[]): unknown;
+}
+
+function createPrinting(
+  w: PageWindow,
+  printHtml: (html: string) => Promise<unknown>,
+  builtinPrint: unknown,
+  builtinOpen: unknown,
+): Printing {
   const sendPrint = (html: string) => {
     try {
       printHtml(html).then(ignore, ignore);
@@ -60,7 +64,7 @@ export function installPrintShim(w: PageWindow, printHtml: (html: string) => Pro
     }
   };
 
-  w.print = (...args: unknown[]) => {
+  const print = (args: unknown[]) => {
     let html = "";
     try {
       html = markup(w, w.document);
@@ -115,10 +119,32 @@ export function installPrintShim(w: PageWindow, printHtml: (html: string) => Pro
     return record;
   };
 
-  const openWindow = (...args: unknown[]) => {
+  const open = (args: unknown[]) => {
     const url = args[0] == null ? "" : String(args[0]);
     if (url === "" || url === "about:blank") return printWindow();
     return typeof builtinOpen === "function" ? builtinOpen.apply(w, args as []) : null;
   };
-  Object.defineProperty(w, "open", { value: openWindow, configurable: true, writable: true });
+  return { print, open };
+}
+
+/**
+ * Sends printing through the shell: the page's print sends the whole document, and a blank window
+ * opened for a receipt is a document of its own (body, head, createElement, appendChild, write, close)
+ * whose markup is sent when it is printed. Other windows still open as before. Both answer at once, so
+ * the code is here, but it is only compiled when the page first prints or opens a window.
+ */
+export function installPrintShim(w: PageWindow, printHtml: (html: string) => Promise<unknown>): void {
+  const builtinPrint = w.print;
+  const builtinOpen = w.open;
+  let printing: Printing | null = null;
+  const use = () => {
+    printing = printing || createPrinting(w, printHtml, builtinPrint, builtinOpen);
+    return printing;
+  };
+  w.print = (...args: unknown[]) => use().print(args) as undefined;
+  Object.defineProperty(w, "open", {
+    value: (...args: unknown[]) => use().open(args),
+    configurable: true,
+    writable: true,
+  });
 }

@@ -1,0 +1,1 @@
+export { createGeolocation as default } from "../shims/geolocation.js";

@@ -1,0 +1,1 @@
+export { installMapGestures as default } from "../shims/mapGestures.js";

@@ -1,0 +1,1 @@
+export { installOtpPageSide as default } from "../shims/otp.js";
