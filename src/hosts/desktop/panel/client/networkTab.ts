@@ -18,6 +18,27 @@ function outcome(row: Row): string {
   return row.phase === "end" ? "done" : "pending";
 }
 
+/** The address without its scheme, and without the host when it is the page's own: the path is what tells rows apart. */
+function shortUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const rest = `${parsed.pathname}${parsed.search}${parsed.hash}`;
+    if (parsed.host === pageHost()) return rest;
+    return `${parsed.host}${rest}`;
+  } catch {
+    return url;
+  }
+}
+
+/** The host of the page the web view shows, as the panel's header names it. */
+function pageHost(): string {
+  try {
+    return new URL(document.querySelector("#url")?.textContent ?? "").host;
+  } catch {
+    return "";
+  }
+}
+
 function requestRow(row: Row): HTMLElement {
   const failed = !!row.error || Number(row.status) >= 400;
   const line = make("div", `nrow${failed ? " bad" : ""}${row.phase === "end" ? "" : " pending"}`);
@@ -25,7 +46,7 @@ function requestRow(row: Row): HTMLElement {
     clock(row.time),
     String(row.method),
     outcome(row),
-    String(row.url),
+    shortUrl(String(row.url)),
     String(row.type),
     row.ms == null ? "" : String(row.ms),
   ];

@@ -33,7 +33,7 @@ li.crow .src { grid-column: 3; color: var(--muted); font-size: 11px; overflow: h
 li.crow.error, li.crow.uncaught { color: var(--bad); background: #fdf1f0; }
 li.crow.warn { color: #8a5a00; background: #fef7e0; }
 li.crow.skipped { color: var(--muted); font-style: italic; }
-.nrow { display: grid; grid-template-columns: 92px 54px minmax(60px, 18%) 1fr 70px 48px; gap: 0 6px; padding: 1px 8px;
+.nrow { display: grid; grid-template-columns: 92px 54px minmax(44px, 12%) 1fr 70px 48px; gap: 0 6px; padding: 1px 8px;
   font: 12px/18px ui-monospace, monospace; border-bottom: 1px solid #f1f3f4; content-visibility: auto; contain-intrinsic-size: auto 19px; }
 .nrow span { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .nrow span:first-child { color: var(--muted); }
