@@ -18,9 +18,7 @@ const JUST_STARTED = { ...NEAR_END, eta: { current: { eta_seconds: 1_500, distan
 
 beforeAll(async () => {
   rig = await startPanelRig();
-  tab = await rig.browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await tab.goto(rig.panel.url);
-  await tab.waitForFunction(() => (window as unknown as { __panel: { layers: number } }).__panel.layers > 0);
+  tab = await rig.openTab();
 }, 60_000);
 
 afterAll(() => rig?.close());

@@ -1,13 +1,10 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DevicePanel } from "../../../src/hosts/desktop/panel/server/panelServer.js";
 import { type E2E, until } from "../../e2e/support/e2eShell.js";
 import { type PanelRig, startPanelRig } from "./support/panelRig.js";
 
 // One shell, one panel and one tab: the offer card on the panel's phone and the marketplace buttons.
 let e2e: E2E;
-let panel: DevicePanel;
-let browser: Browser;
 let tab: Page;
 let panelLines: string[];
 let rig: PanelRig | undefined;
@@ -21,10 +18,8 @@ const offer = (listingId: string, tripId: string) => ({
 
 beforeAll(async () => {
   rig = await startPanelRig();
-  ({ e2e, panel, browser, panelLines } = rig);
-  tab = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await tab.goto(panel.url);
-  await tab.waitForFunction(() => (window as unknown as { __panel: { layers: number } }).__panel.layers > 0);
+  ({ e2e, panelLines } = rig);
+  tab = await rig.openTab();
 }, 60_000);
 
 afterAll(() => rig?.close());

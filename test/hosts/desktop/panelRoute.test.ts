@@ -12,9 +12,7 @@ let rig: PanelRig | undefined;
 beforeAll(async () => {
   rig = await startPanelRig();
   e2e = rig.e2e;
-  tab = await rig.browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await tab.goto(rig.panel.url);
-  await tab.waitForFunction(() => (window as unknown as { __panel: { layers: number } }).__panel.layers > 0);
+  tab = await rig.openTab();
 }, 60_000);
 
 afterAll(() => rig?.close());

@@ -1,7 +1,6 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { actionLine } from "../../../src/hosts/desktop/panel/server/panelActions.js";
-import type { DevicePanel } from "../../../src/hosts/desktop/panel/server/panelServer.js";
 import { type E2E, until } from "../../e2e/support/e2eShell.js";
 import { type PanelRig, startPanelRig } from "./support/panelRig.js";
 
@@ -22,18 +21,14 @@ describe("settings lines from the panel", () => {
 
 // One shell, one panel and one tab: the settings page on the panel's phone and its group of controls.
 let e2e: E2E;
-let panel: DevicePanel;
-let browser: Browser;
 let tab: Page;
 let panelLines: string[];
 let rig: PanelRig | undefined;
 
 beforeAll(async () => {
   rig = await startPanelRig();
-  ({ e2e, panel, browser, panelLines } = rig);
-  tab = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await tab.goto(panel.url);
-  await tab.waitForFunction(() => (window as unknown as { __panel: { layers: number } }).__panel.layers > 0);
+  ({ e2e, panelLines } = rig);
+  tab = await rig.openTab();
   await until(() => e2e.shell.device.notifications.channels().size > 0 || null, "the app's channel");
 }, 60_000);
 

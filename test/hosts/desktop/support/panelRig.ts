@@ -1,4 +1,4 @@
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { findChromium } from "../../../../src/hosts/desktop/chromium/chromiumLaunch.js";
 import {
   type DevicePanel,
@@ -13,6 +13,8 @@ export interface PanelRig {
   browser: Browser;
   /** The panel's own log lines. */
   panelLines: string[];
+  /** A tab on the panel, once it has drawn the phone's layers. */
+  openTab(viewport?: { width: number; height: number }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,14 @@ export async function startPanelRig(options: Parameters<typeof startE2E>[0] = {}
     panel,
     browser,
     panelLines,
+    async openTab(viewport = { width: 1280, height: 900 }) {
+      const tab = await browser.newPage({ viewport });
+      await tab.goto(panel.url);
+      await tab.waitForFunction(
+        () => (window as unknown as { __panel: { layers: number } }).__panel.layers > 0,
+      );
+      return tab;
+    },
     async close() {
       await browser.close();
       await panel.close();
