@@ -7,7 +7,8 @@ import { prepareDataDir } from "./cli/dataFolder.js";
 import { lockDataDir } from "./cli/dataLock.js";
 import { chooseChromium, referencePort, showsWindow, siteOnPort } from "./cli/launchPlan.js";
 import { keepPanelPort, keptPanelPort, panelToken } from "./cli/panelToken.js";
-import { bindSettingsToSite, loadSettings, REPO_ROOT } from "./cli/settingsLoader.js";
+import { bindSettingsToSite, loadSettings } from "./cli/settingsLoader.js";
+import { shellOptionsFrom } from "./cli/shellOptions.js";
 import { type DesktopShell, startDesktopShell } from "./desktopShell.js";
 import type { DevicePanel } from "./panel/server/panelServer.js";
 import { referenceStateFile } from "./stores/referenceStateFile.js";
@@ -209,16 +210,7 @@ async function main(argv: string[]): Promise<number> {
   let shell: DesktopShell;
   try {
     shell = await startDesktopShell({
-      settings,
-      chromiumPath,
-      dataDir: options.dataDir,
-      headed,
-      offline: options.offline,
-      vpn: options.vpn,
-      logBridge: options.logBridge,
-      chromiumHeadStart: join(REPO_ROOT, "out", "chromium-launch.json"),
-      launchTap: options.launchTap,
-      shadeOpen: options.shade,
+      ...shellOptionsFrom(options, settings, chromiumPath, headed),
       log: options.smoke ? () => {} : (line) => process.stdout.write(`${line}\n`),
     });
   } catch (error) {

@@ -9,7 +9,7 @@ import { backendCall } from "./backendCall.js";
 import { type CliOptions, UsageError } from "./cli.js";
 import { createLogBook, type FlowApp, runFlow } from "./flowRun.js";
 import { FLOW_WORDS, type FlowStep, parseFlow } from "./flowScript.js";
-import { REPO_ROOT } from "./settingsLoader.js";
+import { shellOptionsFrom } from "./shellOptions.js";
 
 /** What the app keeps on the phone's storage: a kill leaves these as they were at that moment. */
 const KEPT_PARTS = ["app", "phone"];
@@ -103,16 +103,8 @@ export async function runScript(deps: {
     let alive = true;
     try {
       started = await startDesktopShell({
-        settings: deps.settings,
-        chromiumPath: deps.chromiumPath,
-        dataDir: options.dataDir,
-        headed,
-        offline: options.offline,
-        vpn: options.vpn,
-        logBridge: options.logBridge,
-        chromiumHeadStart: join(REPO_ROOT, "out", "chromium-launch.json"),
+        ...shellOptionsFrom(options, deps.settings, deps.chromiumPath, headed),
         launchTap: tap ?? null,
-        shadeOpen: options.shade,
         killProcess: () => {
           alive = false;
           kill();
