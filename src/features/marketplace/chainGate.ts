@@ -1,5 +1,5 @@
 import { isRecord } from "../../platform/result.js";
-import type { ChainServiceState } from "./chainServiceState.js";
+import type { ChainOfferOutcome, ChainServiceState } from "./chainServiceState.js";
 import { chainMarketEligible, etaRemainingSeconds, onFinalDeliveryLeg } from "./listingBoard.js";
 
 /** The conditions an offer card waits on, in the order a tester would set them up. */
@@ -18,15 +18,6 @@ export interface ChainGateCheck {
   ok: boolean;
   /** Why it fails, for a tester; null while it holds. */
   why: string | null;
-}
-
-/** What became of one offer the board held: shown, and how, or why not. */
-export interface ChainOfferOutcome {
-  listingId: string;
-  tripId: string | null;
-  shown: "card" | "notification" | null;
-  reason: string;
-  at: number;
 }
 
 export interface ChainGateReport {

@@ -1,7 +1,7 @@
 import { errorMessage, isRecord, type JsonRecord } from "../../platform/result.js";
-import { type ChainOfferOutcome, noteOutcome, runChecks } from "./chainGate.js";
+import { noteOutcome, runChecks } from "./chainGate.js";
 import type { ChainOfferOverlay } from "./chainOfferOverlay.js";
-import type { ChainContext } from "./chainServiceState.js";
+import type { ChainContext, ChainOfferOutcome } from "./chainServiceState.js";
 import {
   buildChainOfferNotification,
   CHAIN_OFFER_COPY,

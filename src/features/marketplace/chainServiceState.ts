@@ -1,7 +1,6 @@
 import type { ServiceLog } from "../../kernel/shellObserver.js";
 import type { Clock } from "../../platform/clock.js";
 import type { JsonRecord } from "../../platform/result.js";
-import type { ChainOfferOutcome } from "./chainGate.js";
 import type { AppliedVersions, ChainRunState, ListingBoard } from "./listingBoard.js";
 import type { ChainMarketListing, ListingRemoval } from "./marketplaceFrames.js";
 import type { MarketplaceStream } from "./marketplaceStream.js";
@@ -14,6 +13,15 @@ export type ChainRealtimeSession = Pick<
 
 /** A listing frame that passed the staleness filter, as a load's answer takes it again. */
 export type ListingFrame = { upsert: ChainMarketListing } | { removal: ListingRemoval };
+
+/** What became of one offer the board held: shown, and how, or why not. */
+export interface ChainOfferOutcome {
+  listingId: string;
+  tripId: string | null;
+  shown: "card" | "notification" | null;
+  reason: string;
+  at: number;
+}
 
 /** What the page last said about the trip, and where the app stands. */
 export interface ChainTripView {

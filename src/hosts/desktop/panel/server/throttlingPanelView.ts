@@ -1,6 +1,5 @@
 import { isPresetName, MAX_KBPS, MAX_LATENCY_MS, NETWORK_PRESETS } from "../../net/networkConditions.js";
 import { MAX_CPU_RATE } from "../../phone/simulatedCpu.js";
-import type { ActionLine } from "./panelActions.js";
 
 const CPU_RATES = [1, 2, 4, 6];
 
@@ -35,8 +34,14 @@ function whole(value: unknown, max: number): number | null {
   return /^\d{1,8}$/.test(text) && Number(text) <= max ? Number(text) : null;
 }
 
+/** A line to run, or what is wrong with a field (and which one). */
+export type ThrottlingActionLine = { line: string } | { error: string; field: string };
+
 /** The throttling controls' lines, checked field by field; null for an action of another group. */
-export function throttlingActionLine(name: string, values: Record<string, unknown>): ActionLine | null {
+export function throttlingActionLine(
+  name: string,
+  values: Record<string, unknown>,
+): ThrottlingActionLine | null {
   switch (name) {
     case "network": {
       const preset = values.preset;
