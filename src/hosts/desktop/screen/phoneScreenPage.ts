@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { toScriptLiteral } from "../../../kernel/pageScripts/scriptLiteral.js";
 import { SCREEN_PAGE_BUNDLE } from "../generated/pageBundles.js";
 import type { ScreenModel } from "./drawing/screenModel.js";
+import { HOME_SCREEN_CSS } from "./drawing/homeScreen.js";
 import { SHELL_SCREENS_CSS } from "./drawing/shellScreensCss.js";
 import { SYSTEM_OVERLAY_CSS } from "./phoneScreenOverlay.js";
 
@@ -88,6 +89,7 @@ body { font-family: Vazirmatn, sans-serif; }
 .empty { color: #c4c7c5; font-size: 13px; text-align: center; padding: 18px; }
 ${SYSTEM_OVERLAY_CSS}
 ${SHELL_SCREENS_CSS}
+${HOME_SCREEN_CSS}
 </style><script type="module">${SCREEN_PAGE_BUNDLE}</script></head><body><div id="screen"></div></body></html>`;
 }
 

@@ -232,7 +232,8 @@ function feedTabs(
     device.network.subscribe(both),
     device.alert.subscribe(() => pushState()),
     device.safeArea.subscribe(() => pushState()),
-    device.appState.subscribe(() => pushState()),
+    // the app leaving the front shows the home screen
+    device.appState.subscribe(both),
     device.location.subscribe(() => pushState()),
     device.overlay.subscribe(both),
     device.notifications.onChange(both),

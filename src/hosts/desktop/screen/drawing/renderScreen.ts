@@ -8,6 +8,7 @@ import {
   drawWebView,
   type Waits,
 } from "./baseLayers.js";
+import { drawHome } from "./homeScreen.js";
 import type { ScreenModel } from "./screenModel.js";
 import { drawShade } from "./shadeLayer.js";
 import { drawShellScreens } from "./shellScreens.js";
@@ -31,6 +32,24 @@ export async function renderScreen(model: ScreenModel, screen: HTMLElement): Pro
   const L = model.layers;
   const top = L.statusBar?.height ?? BAR_HEIGHT;
 
+  if (model.home) drawHome(model.home, model.markUrl, top, screen, waits);
+  else drawApp(model, screen, waits);
+  // the system draws other apps' overlay windows over the app, under the shade and the status bar
+  if (model.overlay) drawSystemOverlay(model.overlay, screen, top);
+  if (model.shade) drawShade(model.shade, model.device.clock, top, screen);
+  // over the launcher the bar is the system's own: see-through, light icons
+  const bar = model.home
+    ? { height: top || BAR_HEIGHT, style: "light" as const, backgroundColor: "transparent" }
+    : L.statusBar;
+  if (bar) drawStatusBar(bar, model.device, model.shade?.waiting ?? "", screen);
+
+  waits.push(document.fonts.ready);
+  await Promise.all(waits);
+}
+
+/** The app's window: its page or error screen, the code field, the splash, its own screens and dialog. */
+function drawApp(model: ScreenModel, screen: HTMLElement, waits: Waits): void {
+  const L = model.layers;
   if (L.errorScreen) drawError(L.errorScreen, model.markUrl, screen);
   else if (L.webView && model.webViewSrc) drawWebView(L.webView, model.webViewSrc, screen, waits);
   if (L.codeField) drawCodeField(L.codeField, screen);
@@ -38,11 +57,4 @@ export async function renderScreen(model: ScreenModel, screen: HTMLElement): Pro
   const screens = model.features ?? (L as { features?: Readonly<Record<string, unknown>> }).features;
   if (screens) drawShellScreens(screens, screen);
   if (L.dialog) drawDialog(L.dialog, screen);
-  // the system draws other apps' overlay windows over the app, under the shade and the status bar
-  if (model.overlay) drawSystemOverlay(model.overlay, screen, top);
-  if (model.shade) drawShade(model.shade, model.device.clock, top, screen);
-  if (L.statusBar) drawStatusBar(L.statusBar, model.device, model.shade?.waiting ?? "", screen);
-
-  waits.push(document.fonts.ready);
-  await Promise.all(waits);
 }
