@@ -4,8 +4,8 @@ import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { toScriptLiteral } from "../../../kernel/pageScripts/scriptLiteral.js";
 import { SCREEN_PAGE_BUNDLE } from "../generated/pageBundles.js";
-import type { ScreenModel } from "./drawing/screenModel.js";
 import { HOME_SCREEN_CSS } from "./drawing/homeScreen.js";
+import type { ScreenModel } from "./drawing/screenModel.js";
 import { SHELL_SCREENS_CSS } from "./drawing/shellScreensCss.js";
 import { SYSTEM_OVERLAY_CSS } from "./phoneScreenOverlay.js";
 
