@@ -44,7 +44,7 @@ ${fontCss}
 * { box-sizing: border-box; margin: 0; padding: 0; }
 html, body { width: 100%; height: 100%; overflow: hidden; background: #000; }
 body { font-family: Vazirmatn, sans-serif; }
-#screen { position: relative; overflow: hidden; }
+#screen { position: relative; overflow: hidden; font: 400 16px/normal Vazirmatn, sans-serif; color: #000; text-align: start; }
 .layer { position: absolute; inset: 0; }
 .webview { width: 100%; height: 100%; display: block; }
 .bar { position: absolute; top: 0; left: 0; right: 0; display: flex; align-items: center; justify-content: space-between;

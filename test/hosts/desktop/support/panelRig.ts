@@ -1,5 +1,6 @@
 import { type Browser, chromium } from "playwright-core";
 import { findChromium } from "../../../../src/hosts/desktop/chromium/chromiumLaunch.js";
+import type { DesktopShellOptions } from "../../../../src/hosts/desktop/desktopShell.js";
 import {
   type DevicePanel,
   startDevicePanel,
@@ -17,8 +18,8 @@ export interface PanelRig {
 }
 
 /** One shell against the reference server once its page has loaded, its device panel driving that server. */
-export async function startPanelRig(): Promise<PanelRig> {
-  const e2e = await startE2E();
+export async function startPanelRig(options: Partial<DesktopShellOptions> = {}): Promise<PanelRig> {
+  const e2e = await startE2E(options);
   await e2e.shell.waitFor((s) => s.pageLoaded && !s.splashVisible);
   const panelLines: string[] = [];
   const panel = await startDevicePanel({
