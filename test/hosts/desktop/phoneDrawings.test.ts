@@ -191,7 +191,7 @@ const CASES: LayerCase[] = [
       // one press a step; each waits for the sheet to move on (a press while it fades is refused)
       for (let step = 0; step < 3; step++) {
         const sheet = feature("onboarding") as { phase: string } | null;
-        if (!sheet || sheet.phase !== "shown") break;
+        if (sheet?.phase !== "shown") break;
         await run("onboarding skip");
         await until(() => feature("onboarding") !== sheet, "the sheet's next step");
       }
@@ -316,6 +316,7 @@ const CASES: LayerCase[] = [
       await run("permission overlay allow");
       await e2e.shell.device.overlay.module.showChainOfferOverlay?.({
         ...offer("L1"),
+        count: 2,
         acceptLabel: "قبول سفر",
         offers: [offer("L1"), offer("L2")],
       });
@@ -349,6 +350,8 @@ const CASES: LayerCase[] = [
       await run("background");
       await e2e.shell.device.overlay.module.showChainOfferOverlay?.({
         ...offer("L3"),
+        count: 1,
+        acceptLabel: "قبول سفر",
         offers: [offer("L3")],
       });
     },
