@@ -37,8 +37,9 @@ export async function renderScreen(model: ScreenModel, screen: HTMLElement): Pro
   // the system draws other apps' overlay windows over the app, under the shade and the status bar
   if (model.overlay) drawSystemOverlay(model.overlay, screen, top);
   if (model.shade) drawShade(model.shade, model.device.clock, top, screen);
-  // over the launcher the bar is the system's own: see-through, light icons
-  const bar = model.home
+  // over the launcher and the pulled-down shade the bar is the system's own: see-through, light icons
+  const system = !!model.home || !!model.shade?.open;
+  const bar = system
     ? { height: top || BAR_HEIGHT, style: "light" as const, backgroundColor: "transparent" }
     : L.statusBar;
   if (bar) drawStatusBar(bar, model.device, model.shade?.waiting ?? "", screen);
