@@ -18,8 +18,8 @@ import { createDesktopPlatform, type DesktopDevice } from "./phone/desktopPlatfo
 import { createListeners } from "./phone/nativeEvents.js";
 import { keepPhoneState } from "./phone/phoneKeeper.js";
 import { watchPhoneServices } from "./phone/phoneServices.js";
-import { createPhoneScreen, statusBarClock } from "./screen/phoneScreen.js";
-import { shadeModel } from "./screen/phoneScreenShade.js";
+import { createPhoneScreen } from "./screen/phoneScreen.js";
+import { phoneScreenState } from "./screen/phoneScreenState.js";
 import { writePngFile } from "./screen/pngFile.js";
 import { watchScreen } from "./screenWatch.js";
 import { createShellEvents, type ShellEvents } from "./shellEvents.js";
@@ -265,23 +265,10 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   }
 
   async function screenshot(file: string): Promise<void> {
-    const network = device.network.state();
-    const png = await phoneScreen.screenshot({
-      layers: root.layers.get(),
-      webViewPng: await device.webViews.screenshot(),
-      device: {
-        clock: statusBarClock(new Date(clock.now())),
-        network: !network.internet ? "offline" : network.vpn ? "vpn" : "online",
-      },
-      shade: shadeModel({
-        notifications: device.notifications,
-        now: clock.now(),
-        open: phone.api.shadeOpen(),
-      }),
-      overlay: device.overlay.layer(),
-      appSettings: device.appSettings.layer(),
-      size: device.orientation.viewport(),
-    });
+    const state = phoneScreenState({ device, layers: root.layers.get(), shadeOpen: phone.api.shadeOpen() });
+    // the launcher covers the app's window: its page is not on the screen
+    const webViewPng = state.home ? null : await device.webViews.screenshot();
+    const png = await phoneScreen.screenshot({ ...state, webViewPng });
     await writePngFile(resolve(baseDir, file), png);
   }
 

@@ -2,14 +2,13 @@ import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DevicePanel } from "../../../src/hosts/desktop/panel/server/panelServer.js";
-import { statusBarClock } from "../../../src/hosts/desktop/screen/phoneScreen.js";
+import { screenModel } from "../../../src/hosts/desktop/screen/drawing/screenModel.js";
 import {
   drawOnScreenPage,
   embeddedFontCss,
   screenDocument,
 } from "../../../src/hosts/desktop/screen/phoneScreenPage.js";
-import { shadeModel } from "../../../src/hosts/desktop/screen/phoneScreenShade.js";
-import { COLORS } from "../../../src/kernel/theme.js";
+import { phoneScreenState } from "../../../src/hosts/desktop/screen/phoneScreenState.js";
 import type { E2E } from "../../e2e/support/e2eShell.js";
 import { type PanelRig, startPanelRig } from "./support/panelRig.js";
 
@@ -40,27 +39,15 @@ afterAll(() => rig?.close());
 /** The layers the screenshot page draws for the shell as it is now, as `screenshot FILE` builds them. */
 async function screenshotLayers(): Promise<string> {
   const { shell } = e2e;
-  const { features, ...layers } = shell.shell.root.layers.get();
-  const network = shell.device.network.state();
-  await drawOnScreenPage(screenPage, {
-    width: 390,
-    height: 844,
-    siteBackground: COLORS.siteBackground,
-    markUrl,
-    webViewSrc: null,
-    layers,
-    features,
-    device: {
-      clock: statusBarClock(new Date(shell.device.clock.now())),
-      network: !network.internet ? "offline" : network.vpn ? "vpn" : "online",
-    },
-    shade: shadeModel({
-      notifications: shell.device.notifications,
-      now: shell.device.clock.now(),
-      open: shell.phone.shadeOpen(),
-    }),
-    overlay: shell.device.overlay.layer(),
+  const state = phoneScreenState({
+    device: shell.device,
+    layers: shell.shell.root.layers.get(),
+    shadeOpen: shell.phone.shadeOpen(),
   });
+  await drawOnScreenPage(
+    screenPage,
+    screenModel(state, { width: 390, height: 844, markUrl, webViewSrc: null, liveBelow: true }),
+  );
   return screenPage.locator("#screen").innerHTML();
 }
 

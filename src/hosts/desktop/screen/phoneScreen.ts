@@ -4,26 +4,17 @@ import { toPersianDigits } from "../../../common/text/digits.js";
 import type { RenderState } from "../../../kernel/renderState.js";
 import { COLORS } from "../../../kernel/theme.js";
 import { takeBlankTab } from "../chromium/chromiumLaunch.js";
-import type { AppSettingsView } from "../phone/appSettingsView.js";
 import { createSerialQueue } from "../stores/atomicFile.js";
-import type { SystemOverlayModel } from "./phoneScreenOverlay.js";
-import { drawOnScreenPage, embeddedFontCss, type ScreenModel, screenDocument } from "./phoneScreenPage.js";
-import type { ShadeModel } from "./phoneScreenShade.js";
+import { type DeviceIcons, type PhoneScreenState, screenModel } from "./drawing/screenModel.js";
+import { drawOnScreenPage, embeddedFontCss, screenDocument } from "./phoneScreenPage.js";
 
-export interface PhoneScreenInput {
+/** What the phone shows (as `phoneScreenState` reads it), with the web view's own picture. */
+export interface PhoneScreenInput extends Partial<Omit<PhoneScreenState, "layers" | "device">> {
   layers: RenderState;
   /** What the web view shows (its own screenshot), or null. */
   webViewPng: Buffer | null;
   /** The phone's own status icons; online at 12:30 unless told. */
-  device?: Partial<ScreenModel["device"]>;
-  /** The notification shade and heads-up banners; none when absent. */
-  shade?: ShadeModel;
-  /** The offer card and the draw-over-apps settings page, drawn over whatever the phone shows. */
-  overlay?: SystemOverlayModel | null;
-  /** The app's page in the system settings while it is open. */
-  appSettings?: AppSettingsView | null;
-  /** The screen's size in layout pixels as the phone is held (landscape is wider); the context's when absent. */
-  size?: { width: number; height: number };
+  device?: Partial<DeviceIcons>;
 }
 
 export interface PhoneScreen {
@@ -35,12 +26,6 @@ export interface PhoneScreen {
 const MARK_URL = new URL("../../../../assets/splash-mark.svg", import.meta.url);
 /** The status bar's clock when none is given: a fixed time keeps pictures comparable. */
 const CLOCK = "12:30";
-
-/** The time as the phone's status bar shows it: 24-hour, Persian digits. */
-export function statusBarClock(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return toPersianDigits(`${two(date.getHours())}:${two(date.getMinutes())}`);
-}
 
 /**
  * The phone's screen as one picture: the web view's image under the shell's own layers (status bar,
@@ -61,24 +46,24 @@ export function createPhoneScreen(options: { context: BrowserContext }): PhoneSc
     return opened;
   }
 
-  function model(input: PhoneScreenInput, viewport: { width: number; height: number }): ScreenModel {
-    const { features, ...layers } = input.layers;
-    return {
-      width: viewport.width,
-      height: viewport.height,
-      siteBackground: COLORS.siteBackground,
-      markUrl,
-      webViewSrc: input.webViewPng ? `data:image/png;base64,${input.webViewPng.toString("base64")}` : null,
-      layers,
+  function model(input: PhoneScreenInput, viewport: { width: number; height: number }) {
+    const state: PhoneScreenState = {
+      layers: input.layers,
       device: {
         clock: input.device?.clock ?? toPersianDigits(CLOCK),
         network: input.device?.network ?? "online",
       },
+      siteBackground: input.siteBackground ?? COLORS.siteBackground,
       shade: input.shade ?? null,
       overlay: input.overlay ?? null,
+      home: input.home ?? null,
       appSettings: input.appSettings ?? null,
-      features,
+      size: viewport,
     };
+    const webViewSrc = input.webViewPng
+      ? `data:image/png;base64,${input.webViewPng.toString("base64")}`
+      : null;
+    return screenModel(state, { ...viewport, markUrl, webViewSrc });
   }
 
   async function draw(input: PhoneScreenInput): Promise<Buffer> {

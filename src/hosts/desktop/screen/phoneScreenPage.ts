@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { toScriptLiteral } from "../../../kernel/pageScripts/scriptLiteral.js";
 import { SCREEN_PAGE_BUNDLE } from "../generated/pageBundles.js";
 import { APP_SETTINGS_CSS } from "./drawing/appSettingsPage.js";
+import { HOME_SCREEN_CSS } from "./drawing/homeScreen.js";
 import type { ScreenModel } from "./drawing/screenModel.js";
 import { SHELL_SCREENS_CSS } from "./drawing/shellScreensCss.js";
 import { SYSTEM_OVERLAY_CSS } from "./phoneScreenOverlay.js";
@@ -44,7 +45,7 @@ ${fontCss}
 * { box-sizing: border-box; margin: 0; padding: 0; }
 html, body { width: 100%; height: 100%; overflow: hidden; background: #000; }
 body { font-family: Vazirmatn, sans-serif; }
-#screen { position: relative; overflow: hidden; }
+#screen { position: relative; overflow: hidden; font: 400 16px/normal Vazirmatn, sans-serif; color: #000; text-align: start; }
 .layer { position: absolute; inset: 0; }
 .webview { width: 100%; height: 100%; display: block; }
 .bar { position: absolute; top: 0; left: 0; right: 0; display: flex; align-items: center; justify-content: space-between;
@@ -90,6 +91,7 @@ body { font-family: Vazirmatn, sans-serif; }
 ${SYSTEM_OVERLAY_CSS}
 ${APP_SETTINGS_CSS}
 ${SHELL_SCREENS_CSS}
+${HOME_SCREEN_CSS}
 </style><script type="module">${SCREEN_PAGE_BUNDLE}</script></head><body><div id="screen"></div></body></html>`;
 }
 

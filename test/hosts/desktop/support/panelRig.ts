@@ -1,5 +1,6 @@
 import { type Browser, chromium, type Page } from "playwright-core";
 import { findChromium } from "../../../../src/hosts/desktop/chromium/chromiumLaunch.js";
+import type { DesktopShellOptions } from "../../../../src/hosts/desktop/desktopShell.js";
 import {
   type DevicePanel,
   startDevicePanel,
@@ -19,7 +20,7 @@ export interface PanelRig {
 }
 
 /** One shell against the reference server once its page has loaded, its device panel driving that server. */
-export async function startPanelRig(options: Parameters<typeof startE2E>[0] = {}): Promise<PanelRig> {
+export async function startPanelRig(options: Partial<DesktopShellOptions> = {}): Promise<PanelRig> {
   const e2e = await startE2E(options);
   await e2e.shell.waitFor((s) => s.pageLoaded && !s.splashVisible);
   const panelLines: string[] = [];

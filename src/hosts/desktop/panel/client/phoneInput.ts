@@ -43,6 +43,12 @@ function nativeTap(target: Element, deps: PhoneInputDeps): boolean {
     return true;
   }
   if (target.closest(".shade")) return true;
+  // the launcher: its icon brings the app to the front, as a tap on a phone's home screen does
+  if (target.closest('[data-home="launch"]')) {
+    act("foreground", {}, null);
+    return true;
+  }
+  if (target.closest(".home")) return true;
   // the shell's own screens name the control line each of their buttons runs
   const screenButton = target.closest("[data-line]") as HTMLElement | null;
   if (screenButton) {

@@ -1,6 +1,6 @@
 import type { RenderState } from "../../../../kernel/renderState.js";
 import { renderScreen } from "../../screen/drawing/renderScreen.js";
-import type { ScreenModel } from "../../screen/drawing/screenModel.js";
+import { screenModel, webViewShows } from "../../screen/drawing/screenModel.js";
 import { $ } from "./dom.js";
 import type { LayersMessage, PanelConfig, PanelStats } from "./types.js";
 
@@ -62,24 +62,16 @@ export function createPhoneView(cfg: PanelConfig, stats: PanelStats): PhoneView 
         fitPhone();
       }
       const webView = msg.layers.webView;
-      live.style.visibility = webView ? "visible" : "hidden";
+      // the live frame is the web view's picture: hidden whenever the phone does not show the page
+      live.style.visibility = webViewShows(msg) ? "visible" : "hidden";
       if (webView) live.style.opacity = String(webView.opacity);
-      const { features, ...layers } = msg.layers;
-      const model: ScreenModel = {
+      const model = screenModel(msg, {
         width: W,
         height: H,
-        // the live picture sits under the layers: the screen shows the site's colour only without one
-        siteBackground: webView ? "transparent" : msg.siteBackground,
         markUrl: cfg.markUrl,
         webViewSrc: null,
-        layers,
-        features,
-        device: msg.device,
-        shade: msg.shade ?? null,
-        // the offer card and the draw-over-apps settings page, over whatever the phone shows
-        overlay: msg.overlay ?? null,
-        appSettings: msg.appSettings ?? null,
-      };
+        liveBelow: true,
+      });
       s.drawing = s.drawing
         .then(() => renderScreen(model, screen))
         .then(() => {

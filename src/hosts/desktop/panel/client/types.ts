@@ -1,8 +1,6 @@
 import type { ChainGateReport } from "../../../../features/marketplace/chainGate.js";
-import type { RenderState } from "../../../../kernel/renderState.js";
 import type { AppSettingsView } from "../../phone/appSettingsView.js";
-import type { SystemOverlayLayer } from "../../phone/simulatedOverlay.js";
-import type { DeviceIcons, ShadeModel } from "../../screen/drawing/screenModel.js";
+import type { PhoneScreenState } from "../../screen/drawing/screenModel.js";
 
 /** What the panel page is built with; the tab reads it from the page's config element. */
 export interface PanelConfig {
@@ -31,17 +29,9 @@ export type Row = { seq: number; kind: string; time: number; [key: string]: unkn
 
 export type Point = { lat: number; lng: number };
 
-/** What the phone draws now, as the shell sends it at each change. */
-export interface LayersMessage {
+/** What the phone draws now, as the shell sends it at each change (what `screenshot` draws too). */
+export interface LayersMessage extends PhoneScreenState {
   t: "layers";
-  layers: RenderState;
-  device: DeviceIcons;
-  siteBackground: string;
-  overlay?: SystemOverlayLayer | null;
-  shade?: ShadeModel | null;
-  appSettings?: AppSettingsView | null;
-  /** The screen as the phone is held, in layout pixels; the configured one when absent. */
-  size?: { width: number; height: number };
 }
 
 export interface ShadeEntry {

@@ -27,7 +27,7 @@ export function scopedScreenCss(): string {
     const selectors = chunk.slice(0, open).trim();
     const body = chunk.slice(open + 1).trim();
     // the page-wide rules belong to the screen page; the panel has its own
-    if (!selectors || selectors === "*" || selectors.startsWith("html") || selectors === "body") continue;
+    if (!selectors || selectors.startsWith("html") || selectors === "body") continue;
     const scoped = selectors
       .split(",")
       .map((s) => s.trim())

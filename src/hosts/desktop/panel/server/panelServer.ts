@@ -241,7 +241,8 @@ function feedTabs(
     device.alert.subscribe(() => pushState()),
     device.safeArea.subscribe(() => pushState()),
     ...[device.link.subscribe, device.cpu.subscribe, device.orientation.subscribe].map((on) => on(both)),
-    device.appState.subscribe(() => pushState()),
+    // the app leaving the front shows the home screen
+    device.appState.subscribe(both),
     device.location.subscribe(() => pushState()),
     device.location.onReplayChange(() => pushState()),
     device.overlay.subscribe(both),

@@ -1,8 +1,6 @@
 import type { ChainGateReport } from "../../../../features/marketplace/chainGate.js";
-import { COLORS } from "../../../../kernel/theme.js";
 import type { DesktopShell } from "../../desktopShell.js";
-import { statusBarClock } from "../../screen/phoneScreen.js";
-import { shadeModel } from "../../screen/phoneScreenShade.js";
+import { phoneScreenState } from "../../screen/phoneScreenState.js";
 import { throttlingState } from "./throttlingState.js";
 
 /** A URL the shell handed to the system, newest first in the state. */
@@ -13,27 +11,14 @@ export interface HandedOut {
   app?: string;
 }
 
-/** The native layers the tab draws over the frames, with what they read of the device. */
+/** What the tab draws over the frames: the same record `screenshot` draws. */
 export function layersMessage(desktop: DesktopShell) {
-  const network = desktop.device.network.state();
   return {
-    t: "layers",
-    layers: desktop.shell.root.layers.get(),
-    device: {
-      clock: statusBarClock(new Date(desktop.device.clock.now())),
-      network: !network.internet ? "offline" : network.vpn ? "vpn" : "online",
-    },
-    siteBackground: COLORS.siteBackground,
-    // the screen as the phone is held: landscape is drawn wide
-    size: desktop.device.orientation.viewport(),
-    // the card other apps' windows sit under: drawn over whatever the phone shows
-    overlay: desktop.device.overlay.layer(),
-    appSettings: desktop.device.appSettings.layer(),
-    // the shade, its banners and the status bar's count, as the screenshots draw them
-    shade: shadeModel({
-      notifications: desktop.device.notifications,
-      now: desktop.device.clock.now(),
-      open: desktop.phone.shadeOpen(),
+    t: "layers" as const,
+    ...phoneScreenState({
+      device: desktop.device,
+      layers: desktop.shell.root.layers.get(),
+      shadeOpen: desktop.phone.shadeOpen(),
     }),
   };
 }
