@@ -110,16 +110,16 @@ describe("the panel's network tab", () => {
     await expect.poll(() => row.locator("span").nth(2).textContent()).toBe("404");
     const cells = await row.locator("span").allTextContents();
     expect(cells[1]).toBe("GET");
-    expect(cells[3]).toBe(`${site.origin}/no-such-page?token=[hidden]&lang=fa`);
+    // the page's own host goes without saying; the row's title keeps the whole address
+    expect(cells[3]).toBe("/no-such-page?token=[hidden]&lang=fa");
+    expect(await row.getAttribute("title")).toContain(`${site.origin}/no-such-page?token=[hidden]&lang=fa`);
     expect(cells[4]).toBe("Fetch");
     expect(Number(cells[5])).toBeGreaterThanOrEqual(0);
     // a WebSocket is a row from its handshake to its close: this one the server turns away
     await inPage(`new WebSocket('ws://' + location.host + '/nowhere?ticket=t-77').onerror = () => {}`);
     const socket = tab.locator("#network-rows .nrow.bad", { hasText: "/nowhere" });
     await expect.poll(() => socket.locator("span").nth(2).textContent()).toMatch(/handshake.*404/);
-    expect(await socket.locator("span").nth(3).textContent()).toBe(
-      `ws://${site.host}/nowhere?ticket=[hidden]`,
-    );
+    expect(await socket.locator("span").nth(3).textContent()).toBe("/nowhere?ticket=[hidden]");
     expect(await socket.locator("span").nth(4).textContent()).toBe("WebSocket");
     const failed = tab.locator("#network-rows .nrow.bad", { hasText: "/refused" });
     await expect.poll(() => failed.locator("span").nth(2).textContent()).toMatch(/^net::ERR_/);
@@ -131,7 +131,7 @@ describe("the panel's network tab", () => {
     expect(await statuses()).toContain("200");
     // the start page's redirect is a row of its own, before the page it led to
     const hops = await tab.locator("#network-rows .nrow").allTextContents();
-    const hop = (path: string) => hops.findIndex((t) => t.includes(`${site.origin}${path}Document`));
+    const hop = (path: string) => hops.findIndex((t) => t.includes(`${path}Document`));
     expect(hops[hop("/")]).toContain("GET302");
     expect(hop("/login")).toBeLessThan(hop("/"));
     await tab.locator("#network-failed").check();
