@@ -9,7 +9,8 @@ export const SHELL_SCREENS_CSS = `
 .upd-body { font-size: 14.5px; line-height: 1.7; margin-bottom: 20px; }
 .upd-row { display: flex; gap: 10px; width: 100%; }
 .upd-row [data-line] { flex: 1; height: 46px; border-radius: 14px; display: flex; align-items: center; justify-content: center; font-size: 15.5px; font-weight: 700; }
-.ob-sheet { position: relative; width: 100%; border-radius: 28px 28px 0 0; padding: 10px 22px 18px; display: flex; flex-direction: column; align-items: center; text-align: center; overflow: hidden; }
+.ob-sheet { position: relative; width: 100%; max-height: calc(100% - 24px); border-radius: 28px 28px 0 0; padding: 10px 22px 18px; display: flex; flex-direction: column; align-items: center; text-align: center; overflow: hidden auto; }
+.ob-sheet > * { flex: none; }
 .ob-circle { position: absolute; border-radius: 50%; pointer-events: none; }
 .ob-handle { width: 44px; height: 5px; border-radius: 3px; background: rgba(61, 50, 0, 0.18); margin-bottom: 14px; }
 .ob-track { position: relative; width: 100%; height: 6px; border-radius: 3px; overflow: hidden; margin-bottom: 16px; }
