@@ -1,4 +1,4 @@
-import { $, $$, clock, make } from "./dom.js";
+import { $, $$, clock, logText, make } from "./dom.js";
 import { throttledRedraw } from "./redraw.js";
 import type { Row } from "./types.js";
 
@@ -19,7 +19,7 @@ function consoleItem(row: Row): HTMLElement {
   const level = String(row.level);
   const li = make("li", `crow ${level}`);
   li.append(make("time", "", clock(row.time)), make("span", "level", level));
-  const text = make("span", "text", String(row.text));
+  const text = logText("text", String(row.text));
   text.setAttribute("dir", "auto");
   li.append(text);
   if (row.url) li.append(make("span", "src", String(row.url)));

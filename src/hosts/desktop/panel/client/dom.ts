@@ -14,6 +14,21 @@ export function make(tag: string, className = "", text?: string): HTMLElement {
   return node;
 }
 
+const ARABIC_SCRIPT = /[\u0600-\u06ff\ufb50-\ufdff\ufe70-\ufeff]/;
+
+/**
+ * A text of a log row; one with Persian in it is set in the app's font, as a monospace font's Arabic
+ * letters do not join.
+ */
+export function logText(className: string, text: string): HTMLElement {
+  const node = make("span", className, text);
+  if (ARABIC_SCRIPT.test(text)) {
+    node.classList.add("fa");
+    node.dir = "auto";
+  }
+  return node;
+}
+
 /** A button that runs a control with fixed values through the page's one click handler. */
 export function actionButton(
   label: string,

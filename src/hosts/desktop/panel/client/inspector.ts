@@ -1,5 +1,5 @@
 import { bridgeRow, detailOf, sentOf } from "./bridgeRowView.js";
-import { $, $$, clock, make } from "./dom.js";
+import { $, $$, clock, logText, make } from "./dom.js";
 import type { PanelStats, Row } from "./types.js";
 
 /** Rows the tab keeps and the most it draws: bounded at any rate of traffic. */
@@ -57,7 +57,7 @@ function drawList(
 
 function logItem(row: Row): HTMLElement {
   const li = make("li");
-  li.append(make("time", "", clock(row.time)), document.createTextNode(String(row.line)));
+  li.append(make("time", "", clock(row.time)), logText("", String(row.line)));
   if (/failed|refused|dropped|error/.test(String(row.line))) li.className = "bad";
   return li;
 }

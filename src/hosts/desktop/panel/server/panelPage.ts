@@ -280,6 +280,7 @@ ol.log li { content-visibility: auto; contain-intrinsic-size: auto 18px; }
 ol.log { margin: 0; padding: 4px 10px; list-style: none; font: 12px/1.5 ui-monospace, monospace; }
 ol.log li { border-bottom: 1px solid #f1f3f4; overflow-wrap: anywhere; }
 ol.log li.bad { color: var(--bad); }
+ol.log .fa { font-family: Vazirmatn, ui-monospace, monospace; }
 ol.log time, td.time { color: var(--muted); margin-right: 8px; }
 @media (max-width: 860px) {
   .layout { grid-template-columns: 1fr; grid-template-rows: minmax(420px, 74vh) auto; overflow: auto; }
