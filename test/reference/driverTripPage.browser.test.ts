@@ -148,6 +148,8 @@ describe("the driver's trip page hands its trip to the app", () => {
       await page.click("#complete-trip");
       await until(() => syncs().some((m) => m.tripInProgress === false), "the end-of-trip sync");
       expect(syncs().find((m) => m.tripInProgress === false)).toMatchObject({ trip: null });
+      // the page goes on to the trip list; closing in the middle of that load could hang the close
+      await page.waitForURL(/\/panel\/driver\/trips$/);
       expect(problems).toEqual([]);
     } finally {
       await context.close();
