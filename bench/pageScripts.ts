@@ -9,6 +9,8 @@ import { shimFirstUse } from "./pageShimFirstUse.js";
 import { type BenchContext, type Benchmark, stats } from "./support/benchContext.js";
 
 const PAGES = 20;
+/** More pages for the run at document start: its p99 is the figure with a goal. */
+const INJECTED_PAGES = 60;
 
 /** The scripts the shell puts into every page, by name. */
 function injected(): Record<string, string> {
@@ -79,7 +81,7 @@ async function injectedRun(
   const browser = await ctx.plainBrowser();
   const own: number[] = [];
   const empty: number[] = [];
-  for (let i = 0; i < PAGES; i++) {
+  for (let i = 0; i < INJECTED_PAGES; i++) {
     const page = await browser.newPage();
     try {
       const steps = [
@@ -132,10 +134,13 @@ export const pageScripts: Benchmark = {
   async run(ctx) {
     const parts = injected();
     const scripts = Object.values(parts);
+    // As the hosts inject them: the bridge and the page chrome are one before-content script, the
+    // desktop link catcher a script of its own.
+    const asInjected = [parts.linkCatcher as string, `${parts.bridge}\n${parts.pageChrome}`];
     const bytesByPart = Object.fromEntries(
       Object.entries(parts).map(([name, script]) => [name, Buffer.byteLength(script)]),
     );
-    const injectedTimes = await injectedRun(ctx, scripts);
+    const injectedTimes = await injectedRun(ctx, asInjected);
     const own = stats(injectedTimes.own);
     const old = stats(await evalAfterLoad(ctx, scripts));
     const bytes = scripts.reduce((sum, script) => sum + Buffer.byteLength(script), 0);
