@@ -140,10 +140,16 @@ export function createNavigationAnswers(deps: {
   };
 }
 
+/** The same document: Chromium's request carries no fragment, so the app's own `…#part` is that URL. */
 function sameUrl(a: string, b: string): boolean {
-  try {
-    return new URL(a).href === new URL(b).href;
-  } catch {
-    return a === b;
-  }
+  const bare = (url: string) => {
+    try {
+      const parsed = new URL(url);
+      parsed.hash = "";
+      return parsed.href;
+    } catch {
+      return url.split("#")[0];
+    }
+  };
+  return bare(a) === bare(b);
 }
