@@ -1,11 +1,16 @@
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { startReferenceServer } from "../../../reference/server.js";
-import { hostAtDomain } from "../../kernel/links/linkPolicy.js";
 import { type CliOptions, parseCli, USAGE, UsageError } from "./cli/cli.js";
 import { prepareDataDir } from "./cli/dataFolder.js";
 import { lockDataDir } from "./cli/dataLock.js";
-import { chooseChromium, referencePort, showsWindow, siteOnPort } from "./cli/launchPlan.js";
+import {
+  chooseChromium,
+  referencePort,
+  showsWindow,
+  siteOnPort,
+  siteOnThisMachine,
+} from "./cli/launchPlan.js";
 import { keepPanelPort, keptPanelPort, panelToken } from "./cli/panelToken.js";
 import { bindSettingsToSite, loadSettings } from "./cli/settingsLoader.js";
 import { shellOptionsFrom } from "./cli/shellOptions.js";
@@ -97,10 +102,8 @@ async function openPanel(
   // a reference server of its own (`npx tsx reference/main.ts`, so `kill-app` spares it) is on this
   // machine too when --site names one of the loopback domains: the panel drives it the same way
   const siteUrl = new URL(settings.siteOrigin);
-  const siteOnThisMachine =
-    ["127.0.0.1", "localhost"].includes(siteUrl.hostname) ||
-    settings.loopbackDomains.some((domain) => hostAtDomain(siteUrl.hostname, domain));
-  const referencePort = server?.port ?? (siteOnThisMachine && siteUrl.port ? Number(siteUrl.port) : null);
+  const local = siteOnThisMachine(siteUrl, settings.loopbackDomains);
+  const referencePort = server?.port ?? (local && siteUrl.port ? Number(siteUrl.port) : null);
   // the same data folder gives the same address, so a tab left open finds the restarted shell
   const token = panelToken(options.panelTokenFile ?? join(options.dataDir, "panel-token"));
   const portFile = join(options.dataDir, "panel-port");

@@ -1,6 +1,6 @@
 import { request } from "node:http";
 import { CONTROL_HEADERS } from "../../../../reference/control/controlGuard.js";
-import { hostAtDomain } from "../../../kernel/links/linkPolicy.js";
+import { siteOnThisMachine } from "./launchPlan.js";
 
 const ANSWER_CHARS = 2000;
 const CALL_TIMEOUT_MS = 10_000;
@@ -16,10 +16,7 @@ export function backendCall(
   body: string | null,
 ): Promise<string> {
   const url = new URL(site.origin);
-  const local =
-    ["127.0.0.1", "localhost"].includes(url.hostname) ||
-    site.loopbackDomains.some((domain) => hostAtDomain(url.hostname, domain));
-  if (!local || url.protocol !== "http:")
+  if (!siteOnThisMachine(url, site.loopbackDomains) || url.protocol !== "http:")
     return Promise.resolve(`error: ${url.origin} is not a reference backend on this machine`);
   const port = Number(url.port || 80);
   return new Promise((resolve) => {

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import type { DeploymentSettings } from "../../../config/settings.js";
+import { hostAtDomain } from "../../../kernel/links/linkPolicy.js";
 import { findChromium } from "../chromium/chromiumLaunch.js";
 import { type CliOptions, UsageError } from "./cli.js";
 
@@ -48,4 +49,12 @@ export function siteOnPort(settings: DeploymentSettings, port: number): string {
 /** --headed, unless there is no display to show a window on. */
 export function showsWindow(options: CliOptions, env: NodeJS.ProcessEnv = process.env): boolean {
   return options.headed && !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** A site served on this machine: 127.0.0.1, localhost, or a host under one of the loopback domains. */
+export function siteOnThisMachine(site: URL, loopbackDomains: readonly string[]): boolean {
+  return (
+    ["127.0.0.1", "localhost"].includes(site.hostname) ||
+    loopbackDomains.some((domain) => hostAtDomain(site.hostname, domain))
+  );
 }
