@@ -57,7 +57,7 @@ export function openChromiumWebViewPage(deps: {
   /** The page's console, uncaught errors and requests (for the host's log and the device panel). */
   onActivity?: (activity: PageActivity) => void;
   /** The phone's link, CPU and orientation, put on the page before its first load. */
-  emulate?: (page: Page) => Promise<void>;
+  emulate?: (page: Page, session: CDPSession) => Promise<void>;
 }): WebViewPageControl {
   const { context, config } = deps;
   const handlers = config.handlers;

@@ -15,8 +15,11 @@ export interface EmulationSource {
 }
 
 export interface PageEmulation {
-  /** Puts the current state on a page before it loads anything, and keeps it there until the page closes. */
-  attach(page: Page): Promise<void>;
+  /**
+   * Puts the current state on a page before it loads anything, and keeps it there until the page closes;
+   * through the page's own session when it has one open already.
+   */
+  attach(page: Page, session?: CDPSession): Promise<void>;
   /** Settles once the latest state is in force on every attached page. */
   settled(): Promise<void>;
   close(): void;
@@ -153,9 +156,9 @@ export function createPageEmulation(deps: {
   });
 
   return {
-    async attach(page) {
+    async attach(page, pageSession) {
       if (closed || page.isClosed()) return;
-      const session = await deps.context.newCDPSession(page);
+      const session = pageSession ?? (await deps.context.newCDPSession(page));
       const size = page.viewportSize();
       const entry: Attached = {
         page,

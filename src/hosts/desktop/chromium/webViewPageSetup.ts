@@ -110,7 +110,7 @@ export async function setUpWebViewPage(deps: {
   wire: (session: CDPSession) => void;
   bindings: PageBindings;
   /** The phone's link, CPU and orientation, put on the page before its first load. */
-  emulate?: (page: Page) => Promise<void>;
+  emulate?: (page: Page, session: CDPSession) => Promise<void>;
 }): Promise<WebViewPage | null> {
   const { context, config, live, bindings } = deps;
   const page = takeBlankTab(context) ?? (await context.newPage());
@@ -182,7 +182,7 @@ export async function setUpWebViewPage(deps: {
     ]);
   })();
 
-  const emulated = deps.emulate ? deps.emulate(page) : Promise.resolve();
+  const emulated = deps.emulate ? deps.emulate(page, session) : Promise.resolve();
 
   const [target, , userAgent] = await Promise.all([identified, painted, presented, scripted, emulated]);
 
