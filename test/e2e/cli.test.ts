@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,10 @@ const badJson = join(dir, "bad.json");
 const badField = join(dir, "field.json");
 writeFileSync(badJson, "{ not json");
 writeFileSync(badField, JSON.stringify({ profile: "x", siteOrigin: "ftp://nope" }));
+// a folder a running shell holds (this test's own process stands for it)
+const held = join(dir, "held");
+mkdirSync(held, { mode: 0o700 });
+writeFileSync(join(held, "shell.lock"), `${process.pid}\n`);
 
 let taken: Server;
 let takenPort = 0;
@@ -57,6 +61,11 @@ describe("npm start refuses bad input with one line and exit code 2", () => {
     {
       args: ["--data", "/proc/1/nope", "--task", "VELMORAN_TRIP_LOCATION"],
       says: /cannot create the data folder \/proc\/1\/nope/,
+    },
+    {
+      // the running app runs its tasks itself; a second process would write the same stores
+      args: ["--data", held, "--port", "0", "--task", "VELMORAN_TRIP_LOCATION"],
+      says: /another shell \(pid \d+\) runs on the data folder .*held: run the task there \(run-task NAME\), or quit it first/,
     },
     {
       args: ["--chromium", "/bin/false", "--port", "0", "--smoke"],

@@ -42,7 +42,7 @@ async function startSite(
 ): Promise<{ site: string; server: ReferenceServer | null }> {
   const port = referencePort(options, settings);
   if (port === null) return { site: options.site ?? settings.siteOrigin, server: null };
-  // checked here too: a --task run takes no lock, and a bad folder must be one line, not a hang
+  // a bad folder must be one line, not a hang
   const stateDir = join(options.dataDir, REFERENCE_STATE_DIR);
   prepareDataDir(options.dataDir, [stateDir]);
   let server: ReferenceServer;
@@ -184,7 +184,11 @@ async function main(argv: string[]): Promise<number> {
   const profileSettings = loadSettings(options.profile, options.settingsFile);
   const chromiumPath = chooseChromium(options);
   // before the server: a second shell's first trouble would be the taken port, not the real one
-  if (!options.task) lockDataDir(options.dataDir);
+  // a running app runs its tasks itself: the system starts a second process only for a killed one
+  lockDataDir(
+    options.dataDir,
+    options.task ? "run the task there (run-task NAME), or quit it first" : undefined,
+  );
   const { site, server } = await startSite(options, profileSettings);
   const settings = bindSettingsToSite(profileSettings, site);
   if (options.task) return runTask({ ...options, task: options.task }, settings, chromiumPath, server);

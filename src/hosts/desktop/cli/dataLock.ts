@@ -6,9 +6,13 @@ import { prepareDataDir } from "./dataFolder.js";
 /**
  * One shell per data folder: two would share the stores and Chromium's profile, which Chromium
  * refuses with a page of its own log. A lock left by a shell that died (a kill, a crash) names a
- * process that is gone and is taken over.
+ * process that is gone and is taken over. A background task run takes it too: beside a running shell it
+ * would write the same stores and the embedded server's state file.
  */
-export function lockDataDir(dataDir: string): () => void {
+export function lockDataDir(
+  dataDir: string,
+  whenHeld = "quit it, or pass another folder with --data DIR",
+): () => void {
   prepareDataDir(dataDir, [join(dataDir, "chromium")]);
   const file = join(dataDir, "shell.lock");
   for (let attempt = 0; ; attempt++) {
@@ -25,9 +29,7 @@ export function lockDataDir(dataDir: string): () => void {
       // taken already by this process (the start script locks before Chromium's early spawn)
       if (holder === process.pid) break;
       if (holder !== null) {
-        throw new UsageError(
-          `another shell (pid ${holder}) runs on the data folder ${dataDir}: quit it, or pass another folder with --data DIR`,
-        );
+        throw new UsageError(`another shell (pid ${holder}) runs on the data folder ${dataDir}: ${whenHeld}`);
       }
       unlinkSync(file);
     }
