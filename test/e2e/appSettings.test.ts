@@ -82,6 +82,13 @@ describe("the app's settings page in the composed shell", () => {
       return answer?.status === 200 && Number(answer.json.sockets ?? 0) > 0;
     }, "a listening socket");
 
+    // a change the page refuses leaves the phone as it was: no page opened, the app still in front
+    expect(await e2e.shell.execute("settings channel nope off")).toMatch(
+      /^error: the app made no channel nope/,
+    );
+    expect(e2e.shell.device.appSettings.isOpen()).toBe(false);
+    expect(await e2e.shell.execute("settings close")).toMatch(/^error: the app's settings page is not open/);
+
     expect(await e2e.shell.execute("settings channel velmoran-default off")).toMatch(
       /^ok: channel velmoran-default on -> off/,
     );
