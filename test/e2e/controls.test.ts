@@ -76,6 +76,23 @@ describe("device controls that use the page", () => {
     await run("eval document.querySelector('#tap-fixture').remove()");
   });
 
+  it("tap and type reach the page only while the app is in front, as a finger does", async () => {
+    for (const [away, where] of [
+      ["background", "the home screen"],
+      ["settings", "its settings page"],
+    ] as const) {
+      await run(away);
+      expect(await run("tap body")).toBe(
+        `error: the app is not in front (${where} is): a finger cannot reach its page; \`foreground\` brings it back`,
+      );
+      expect(await run("type #phone 0912")).toMatch(/^error: the app is not in front/);
+      // eval is the tester's own reach into the page, not a touch
+      expect(await run("eval 1 + 1")).toBe("2");
+      await run(away === "settings" ? "settings close" : "foreground");
+    }
+    expect(await run("tap body")).toMatch(/^ok: tapped body/);
+  });
+
   it.each([
     ["tap #no-such-thing", /^error: no element matches #no-such-thing \(waited 3 s\)$/],
     ["type #print-page 12", /^error: type into #print-page: .+/],

@@ -22,6 +22,15 @@ function livePage(ctx: ControlContext): Page | string {
   return page ?? "error: no web view is showing";
 }
 
+/** The page as a finger reaches it: only while the app is in front, as on a phone. */
+function touchablePage(ctx: ControlContext): Page | string {
+  if (ctx.device.appState.currentState() !== "active") {
+    const where = ctx.device.appSettings.isOpen() ? "its settings page" : "the home screen";
+    return `error: the app is not in front (${where} is): a finger cannot reach its page; \`foreground\` brings it back`;
+  }
+  return livePage(ctx);
+}
+
 /** `"a b" rest` or `a rest`: a selector with spaces is written as a JSON string. */
 export function selectorAndText(rest: string): { selector: string; text: string } | { error: string } {
   let selector: string;
@@ -271,7 +280,7 @@ export function webViewControls(): ControlGroup {
         help: "tap the first element the CSS or Playwright selector matches (the rest of the line)",
         parse: (_args, rest) => rest || { error: "the selector is missing" },
         run: async (selector, ctx) => {
-          const page = livePage(ctx);
+          const page = touchablePage(ctx);
           if (typeof page === "string") return page;
           return tapElement(page, selector);
         },
@@ -282,7 +291,7 @@ export function webViewControls(): ControlGroup {
         help: 'replace the text of a field with TEXT (a selector with spaces is written "as JSON")',
         parse: (_args, rest) => selectorAndText(rest),
         run: async ({ selector, text }, ctx) => {
-          const page = livePage(ctx);
+          const page = touchablePage(ctx);
           if (typeof page === "string") return page;
           const field = page.locator(selector).first();
           try {
