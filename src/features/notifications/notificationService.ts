@@ -39,6 +39,7 @@ export interface NotificationServiceDeps {
     getMemoryPushTokens(): JsonRecord | null;
     consumeLastLogoutTokens(): JsonRecord | null;
     getPushSessionStatusSync(): string | null;
+    hydratePushSession(): Promise<unknown>;
     clearRegisteredPushTokens(): Promise<void>;
   };
   registration: {
@@ -232,6 +233,8 @@ export function createNotificationService(deps: NotificationServiceDeps) {
       await quietly(log, "auth session read", () => deps.auth.hydrateAuthSession());
       await quietly(log, "seen ids read", () => deps.seen.hydrateSeenDeliveryIds());
       await quietly(log, "installation id read", () => deps.installation.hydrateInstallationDeviceId());
+      // the start's registration repeats the saved pair: unread, it would be skipped as not registered
+      await quietly(log, "push session read", () => deps.push.hydratePushSession());
       stream.bindToAppState();
       if (!(await deps.auth.getAuthToken())) return { ok: false, error: "auth_required" };
       await connectAndRegister();

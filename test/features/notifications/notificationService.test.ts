@@ -91,6 +91,7 @@ function setup(
         return held;
       },
       getPushSessionStatusSync: () => status,
+      hydratePushSession: async () => void calls.push("hydratePush"),
       clearRegisteredPushTokens: async () => {
         calls.push("clearPush");
         status = "cleared";
@@ -142,10 +143,10 @@ function setup(
 }
 
 describe("notification service", () => {
-  it("starts with a held login: hydrates, connects, registers the device and the task", async () => {
+  it("starts with a held login: hydrates (the push session before its registration), connects, registers the device and the task", async () => {
     const s = setup();
     expect(await s.service.startNotificationService()).toEqual({ ok: true, mode: null });
-    expect(s.calls).toEqual(["hydrateSeen", "connect", "sync"]);
+    expect(s.calls).toEqual(["hydrateSeen", "hydratePush", "connect", "sync"]);
     expect(s.tasks.registered()).toEqual({ "velmoran-notification-background-sync": 15 });
   });
 
