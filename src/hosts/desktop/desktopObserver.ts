@@ -66,12 +66,17 @@ export function createDesktopObserver(deps: {
       log(`not sent to the page (${DELIVERY_DROP_REASON_TEXT[reason] ?? reason}): ${what}${where}`);
     },
     dropsSuppressed({ kind, reason, origin, count }) {
+      // with no page showing there is no origin to name
       if (kind === "bridge message") {
         const text = reasons[reason as BridgeDropReason] ?? reason;
-        log(`bridge message dropped (${text}) from ${origin}: ${count} more in the last second`);
+        log(
+          `bridge message dropped (${text})${origin ? ` from ${origin}` : ""}: ${count} more in the last second`,
+        );
       } else {
         const text = DELIVERY_DROP_REASON_TEXT[reason as DeliveryDropReason] ?? reason;
-        log(`not sent to the page (${text}) at ${origin}: ${count} more in the last second`);
+        log(
+          `not sent to the page (${text})${origin ? ` at ${origin}` : ""}: ${count} more in the last second`,
+        );
       }
     },
     appLinkIgnored({ url, reason }) {

@@ -16,7 +16,7 @@ export function createMobileObserver(log: (line: string) => void): ShellObserver
       );
     },
     dropsSuppressed({ kind, reason, origin, count }) {
-      log(`${kind} drops (${reason}) at ${origin}: ${count} more in the last second`);
+      log(`${kind} drops (${reason})${origin ? ` at ${origin}` : ""}: ${count} more in the last second`);
     },
     appLinkIgnored({ url, reason }) {
       log(`app link ignored: ${url} (${reason})`);

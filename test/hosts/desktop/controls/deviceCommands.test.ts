@@ -267,6 +267,27 @@ describe("the desktop log of the shell's inside", () => {
     else expect(line).toMatch(shown);
   });
 
+  it.each([
+    [
+      "bridge message",
+      "foreign_page",
+      "https://ads.example",
+      "bridge message dropped (not an in-app page) from https://ads.example: 4 more in the last second",
+    ],
+    [
+      "page delivery",
+      "page_gone",
+      "http://a",
+      "not sent to the page (the page that asked has gone) at http://a: 4 more in the last second",
+    ],
+    // with no page showing there is no origin: the line says so without an empty place
+    ["page delivery", "no_page", "", "not sent to the page (no page is showing): 4 more in the last second"],
+  ])("sums up a flood of %s drops (%s) in one line", (kind, reason, origin, line) => {
+    const { lines, observer } = observe(false);
+    observer.dropsSuppressed?.({ kind: kind as "page delivery", reason, origin, count: 4 });
+    expect(lines).toEqual([line]);
+  });
+
   it("shows a dropped message that is not JSON as a quoted string on one line", () => {
     const { lines, observer } = observe(false);
     observer.bridgeDropped?.({ reason: "malformed", pageUrl: "http://a/", text: "{not\njson" });
