@@ -16,6 +16,15 @@ export interface KeptServices {
   location: SimulatedLocation;
   /** Grants the user gave, by name. */
   permissions: Record<string, SimulatedPermission>;
+  /** Switches the user turned in the system settings: battery optimisation, draw over other apps. */
+  switches?: Record<string, KeptSwitch>;
+}
+
+/** An on/off setting of the system's, with a way to hear it turn. */
+export interface KeptSwitch {
+  on(): boolean;
+  set(on: boolean): void;
+  subscribe(listener: () => void): () => void;
 }
 
 export interface PhoneKeeper {
@@ -32,7 +41,8 @@ export const PHONE_STATE_FILE = "system.json";
 
 /**
  * What the phone's OS keeps when the app's process dies: the shade and the launch response, periodic
- * task registrations, background location updates, the device push token and the permission grants.
+ * task registrations, background location updates, the device push token, the permission grants and
+ * the switches of the app's settings page (battery use, draw over other apps).
  * It lives in the phone's own folder, apart from the app's stores, restored at once and rewritten
  * atomically after each change, so a kill at any moment leaves the old or the new state whole.
  */
@@ -69,6 +79,7 @@ export function createPhoneKeeper(deps: {
     services.location.onUpdatesChange(changed),
     services.location.subscribe(changed),
     ...Object.values(services.permissions).map((p) => p.subscribe(changed)),
+    ...Object.values(services.switches ?? {}).map((s) => s.subscribe(changed)),
   ];
 
   return {
@@ -90,6 +101,7 @@ function snapshotOf(services: KeptServices) {
     location: services.location.snapshot(),
     pushTokens: services.pushTokens.snapshot(),
     permissions: Object.fromEntries(Object.entries(services.permissions).map(([n, p]) => [n, p.state()])),
+    switches: Object.fromEntries(Object.entries(services.switches ?? {}).map(([n, s]) => [n, s.on()])),
   };
 }
 
@@ -126,15 +138,21 @@ function restoreFrom(file: string, services: KeptServices, log: (line: string) =
     const permission = services.permissions[name];
     if (permission && STATES.includes(state as PermissionState)) permission.set(state as PermissionState);
   }
+  for (const [name, on] of Object.entries(part("switches"))) {
+    if (typeof on === "boolean") services.switches?.[name]?.set(on);
+  }
   services.notifications.restore(part("notifications"));
   services.tasks.restore(part("tasks"));
   services.location.restore(part("location"));
   services.pushTokens.restore(part("pushTokens"));
 }
 
-/** What the phone's OS keeps across the app's process (the shade, tokens, tasks, location updates, grants), read back now. */
+/** What the phone's OS keeps across the app's process (the shade, tokens, tasks, location updates, grants, switches), read back now. */
 export function keepPhoneState(
-  device: Pick<DesktopDevice, "location" | "camera" | "notifications" | "pushTokens" | "tasks">,
+  device: Pick<
+    DesktopDevice,
+    "location" | "camera" | "notifications" | "pushTokens" | "tasks" | "network" | "overlay"
+  >,
   dir: string,
   log: (line: string) => void,
 ): PhoneKeeper {
@@ -150,6 +168,18 @@ export function keepPhoneState(
         "background-location": device.location.backgroundPermission,
         notifications: device.notifications.permission,
         camera: device.camera.permission,
+      },
+      switches: {
+        "battery-unrestricted": {
+          on: () => device.network.backgroundRun().granted,
+          set: (on) => device.network.setBackgroundRun({ granted: on }),
+          subscribe: device.network.onBackgroundRunChange,
+        },
+        "draw-over-apps": {
+          on: device.overlay.granted,
+          set: device.overlay.setGranted,
+          subscribe: device.overlay.subscribe,
+        },
       },
     },
     log,

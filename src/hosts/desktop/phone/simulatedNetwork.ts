@@ -29,6 +29,8 @@ export interface SimulatedNetwork {
   subscribe(listener: (state: SimulatedNetworkState) => void): () => void;
   backgroundRun(): BackgroundRunState;
   setBackgroundRun(change: Partial<Omit<BackgroundRunState, "prompts">>): void;
+  /** Called when the app's exemption from battery optimisation comes or goes. */
+  onBackgroundRunChange(listener: () => void): () => void;
 }
 
 export function createSimulatedNetwork(
@@ -40,6 +42,12 @@ export function createSimulatedNetwork(
   let background: BackgroundRunState = { supported: true, granted: false, promptAnswer: "allow", prompts: 0 };
   const events = createNativeEvents();
   const changes = createListeners<SimulatedNetworkState>();
+  const runChanges = createListeners<void>();
+  const setBackground = (next: BackgroundRunState) => {
+    const was = background.granted;
+    background = next;
+    if (was !== next.granted) runChanges.emit();
+  };
 
   function update(next: SimulatedNetworkState): void {
     if (next.internet === state.internet && next.vpn === state.vpn) return;
@@ -68,7 +76,7 @@ export function createSimulatedNetwork(
           } catch {
             // whoever watches the prompts never changes the answer
           }
-          if (background.promptAnswer === "allow") background = { ...background, granted: true };
+          if (background.promptAnswer === "allow") setBackground({ ...background, granted: true });
         }
         return record();
       },
@@ -78,15 +86,16 @@ export function createSimulatedNetwork(
     setVpn: (on) => update({ ...state, vpn: !!on }),
     subscribe: changes.subscribe,
     backgroundRun: () => ({ ...background }),
+    onBackgroundRunChange: (listener) => runChanges.subscribe(() => listener()),
     setBackgroundRun(change) {
-      background = {
+      setBackground({
         ...background,
         ...(change.supported !== undefined ? { supported: !!change.supported } : {}),
         ...(change.granted !== undefined ? { granted: !!change.granted } : {}),
         ...(change.promptAnswer === "allow" || change.promptAnswer === "deny"
           ? { promptAnswer: change.promptAnswer }
           : {}),
-      };
+      });
     },
   };
 }

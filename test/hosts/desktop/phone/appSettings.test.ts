@@ -180,10 +180,12 @@ describe("the app's settings page", () => {
     expect(events.at(-1)).toBe("shown c");
   });
 
-  it("what the user chose outlives the app's process", async () => {
+  it("what the user chose outlives the app's process: grants, channels, battery use, draw over other apps", async () => {
     const kept = keepPhoneState(device, join(dir.path(), "phone"), () => {});
     await run("settings channel velmoran-trip-ongoing off");
     await run("settings notifications allow");
+    await run("settings battery unrestricted");
+    await run("settings overlay on");
     await kept.stop();
     const next = createDesktopPlatform({
       context: null,
@@ -197,6 +199,9 @@ describe("the app's settings page", () => {
     expect(next.device.notifications.channelOn("velmoran-trip-ongoing")).toBe(false);
     expect(next.device.notifications.channelOn("velmoran-default")).toBe(true);
     expect(next.device.notifications.permission.state()).toBe("granted");
+    // the system's switches too: the app is not asked again at its next start
+    expect(next.device.network.backgroundRun().granted).toBe(true);
+    expect(next.device.overlay.granted()).toBe(true);
     await again.stop();
     await next.close();
   });
