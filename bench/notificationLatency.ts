@@ -9,7 +9,7 @@ import { createAuthSession } from "../src/common/session/authSession.js";
 import {
   createLiveNotifications,
   type LiveNotifications,
-  SEEN_DELIVERY_IDS_KEY,
+  readSeenDeliveryIds,
 } from "../src/features/notifications/liveNotifications.js";
 import { createLocalNotifications } from "../src/features/notifications/localNotifications.js";
 import { createNotificationStream } from "../src/features/notifications/notificationStream.js";
@@ -248,7 +248,7 @@ async function underLoad(store: KeyValueStore, reopen: () => KeyValueStore = () 
     const lastShown = Math.max(0, ...shell.first.values());
     const drainMs = Math.max(0, lastShown - (start + sendingMs));
     // every write is durable before its presentation resolves: the store's file must hold the newest ids
-    const kept = JSON.parse((await reopen().getItem(SEEN_DELIVERY_IDS_KEY)) ?? "[]") as string[];
+    const kept = (await readSeenDeliveryIds(reopen(), (line) => path.logs.push(line))).ids;
     const last = `bench-${total - 1}`;
     if (!kept.includes(last))
       throw new Error(`the store does not hold ${last} after its presentation resolved`);

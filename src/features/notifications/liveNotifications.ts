@@ -12,7 +12,13 @@ import {
 import type { InboxNotification, NotificationsApi } from "./notificationsApi.js";
 import { createSeenDeliveryIds, type SeenDeliveryIds } from "./seenDeliveryIds.js";
 
-export { SEEN_DELIVERY_ID_CAP, SEEN_DELIVERY_IDS_KEY } from "./seenDeliveryIds.js";
+export {
+  readSeenDeliveryIds,
+  SEEN_DELIVERY_ID_CAP,
+  SEEN_DELIVERY_IDS_JOURNAL_KEY,
+  SEEN_DELIVERY_IDS_KEY,
+  SEEN_JOURNAL_FOLD_LINES,
+} from "./seenDeliveryIds.js";
 
 const DEFAULT_UNREAD_LIMIT = 5;
 
