@@ -176,7 +176,17 @@ async function showLive(
   }
   seen.mark(summary.id);
   await seen.persist();
-  return { ok: true, presented: true, notification: { ...summary, title, url } };
+  const notification: PresentedLiveNotification = {
+    id: summary.id,
+    seq: summary.seq,
+    title,
+    body: summary.body,
+    ref: summary.ref,
+    display: summary.display,
+    push: summary.push,
+    url,
+  };
+  return { ok: true, presented: true, notification };
 }
 
 async function presentLive(ctx: LiveContext, record: unknown): Promise<LivePresentationAnswer> {
