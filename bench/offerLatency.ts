@@ -25,8 +25,8 @@ import { startBenchBackend } from "./support/referenceBackend.js";
 const DRIVER = "09121110077";
 const DOMAINS = ["velmoran.example"];
 const WARMUP = 20;
-/** Listings a side in each round. */
-const SAMPLES = 1000;
+/** Listings a side in each round: enough that one round's p99 stands on 20 samples. */
+const SAMPLES = 2000;
 /** The p99 of one round wanders run by run: several rounds, and the worst round's ratio is the figure. */
 const ROUNDS = 3;
 /** A listing whose offer has not shown by then counts as lost. */
