@@ -456,6 +456,12 @@ describe("live notifications: the stored seen ids", () => {
       "seen delivery id journal: 2 damaged lines skipped",
     ],
     ["an id the list holds too", '"l1"\n"j1"\n', ["l1", "j1"], null],
+    [
+      "only a cut-short line",
+      '"j1',
+      [],
+      "seen delivery id journal ends in a cut-short line; that line is not read",
+    ],
   ])(
     "reads a journal with %s after the list, and the next write stores it whole",
     async (_n, journal, ids, line) => {

@@ -47,6 +47,29 @@ const LIST = SEEN_DELIVERY_IDS_KEY;
 const JOURNAL = SEEN_DELIVERY_IDS_JOURNAL_KEY;
 
 describe("the seen delivery id journal", () => {
+  it("reads the newest ids up to the cap from the list and the journal, and journals an id once", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmoran-seen-cap-"));
+    dirs.push(dir);
+    const store = createFileKeyValueStore(join(dir, "key-value.json"));
+    await store.setItem(LIST, JSON.stringify(ids(SEEN_DELIVERY_ID_CAP)));
+    await store.setItem(JOURNAL, '"n0"\n"n1"\n"d5"\n');
+    const stored = await readSeenDeliveryIds(store, () => {});
+    expect(stored.ids).toEqual([...ids(SEEN_DELIVERY_ID_CAP).slice(2), "n0", "n1"]);
+    const seen = createSeenDeliveryIds(store, () => {});
+    await seen.hydrate();
+    expect(seen.ids()).toEqual(stored.ids);
+    seen.mark("x1");
+    seen.mark("x1");
+    seen.mark("n1");
+    await seen.persist();
+    // the first write after a start folds what the journal held
+    expect(JSON.parse((await store.getItem(LIST)) ?? "")).toEqual([...stored.ids.slice(1), "x1"]);
+    seen.mark("x2");
+    seen.mark("x2");
+    await seen.persist();
+    expect(await store.getItem(JOURNAL)).toBe('"x2"\n');
+  });
+
   it("keeps the ids marked while a fold's list is written in the journal, and loses none at any step", async () => {
     const held = heldFileStore();
     const seen = createSeenDeliveryIds(held.store, () => {});
