@@ -9,7 +9,7 @@ import { createAuthSession } from "../src/common/session/authSession.js";
 import {
   createLiveNotifications,
   type LiveNotifications,
-  SEEN_DELIVERY_IDS_KEY,
+  readSeenDeliveryIds,
 } from "../src/features/notifications/liveNotifications.js";
 import { createLocalNotifications } from "../src/features/notifications/localNotifications.js";
 import { createNotificationStream } from "../src/features/notifications/notificationStream.js";
@@ -34,6 +34,8 @@ const RATE_PER_S = 1000;
 const SECONDS = 10;
 /** The first frames warm both paths up (JIT, caches) and are not counted on either side. */
 const WARMUP_FRAMES = 500;
+/** The p99 of one run wanders: several rounds on the in-memory store, and the worst round is the figure. */
+const ROUNDS = 3;
 /** A frame still missing once nothing has arrived for this long counts as lost. */
 const QUIET_MS = 5000;
 
@@ -248,7 +250,7 @@ async function underLoad(store: KeyValueStore, reopen: () => KeyValueStore = () 
     const lastShown = Math.max(0, ...shell.first.values());
     const drainMs = Math.max(0, lastShown - (start + sendingMs));
     // every write is durable before its presentation resolves: the store's file must hold the newest ids
-    const kept = JSON.parse((await reopen().getItem(SEEN_DELIVERY_IDS_KEY)) ?? "[]") as string[];
+    const kept = (await readSeenDeliveryIds(reopen(), (line) => path.logs.push(line))).ids;
     const last = `bench-${total - 1}`;
     if (!kept.includes(last))
       throw new Error(`the store does not hold ${last} after its presentation resolved`);
@@ -274,13 +276,18 @@ async function underLoad(store: KeyValueStore, reopen: () => KeyValueStore = () 
  * message parsed. Both run in this one process, and no frame has two readers, so neither side waits on
  * the other's reading: the ratio is what the shell's path adds over a plain client.
  * The first frames are warm-up on both sides. The seen ids are persisted on every delivery: first to an
- * in-memory store (the shell's own cost), then again on the desktop host's file store, which flushes every
+ * in-memory store (the shell's own cost), three rounds on fresh backends, the worst round's ratio the
+ * figure (its medians and p99s beside it); then once on the desktop host's file store, which flushes every
  * write to disk (`fileStore…`); `fileStoreStored…` is frame to presentation resolved, its id on disk.
  */
 export const notificationLatency: Benchmark = {
   name: "notification-latency",
   async run() {
-    const inMemory = await underLoad(createMemoryKeyValueStore());
+    const rounds: Awaited<ReturnType<typeof underLoad>>[] = [];
+    for (let r = 0; r < ROUNDS; r++) rounds.push(await underLoad(createMemoryKeyValueStore()));
+    const perRound = rounds.map((r) => round(r.shell.latency.p99 / r.bare.latency.p99, 2));
+    // the round whose ratio is the figure
+    const inMemory = rounds[perRound.indexOf(Math.max(...perRound))] as (typeof rounds)[number];
     const dir = mkdtempSync(join(tmpdir(), "velmoran-notify-"));
     try {
       const file = join(dir, "key-value.json");
@@ -294,11 +301,13 @@ export const notificationLatency: Benchmark = {
         shellP99Ms: inMemory.shell.latency.p99,
         bareMedianMs: inMemory.bare.latency.median,
         bareP99Ms: inMemory.bare.latency.p99,
-        ratio: round(inMemory.shell.latency.p99 / inMemory.bare.latency.p99, 2),
-        lost: inMemory.shell.lost,
-        duplicated: inMemory.shell.duplicated,
-        bareLost: inMemory.bare.lost,
-        bareDuplicated: inMemory.bare.duplicated,
+        ratio: Math.max(...perRound),
+        rounds: ROUNDS,
+        ratioPerRound: perRound,
+        lost: rounds.reduce((n, r) => n + r.shell.lost, 0),
+        duplicated: rounds.reduce((n, r) => n + r.shell.duplicated, 0),
+        bareLost: rounds.reduce((n, r) => n + r.bare.lost, 0),
+        bareDuplicated: rounds.reduce((n, r) => n + r.bare.duplicated, 0),
         fileStoreShellMedianMs: onFile.shell.latency.median,
         fileStoreShellP99Ms: onFile.shell.latency.p99,
         fileStoreBareP99Ms: onFile.bare.latency.p99,

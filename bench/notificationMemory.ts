@@ -1,8 +1,8 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import {
+  readSeenDeliveryIds,
   SEEN_DELIVERY_ID_CAP,
-  SEEN_DELIVERY_IDS_KEY,
 } from "../src/features/notifications/liveNotifications.js";
 import { startShellPath } from "./notificationLatency.js";
 import { type Benchmark, round } from "./support/benchContext.js";
@@ -80,13 +80,13 @@ export const notificationMemory: Benchmark = {
       const first = points[String(CHECKPOINTS[0])];
       const last = points[String(TOTAL)];
       if (!first || !last) throw new Error("a checkpoint gave no reading");
-      const stored: unknown = JSON.parse(store.data.get(SEEN_DELIVERY_IDS_KEY) ?? "[]");
+      const stored = (await readSeenDeliveryIds(store, (line) => path.logs.push(line))).ids;
       return {
         notifications: TOTAL,
         shown,
         elapsedMs: round(elapsedMs, 0),
         seenIds: path.live.seenDeliveryIds().length,
-        storedSeenIds: Array.isArray(stored) ? stored.length : null,
+        storedSeenIds: stored.length,
         seenIdCap: SEEN_DELIVERY_ID_CAP,
         before,
         at: points,

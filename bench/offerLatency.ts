@@ -1,5 +1,6 @@
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
+import type { MarketStore, MarketSubscriber } from "../reference/state/marketStore.js";
 import { createChainOfferOverlay } from "../src/features/marketplace/chainOfferOverlay.js";
 import { createMarketplaceApi } from "../src/features/marketplace/marketplaceApi.js";
 import { createMarketplaceChainService } from "../src/features/marketplace/marketplaceChainService.js";
@@ -24,7 +25,10 @@ import { startBenchBackend } from "./support/referenceBackend.js";
 const DRIVER = "09121110077";
 const DOMAINS = ["velmoran.example"];
 const WARMUP = 20;
-const SAMPLES = 1000;
+/** Listings a side in each round: enough that one round's p99 stands on 20 samples. */
+const SAMPLES = 2000;
+/** The p99 of one round wanders run by run: several rounds, and the worst round's ratio is the figure. */
+const ROUNDS = 3;
 /** A listing whose offer has not shown by then counts as lost. */
 const WAIT_MS = 3000;
 
@@ -45,11 +49,93 @@ const waitFor = async (test: () => boolean, ms: number): Promise<boolean> => {
   return true;
 };
 
+interface RoundFigures {
+  shell: number[];
+  bare: number[];
+  /** The shell on the listings timed on the bare client: what reading after it costs. */
+  shellAfterBare: number[];
+  lost: number;
+  bareLost: number;
+}
+
+interface Sides {
+  bareClient: { socket: WebSocket; at: Map<string, number> };
+  shownAt: Map<string, number>;
+  sentAt: Map<string, number>;
+  control(path: string, body?: unknown): Promise<unknown>;
+  order: { first(side: "shell" | "bare"): void };
+}
+
+/**
+ * `pairs` listings a side, one after the other, alternating: one timed on the bare client (the shell
+ * reads it after), the next on the shell alone (the bare socket paused, its frame left in the kernel
+ * until the sample is done). The timed side's socket is written first.
+ */
+async function sampleRound(sides: Sides, tag: string, pairs: number): Promise<RoundFigures> {
+  const { bareClient, shownAt, sentAt } = sides;
+  const figures: RoundFigures = { shell: [], bare: [], shellAfterBare: [], lost: 0, bareLost: 0 };
+  for (let i = 0; i < 2 * pairs; i++) {
+    const id = `BENCH-${tag}-${i}`;
+    const onBare = i % 2 === 0;
+    sides.order.first(onBare ? "bare" : "shell");
+    if (!onBare) bareClient.socket.pause();
+    await sides.control("/listings", { listing_id: id, trip_id: `T-${id}`, quoted_rials: 990_000 + i * 10 });
+    const timed = await waitFor(() => (onBare ? bareClient.at.has(id) : shownAt.has(id)), WAIT_MS);
+    const sent = sentAt.get(id);
+    if (sent === undefined) throw new Error(`the backend never sent the frame of ${id}`);
+    bareClient.socket.resume();
+    // both sides hear every listing before the next: late is lost, a second show a duplicate
+    const both = await waitFor(() => shownAt.has(id) && bareClient.at.has(id), WAIT_MS);
+    if (!both) {
+      if (!shownAt.has(id)) figures.lost += 1;
+      if (!bareClient.at.has(id)) figures.bareLost += 1;
+    }
+    if (!timed) continue;
+    const shellMs = (shownAt.get(id) as number) - sent;
+    if (onBare) {
+      figures.bare.push((bareClient.at.get(id) as number) - sent);
+      if (shownAt.has(id)) figures.shellAfterBare.push(shellMs);
+    } else figures.shell.push(shellMs);
+  }
+  return figures;
+}
+
+/**
+ * The order the backend writes a frame to its sockets: the order they attached. Each stream attach is
+ * noted, so a side's socket can be put first (the other re-attached after it) for the listing timed on it.
+ */
+function attachOrder(market: MarketStore, probeSession: string) {
+  const attached = new Map<string, { subscriber: MarketSubscriber; detach: () => void }>();
+  const attach = market.attach.bind(market);
+  market.attach = (subscriber) => {
+    const entry = { subscriber, detach: attach(subscriber) };
+    if (subscriber.sessionId !== probeSession) attached.set(subscriber.sessionId, entry);
+    return () => {
+      attached.delete(subscriber.sessionId);
+      entry.detach();
+    };
+  };
+  let sessions: { shell: string | null; bare: string | null } = { shell: null, bare: null };
+  return {
+    name(shell: string, bare: string) {
+      sessions = { shell, bare };
+    },
+    first(side: "shell" | "bare") {
+      const other = attached.get((side === "shell" ? sessions.bare : sessions.shell) ?? "");
+      if (!other) throw new Error(`no stream of the ${side === "shell" ? "bare client" : "shell"} attached`);
+      // a set iterates in insertion order: the other side's socket goes to the end
+      other.detach();
+      other.detach = attach(other.subscriber);
+    },
+  };
+}
+
 /**
  * From the moment the reference backend hands a listing frame to its sockets to the offer shown as the card (the overlay's show
  * call), through the chain service with its realtime session on real sockets, against a bare `ws`
  * client on the same stream that only parses the frame. Both hear the same frames in the same run; the
- * listings alternate between the two sides, so neither side's figure waits on the other's reading.
+ * listings alternate between the two sides, so neither side's figure waits on the other's reading, and
+ * the side a listing is timed on has its socket written first. Three rounds; the worst round's ratio.
  */
 export const offerLatency: Benchmark = {
   name: "offer-latency",
@@ -73,6 +159,7 @@ export const offerLatency: Benchmark = {
 
       // the moment the backend hands each listing frame to its sockets: a probe attached before them
       const sentAt = new Map<string, number>();
+      const order = attachOrder(server.state.market, "bench-probe");
       stops.push(
         server.state.market.attach({
           sessionId: "bench-probe",
@@ -89,10 +176,7 @@ export const offerLatency: Benchmark = {
       const http = createFetchHttpClient(createLoopbackFetch(DOMAINS) as typeof fetch);
       const api = createMarketplaceApi({ http, getAuthToken: async () => token, apiUrl });
 
-      // The bare client: its own session and ticket, a socket that parses each frame and nothing more,
-      // attached before the shell's, so the server writes each frame to it first. Listings alternate
-      // between the two sides: one is timed on the bare client (the shell reads it after), the next on
-      // the shell alone (the bare socket paused, its frame left in the kernel until the sample is done).
+      // The bare client: its own session and ticket, a socket that parses each frame and nothing more.
       const requestTicket = marketplaceTicketRequest({ http, getAuthToken: async () => token, apiUrl });
       const openBare = async () => {
         const session = await api.bootstrapMarketplaceSession();
@@ -110,7 +194,7 @@ export const offerLatency: Benchmark = {
           socket.once("open", () => resolve());
           socket.once("error", reject);
         });
-        return { socket, at };
+        return { socket, at, sessionId: session.session_id };
       };
       const bareClient = await openBare();
       // the card: every show call is timed and counted per listing
@@ -164,54 +248,36 @@ export const offerLatency: Benchmark = {
 
       // the hello and the board from REST settle before the first frame
       await new Promise((r) => setTimeout(r, 200));
+      const shellSession = chain.getMarketplaceChainState().sessionId;
+      if (!shellSession) throw new Error("the chain service has no marketplace session");
+      order.name(shellSession, bareClient.sessionId);
 
-      const shell: number[] = [];
-      const bare: number[] = [];
-      /** The shell on the listings timed on the bare client: what reading after it costs. */
-      const shellAfterBare: number[] = [];
-      let lost = 0;
-      let bareLost = 0;
-      for (let i = 0; i < WARMUP + 2 * SAMPLES; i++) {
-        const id = `BENCH-${i}`;
-        const onBare = i % 2 === 0;
-        if (!onBare) bareClient.socket.pause();
-        await control("/listings", { listing_id: id, trip_id: `T-${id}`, quoted_rials: 990_000 + i * 10 });
-        const timed = await waitFor(() => (onBare ? bareClient.at.has(id) : shownAt.has(id)), WAIT_MS);
-        const sent = sentAt.get(id);
-        if (sent === undefined) throw new Error(`the backend never sent the frame of ${id}`);
-        bareClient.socket.resume();
-        // both sides hear every listing before the next: late is lost, a second show a duplicate
-        const both = await waitFor(() => shownAt.has(id) && bareClient.at.has(id), WAIT_MS);
-        if (i < WARMUP) continue;
-        if (!both) {
-          if (!shownAt.has(id)) lost += 1;
-          if (!bareClient.at.has(id)) bareLost += 1;
-        }
-        if (!timed) continue;
-        const shellMs = (shownAt.get(id) as number) - sent;
-        if (onBare) {
-          bare.push((bareClient.at.get(id) as number) - sent);
-          if (shownAt.has(id)) shellAfterBare.push(shellMs);
-        } else shell.push(shellMs);
-      }
+      const sides = { bareClient, shownAt, sentAt, control, order };
+      await sampleRound(sides, "WARM", WARMUP / 2);
+      const rounds: RoundFigures[] = [];
+      for (let r = 0; r < ROUNDS; r++) rounds.push(await sampleRound(sides, `R${r}`, SAMPLES));
       // a late second show of an offer is a duplicate too
-      await new Promise((r) => setTimeout(r, 200));
+      await new Promise((resolve) => setTimeout(resolve, 200));
       let duplicated = 0;
       for (const [id, n] of shows) if (id.startsWith("BENCH-") && n > 1) duplicated += n - 1;
 
-      const s = stats(shell);
-      const b = stats(bare);
+      const s = stats(rounds.flatMap((r) => r.shell));
+      const b = stats(rounds.flatMap((r) => r.bare));
+      const perRound = rounds.map((r) => round(stats(r.shell).p99 / stats(r.bare).p99, 2));
       return {
         samples: s.n,
+        rounds: ROUNDS,
         p50_ms: s.median,
         p99_ms: s.p99,
         bare_p50_ms: b.median,
         bare_p99_ms: b.p99,
-        ratio: round(s.p99 / b.p99, 2),
-        shell_after_bare_p99_ms: stats(shellAfterBare).p99,
-        lost,
+        ratio: Math.max(...perRound),
+        ratioPerRound: perRound,
+        pooledRatio: round(s.p99 / b.p99, 2),
+        shell_after_bare_p99_ms: stats(rounds.flatMap((r) => r.shellAfterBare)).p99,
+        lost: rounds.reduce((n, r) => n + r.lost, 0),
         duplicated,
-        bare_lost: bareLost,
+        bare_lost: rounds.reduce((n, r) => n + r.bareLost, 0),
         board: chain.board().length,
       };
     } finally {

@@ -104,7 +104,13 @@ export function noteOutcome(
   // the same word again is no news: it keeps its time and place
   if (known && known.shown === outcome.shown && known.reason === outcome.reason) return;
   outcomes.delete(outcome.listingId);
-  outcomes.set(outcome.listingId, { ...outcome, at });
+  outcomes.set(outcome.listingId, {
+    listingId: outcome.listingId,
+    tripId: outcome.tripId,
+    shown: outcome.shown,
+    reason: outcome.reason,
+    at,
+  });
   for (const key of outcomes.keys()) {
     if (outcomes.size <= OUTCOMES_KEPT) break;
     outcomes.delete(key);

@@ -111,7 +111,10 @@ export function buildChainOfferOverlayPayload(
   const own = cardOf(offer);
   if (cards.length === 0 && own.listingId && own.tripId) cards.push(own);
   return {
-    ...own,
+    title: own.title,
+    body: own.body,
+    listingId: own.listingId,
+    tripId: own.tripId,
     count: numberOr(offer.count, cards.length),
     acceptLabel: CHAIN_OFFER_OVERLAY_ACCEPT_LABEL,
     offers: cards,
@@ -224,9 +227,15 @@ export function createChainOfferOverlay(deps: {
         log("chain offer card not shown: this build has no overlay module");
         return { ok: false, error: "unsupported" };
       }
-      // Never asked for here: the page leads the user to the settings page.
-      const permission = await canDrawChainOfferOverlay();
-      if (!permission.granted) {
+      // Never asked for here: the page leads the user to the settings page. Read from the module
+      // itself, so the offer waits on one step, not on the permission record's.
+      let granted = false;
+      try {
+        granted = typeof overlay.canDrawOverlays === "function" && (await overlay.canDrawOverlays()) === true;
+      } catch (error) {
+        log(`draw-over-apps permission check failed: ${errorMessage(error, "check_failed")}`);
+      }
+      if (!granted) {
         log("chain offer card not shown: drawing over other apps is not allowed");
         return { ok: false, error: "permission_denied", supported: true };
       }

@@ -10,7 +10,6 @@ import {
   chainMarketEligible,
   chainOfferBannerKey,
   shouldPresentChainOfferNotify,
-  shouldRunNativeMarketplace,
 } from "./listingBoard.js";
 
 export const CHAIN_OFFER_NOTIFICATION_ACTION_LABEL = "قبول سفر";
@@ -114,17 +113,19 @@ export function createChainOfferPresenter(ctx: ChainContext, surfaces: ChainOffe
   }
 
   async function syncBanner(): Promise<void> {
-    const run = ctx.runState();
     const { view } = state;
     const board = state.board.listings;
+    const chainEligible = chainMarketEligible(view.trip, ctx.clock.now());
     const wanted = shouldPresentChainOfferNotify({
       chainOffersEnabled: view.chainOffersEnabled,
       tripInProgress: view.tripInProgress,
-      chainEligible: chainMarketEligible(view.trip, run.nowMs),
+      chainEligible,
       listingCount: board.length,
     });
+    // the run rule on the eligibility just computed (shouldRunNativeMarketplace would compute it again)
+    const runs = wanted && view.appState !== "active";
     const first = board[0];
-    if (!wanted || !shouldRunNativeMarketplace(run) || !first) {
+    if (!runs || !first) {
       noteNotShown();
       await dismissBanner();
       return;

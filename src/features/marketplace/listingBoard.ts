@@ -234,14 +234,31 @@ export function shouldPresentChainOfferNotify(state: {
 // ---- copy ----------------------------------------------------------------------------------------------
 
 const GROUPED_FA = /^[۰-۹]{1,3}(٬[۰-۹]{3})*$/;
+const PERSIAN_ZERO = 0x06f0;
+const ARABIC_THOUSANDS = "\u066C";
 let tomanFormat: { format(n: number): string } | null | undefined;
+// The runtime's format writes what groupedPersian writes, checked once.
+let sameAsGrouped = false;
+
+/** A whole number of at least 0 in Persian digits, grouped by threes as fa-IR writes it. */
+function groupedPersian(n: number): string {
+  const digits = String(n);
+  let out = "";
+  for (let i = 0; i < digits.length; i += 1) {
+    if (i > 0 && (digits.length - i) % 3 === 0) out += ARABIC_THOUSANDS;
+    out += String.fromCharCode(PERSIAN_ZERO + digits.charCodeAt(i) - 48);
+  }
+  return out;
+}
 
 function localeFormat(): { format(n: number): string } | null {
   if (tomanFormat === undefined) {
     try {
       const format = new Intl.NumberFormat("fa-IR", { maximumFractionDigits: 0, useGrouping: true });
       // A runtime without Persian locale data answers Latin digits; that counts as unavailable.
-      tomanFormat = GROUPED_FA.test(format.format(1234567)) ? format : null;
+      const sample = format.format(1234567);
+      tomanFormat = GROUPED_FA.test(sample) ? format : null;
+      sameAsGrouped = tomanFormat !== null && sample === groupedPersian(1234567);
     } catch {
       tomanFormat = null;
     }
@@ -252,7 +269,11 @@ function localeFormat(): { format(n: number): string } | null {
 export function formatToman(rials: number): string {
   const toman = Math.floor(rials / 10);
   const format = localeFormat();
-  return format ? format.format(toman) : toPersianDigits(toman);
+  if (!format) return toPersianDigits(toman);
+  // the same text several times quicker than the locale's formatter, which every offer frame asks
+  return sameAsGrouped && Number.isSafeInteger(toman) && toman >= 0
+    ? groupedPersian(toman)
+    : format.format(toman);
 }
 
 // Lone surrogates cannot be percent-encoded; they stand for the replacement character.

@@ -82,7 +82,13 @@ export function createMarketplaceChainService(deps: MarketplaceChainServiceDeps)
         log(`page not told (${String(detail.reason)}): ${errorMessage(error, "inject failed")}`);
       }
     },
-    runState: () => ({ ...view, nowMs: clock.now() }),
+    runState: () => ({
+      chainOffersEnabled: view.chainOffersEnabled,
+      tripInProgress: view.tripInProgress,
+      trip: view.trip,
+      appState: view.appState,
+      nowMs: clock.now(),
+    }),
   };
   const presenter = createChainOfferPresenter(ctx, deps);
   const feed = createChainListingFeed(ctx, presenter, (id) => deps.api.fetchMarketplaceListings(id));

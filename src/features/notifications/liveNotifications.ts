@@ -12,7 +12,13 @@ import {
 import type { InboxNotification, NotificationsApi } from "./notificationsApi.js";
 import { createSeenDeliveryIds, type SeenDeliveryIds } from "./seenDeliveryIds.js";
 
-export { SEEN_DELIVERY_ID_CAP, SEEN_DELIVERY_IDS_KEY } from "./seenDeliveryIds.js";
+export {
+  readSeenDeliveryIds,
+  SEEN_DELIVERY_ID_CAP,
+  SEEN_DELIVERY_IDS_JOURNAL_KEY,
+  SEEN_DELIVERY_IDS_KEY,
+  SEEN_JOURNAL_FOLD_LINES,
+} from "./seenDeliveryIds.js";
 
 const DEFAULT_UNREAD_LIMIT = 5;
 
@@ -170,7 +176,17 @@ async function showLive(
   }
   seen.mark(summary.id);
   await seen.persist();
-  return { ok: true, presented: true, notification: { ...summary, title, url } };
+  const notification: PresentedLiveNotification = {
+    id: summary.id,
+    seq: summary.seq,
+    title,
+    body: summary.body,
+    ref: summary.ref,
+    display: summary.display,
+    push: summary.push,
+    url,
+  };
+  return { ok: true, presented: true, notification };
 }
 
 async function presentLive(ctx: LiveContext, record: unknown): Promise<LivePresentationAnswer> {

@@ -5,10 +5,12 @@ import type {
   DeliveredNotification,
   ForegroundPresentation,
   NotificationChannelSettings,
+  NotificationContent,
+  NotificationRequest,
   OsNotificationPermission,
   OsNotifications,
 } from "../../platform/notifications.js";
-import { errorMessage, isRecord, type JsonRecord, type Result } from "../../platform/result.js";
+import { copyRecord, errorMessage, isRecord, type JsonRecord, type Result } from "../../platform/result.js";
 import { isGiven } from "./pushTokens.js";
 
 export const DEFAULT_CHANNEL_ID = "velmoran-default";
@@ -164,15 +166,14 @@ function notificationData(
   presentation: Presentation,
   identifier: string | null,
 ): JsonRecord {
-  return {
-    ...rich.data,
-    url: rich.url,
-    actionLabel: rich.actionLabel,
-    imageUrl: rich.imageUrl,
-    rich: presentation !== "system",
-    presentation,
-    ...(identifier ? { identifier } : {}),
-  };
+  const data = copyRecord(rich.data);
+  data.url = rich.url;
+  data.actionLabel = rich.actionLabel;
+  data.imageUrl = rich.imageUrl;
+  data.rich = presentation !== "system";
+  data.presentation = presentation;
+  if (identifier) data.identifier = identifier;
+  return data;
 }
 
 /** The channel, the categories, the permission, and showing and taking away notifications. */
@@ -205,13 +206,20 @@ export function createNotificationDisplay(deps: NotificationDisplayDeps) {
     log,
   );
 
+  // Both set up: a notification need not wait on them again (the OS keeps them for the process).
+  let setUp = false;
+
   async function ensureNotificationChannel(): Promise<void> {
+    if (setUp) return;
+    let categoriesSet = true;
     try {
       await ensureCategories();
     } catch {
       // logged where it failed; the channel does not depend on it
+      categoriesSet = false;
     }
     await ensureChannel();
+    if (categoriesSet) setUp = true;
   }
 
   async function getNotificationPermissionStatus(): Promise<PermissionStatusRecord> {
@@ -230,7 +238,7 @@ export function createNotificationDisplay(deps: NotificationDisplayDeps) {
   async function showLocalNotification(
     request: LocalNotificationRequest = {},
   ): Promise<ShowLocalNotificationResult> {
-    await ensureNotificationChannel();
+    if (!setUp) await ensureNotificationChannel();
     const permission = await getNotificationPermissionStatus();
     if (!permission.granted) {
       log("notification not shown: notification permission not granted");
@@ -245,21 +253,19 @@ export function createNotificationDisplay(deps: NotificationDisplayDeps) {
         // logged where it failed; the notification still goes out, with its category named
       }
     }
-    const data = notificationData(rich, presentation, identifier);
+    const content: NotificationContent = {
+      title: rtl(rich.title),
+      body: rtl(rich.body),
+      data: notificationData(rich, presentation, identifier),
+      sound: true,
+      color: NOTIFICATION_COLOR,
+      priority: "high",
+    };
+    if (category) content.categoryIdentifier = category.identifier;
+    const osRequest: NotificationRequest = { content, channelId: DEFAULT_CHANNEL_ID };
+    if (identifier) osRequest.identifier = identifier;
     try {
-      await notifications.present({
-        ...(identifier ? { identifier } : {}),
-        content: {
-          title: rtl(rich.title),
-          body: rtl(rich.body),
-          data,
-          sound: true,
-          ...(category ? { categoryIdentifier: category.identifier } : {}),
-          color: NOTIFICATION_COLOR,
-          priority: "high",
-        },
-        channelId: DEFAULT_CHANNEL_ID,
-      });
+      await notifications.present(osRequest);
     } catch (error) {
       log(`notification not shown: the system refused it: ${errorMessage(error, "present failed")}`);
       throw error;

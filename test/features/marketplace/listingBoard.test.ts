@@ -568,6 +568,26 @@ describe("offer copy", () => {
     expect(formatToman(rials)).toBe(text);
   });
 
+  it("writes what the runtime's Persian number format writes, from 0 past the safe integers", () => {
+    const intl = new Intl.NumberFormat("fa-IR", { maximumFractionDigits: 0, useGrouping: true });
+    const rials = [
+      0,
+      75,
+      420,
+      9_999,
+      10_000,
+      123_456,
+      9_999_999,
+      12_345_678_901,
+      2 ** 53 - 1,
+      2 ** 60,
+      1e22,
+      -10,
+      -123_456,
+    ];
+    for (const value of rials) expect(formatToman(value)).toBe(intl.format(Math.floor(value / 10)));
+  });
+
   it.each<[number, string]>([
     [1, "۹۹ تومان"],
     [0, "۹۹ تومان"],

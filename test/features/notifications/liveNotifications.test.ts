@@ -7,7 +7,9 @@ import {
   createLiveNotifications,
   readPresentFlag,
   SEEN_DELIVERY_ID_CAP,
+  SEEN_DELIVERY_IDS_JOURNAL_KEY,
   SEEN_DELIVERY_IDS_KEY,
+  SEEN_JOURNAL_FOLD_LINES,
   shouldPresentLiveNotification,
   summarizeLiveNotification,
 } from "../../../src/features/notifications/liveNotifications.js";
@@ -88,16 +90,29 @@ function fileStore() {
     },
     reopen: () => createFileKeyValueStore(file),
     reads: () => reads,
-    seed: (value: string) => writeFileSync(file, JSON.stringify({ [SEEN_DELIVERY_IDS_KEY]: value })),
+    seed: (value: string, journal?: string) =>
+      writeFileSync(
+        file,
+        JSON.stringify({
+          [SEEN_DELIVERY_IDS_KEY]: value,
+          ...(journal === undefined ? {} : { [SEEN_DELIVERY_IDS_JOURNAL_KEY]: journal }),
+        }),
+      ),
+    /** What a restart reads: the stored list, then the journal's ids, the newest kept (undefined when neither). */
     stored(): unknown {
       try {
         const all = JSON.parse(readFileSync(file, "utf8")) as Record<string, string>;
-        const raw = all[SEEN_DELIVERY_IDS_KEY];
-        return raw === undefined ? undefined : JSON.parse(raw);
+        const list = all[SEEN_DELIVERY_IDS_KEY];
+        const journal = all[SEEN_DELIVERY_IDS_JOURNAL_KEY];
+        if (list === undefined && !journal) return undefined;
+        const lines = (journal ?? "").split("\n").filter((line) => line !== "");
+        const ids = [...(list === undefined ? [] : JSON.parse(list)), ...lines.map((l) => JSON.parse(l))];
+        return [...new Set(ids)].slice(-SEEN_DELIVERY_ID_CAP);
       } catch {
         return undefined;
       }
     },
+    raw: () => JSON.parse(readFileSync(file, "utf8")) as Record<string, string>,
   };
 }
 
@@ -409,12 +424,64 @@ describe("live notifications: the stored seen ids", () => {
     expect(p.lines).toEqual(line ? [line] : []);
   });
 
-  it("keeps its ids under the key the stored copy has always had", async () => {
+  it("journals each new id, and folds the journal into the list under the key it has always had", async () => {
     const p = await phone({ role: "passenger" });
-    await p.live.presentLiveNotification(record("d1"));
-    const all = JSON.parse(readFileSync(p.files.file, "utf8")) as Record<string, string>;
-    expect(all).toEqual({ "velmoran.notifications.seen_delivery_ids": '["d1"]' });
+    await p.live.presentLiveNotification(record("d0"));
+    expect(p.files.raw()).toEqual({ "velmoran.notifications.seen_delivery_ids.journal": '"d0"\n' });
+    const ids = Array.from({ length: SEEN_JOURNAL_FOLD_LINES }, (_, i) => `d${i}`);
+    for (const id of ids.slice(1)) await p.live.presentLiveNotification(record(id));
+    expect(p.files.raw()).toEqual({
+      "velmoran.notifications.seen_delivery_ids": JSON.stringify(ids),
+      "velmoran.notifications.seen_delivery_ids.journal": "",
+    });
+    await p.live.presentLiveNotification(record("later"));
+    expect(p.files.raw()[SEEN_DELIVERY_IDS_JOURNAL_KEY]).toBe('"later"\n');
+    // what an older build stored (the list alone) is read as it was
+    const older = await phone({ role: "passenger" });
+    older.files.seed(JSON.stringify(["o1", "o2"]));
+    expect(await older.live.presentLiveNotification(record("o2"))).toMatchObject({ reason: "seen" });
   });
+
+  it.each([
+    [
+      "a cut-short last line",
+      '"j1"\n"j2',
+      ["j1"],
+      "seen delivery id journal ends in a cut-short line; that line is not read",
+    ],
+    [
+      "a damaged line",
+      '"j1"\n{"x":\n7\n"j2"\n',
+      ["j1", "j2"],
+      "seen delivery id journal: 2 damaged lines skipped",
+    ],
+    ["an id the list holds too", '"l1"\n"j1"\n', ["l1", "j1"], null],
+    [
+      "only a cut-short line",
+      '"j1',
+      [],
+      "seen delivery id journal ends in a cut-short line; that line is not read",
+    ],
+  ])(
+    "reads a journal with %s after the list, and the next write stores it whole",
+    async (_n, journal, ids, line) => {
+      const p = await phone({ role: "passenger" });
+      p.files.seed(JSON.stringify(["l1"]), journal);
+      await p.live.hydrateSeenDeliveryIds();
+      expect(p.live.seenDeliveryIds()).toEqual(["l1", ...ids.filter((id) => id !== "l1")]);
+      expect(p.lines).toEqual(line ? [line] : []);
+      await p.live.presentLiveNotification(record("n1"));
+      const expected = ["l1", ...ids.filter((id) => id !== "l1"), "n1"];
+      // folded at the first write: nothing torn or damaged is left behind
+      expect(p.files.raw()).toEqual({
+        [SEEN_DELIVERY_IDS_KEY]: JSON.stringify(expected),
+        [SEEN_DELIVERY_IDS_JOURNAL_KEY]: "",
+      });
+      const next = await phone({ store: p.files.reopen(), role: "passenger" });
+      await next.live.hydrateSeenDeliveryIds();
+      expect(next.live.seenDeliveryIds()).toEqual(expected);
+    },
+  );
 
   it("reads the store once for callers that arrive while it is being read", async () => {
     const p = await phone({ role: "passenger" });
@@ -425,7 +492,8 @@ describe("live notifications: the stored seen ids", () => {
     await both;
     await p.live.hydrateSeenDeliveryIds();
     expect(p.live.seenDeliveryIds()).toEqual(["d1"]);
-    expect(p.files.reads()).toBe(1);
+    // the list and its journal, once
+    expect(p.files.reads()).toBe(2);
   });
 
   it("starts empty when the store cannot be read, and reads only once", async () => {
@@ -528,7 +596,8 @@ describe("live notifications: the stored seen ids", () => {
   it("after a logout whose remove failed, the old stored ids are not read back", async () => {
     const p = await phone({ role: "passenger" });
     await p.live.presentLiveNotification(record("d1"));
-    p.files.fail.removes = 1;
+    // neither the list nor its journal can be removed
+    p.files.fail.removes = 2;
     await p.live.clearSeenDeliveryIds();
     expect(p.files.stored()).toEqual(["d1"]);
     expect((await p.live.presentLiveNotification(record("d1"))).presented).toBe(true);
@@ -768,11 +837,11 @@ describe("live notifications: writes that frames share", () => {
     expect(held.files.stored()).toEqual(["d1"]);
     // one write for the three that came meanwhile, with the set as it was when it started
     await expect.poll(() => held.values.length).toBe(2);
-    expect(JSON.parse(held.values[1] ?? "")).toEqual(["d1", "d2", "d3", "d4"]);
+    expect(held.values[1]).toBe('"d1"\n"d2"\n"d3"\n"d4"\n');
     held.gates[1]?.release();
     await Promise.all(rest);
     expect(settled.sort()).toEqual(["d1", "d2", "d3", "d4"]);
-    expect(await held.files.reopen().getItem(SEEN_DELIVERY_IDS_KEY)).toBe('["d1","d2","d3","d4"]');
+    expect(await held.files.reopen().getItem(SEEN_DELIVERY_IDS_JOURNAL_KEY)).toBe(held.values[1]);
     expect(held.values).toHaveLength(2);
   });
 

@@ -2,6 +2,8 @@ import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { readSeenDeliveryIds } from "../../../src/features/notifications/seenDeliveryIds.js";
+import { createFileKeyValueStore } from "../../../src/hosts/desktop/stores/fileKeyValueStore.js";
 import { useChildBundle } from "./support/childBundle.js";
 import { useTempDir } from "./support/tempDir.js";
 
@@ -44,13 +46,14 @@ async function left(dir: string): Promise<{ seen: string[]; shade: string[] }> {
       return {};
     }
   };
-  const kv = await read(join(dir, "app", "key-value.json"));
   const phone = await read(join(dir, "phone", "system.json"));
   const shade = (phone.notifications?.shade ?? []) as { identifier: string; title: string }[];
-  return {
-    seen: JSON.parse(kv["velmoran.notifications.seen_delivery_ids"] ?? "[]"),
-    shade: shade.map((e) => e.title),
-  };
+  // what the next start reads: the stored list and the journal after it
+  const stored = await readSeenDeliveryIds(
+    createFileKeyValueStore(join(dir, "app", "key-value.json")),
+    () => {},
+  );
+  return { seen: stored.ids, shade: shade.map((e) => e.title) };
 }
 
 describe("killing the app during a burst of live notifications", () => {

@@ -199,6 +199,28 @@ describe("the notification centre", () => {
     expect(p.notifications.shade().map((e) => e.identifier)).toEqual(["b", "q"]);
   });
 
+  it.each([
+    ["plain data", { url: "/a", nested: { list: [1, { deep: "x" }] } }],
+    ["data holding a date", { at: new Date(0), nested: { list: [1] } }],
+  ])(
+    "keeps its own copy of %s: the app changing its object later changes nothing shown",
+    async (_n, data) => {
+      const p = phone();
+      await p.notifications.setChannel("velmoran-default", { name: "a", importance: "high" });
+      const own = JSON.parse('{"__proto__": {"polluted": true}}') as Record<string, unknown>;
+      const given: Record<string, unknown> = { ...data, own };
+      const expected = structuredClone(given);
+      await p.notifications.present({ ...request(), content: { ...request().content, data: given } });
+      (given.nested as { list: unknown[] }).list.push("later");
+      (own as { extra?: number }).extra = 1;
+      const [entry] = p.notifications.shade();
+      expect(entry?.data).toEqual(expected);
+      // a "__proto__" field of parsed JSON stays a field of the copy
+      expect(Object.getPrototypeOf(entry?.data.own)).toBe(Object.prototype);
+      expect(Object.keys(entry?.data.own as object)).toEqual(["__proto__"]);
+    },
+  );
+
   it("draws banners for a few seconds only, and none while the shade is pulled down", async () => {
     const p = phone();
     await p.notifications.setChannel("velmoran-default", { name: "a", importance: "high" });

@@ -296,6 +296,48 @@ export function createSimulatedNotifications(deps: {
   };
 }
 
+const NOT_PLAIN = Symbol("not plain data");
+
+/** A deep copy of plain objects, arrays and primitives; NOT_PLAIN for anything else inside. */
+function copyPlain(value: unknown): unknown {
+  if (value === null || typeof value !== "object") return typeof value === "function" ? NOT_PLAIN : value;
+  if (Array.isArray(value)) {
+    const items: unknown[] = [];
+    for (const item of value) {
+      const copy = copyPlain(item);
+      if (copy === NOT_PLAIN) return NOT_PLAIN;
+      items.push(copy);
+    }
+    return items;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return NOT_PLAIN;
+  const record: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const copy = copyPlain((value as Record<string, unknown>)[key]);
+    if (copy === NOT_PLAIN) return NOT_PLAIN;
+    if (key === "__proto__")
+      Object.defineProperty(record, key, {
+        value: copy,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    else record[key] = copy;
+  }
+  return record;
+}
+
+/**
+ * The shade's own copy of a notification's data, so the app changing its object later changes nothing
+ * shown. Notification data is JSON-shaped: copied by hand, which is several times quicker than
+ * structuredClone per notification; anything else inside goes through structuredClone as before.
+ */
+function copyData(data: Record<string, unknown>): Record<string, unknown> {
+  const copy = copyPlain(data);
+  return copy === NOT_PLAIN ? structuredClone(data) : (copy as Record<string, unknown>);
+}
+
 /** A notification of the app as the shade holds it, with the channel's heads-up and sound rules. */
 function appEntry(
   identifier: string,
@@ -309,7 +351,7 @@ function appEntry(
     channelId: request.channelId,
     title: String(content.title ?? ""),
     body: String(content.body ?? ""),
-    data: structuredClone(content.data ?? {}),
+    data: copyData(content.data ?? {}),
     categoryIdentifier: content.categoryIdentifier ?? null,
     sticky: content.sticky === true,
     autoDismiss: content.autoDismiss !== false,
