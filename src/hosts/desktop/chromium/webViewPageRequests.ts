@@ -32,6 +32,9 @@ export const resourceTypeName = (type: string) => TYPE_NAMES[type] ?? (type ? ty
 /** A tenth of a millisecond is all the panel shows. */
 const tenths = (ms: number) => Math.max(0, Math.round(ms * 10) / 10);
 
+/** Process-wide, so the rows of a page built after a renderer kill never take an earlier page's ids. */
+let requestCount = 0;
+
 interface Open {
   id: string;
   method: string;
@@ -61,12 +64,11 @@ export function watchPageRequests(
     }
   };
   const open = new WeakMap<Request | WebSocket, Open>();
-  let count = 0;
 
   const shown = (req: Open) => ({ id: req.id, method: req.method, url: req.url, type: req.type });
   const begin = (key: Request | WebSocket, method: string, url: string, type: string) => {
-    count += 1;
-    const req: Open = { id: `r${count}`, method, url, type, status: null, at: now() };
+    requestCount += 1;
+    const req: Open = { id: `r${requestCount}`, method, url, type, status: null, at: now() };
     open.set(key, req);
     emit({ kind: "request", ...shown(req), phase: "start", status: null, ms: null, error: null });
   };

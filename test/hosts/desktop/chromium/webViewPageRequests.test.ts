@@ -128,6 +128,17 @@ describe("the web view page's requests from the driver's events", () => {
     await page.close();
   });
 
+  it("never gives a later page's requests an earlier page's ids (the panel keys its rows by them)", async () => {
+    const first = await watchedPage();
+    const second = await watchedPage();
+    await ended(first.rows, "/");
+    await ended(second.rows, "/");
+    const ids = (rows: RequestRow[]) => new Set(rows.map((r) => r.id));
+    expect([...ids(second.rows)].filter((id) => ids(first.rows).has(id))).toEqual([]);
+    await first.page.close();
+    await second.page.close();
+  });
+
   it("names resource types as Chromium does, whatever case the driver hands them in", () => {
     const cases: [string, string][] = [
       ["xhr", "XHR"],
