@@ -7,6 +7,7 @@ import { createLoadReporter, type LoadPhase, type LoadReporter } from "./webView
 import { createMediaCapture } from "./webViewMediaCapture.js";
 import { createNavigationAnswers, type NavigationAnswers, type SchemeSource } from "./webViewNavigation.js";
 import { type PageActivity, watchPageActivity } from "./webViewPageActivity.js";
+import { watchPageRequests } from "./webViewPageRequests.js";
 import { redrawPulseScript } from "./webViewPageScripts.js";
 import {
   createBeforeContentScript,
@@ -106,6 +107,8 @@ export function openChromiumWebViewPage(deps: {
       live,
       opened: (p) => {
         page = p;
+        const onActivity = deps.onActivity;
+        if (onActivity) watchPageRequests(p, { emit: (activity) => alive && onActivity(activity) });
       },
       wire,
       ...(deps.emulate ? { emulate: deps.emulate } : {}),

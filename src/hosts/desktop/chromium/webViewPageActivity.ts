@@ -22,8 +22,6 @@ export type PageActivity =
 
 /** A page can log megabytes in one call: nothing longer leaves the collector. */
 const MAX_TEXT = 10_000;
-/** Requests without an end are forgotten past this many (a page that opens streams forever). */
-const MAX_PENDING = 2_000;
 
 interface RemoteValue {
   type: string;
@@ -98,9 +96,9 @@ const LEVELS: Readonly<Record<string, string>> = {
 };
 
 /**
- * Watches one web view page on its own CDP session: console calls and uncaught exceptions through the
- * Runtime domain the message channel already enabled, requests through the Network domain (enabled
- * here with no body buffers, so it keeps nothing of what it sees). Wired before the first load.
+ * Watches one web view page's console calls and uncaught exceptions on its own CDP session, through the
+ * Runtime domain the message channel already enabled (its requests come from the driver's events, in
+ * webViewPageRequests.ts). Wired before the first load.
  */
 export function watchPageActivity(
   cdp: CDPSession,
@@ -131,78 +129,5 @@ export function watchPageActivity(
     const url = d.url ?? d.stackTrace?.callFrames[0]?.url ?? "";
     const [line, column] = url ? [d.lineNumber + 1, d.columnNumber + 1] : [0, 0];
     emit({ kind: "page-error", text: cut(`${rejection}${what || d.text}`), url, line, column });
-  });
-  watchRequests(cdp, emit);
-  void cdp
-    .send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 })
-    .catch(() => {});
-}
-
-/** Milliseconds between two of the browser's timestamps (seconds), to a tenth. */
-const since = (from: number, to: number) => Math.max(0, Math.round((to - from) * 10_000) / 10);
-
-function watchRequests(cdp: CDPSession, emit: (activity: PageActivity) => void): void {
-  type Open = { id: string; method: string; url: string; type: string; at: number; status: number | null };
-  const open = new Map<string, Open>();
-  let hops = 0;
-  const begin = (requestId: string, method: string, url: string, type: string, at: number) => {
-    hops += 1;
-    const req: Open = { id: `${requestId}.${hops}`, method, url, type, at, status: null };
-    open.set(requestId, req);
-    if (open.size > MAX_PENDING) open.delete(open.keys().next().value as string);
-    const { at: _at, ...shown } = req;
-    emit({ kind: "request", ...shown, phase: "start", ms: null, error: null });
-  };
-  const respond = (requestId: string, status: number, at: number) => {
-    const req = open.get(requestId);
-    if (!req) return;
-    req.status = status;
-    const { at: startedAt, ...shown } = req;
-    emit({ kind: "request", ...shown, phase: "response", ms: since(startedAt, at), error: null });
-  };
-  const end = (requestId: string, at: number, status: number | null, error: string | null) => {
-    const req = open.get(requestId);
-    if (!req) return;
-    open.delete(requestId);
-    const { at: startedAt, ...shown } = req;
-    const ms = since(startedAt, at);
-    emit({ kind: "request", ...shown, phase: "end", status: status ?? req.status, ms, error });
-  };
-  cdp.on("Network.requestWillBeSent", (event) => {
-    // a redirect ends the hop before it under the same request id
-    if (event.redirectResponse) end(event.requestId, event.timestamp, event.redirectResponse.status, null);
-    const url = event.request.url + (event.request.urlFragment ?? "");
-    begin(event.requestId, event.request.method, url, event.type ?? "Other", event.timestamp);
-  });
-  cdp.on("Network.responseReceived", ({ requestId, response, timestamp }) =>
-    respond(requestId, response.status, timestamp),
-  );
-  cdp.on("Network.loadingFinished", ({ requestId, timestamp }) => end(requestId, timestamp, null, null));
-  cdp.on("Network.loadingFailed", ({ requestId, timestamp, errorText, canceled, blockedReason }) => {
-    const why = [errorText, blockedReason ? `blocked: ${blockedReason}` : "", canceled ? "cancelled" : ""]
-      .filter(Boolean)
-      .join(", ");
-    end(requestId, timestamp, null, why || "failed");
-  });
-  // a page's WebSocket is a row from its handshake to its close
-  const sockets = new Map<string, string>();
-  cdp.on("Network.webSocketCreated", ({ requestId, url }) => {
-    sockets.set(requestId, url);
-    if (sockets.size > MAX_PENDING) sockets.delete(sockets.keys().next().value as string);
-  });
-  cdp.on("Network.webSocketWillSendHandshakeRequest", ({ requestId, timestamp }) => {
-    const url = sockets.get(requestId);
-    sockets.delete(requestId);
-    if (url !== undefined) begin(requestId, "GET", url, "WebSocket", timestamp);
-  });
-  cdp.on("Network.webSocketHandshakeResponseReceived", ({ requestId, response, timestamp }) =>
-    respond(requestId, response.status, timestamp),
-  );
-  cdp.on("Network.webSocketFrameError", ({ requestId, timestamp, errorMessage }) =>
-    end(requestId, timestamp, null, errorMessage || "failed"),
-  );
-  cdp.on("Network.webSocketClosed", ({ requestId, timestamp }) => {
-    const req = open.get(requestId);
-    end(requestId, timestamp, null, req?.status === 101 ? null : "closed before the handshake");
   });
 }
