@@ -231,6 +231,8 @@ describe("the device's push registration across a start", () => {
       return list.length > 0 ? list : null;
     }, "the registration made at start");
     expect(devices).toHaveLength(1);
+    // the start goes on to its first load; closing before it is another test's matter
+    await until(() => e2e?.lines.slice(before).find((l) => l.startsWith("page loaded:")), "the first load");
     const sinceStart = e2e.lines.slice(before);
     expect(sinceStart.filter((l) => l.includes("not repeated: push_session_not_registered"))).toEqual([]);
   });
