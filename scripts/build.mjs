@@ -1,4 +1,4 @@
-// Builds the desktop host into one ES module, out/main.js, and rebuilds it only when its inputs changed.
+// Builds the desktop host into one CommonJS file, out/main.cjs, and rebuilds it only when its inputs changed.
 // `node scripts/build.mjs` builds when stale; `--force` always builds.
 import { createHash } from "node:crypto";
 import {
@@ -19,11 +19,15 @@ import { PAGE_BUNDLES_FILE, renderPageBundles } from "./pageBundles.mjs";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const OUT_DIR = path.join(ROOT, "out");
-export const BUNDLE = path.join(OUT_DIR, "main.js");
+/**
+ * CommonJS, not an ES module: Node 20 keeps no compiled code for ES modules, and compiling this
+ * megabyte at every start took ~40 ms; a CommonJS file goes through the start script's compile cache.
+ */
+export const BUNDLE = path.join(OUT_DIR, "main.cjs");
 const ENTRY = path.join(ROOT, "src/hosts/desktop/main.ts");
 /** The start script runs this small bundle before the big one: it spawns Chromium while the shell loads. */
 const EARLY_ENTRY = path.join(ROOT, "src/hosts/desktop/earlyStart.ts");
-const EARLY_BUNDLE = path.join(OUT_DIR, "early.js");
+export const EARLY_BUNDLE = path.join(OUT_DIR, "early.cjs");
 
 /** What the bundle is made from, or reads at run time: any change there means a new build. */
 const INPUT_DIRS = ["src", "reference", "settings", "assets"];
@@ -215,26 +219,33 @@ export async function build(options = {}) {
   } catch {
     throw new BuildError("esbuild is not installed: run npm ci (or bash scripts/setup.sh)");
   }
+  // the format follows the name: .cjs for the start script's bundles, an ES module otherwise
+  const extension = path.extname(outfile);
+  const cjs = extension === ".cjs";
   let result;
   try {
     result = await esbuild.build({
       absWorkingDir: root,
       entryPoints: [
-        { in: entry, out: path.basename(outfile, ".js") },
-        ...(early ? [{ in: early, out: path.basename(EARLY_BUNDLE, ".js") }] : []),
+        { in: entry, out: path.basename(outfile, extension) },
+        ...(early ? [{ in: early, out: path.basename(EARLY_BUNDLE, ".cjs") }] : []),
       ],
       outdir: path.dirname(outfile),
+      outExtension: { ".js": extension || ".js" },
       bundle: true,
       platform: "node",
-      format: "esm",
+      format: cjs ? "cjs" : "esm",
       target: "node20",
       packages: "external",
       sourcemap: true,
       write: false,
       logLevel: "silent",
       banner: {
-        js: `${KEY_PREFIX}${key}\nimport { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);`,
+        js: cjs
+          ? `${KEY_PREFIX}${key}\nconst __bundleUrl = require("node:url").pathToFileURL(__filename).href;`
+          : `${KEY_PREFIX}${key}\nimport { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);`,
       },
+      ...(cjs ? { define: { "import.meta.url": "__bundleUrl" } } : {}),
       plugins: [freshPageBundles(root), ownModuleUrls(path.dirname(outfile)), requiredPackages(root)],
     });
   } catch (error) {

@@ -1,30 +1,43 @@
 // `npm start`: rebuilds the desktop host when its sources changed, then runs the bundle in this process.
+performance.mark("velmoran.start:start script");
+
+import { createRequire } from "node:module";
+
+const require = createRequire(import.meta.url);
 
 // Chromium's launch takes longest of all: it starts first, from the last build's early bundle, while
-// Node loads the rest. A rebuild means that bundle was stale: its browser is ended and its lock let go.
+// Node loads the rest, and playwright's handshake with it runs while the shell's bundle starts. A
+// rebuild means that bundle was stale: its browser is ended and its lock let go.
 let early = null;
 try {
-  const { startChromiumBeforeTheShell } = await import(new URL("../out/early.js", import.meta.url).href);
-  early = startChromiumBeforeTheShell();
+  early = require("../out/early.cjs").startChromiumBeforeTheShell();
 } catch {
   // no early bundle yet: the shell spawns its browser itself
 }
 
 const path = (await import("node:path")).default;
-const { BUNDLE_URL, BuildError, ensureBuilt, OUT_DIR, REQUIRED_PACKAGES } = await import("./build.mjs");
+const { BUNDLE, BuildError, ensureBuilt, OUT_DIR, REQUIRED_PACKAGES } = await import("./build.mjs");
 const { enableCompileCache } = await import("./compileCache.mjs");
 
+performance.mark("velmoran.start:start script loaded");
+let built;
 try {
-  if (await ensureBuilt()) early?.cancel();
+  built = await ensureBuilt();
 } catch (error) {
   early?.cancel();
   const message = error instanceof BuildError ? error.message : (error?.stack ?? String(error));
   process.stderr.write(`velmoran: the desktop host does not build: ${message}\n`);
   process.exit(1);
 }
+performance.mark("velmoran.start:bundle checked");
 enableCompileCache({
   dir: path.join(OUT_DIR, "compile-cache"),
   packages: REQUIRED_PACKAGES,
+  files: [BUNDLE],
   log: (line) => process.stderr.write(`velmoran: ${line}\n`),
 });
-await import(BUNDLE_URL);
+if (built) early?.cancel();
+require(BUNDLE);
+// a current early bundle's launch is the shell's own: it begins once the shell's bundle has started
+// (loading playwright-core first), so the bundle's own start does not hold up the handshake
+if (!built) early?.launch();
