@@ -11,7 +11,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const pkg = join(dir, "node_modules", "fixture");
 const cacheDir = join(dir, "cache");
-const cacheModule = pathToFileURL(join(ROOT, "scripts", "compileCache.mjs")).href;
+const cacheModule = pathToFileURL(join(ROOT, "scripts", "compileCache.cjs")).href;
 
 function writeFixture(value: string, mtime: Date): void {
   mkdirSync(pkg, { recursive: true });

@@ -1,10 +1,19 @@
 // V8's compiled code for the big CommonJS packages the shell loads at start, kept between runs: parsing
 // and compiling playwright-core's 7 MB of bundled source is most of its load time.
-import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import Module from "node:module";
-import path from "node:path";
-import vm from "node:vm";
+// CommonJS: the start script loads it before Node's ES module loader starts.
+const { createHash } = require("node:crypto");
+const {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} = require("node:fs");
+const Module = require("node:module");
+const path = require("node:path");
+const vm = require("node:vm");
 
 /**
  * Node 22 and later keep a compile cache themselves. On Node 20 the CommonJS loader's compile step is
@@ -13,7 +22,7 @@ import vm from "node:vm";
  * A file's cache is made once the package it belongs to has loaded, so it holds the functions that ran
  * while loading, not only those V8 compiles up front (about a third of the load time more).
  */
-export function enableCompileCache(options) {
+function enableCompileCache(options) {
   const { dir, packages, files = [], log = () => {} } = options;
   if (typeof Module.enableCompileCache === "function") {
     Module.enableCompileCache(dir);
@@ -113,3 +122,5 @@ export function enableCompileCache(options) {
     }
   };
 }
+
+module.exports = { enableCompileCache };
