@@ -25,7 +25,11 @@ enableCompileCache({
 });
 // playwright's handshake with the early browser runs from here, while the staleness check, the
 // shell's bundle and its settings and site take their turns; a stale bundle's launch is ended below
-early?.launch();
+try {
+  early?.launch();
+} catch {
+  // an early bundle of another make: the shell launches its browser itself
+}
 performance.mark("velmoran.start:start script loaded");
 
 /** Builds when the bundle is missing or was made from other inputs (the build tool loads only then). */

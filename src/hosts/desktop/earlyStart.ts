@@ -24,8 +24,8 @@ export interface EarlyStart {
   headStart: ChromiumHeadStart;
   /**
    * Loads playwright-core and begins its launch of the early browser, for the shell to take: its
-   * handshake with the browser then runs while the shell's code loads. Only for a bundle known to be
-   * current (its launch must be the shell's own).
+   * handshake with the browser then runs while the shell's code loads. A shell whose plan differs
+   * closes it; so does `cancel`, when this bundle turns out older than the shell's.
    */
   launch(): Promise<BrowserContext> | null;
   /**
