@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { chromium } from "playwright-core";
 import { chromiumArgs, phoneEmulation } from "../src/hosts/desktop/chromium/chromiumLaunch.js";
 import { REPO_ROOT } from "../src/hosts/desktop/cli/settingsLoader.js";
 import {
@@ -24,7 +25,7 @@ const RUNS = 5;
  * site's origin, which is on Chromium's command line, is known only once the server listens, so the
  * browser cannot be spawned before the shell's code loads.
  */
-async function smokeFirstLoad(): Promise<number> {
+async function smokeFirstLoad(): Promise<{ firstLoadMs: number; timeline: Record<string, number> }> {
   const dir = mkdtempSync(join(tmpdir(), "velmoran-cold-"));
   try {
     const { child, lines } = spawnStart(["--smoke", "--port", String(await freePort()), "--data", dir]);
@@ -33,9 +34,9 @@ async function smokeFirstLoad(): Promise<number> {
     for await (const line of lines) if (line.trim()) last = line;
     const code = await exit;
     if (code !== 0) throw new Error(`the smoke run exited ${code}`);
-    const report = JSON.parse(last) as { firstLoadMs: number | null };
+    const report = JSON.parse(last) as { firstLoadMs: number | null; startTimeline?: Record<string, number> };
     if (report.firstLoadMs === null) throw new Error(`the smoke run did not load: ${last}`);
-    return report.firstLoadMs;
+    return { firstLoadMs: report.firstLoadMs, timeline: report.startTimeline ?? {} };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -51,6 +52,33 @@ async function plainColdLoad(ctx: BenchContext, url: string): Promise<number> {
     return performance.now() - start;
   } finally {
     await browser.close();
+  }
+}
+
+/**
+ * The same with the kind of browser the shell has to launch: a profile kept on disk (fresh, as the
+ * smoke run's is), opened with the phone's emulation, so the browser starts with a window of its own
+ * and playwright swaps its first tab for a phone one. No shell code, scripts or interception.
+ */
+async function persistentColdLoad(ctx: BenchContext, url: string): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), "velmoran-cold-profile-"));
+  try {
+    const start = performance.now();
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath: ctx.chromiumPath,
+      headless: true,
+      args: chromiumArgs({ loopbackDomains: ctx.settings.loopbackDomains }),
+      ...phoneEmulation(),
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(url, { waitUntil: "load" });
+      return performance.now() - start;
+    } finally {
+      await context.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -82,7 +110,19 @@ async function freshNodeColdLoad(ctx: BenchContext, url: string): Promise<number
   return Number(out);
 }
 
-/** The shell's cold start against Chromium's, three ways interleaved; one unmeasured shell run first. */
+/** Each start step's median over the runs, in the order of the first run's steps. */
+function medianTimeline(timelines: Record<string, number>[]): Record<string, number> {
+  const steps = Object.keys(timelines[0] ?? {});
+  return Object.fromEntries(
+    steps.map((step) => {
+      const values = timelines.map((t) => t[step]).filter((v): v is number => typeof v === "number");
+      values.sort((a, b) => a - b);
+      return [step, values[Math.floor(values.length / 2)] ?? Number.NaN];
+    }),
+  );
+}
+
+/** The shell's cold start against Chromium's, four ways interleaved; one unmeasured run of the two new-profile ways first. */
 export const coldStart: Benchmark = {
   name: "cold-start",
   spawns: true,
@@ -90,13 +130,16 @@ export const coldStart: Benchmark = {
     buildDesktopHost();
     const url = `${ctx.site}login`;
     await smokeFirstLoad();
+    await persistentColdLoad(ctx, url);
     // each round's shell and plain start side by side: the goal holds in every round, not on the median
-    const rounds: { shell: number; plain: number }[] = [];
-    const [shell, plain, freshNode] = await interleaved(RUNS, [
+    const rounds: { shell: number; plain: number; persistent: number }[] = [];
+    const timelines: Record<string, number>[] = [];
+    const [shell, plain, persistent, freshNode] = await interleaved(RUNS, [
       async () => {
-        const ms = await smokeFirstLoad();
-        rounds.push({ shell: ms, plain: Number.NaN });
-        return ms;
+        const { firstLoadMs, timeline } = await smokeFirstLoad();
+        rounds.push({ shell: firstLoadMs, plain: Number.NaN, persistent: Number.NaN });
+        timelines.push(timeline);
+        return firstLoadMs;
       },
       async () => {
         const ms = await plainColdLoad(ctx, url);
@@ -104,16 +147,26 @@ export const coldStart: Benchmark = {
         if (last) last.plain = ms;
         return ms;
       },
+      async () => {
+        const ms = await persistentColdLoad(ctx, url);
+        const last = rounds.at(-1);
+        if (last) last.persistent = ms;
+        return ms;
+      },
       () => freshNodeColdLoad(ctx, url),
     ]);
-    if (!shell || !plain || !freshNode) throw new Error("a way of starting gave no figures");
+    if (!shell || !plain || !persistent || !freshNode) throw new Error("a way of starting gave no figures");
     return {
       ratioPerRun: rounds.map((r) => round(r.shell / r.plain, 2)),
       shellFirstLoadMs: shell.median,
       chromiumLaunchAndLoadMs: plain.median,
       ratio: round(shell.median / plain.median),
+      persistentLaunchAndLoadMs: persistent.median,
+      ratioToPersistent: round(shell.median / persistent.median),
+      ratioToPersistentPerRun: rounds.map((r) => round(r.shell / r.persistent, 2)),
       freshNodeLaunchAndLoadMs: freshNode.median,
       ratioToFreshNode: round(shell.median / freshNode.median),
+      shellTimelineMs: medianTimeline(timelines),
       runs: shell.n,
     };
   },

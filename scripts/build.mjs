@@ -1,51 +1,21 @@
-// Builds the desktop host into one ES module, out/main.js, and rebuilds it only when its inputs changed.
+// Builds the desktop host into one CommonJS file, out/main.cjs, and rebuilds it only when its inputs changed.
 // `node scripts/build.mjs` builds when stale; `--force` always builds.
-import { createHash } from "node:crypto";
-import {
-  closeSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  readSync,
-  renameSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import layout from "./bundleLayout.cjs";
 import { PAGE_BUNDLES_FILE, renderPageBundles } from "./pageBundles.mjs";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const OUT_DIR = path.join(ROOT, "out");
-export const BUNDLE = path.join(OUT_DIR, "main.js");
+export const { OUT_DIR, BUNDLE, EARLY_BUNDLE, REQUIRED_PACKAGES, LAZY_PACKAGES, KEY_PREFIX, bundleKey } =
+  layout;
+
+/** A digest of every input's name, size and modification time: cheap enough to check at each start. */
+export const sourceKey = (root = ROOT) => layout.sourceKey(root);
 const ENTRY = path.join(ROOT, "src/hosts/desktop/main.ts");
 /** The start script runs this small bundle before the big one: it spawns Chromium while the shell loads. */
 const EARLY_ENTRY = path.join(ROOT, "src/hosts/desktop/earlyStart.ts");
-const EARLY_BUNDLE = path.join(OUT_DIR, "early.js");
-
-/** What the bundle is made from, or reads at run time: any change there means a new build. */
-const INPUT_DIRS = ["src", "reference", "settings", "assets"];
-const INPUT_FILES = [
-  "package.json",
-  "package-lock.json",
-  "tsconfig.json",
-  "scripts/build.mjs",
-  "scripts/pageBundles.mjs",
-];
-
-/**
- * CommonJS packages the bundle loads with require: importing them as ES modules makes Node scan their
- * whole source for export names first (about 120 ms for playwright-core alone).
- */
-export const REQUIRED_PACKAGES = ["playwright-core", "ws"];
-
-/**
- * Of those, the ones loaded at their first use rather than when the bundle starts: the shell spawns
- * Chromium before playwright-core loads, so the browser starts while Node is busy loading it.
- */
-export const LAZY_PACKAGES = ["playwright-core"];
 
 /** A module whose exports are the package's own names, each loading the package when first read. */
 function lazyModule(root, name) {
@@ -57,64 +27,6 @@ function lazyModule(root, name) {
   return [`let loaded;`, `const load = () => (loaded ??= require(${JSON.stringify(name)}));`, ...lines].join(
     "\n",
   );
-}
-
-const KEY_PREFIX = "// build-key: ";
-
-function listInputs(root) {
-  const files = [];
-  const walk = (dir) => {
-    let entries;
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch (error) {
-      if (error.code === "ENOENT") return;
-      throw error;
-    }
-    for (const entry of entries) {
-      if (entry.name.startsWith(".") || entry.name === "node_modules") continue;
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.isFile()) files.push(full);
-    }
-  };
-  for (const dir of INPUT_DIRS) walk(path.join(root, dir));
-  for (const file of INPUT_FILES) files.push(path.join(root, file));
-  return files.sort();
-}
-
-/** A digest of every input's name, size and modification time: cheap enough to check at each start. */
-export function sourceKey(root = ROOT) {
-  const hash = createHash("sha1");
-  for (const file of listInputs(root)) {
-    let stamp = "missing";
-    try {
-      const stat = statSync(file);
-      stamp = `${stat.size}:${stat.mtimeMs}`;
-    } catch {
-      // a listed file that is gone is part of the key as "missing"
-    }
-    hash.update(`${path.relative(root, file)}\0${stamp}\0`);
-  }
-  return hash.digest("hex");
-}
-
-/** The key the bundle on disk was built from (its first line), or null when there is none. */
-export function bundleKey(bundle = BUNDLE) {
-  let fd;
-  try {
-    fd = openSync(bundle, "r");
-  } catch {
-    return null;
-  }
-  try {
-    const head = Buffer.alloc(KEY_PREFIX.length + 64);
-    const n = readSync(fd, head, 0, head.length, 0);
-    const line = head.subarray(0, n).toString("utf8").split("\n")[0] ?? "";
-    return line.startsWith(KEY_PREFIX) ? line.slice(KEY_PREFIX.length).trim() : null;
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /**
@@ -215,26 +127,33 @@ export async function build(options = {}) {
   } catch {
     throw new BuildError("esbuild is not installed: run npm ci (or bash scripts/setup.sh)");
   }
+  // the format follows the name: .cjs for the start script's bundles, an ES module otherwise
+  const extension = path.extname(outfile);
+  const cjs = extension === ".cjs";
   let result;
   try {
     result = await esbuild.build({
       absWorkingDir: root,
       entryPoints: [
-        { in: entry, out: path.basename(outfile, ".js") },
-        ...(early ? [{ in: early, out: path.basename(EARLY_BUNDLE, ".js") }] : []),
+        { in: entry, out: path.basename(outfile, extension) },
+        ...(early ? [{ in: early, out: path.basename(EARLY_BUNDLE, ".cjs") }] : []),
       ],
       outdir: path.dirname(outfile),
+      outExtension: { ".js": extension || ".js" },
       bundle: true,
       platform: "node",
-      format: "esm",
+      format: cjs ? "cjs" : "esm",
       target: "node20",
       packages: "external",
       sourcemap: true,
       write: false,
       logLevel: "silent",
       banner: {
-        js: `${KEY_PREFIX}${key}\nimport { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);`,
+        js: cjs
+          ? `${KEY_PREFIX}${key}\nconst __bundleUrl = require("node:url").pathToFileURL(__filename).href;`
+          : `${KEY_PREFIX}${key}\nimport { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);`,
       },
+      ...(cjs ? { define: { "import.meta.url": "__bundleUrl" } } : {}),
       plugins: [freshPageBundles(root), ownModuleUrls(path.dirname(outfile)), requiredPackages(root)],
     });
   } catch (error) {

@@ -139,7 +139,7 @@ export function buildDesktopHost(): void {
   if (run.status !== 0) throw new Error(`the desktop host does not build: ${run.stderr.trim()}`);
 }
 
-/** The node arguments of package.json's start script (`node FLAGS... scripts/start.mjs`). */
+/** The node arguments of package.json's start script (`node FLAGS... scripts/start.cjs`). */
 function startArguments(): string[] {
   const pkg = JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8")) as {
     scripts?: { start?: string };

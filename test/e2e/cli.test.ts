@@ -27,7 +27,7 @@ afterAll(() => new Promise<void>((r) => taken.close(() => r())));
 
 function start(args: string[], env: NodeJS.ProcessEnv = {}) {
   const data = args.includes("--data") ? [] : ["--data", join(dir, "data")];
-  const run = spawnSync(process.execPath, ["scripts/start.mjs", ...args, ...data], {
+  const run = spawnSync(process.execPath, ["scripts/start.cjs", ...args, ...data], {
     cwd: REPO_ROOT,
     encoding: "utf8",
     timeout: 60_000,

@@ -15,7 +15,7 @@ function runScript(file: string) {
   return new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ["scripts/start.mjs", "--script", file, "--port", "0", "--data", data],
+      ["scripts/start.cjs", "--script", file, "--port", "0", "--data", data],
       { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] },
     );
     let out = "";

@@ -19,7 +19,7 @@ function runTask(site: string, dataDir: string, name: string) {
     const child = spawn(
       process.execPath,
       [
-        join(ROOT, "scripts", "start.mjs"),
+        join(ROOT, "scripts", "start.cjs"),
         "--site",
         site,
         "--data",

@@ -30,35 +30,38 @@ function project(name: string, files: Record<string, string>): string {
 const run = (file: string) => spawnSync(process.execPath, [file], { encoding: "utf8" });
 
 describe("the desktop host's build", () => {
-  it("lets each bundled source find the files beside it, its packages included", async () => {
-    const root = project("beside", {
-      "src/hosts/desktop/main.ts": [
-        'import { readFileSync } from "node:fs";',
-        'import { createRequire } from "node:module";',
-        'import WebSocket from "ws";',
-        'import { SITE } from "../../../reference/site.js";',
-        'const mark = readFileSync(new URL("../../../assets/mark.txt", import.meta.url), "utf8");',
-        'const ws = createRequire(import.meta.url).resolve("ws/package.json");',
-        "process.stdout.write(JSON.stringify({ mark, site: SITE, ws, socket: typeof WebSocket.Server }));",
-      ].join("\n"),
-      "reference/site.ts":
-        'import { readFileSync } from "node:fs";\nexport const SITE = readFileSync(new URL("./site/page.txt", import.meta.url), "utf8");',
-      "reference/site/page.txt": "page",
-      "assets/mark.txt": "mark",
-    });
-    const outfile = join(root, "out", "main.js");
-    await build({ root, entry: join(root, "src/hosts/desktop/main.ts"), outfile, key: "k1" });
-    const result = run(outfile);
-    expect(result.stderr).toBe("");
-    expect(JSON.parse(result.stdout)).toEqual({
-      mark: "mark",
-      site: "page",
-      ws: join(ROOT, "node_modules", "ws", "package.json"),
-      socket: "function",
-    });
-    expect(bundleKey(outfile)).toBe("k1");
-    expect(readFileSync(`${outfile}.map`, "utf8")).toContain("reference/site.ts");
-  });
+  it.each([".cjs", ".js"])(
+    "lets each bundled source find the files beside it, its packages included (%s)",
+    async (extension) => {
+      const root = project(`beside${extension}`, {
+        "src/hosts/desktop/main.ts": [
+          'import { readFileSync } from "node:fs";',
+          'import { createRequire } from "node:module";',
+          'import WebSocket from "ws";',
+          'import { SITE } from "../../../reference/site.js";',
+          'const mark = readFileSync(new URL("../../../assets/mark.txt", import.meta.url), "utf8");',
+          'const ws = createRequire(import.meta.url).resolve("ws/package.json");',
+          "process.stdout.write(JSON.stringify({ mark, site: SITE, ws, socket: typeof WebSocket.Server }));",
+        ].join("\n"),
+        "reference/site.ts":
+          'import { readFileSync } from "node:fs";\nexport const SITE = readFileSync(new URL("./site/page.txt", import.meta.url), "utf8");',
+        "reference/site/page.txt": "page",
+        "assets/mark.txt": "mark",
+      });
+      const outfile = join(root, "out", `main${extension}`);
+      await build({ root, entry: join(root, "src/hosts/desktop/main.ts"), outfile, key: "k1" });
+      const result = run(outfile);
+      expect(result.stderr).toBe("");
+      expect(JSON.parse(result.stdout)).toEqual({
+        mark: "mark",
+        site: "page",
+        ws: join(ROOT, "node_modules", "ws", "package.json"),
+        socket: "function",
+      });
+      expect(bundleKey(outfile)).toBe("k1");
+      expect(readFileSync(`${outfile}.map`, "utf8")).toContain("reference/site.ts");
+    },
+  );
 
   it.each([
     {

@@ -11,7 +11,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const pkg = join(dir, "node_modules", "fixture");
 const cacheDir = join(dir, "cache");
-const cacheModule = pathToFileURL(join(ROOT, "scripts", "compileCache.mjs")).href;
+const cacheModule = pathToFileURL(join(ROOT, "scripts", "compileCache.cjs")).href;
 
 function writeFixture(value: string, mtime: Date): void {
   mkdirSync(pkg, { recursive: true });
@@ -24,13 +24,15 @@ function writeFixture(value: string, mtime: Date): void {
 }
 
 /** A fresh process with the cache on, loading the fixture package as the shell loads playwright-core. */
-function load(): unknown {
+function load(nodeFlags: string[] = []): unknown {
   const script = `
     import { createRequire } from "node:module";
     const { enableCompileCache } = await import(${JSON.stringify(cacheModule)});
     enableCompileCache({ dir: ${JSON.stringify(cacheDir)}, packages: ["fixture"] });
     process.stdout.write(JSON.stringify(createRequire(${JSON.stringify(join(dir, "x.js"))})("fixture")));`;
-  const run = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8" });
+  const run = spawnSync(process.execPath, [...nodeFlags, "--input-type=module", "-e", script], {
+    encoding: "utf8",
+  });
   expect(run.stderr).toBe("");
   return JSON.parse(run.stdout);
 }
@@ -48,5 +50,38 @@ describe("the compile cache of the packages loaded at start", () => {
     // same size, so only the file's time tells the edit apart
     writeFixture("B", new Date(2021, 0, 1));
     expect(load()).toEqual({ ...expected, value: "B" });
+    // the old version's cache made way for the new one's
+    expect(readdirSync(cacheDir)).toHaveLength(written.length);
+    expect(readdirSync(cacheDir)).not.toEqual(written);
+  });
+
+  it("caches a named file outside the packages too (the shell's own bundle)", () => {
+    const bundle = join(dir, "bundle.cjs");
+    writeFileSync(bundle, "module.exports = { bundled: __filename };");
+    const script = `
+      import { createRequire } from "node:module";
+      const { enableCompileCache } = await import(${JSON.stringify(cacheModule)});
+      enableCompileCache({ dir: ${JSON.stringify(join(dir, "own-cache"))}, packages: [], files: [${JSON.stringify(bundle)}] });
+      process.stdout.write(JSON.stringify(createRequire(${JSON.stringify(bundle)})(${JSON.stringify(bundle)})));`;
+    for (let run = 0; run < 2; run++) {
+      const result = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8" });
+      expect(result.stderr).toBe("");
+      expect(JSON.parse(result.stdout)).toEqual({ bundled: bundle });
+      expect(readdirSync(join(dir, "own-cache"))).toHaveLength(1);
+    }
+  });
+
+  it("keeps one cache per set of V8 flags: V8 rejects a cache made under others", () => {
+    writeFixture("C", new Date(2022, 0, 1));
+    rmSync(cacheDir, { recursive: true, force: true });
+    load();
+    const plain = readdirSync(cacheDir);
+    load(["--max-semi-space-size=2"]);
+    const both = readdirSync(cacheDir);
+    expect(both.length).toBe(plain.length * 2);
+    // each start finds its own files again: nothing is written the second time
+    load();
+    load(["--max-semi-space-size=2"]);
+    expect(readdirSync(cacheDir)).toEqual(both);
   });
 });

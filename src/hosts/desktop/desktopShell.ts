@@ -7,7 +7,12 @@ import { createSplashOverlay } from "../../kernel/splashOverlay.js";
 import { type Clock, systemClock } from "../../platform/clock.js";
 import type { Platform } from "../../platform/platform.js";
 import { launchDesktopBrowser, PHONE_VIEWPORT } from "./chromium/chromiumLaunch.js";
-import { type BrowserLaunchPlan, startBrowserEarly, takeEarlyBrowser } from "./chromium/earlyChromium.js";
+import {
+  type BrowserLaunchPlan,
+  claimEarlyBrowser,
+  launchOptions,
+  startBrowserEarly,
+} from "./chromium/earlyChromium.js";
 import { startFolder, UsageError } from "./cli/cli.js";
 import { prepareDataDir } from "./cli/dataFolder.js";
 import type { ControlledShell } from "./controls/control.js";
@@ -24,6 +29,7 @@ import { writePngFile } from "./screen/pngFile.js";
 import { watchScreen } from "./screenWatch.js";
 import { createShellEvents, type ShellEvents } from "./shellEvents.js";
 import { tapPlatform } from "./shellTaps.js";
+import { markStart } from "./startMarks.js";
 
 export interface DesktopShellOptions {
   settings: DeploymentSettings;
@@ -88,13 +94,15 @@ export interface DesktopShell extends ControlledShell {
   close(): Promise<void>;
 }
 
-/** Debian's Chromium with the phone's profile, spawned early from the last launch's record when asked. */
+/**
+ * Debian's Chromium with the phone's profile: the one the start script began launching, when it was
+ * for this very plan; else spawned early from the last launch's record when asked, then launched.
+ */
 async function openBrowser(
   options: DesktopShellOptions,
   userDataDir: string,
   log: (line: string) => void,
 ): Promise<BrowserContext> {
-  const site = new URL(options.settings.siteOrigin);
   const plan: BrowserLaunchPlan = {
     chromiumPath: options.chromiumPath,
     headed: !!options.headed,
@@ -102,18 +110,13 @@ async function openBrowser(
     siteOrigin: options.settings.siteOrigin,
     userDataDir,
   };
+  const early = await claimEarlyBrowser(plan);
   // spawned by the start script already, before this code loaded; else now, before playwright-core loads
   const headStart =
-    takeEarlyBrowser(plan) ??
+    early?.headStart ??
     (options.chromiumHeadStart ? startBrowserEarly(plan, options.chromiumHeadStart, log) : null);
   try {
-    return await launchDesktopBrowser({
-      chromiumPath: options.chromiumPath,
-      userDataDir,
-      headless: !options.headed,
-      loopbackDomains: options.settings.loopbackDomains,
-      insecureOrigins: site.protocol === "http:" ? [site.origin] : [],
-    });
+    return await (early?.context ?? launchDesktopBrowser(launchOptions(plan)));
   } catch (error) {
     // playwright's answer runs to many lines (the whole command line, the browser's log): one says it
     const first = String((error as Error)?.message ?? error)
@@ -206,6 +209,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
     ...(options.installedApps ? { installedApps: options.installedApps } : {}),
   });
   const { device } = desktop;
+  markStart("desktop platform made");
   if (options.initialUrl) device.linking.setInitialURL(options.initialUrl);
   const phone = phoneSide(device, phoneDir, !!options.shadeOpen, log);
   const refused = options.launchTap ? phone.launchTap(options.launchTap) : null;
@@ -313,6 +317,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
   });
 
   overlay.start();
+  markStart("shell made");
   await shell.start();
   return api;
 }

@@ -1,10 +1,17 @@
 import { join } from "node:path";
+import type { BrowserContext } from "playwright-core";
 import type { ChromiumHeadStart } from "./chromium/chromiumHeadStart.js";
-import { offerEarlyBrowser, startBrowserEarly, takeEarlyBrowser } from "./chromium/earlyChromium.js";
+import {
+  cancelEarlyBrowser,
+  launchOfferedBrowser,
+  offerEarlyBrowser,
+  startBrowserEarly,
+} from "./chromium/earlyChromium.js";
 import { parseCli } from "./cli/cli.js";
 import { lockDataDir } from "./cli/dataLock.js";
 import { chooseChromium, plannedSite, showsWindow } from "./cli/launchPlan.js";
 import { bindSettingsToSite, loadSettings, REPO_ROOT } from "./cli/settingsLoader.js";
+import { markStart } from "./startMarks.js";
 
 /**
  * Run by the start script before the shell's bundle loads: Chromium's launch is the longest step of a
@@ -15,8 +22,17 @@ import { bindSettingsToSite, loadSettings, REPO_ROOT } from "./cli/settingsLoade
  */
 export interface EarlyStart {
   headStart: ChromiumHeadStart;
-  /** Ends the early browser and lets the data folder go (this bundle was older than the shell's). */
-  cancel(): void;
+  /**
+   * Loads playwright-core and begins its launch of the early browser, for the shell to take: its
+   * handshake with the browser then runs while the shell's code loads. A shell whose plan differs
+   * closes it; so does `cancel`, when this bundle turns out older than the shell's.
+   */
+  launch(): Promise<BrowserContext> | null;
+  /**
+   * Ends the early browser and lets the data folder go (this bundle was older than the shell's);
+   * settles once the browser is gone.
+   */
+  cancel(): Promise<void>;
 }
 
 export function startChromiumBeforeTheShell(
@@ -41,13 +57,15 @@ export function startChromiumBeforeTheShell(
       userDataDir: join(options.dataDir, "chromium"),
     };
     const headStart = startBrowserEarly(plan, recordFile);
+    markStart("chromium spawned early");
     offerEarlyBrowser(plan, headStart);
     return {
       headStart,
+      launch: launchOfferedBrowser,
       cancel() {
-        takeEarlyBrowser(plan);
-        headStart.finish();
+        const gone = cancelEarlyBrowser();
         unlock();
+        return gone;
       },
     };
   } catch {

@@ -16,6 +16,7 @@ import { bindSettingsToSite, loadSettings } from "./cli/settingsLoader.js";
 import { shellOptionsFrom } from "./cli/shellOptions.js";
 import { type DesktopShell, startDesktopShell } from "./desktopShell.js";
 import type { DevicePanel } from "./panel/server/panelServer.js";
+import { markStart, startTimeline } from "./startMarks.js";
 import { referenceStateFile } from "./stores/referenceStateFile.js";
 
 /** Told each server line printed: a flow script waits for them as for the shell's. */
@@ -174,6 +175,7 @@ async function readControls(shell: DesktopShell, shutdown: () => Promise<void>):
 
 /** `npm start`: the embedded reference site and backend (unless --site says otherwise), then the shell. */
 async function main(argv: string[]): Promise<number> {
+  markStart("bundle loaded");
   const options = parseCli(argv);
   if (options.help) {
     process.stdout.write(`${USAGE}\n`);
@@ -189,7 +191,9 @@ async function main(argv: string[]): Promise<number> {
     options.dataDir,
     options.task ? "run the task there (run-task NAME), or quit it first" : undefined,
   );
+  markStart("settings read");
   const { site, server } = await startSite(options, profileSettings);
+  markStart("site ready");
   const settings = bindSettingsToSite(profileSettings, site);
   if (options.task) return runTask({ ...options, task: options.task }, settings, chromiumPath, server);
   if (script) {
@@ -240,7 +244,7 @@ async function main(argv: string[]): Promise<number> {
     await shell.splashGone();
     if (options.screenshot) await shell.screenshot(options.screenshot);
     if (options.smoke) {
-      process.stdout.write(`${JSON.stringify(shell.smokeReport())}\n`);
+      process.stdout.write(`${JSON.stringify({ ...shell.smokeReport(), startTimeline: startTimeline() })}\n`);
       await shutdown();
       return 0;
     }

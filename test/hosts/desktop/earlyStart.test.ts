@@ -1,10 +1,11 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startReferenceServer } from "../../../reference/server.js";
 import { findChromium } from "../../../src/hosts/desktop/chromium/chromiumLaunch.js";
-import { takeEarlyBrowser } from "../../../src/hosts/desktop/chromium/earlyChromium.js";
+import { claimEarlyBrowser } from "../../../src/hosts/desktop/chromium/earlyChromium.js";
 import { siteOnPort } from "../../../src/hosts/desktop/cli/launchPlan.js";
 import { bindSettingsToSite, loadSettings } from "../../../src/hosts/desktop/cli/settingsLoader.js";
 import { startDesktopShell } from "../../../src/hosts/desktop/desktopShell.js";
@@ -117,7 +118,82 @@ describe("Chromium spawned before the shell's code loads", () => {
       userDataDir: join(data, "chromium"),
     };
     // nothing is left for the shell's launch to take
-    expect(takeEarlyBrowser(plan)).toBeNull();
+    expect(await claimEarlyBrowser(plan)).toBeNull();
+  });
+
+  describe("with playwright's launch begun early too", () => {
+    const dev = () => loadSettings("dev", null);
+    const start = (data: string, port = server.port) =>
+      startDesktopShell({
+        settings: bindSettingsToSite(dev(), siteOnPort(dev(), port)),
+        chromiumPath,
+        dataDir: data,
+        chromiumHeadStart: record(),
+      });
+    const closedEvent = (launched: Promise<BrowserContext>) =>
+      launched.then((context) => new Promise<void>((resolve) => context.once("close", () => resolve())));
+
+    it("hands the shell that browser, its first tab the web view's", async () => {
+      const data = join(dir, "launched");
+      const early = startChromiumBeforeTheShell(
+        ["--port", String(server.port), "--data", data],
+        env(),
+        record(),
+      );
+      const launched = early?.launch();
+      expect(launched).toBeInstanceOf(Promise);
+      const shell = await start(data);
+      try {
+        await shell.splashGone();
+        expect(shell.smokeReport().state).toBe("loaded");
+        expect(shell.context).toBe(await launched);
+        expect(shell.context.pages()).toHaveLength(1);
+      } finally {
+        await shell.close();
+      }
+    }, 60_000);
+
+    it("closes it, profile free again, when the shell's launch differs", async () => {
+      const data = join(dir, "launched-other");
+      const early = startChromiumBeforeTheShell(["--port", "1", "--data", data], env(), record());
+      const launched = early?.launch() as Promise<BrowserContext>;
+      const closed = closedEvent(launched);
+      // the same profile folder, another site: the shell's browser must wait for the early one to go
+      const shell = await start(data);
+      try {
+        await closed;
+        await shell.splashGone();
+        expect(shell.smokeReport().state).toBe("loaded");
+        expect(shell.context).not.toBe(await launched);
+      } finally {
+        await shell.close();
+      }
+    }, 60_000);
+
+    it("closes it and lets the folder go when cancelled mid-launch", async () => {
+      const data = join(dir, "launched-cancelled");
+      const early = startChromiumBeforeTheShell(
+        ["--port", String(server.port), "--data", data],
+        env(),
+        record(),
+      );
+      const launched = early?.launch() as Promise<BrowserContext>;
+      const settled = launched.then(
+        () => "launched",
+        () => "failed",
+      );
+      await early?.cancel();
+      expect(["launched", "failed"]).toContain(await settled);
+      expect(existsSync(join(data, "shell.lock"))).toBe(false);
+      // nothing holds the profile: a shell on the same folder starts at once
+      const shell = await start(data);
+      try {
+        await shell.splashGone();
+        expect(shell.smokeReport().state).toBe("loaded");
+      } finally {
+        await shell.close();
+      }
+    }, 60_000);
   });
 
   it.each([

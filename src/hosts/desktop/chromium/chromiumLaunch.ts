@@ -1,6 +1,7 @@
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { markStart } from "../startMarks.js";
 
 /** Finds the system Chromium: an explicit path, $CHROMIUM_PATH, or chromium on PATH. Never downloads one. */
 export function findChromium(explicit?: string | null): string | null {
@@ -149,7 +150,11 @@ export interface DesktopBrowserOptions {
  */
 export async function launchDesktopBrowser(options: DesktopBrowserOptions): Promise<BrowserContext> {
   const headless = options.headless ?? true;
-  const context = await chromium.launchPersistentContext(options.userDataDir, {
+  markStart("browser launch asked");
+  // the bundle loads playwright-core at its first use: here
+  const browserType = chromium;
+  markStart("playwright loaded");
+  const context = await browserType.launchPersistentContext(options.userDataDir, {
     executablePath: options.chromiumPath,
     headless,
     args: [
@@ -166,6 +171,7 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
     serviceWorkers: "block",
     acceptDownloads: false,
   });
+  markStart("browser context ready");
   // The browser opens with a blank tab: kept for the first page the host opens, which starts faster
   // in it than in a new one (its renderer is up already).
   const [blank, ...others] = context.pages();
@@ -174,7 +180,11 @@ export async function launchDesktopBrowser(options: DesktopBrowserOptions): Prom
   return context;
 }
 
-const blankTabs = new WeakMap<BrowserContext, Page>();
+/** Shared by the two bundles of one process: the start script's may launch the browser the shell uses. */
+const BLANK_TABS = Symbol.for("velmoran.desktop.blankTabs");
+const shared = globalThis as { [BLANK_TABS]?: WeakMap<BrowserContext, Page> };
+shared[BLANK_TABS] ??= new WeakMap();
+const blankTabs = shared[BLANK_TABS];
 
 /** The tab the browser opened with, once, while it is still blank; null after that. */
 export function takeBlankTab(context: BrowserContext): Page | null {

@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
 import type { WebViewConfig, WebViewInstance } from "../../../platform/webView.js";
+import { markStart } from "../startMarks.js";
 import type { DocumentGate } from "./cdpDocumentGate.js";
 import { compileOriginWhitelist, isCustomSchemeUrl, isHttpUrl } from "./urlAllowList.js";
 import { createWebViewHistory } from "./webViewHistory.js";
@@ -227,6 +228,7 @@ function wireDocumentEvents(
     if (deps.live()) loads.domContentLoaded();
   });
   cdp.on("Page.loadEventFired", () => {
+    markStart("load event");
     if (deps.live()) loads.loadEventFired();
   });
   cdp.on("Page.frameRequestedNavigation", ({ url, disposition }) => {
@@ -286,6 +288,7 @@ function loadStartUrl(
   deps: { live(): boolean; loads: LoadReporter; navigation: NavigationAnswers },
 ): void {
   deps.navigation.expectHostNavigation(uri);
+  markStart("first navigation");
   void page.goto(uri, { waitUntil: "commit" }).catch((error: unknown) => {
     // A load the gate let through reports its own failure; this is for one that never made a request.
     if (!deps.live() || deps.loads.phase() !== "idle") return;

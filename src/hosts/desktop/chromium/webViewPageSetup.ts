@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Disposable, Page } from "playwright-core";
 import type { WebViewConfig } from "../../../platform/webView.js";
+import { markStart } from "../startMarks.js";
 import { type CdpMessageChannel, createCdpMessageChannel } from "./cdpMessageChannel.js";
 import { androidWebViewIdentity, takeBlankTab } from "./chromiumLaunch.js";
 import { DESKTOP_LINK_CATCHER_SCRIPT } from "./desktopLinkCatcher.js";
@@ -113,6 +114,7 @@ export async function setUpWebViewPage(deps: {
   emulate?: (page: Page, session: CDPSession) => Promise<void>;
 }): Promise<WebViewPage | null> {
   const { context, config, live, bindings } = deps;
+  markStart("web view set-up");
   const page = takeBlankTab(context) ?? (await context.newPage());
   deps.opened(page);
   if (!live()) return null;
@@ -185,6 +187,7 @@ export async function setUpWebViewPage(deps: {
   const emulated = deps.emulate ? deps.emulate(page, session) : Promise.resolve();
 
   const [target, , userAgent] = await Promise.all([identified, painted, presented, scripted, emulated]);
+  markStart("web view set up");
 
   return {
     page,

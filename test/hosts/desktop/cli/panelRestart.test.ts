@@ -19,7 +19,7 @@ interface Running {
 
 /** `npm start` as a person runs it, its output read line by line. */
 function start(args: string[]): Running {
-  const child = spawn(process.execPath, ["scripts/start.mjs", "--port", "0", ...args], { cwd: REPO_ROOT });
+  const child = spawn(process.execPath, ["scripts/start.cjs", "--port", "0", ...args], { cwd: REPO_ROOT });
   const lines: string[] = [];
   const waiting: { pattern: RegExp; done: (line: string) => void }[] = [];
   let rest = "";
@@ -123,7 +123,7 @@ describe("the device panel across restarts", () => {
       writeFileSync(file, content);
       const run = spawnSync(
         process.execPath,
-        ["scripts/start.mjs", "--port", "0", "--data", join(dir, "bad"), "--panel-token-file", file],
+        ["scripts/start.cjs", "--port", "0", "--data", join(dir, "bad"), "--panel-token-file", file],
         { cwd: REPO_ROOT, encoding: "utf8", timeout: 60_000, input: "" },
       );
       expect(run.status).toBe(2);
@@ -140,7 +140,7 @@ describe("one shell per data folder", () => {
     await first.line(/^splash gone/);
     // on the profile's fixed port too: the data folder is named, not the taken port
     for (const args of [["--port", "0"], ["--smoke"]]) {
-      const run = spawnSync(process.execPath, ["scripts/start.mjs", ...args, "--data", data], {
+      const run = spawnSync(process.execPath, ["scripts/start.cjs", ...args, "--data", data], {
         cwd: REPO_ROOT,
         encoding: "utf8",
         timeout: 60_000,
