@@ -14,12 +14,10 @@ function applyChrome(w: PageWindow): void {
   const root = doc.documentElement;
   if (!root) return;
   const chrome = w.__velmoranChrome || {};
-  const [t, r, b, l] = [chrome.top, chrome.right, chrome.bottom, chrome.left].map(whole) as [
-    number,
-    number,
-    number,
-    number,
-  ];
+  const t = whole(chrome.top);
+  const r = whole(chrome.right);
+  const b = whole(chrome.bottom);
+  const l = whole(chrome.left);
   const publish = (name: string, value: number) => {
     if (value > 0) root.style.setProperty(name, `${value}px`);
     else root.style.removeProperty(name);
@@ -51,10 +49,16 @@ function applyChrome(w: PageWindow): void {
   }
   if (style && style.textContent !== rules) style.textContent = rules;
 
-  if (w.VelmoranNative) w.VelmoranNative.statusBarHeight = t;
+  // Not read yet, the bridge's object is not built yet either: the bridge keeps the height for it.
+  const pending = w.__velmoranNativeHeight;
+  if (!(typeof pending === "function" && pending(t)) && w.VelmoranNative)
+    w.VelmoranNative.statusBarHeight = t;
 }
 
-/** Same-document navigations move between map and panel pages: the chrome follows them. */
+/**
+ * Same-document navigations move between map and panel pages: the chrome follows them. The bridge's
+ * history wrapper follows them already where the bridge runs (one wrapper, not two).
+ */
 function followPagePath(w: PageWindow): void {
   if (w.__velmoranPagePathWatch) return;
   w.__velmoranPagePathWatch = true;
@@ -96,7 +100,8 @@ export default function applyPageChrome(top: number, right: number, bottom: numb
     };
     w.__velmoranApplyChrome = () => applyChrome(w);
     followPagePath(w);
-    whenRoot(w.document, () => applyChrome(w));
+    // Before the root exists, the bridge's own root watch applies the chrome: one observer, not two.
+    if (w.document.documentElement || !w.__velmoranRootWatch) whenRoot(w.document, () => applyChrome(w));
   } catch {
     // never break the page
   }

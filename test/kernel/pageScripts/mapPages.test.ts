@@ -39,6 +39,44 @@ describe("map page rule", () => {
     expect(pageNeedsStatusBarInset(path)).toBe(inset);
   });
 
+  it("agrees with the rule written as regular expressions on every path built from its pieces", () => {
+    // The rule as it was first written; the string tests must not drift from it.
+    const oracle = [
+      /^\/panel\/passenger\/map\/?$/,
+      /^\/panel\/driver\/?$/,
+      /^\/panel\/driver\/active-trip(?:\/.*)?$/,
+      /^\/panel\/(?:passenger|driver)\/shares\/[^/]+\/?$/,
+    ];
+    const pieces = [
+      "",
+      "/",
+      "//",
+      "panel",
+      "passenger",
+      "driver",
+      "map",
+      "active-trip",
+      "active-tripx",
+      "shares",
+      "abc",
+      "x/y",
+    ];
+    const paths = new Set<string>();
+    const grow = (path: string, depth: number) => {
+      paths.add(path);
+      if (depth === 0) return;
+      for (const piece of pieces)
+        grow(`${path}${path.endsWith("/") || piece.startsWith("/") ? "" : "/"}${piece}`, depth - 1);
+    };
+    grow("", 4);
+    for (const path of paths) {
+      const expected = oracle.some((re) => re.test(path));
+      expect(isMapPagePath(path), path).toBe(expected);
+      expect(isMapPagePath(`${path}?q=/panel/driver#/x`), path).toBe(expected);
+    }
+    expect(paths.size).toBeGreaterThan(1000);
+  });
+
   it("is the same rule in the page's own module", () => {
     for (const [path, map] of PATHS) expect(pageRule(path), path).toBe(map);
   });
