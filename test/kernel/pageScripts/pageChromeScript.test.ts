@@ -183,6 +183,36 @@ describe("page chrome script", () => {
     await site.context.close();
   });
 
+  it("shares the bridge's root observer and history wrapper, and has its own without the bridge", async () => {
+    // Counts the document observers and history wrappers the scripts add, then follows a route change.
+    const counting = `window.__observers = 0; (function () {
+      var Builtin = window.MutationObserver;
+      window.MutationObserver = function (callback) { window.__observers++; return new Builtin(callback); };
+    })();`;
+    const wrapped = "Object.keys(history).length";
+    for (const withBridge of [true, false]) {
+      const site = await openScriptPage(browser, {
+        pages: { "/panel/passenger/profile": htmlPage(BODY), "/panel/passenger/map": htmlPage(BODY) },
+        path: "/panel/passenger/profile",
+        initScripts: [
+          counting,
+          `${withBridge ? `${NATIVE_BRIDGE_SCRIPT}\n` : ""}${buildPageChromeScript(24, 16)}`,
+        ],
+      });
+      const seen = (await site.page.evaluate(`[window.__observers, ${wrapped}]`)) as number[];
+      // the bridge: its root watch and the map watch; the chrome alone: its root watch
+      expect(seen, `bridge: ${withBridge}`).toEqual(withBridge ? [2, 4] : [1, 2]);
+      expect(await site.page.evaluate("document.documentElement.style.paddingTop")).toBe("24px");
+      await site.page.evaluate("history.pushState({}, '', '/panel/passenger/map')");
+      expect(await site.page.evaluate("document.documentElement.style.paddingTop")).toBe("");
+      await site.page.evaluate("history.back()");
+      await site.page.waitForFunction("document.documentElement.style.paddingTop === '24px'", undefined, {
+        polling: 10,
+      });
+      await site.context.close();
+    }
+  });
+
   it("works on a page without the bridge and ends with true", async () => {
     const site = await openScriptPage(browser, { pages: { "/panel/x": htmlPage(BODY) } });
     expect(await site.page.evaluate(buildPageChromeScript(20, 0))).toBe(true);
