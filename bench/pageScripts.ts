@@ -3,7 +3,7 @@ import { build } from "esbuild";
 import { PAGE_SCRIPT_TARGET } from "../scripts/build-page-scripts.js";
 import { DESKTOP_LINK_CATCHER_SCRIPT } from "../src/hosts/desktop/chromium/desktopLinkCatcher.js";
 import { NATIVE_BRIDGE_SCRIPT } from "../src/kernel/pageScripts/nativeBridgeScript.js";
-import { buildPageChromeScript } from "../src/kernel/pageScripts/pageChromeScript.js";
+import { buildPageChromeStartScript } from "../src/kernel/pageScripts/pageChromeScript.js";
 import { buildPageShimScript, PAGE_SHIM_NAMES } from "../src/kernel/pageScripts/pageShimScripts.js";
 import { shimFirstUse } from "./pageShimFirstUse.js";
 import { type BenchContext, type Benchmark, stats } from "./support/benchContext.js";
@@ -17,7 +17,8 @@ function injected(): Record<string, string> {
   return {
     bridge: NATIVE_BRIDGE_SCRIPT,
     linkCatcher: DESKTOP_LINK_CATCHER_SCRIPT,
-    pageChrome: buildPageChromeScript(24, 0, 0, 0),
+    // at document start the page chrome is its insets; the bridge carries its code
+    pageChrome: buildPageChromeStartScript(24, 0, 0, 0),
   };
 }
 

@@ -1,5 +1,6 @@
 import { NATIVE_READY_EVENT } from "../kernel/pageScripts/pageScriptNames.js";
 import { createBridgeCore } from "./bridgeCore.js";
+import { applyChrome, takeChrome } from "./chromeLayout.js";
 import { defineLazyNative } from "./lazyNative.js";
 import { createNativeApi } from "./nativeApi.js";
 import { isTopWindow, type NativeApi, type PageWindow } from "./pageWindow.js";
@@ -13,7 +14,7 @@ import { stubOtpPageSide } from "./stubs/otpStub.js";
 import { whenRoot } from "./whenRoot.js";
 
 /** The page chrome as its script last set it, if it runs in this document. */
-function applyChrome(w: PageWindow): void {
+function applyLatestChrome(w: PageWindow): void {
   try {
     w.__velmoranApplyChrome?.();
   } catch {
@@ -76,15 +77,25 @@ export default function installNativeBridge(platform: string): void {
     } catch {}
     // The page chrome follows same-document navigations through the trap's wrapper.
     try {
-      installOverlayTrap(w, () => applyChrome(w));
+      installOverlayTrap(w, () => applyLatestChrome(w));
       w.__velmoranPagePathWatch = true;
     } catch {}
 
+    // The page chrome at document start comes as its insets only: its code is here, so no second
+    // program compiles in every document.
+    w.__velmoranStartChrome = (top, right, bottom, left) => {
+      try {
+        takeChrome(w, top, right, bottom, left);
+        if (w.document.documentElement) applyChrome(w);
+      } catch {
+        // the page keeps its last chrome
+      }
+    };
     w.__velmoranRootWatch = true;
     whenRoot(w.document, (root) => {
       root.setAttribute("data-velmoran-native", "1");
       root.style.setProperty("--velmoran-status-bar-height", `${bridge.statusBarHeight}px`);
-      applyChrome(w);
+      applyLatestChrome(w);
     });
 
     const detail = { bridgeVersion: bridge.version, platform, statusBarHeight: bridge.statusBarHeight };

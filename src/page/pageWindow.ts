@@ -46,6 +46,8 @@ export type PageWindow = Window &
     __velmoranPagePathWatch?: boolean;
     /** Set where the bridge will apply the chrome once the root element exists. */
     __velmoranRootWatch?: boolean;
+    /** The page chrome's insets at document start, laid out by the bridge's own code. */
+    __velmoranStartChrome?: (top: number, right: number, bottom: number, left: number) => void;
     /** Takes the status bar height for a `VelmoranNative` not built yet; false once it is. */
     __velmoranNativeHeight?: (height: number) => boolean;
   };
