@@ -36,6 +36,8 @@ const PARTS: Record<string, [string, string]> = {
   otpStub: ["src/page/stubs/otpStub.ts", "stubOtpPageSide"],
   mapGesturesStub: ["src/page/stubs/mapGesturesStub.ts", "stubMapGestures"],
   whenRoot: ["src/page/whenRoot.ts", "whenRoot"],
+  lazyNative: ["src/page/lazyNative.ts", "defineLazyNative"],
+  chromeLayout: ["src/page/chromeLayout.ts", "applyChrome"],
 };
 
 /** Each part bundled and minified on its own, with what it imports (their shares of the bridge). */
