@@ -34,7 +34,9 @@ export function buildStatusBarMetricsScript(record?: { height?: unknown } | null
     var height = ${height};
     var root = document.documentElement;
     if (root) root.style.setProperty("--velmoran-status-bar-height", height + "px");
-    if (window.VelmoranNative) window.VelmoranNative.statusBarHeight = height;
+    // A VelmoranNative not read yet is not built yet: the bridge keeps the height for it.
+    var pending = window.__velmoranNativeHeight;
+    if (!(typeof pending === "function" && pending(height)) && window.VelmoranNative) window.VelmoranNative.statusBarHeight = height;
   } catch (e) {}
 })();
 true;`;

@@ -260,6 +260,17 @@ describe("status bar metrics script", () => {
     await site.context.close();
   });
 
+  it("leaves a VelmoranNative not read yet unbuilt, and the height is there at its first read", async () => {
+    const site = await openScriptPage(browser, {
+      pages: { "/panel/x": htmlPage("") },
+      initScripts: [NATIVE_BRIDGE_SCRIPT],
+    });
+    await site.page.evaluate(buildStatusBarMetricsScript({ height: 28 }));
+    const read = `[typeof Object.getOwnPropertyDescriptor(window, "VelmoranNative").get, VelmoranNative.statusBarHeight]`;
+    expect(await site.page.evaluate(read)).toEqual(["function", 28]);
+    await site.context.close();
+  });
+
   it("sets only the style property on a page without the bridge", async () => {
     const site = await openScriptPage(browser, { pages: { "/x": htmlPage("") } });
     expect(await site.page.evaluate(buildStatusBarMetricsScript({ height: 30 }))).toBe(true);
