@@ -31,6 +31,9 @@ const PATHS: [string, boolean, boolean | null][] = [
   ["/panel", false, null],
   ["/", false, null],
   ["/login?next=/panel/driver", false, null],
+  ["/panel/driver/shares//abc", false, true],
+  ["/panel/driver#/panel/passenger/profile", true, false],
+  ["/panel/passenger/profile#/panel/driver", false, true],
 ];
 
 describe("map page rule", () => {
@@ -73,8 +76,14 @@ describe("map page rule", () => {
       const expected = oracle.some((re) => re.test(path));
       expect(isMapPagePath(path), path).toBe(expected);
       expect(isMapPagePath(`${path}?q=/panel/driver#/x`), path).toBe(expected);
+      expect(isMapPagePath(`${path}#/panel/driver`), path).toBe(expected);
     }
     expect(paths.size).toBeGreaterThan(1000);
+  });
+
+  it.each([undefined, null, 42, ["/panel/driver"]])("takes no %j for a path", (path) => {
+    expect(isMapPagePath(path)).toBe(false);
+    expect(pageNeedsStatusBarInset(path as unknown as string)).toBeNull();
   });
 
   it("is the same rule in the page's own module", () => {
