@@ -3,7 +3,7 @@ import { build } from "esbuild";
 import { PAGE_SCRIPT_TARGET } from "../scripts/build-page-scripts.js";
 import { DESKTOP_LINK_CATCHER_SCRIPT } from "../src/hosts/desktop/chromium/desktopLinkCatcher.js";
 import { NATIVE_BRIDGE_SCRIPT } from "../src/kernel/pageScripts/nativeBridgeScript.js";
-import { buildPageChromeScript } from "../src/kernel/pageScripts/pageChromeScript.js";
+import { buildPageChromeStartScript } from "../src/kernel/pageScripts/pageChromeScript.js";
 import { buildPageShimScript, PAGE_SHIM_NAMES } from "../src/kernel/pageScripts/pageShimScripts.js";
 import { shimFirstUse } from "./pageShimFirstUse.js";
 import { type BenchContext, type Benchmark, stats } from "./support/benchContext.js";
@@ -17,7 +17,8 @@ function injected(): Record<string, string> {
   return {
     bridge: NATIVE_BRIDGE_SCRIPT,
     linkCatcher: DESKTOP_LINK_CATCHER_SCRIPT,
-    pageChrome: buildPageChromeScript(24, 0, 0, 0),
+    // at document start the page chrome is its insets; the bridge carries its code
+    pageChrome: buildPageChromeStartScript(24, 0, 0, 0),
   };
 }
 
@@ -35,6 +36,8 @@ const PARTS: Record<string, [string, string]> = {
   otpStub: ["src/page/stubs/otpStub.ts", "stubOtpPageSide"],
   mapGesturesStub: ["src/page/stubs/mapGesturesStub.ts", "stubMapGestures"],
   whenRoot: ["src/page/whenRoot.ts", "whenRoot"],
+  lazyNative: ["src/page/lazyNative.ts", "defineLazyNative"],
+  chromeLayout: ["src/page/chromeLayout.ts", "applyChrome"],
 };
 
 /** Each part bundled and minified on its own, with what it imports (their shares of the bridge). */
@@ -68,41 +71,77 @@ const mark = (name: string) =>
 const markAtRoot = (name: string) =>
   `new MutationObserver((_, o) => { if (!document.documentElement) return; o.disconnect(); ${mark(name)} }).observe(document, { childList: true });`;
 
+/** One fresh page with `scripts` injected before content: their own time, and the marks' own cost. */
+async function injectedPage(ctx: BenchContext, scripts: string[]): Promise<{ own: number; empty: number }> {
+  const browser = await ctx.plainBrowser();
+  const page = await browser.newPage();
+  try {
+    const steps = [
+      mark("t0") + markAtRoot("rootStart"),
+      mark("t1"),
+      ...scripts,
+      mark("t2") + markAtRoot("rootEnd"),
+    ];
+    for (const script of steps) await page.addInitScript(script);
+    await page.goto(`${ctx.site}bench-blank-page`);
+    const t = await page.evaluate(
+      () => (window as unknown as { __velmoranBench: Record<string, number> }).__velmoranBench,
+    );
+    const marks = t.t1! - t.t0!;
+    return { empty: marks, own: t.t2! - t.t1! - marks + (t.rootEnd! - t.rootStart!) };
+  } finally {
+    await page.close();
+  }
+}
+
 /**
  * The scripts as the shell injects them: run by Chromium at the start of each new document, before any
  * of its content, in a fresh page, plus what they do once the root element exists (observers made before
  * and after theirs bracket it). Timed inside the page; the empty step between the first two marks is what
- * marking itself costs, and is taken off each page's figure.
+ * marking itself costs, and is taken off each page's figure. The hosts' sets are measured in turn,
+ * page by page, so both see the same machine.
  */
 async function injectedRun(
   ctx: BenchContext,
-  scripts: string[],
-): Promise<{ own: number[]; empty: number[] }> {
-  const browser = await ctx.plainBrowser();
-  const own: number[] = [];
-  const empty: number[] = [];
+  sets: Record<string, string[]>,
+): Promise<Record<string, { own: number[]; empty: number[] }>> {
+  const out: Record<string, { own: number[]; empty: number[] }> = {};
   for (let i = 0; i < INJECTED_PAGES; i++) {
+    for (const [name, scripts] of Object.entries(sets)) {
+      const one = await injectedPage(ctx, scripts);
+      out[name] ??= { own: [], empty: [] };
+      const into = out[name];
+      into.own.push(one.own);
+      into.empty.push(one.empty);
+    }
+  }
+  return out;
+}
+
+/**
+ * The first read of `VelmoranNative` in a loaded page of the bridge, where its members are built: the
+ * part of the bridge's work that moved from document start to the page's first use.
+ */
+async function nativeFirstRead(ctx: BenchContext, script: string): Promise<number[]> {
+  const browser = await ctx.plainBrowser();
+  const times: number[] = [];
+  for (let i = 0; i < PAGES; i++) {
     const page = await browser.newPage();
     try {
-      const steps = [
-        mark("t0") + markAtRoot("rootStart"),
-        mark("t1"),
-        ...scripts,
-        mark("t2") + markAtRoot("rootEnd"),
-      ];
-      for (const script of steps) await page.addInitScript(script);
+      await page.addInitScript(script);
       await page.goto(`${ctx.site}bench-blank-page`);
-      const t = await page.evaluate(
-        () => (window as unknown as { __velmoranBench: Record<string, number> }).__velmoranBench,
+      times.push(
+        await page.evaluate(() => {
+          const t = performance.now();
+          const api = (window as unknown as { VelmoranNative?: unknown }).VelmoranNative;
+          return api ? performance.now() - t : Number.NaN;
+        }),
       );
-      const marks = t.t1! - t.t0!;
-      empty.push(marks);
-      own.push(t.t2! - t.t1! - marks + (t.rootEnd! - t.rootStart!));
     } finally {
       await page.close();
     }
   }
-  return { own, empty };
+  return times;
 }
 
 /** The old way: all scripts at once through eval into a fresh page whose document has loaded already. */
@@ -134,15 +173,18 @@ export const pageScripts: Benchmark = {
   async run(ctx) {
     const parts = injected();
     const scripts = Object.values(parts);
-    // As the hosts inject them: the bridge and the page chrome are one before-content script, the
-    // desktop link catcher a script of its own.
-    const asInjected = [parts.linkCatcher as string, `${parts.bridge}\n${parts.pageChrome}`];
+    // As the hosts inject them: the bridge and the page chrome are one before-content script (all the
+    // Android web view runs), the desktop host adds its link catcher as a script of its own.
+    const android = `${parts.bridge}\n${parts.pageChrome}`;
+    const sets = { android: [android], desktop: [parts.linkCatcher as string, android] };
     const bytesByPart = Object.fromEntries(
       Object.entries(parts).map(([name, script]) => [name, Buffer.byteLength(script)]),
     );
-    const injectedTimes = await injectedRun(ctx, asInjected);
-    const own = stats(injectedTimes.own);
+    const runs = await injectedRun(ctx, sets);
+    const own = stats(runs.desktop!.own);
+    const androidOwn = stats(runs.android!.own);
     const old = stats(await evalAfterLoad(ctx, scripts));
+    const firstRead = stats(await nativeFirstRead(ctx, android));
     const bytes = scripts.reduce((sum, script) => sum + Buffer.byteLength(script), 0);
     return {
       // everything run at the start of each document; the shims below are not part of it
@@ -156,10 +198,18 @@ export const pageScripts: Benchmark = {
       shimBytes: Object.fromEntries(
         PAGE_SHIM_NAMES.map((name) => [name, Buffer.byteLength(buildPageShimScript(name))]),
       ),
-      // at document start, as injected: compiling and running the scripts, the marks' own cost taken off
+      // at document start, as injected: compiling and running the scripts, the marks' own cost taken
+      // off; android: the bridge and the page chrome, as every Android document runs them; run…: the
+      // desktop host's, with its link catcher
+      androidBytes: Buffer.byteLength(android),
+      androidRunMedianMs: androidOwn.median,
+      androidRunP99Ms: androidOwn.p99,
       runMedianMs: own.median,
       runP99Ms: own.p99,
-      marksMedianMs: stats(injectedTimes.empty).median,
+      marksMedianMs: stats(runs.desktop!.empty).median,
+      // VelmoranNative's members, built at the object's first read in the page
+      nativeFirstReadMedianMs: firstRead.median,
+      nativeFirstReadP99Ms: firstRead.p99,
       // the earlier figure: eval into a loaded document (its DOM's first use by script counted too)
       evalAfterLoadMedianMs: old.median,
       evalAfterLoadP99Ms: old.p99,

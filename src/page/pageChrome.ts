@@ -1,60 +1,11 @@
-import { PAGE_CHROME_STYLE_ID } from "../kernel/pageScripts/pageScriptNames.js";
-import { isMapPagePath } from "./mapPagePath.js";
+import { applyChrome, takeChrome } from "./chromeLayout.js";
 import { isTopWindow, type PageWindow } from "./pageWindow.js";
 import { whenRoot } from "./whenRoot.js";
 
-const PANEL_PREFIX = "/panel/";
-const whole = (value: unknown) => {
-  const n = Math.round(Number(value));
-  return Number.isFinite(n) && n > 0 ? n : 0;
-};
-
-function applyChrome(w: PageWindow): void {
-  const doc = w.document;
-  const root = doc.documentElement;
-  if (!root) return;
-  const chrome = w.__velmoranChrome || {};
-  const [t, r, b, l] = [chrome.top, chrome.right, chrome.bottom, chrome.left].map(whole) as [
-    number,
-    number,
-    number,
-    number,
-  ];
-  const publish = (name: string, value: number) => {
-    if (value > 0) root.style.setProperty(name, `${value}px`);
-    else root.style.removeProperty(name);
-  };
-  publish("--safe-area-inset-top", t);
-  publish("--safe-area-inset-right", r);
-  publish("--safe-area-inset-bottom", b);
-  publish("--safe-area-inset-left", l);
-  publish("--velmoran-status-bar-height", t);
-
-  const path = String(w.location.pathname || "");
-  const offset = path.indexOf(PANEL_PREFIX) === 0 && !isMapPagePath(path) ? t : 0;
-  publish("padding-top", offset);
-
-  let rules = "";
-  if (b > 0) {
-    rules += `.fixed.inset-0, .fixed.top-0.bottom-0, .fixed.inset-x-0.bottom-0 { padding-bottom: ${b}px !important; }\n`;
-  }
-  if (offset > 0) {
-    rules += `.sticky.top-0 { top: ${offset}px !important; }\n`;
-    rules += `.sticky.top-0::before { content: ""; position: fixed; top: 0; left: 0; right: 0; height: ${offset}px; background: inherit; pointer-events: none; z-index: -1; }\n`;
-  }
-  // Most pages need no rules, and then no style element either.
-  let style = doc.getElementById(PAGE_CHROME_STYLE_ID);
-  if (!style && rules) {
-    style = doc.createElement("style");
-    style.id = PAGE_CHROME_STYLE_ID;
-    root.appendChild(style);
-  }
-  if (style && style.textContent !== rules) style.textContent = rules;
-
-  if (w.VelmoranNative) w.VelmoranNative.statusBarHeight = t;
-}
-
-/** Same-document navigations move between map and panel pages: the chrome follows them. */
+/**
+ * Same-document navigations move between map and panel pages: the chrome follows them. The bridge's
+ * history wrapper follows them already where the bridge runs (one wrapper, not two).
+ */
 function followPagePath(w: PageWindow): void {
   if (w.__velmoranPagePathWatch) return;
   w.__velmoranPagePathWatch = true;
@@ -80,23 +31,17 @@ function followPagePath(w: PageWindow): void {
 /**
  * Tells the top document its screen insets (whole, non-negative layout pixels) and moves panel pages
  * (map pages excepted) below the status bar; frames are not laid out against the screen and are left
- * alone. Within one document the top and side insets keep their last positive value and the bottom
- * inset never shrinks, so a late injection with missing values cannot make the layout jump.
+ * alone. The bridge carries the same code for the start of each document (its root watch and history
+ * wrapper apply it); this program is what the shell injects later, and works without the bridge.
  */
 export default function applyPageChrome(top: number, right: number, bottom: number, left: number): void {
   try {
     const w = window as PageWindow;
     if (!isTopWindow(w)) return;
-    const prev = w.__velmoranChrome || {};
-    w.__velmoranChrome = {
-      top: top > 0 ? top : whole(prev.top),
-      right: right > 0 ? right : whole(prev.right),
-      bottom: Math.max(bottom, whole(prev.bottom)),
-      left: left > 0 ? left : whole(prev.left),
-    };
-    w.__velmoranApplyChrome = () => applyChrome(w);
+    takeChrome(w, top, right, bottom, left);
     followPagePath(w);
-    whenRoot(w.document, () => applyChrome(w));
+    // Before the root exists, the bridge's own root watch applies the chrome: one observer, not two.
+    if (w.document.documentElement || !w.__velmoranRootWatch) whenRoot(w.document, () => applyChrome(w));
   } catch {
     // never break the page
   }

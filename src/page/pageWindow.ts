@@ -42,7 +42,14 @@ export type PageWindow = Window &
     __velmoranInstallShim?: (name: unknown, installer: unknown) => void;
     __velmoranChrome?: PageChrome;
     __velmoranApplyChrome?: () => void;
+    /** Set where something already applies the chrome after each same-document navigation. */
     __velmoranPagePathWatch?: boolean;
+    /** Set where the bridge will apply the chrome once the root element exists. */
+    __velmoranRootWatch?: boolean;
+    /** The page chrome's insets at document start, laid out by the bridge's own code. */
+    __velmoranStartChrome?: (top: number, right: number, bottom: number, left: number) => void;
+    /** Takes the status bar height for a `VelmoranNative` not built yet; false once it is. */
+    __velmoranNativeHeight?: (height: number) => boolean;
   };
 
 export const isPageRecord = (value: unknown): value is PageRecord =>

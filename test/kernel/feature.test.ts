@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import { createShell } from "../../src/app.js";
 import { checkFeatures, type Feature, FeatureConflictError, sessionSteps } from "../../src/kernel/feature.js";
 import { buildNavigateScript } from "../../src/kernel/pageScripts/navigateScript.js";
-import { buildPageChromeScript } from "../../src/kernel/pageScripts/pageChromeScript.js";
+import {
+  buildPageChromeScript,
+  buildPageChromeStartScript,
+} from "../../src/kernel/pageScripts/pageChromeScript.js";
 import { createFakeClock, flushMicrotasks } from "../rigs/fakeClock.js";
 import { createFakePlatform } from "../rigs/fakePlatform.js";
 import { startTestShell, TEST_SETTINGS } from "../rigs/shellHarness.js";
@@ -186,15 +189,16 @@ describe("documents start with the insets of their moment", () => {
     const t = await startTestShell();
     await t.loadEnd();
     const chrome = buildPageChromeScript(30, 20, 0, 0);
+    const atStart = buildPageChromeStartScript(30, 20, 0, 0);
     t.device.setInsets({ top: 30, right: 0, bottom: 20, left: 0 });
     expect(t.view().injected.at(-1)).toBe(chrome);
-    expect(t.view().beforeContent.at(-1)?.endsWith(chrome)).toBe(true);
+    expect(t.view().beforeContent.at(-1)?.endsWith(atStart)).toBe(true);
     // the same reading again changes nothing on the page
     const counts = [t.view().injected.length, t.view().beforeContent.length];
     t.device.setInsets({ top: 30, right: 0, bottom: 20, left: 0 });
     expect([t.view().injected.length, t.view().beforeContent.length]).toEqual(counts);
     t.view().config.handlers.onContentProcessGone();
-    expect(t.view().config.injectedBeforeContent.endsWith(chrome)).toBe(true);
+    expect(t.view().config.injectedBeforeContent.endsWith(atStart)).toBe(true);
   });
 });
 

@@ -297,6 +297,66 @@ describe("VelmoranNative members", () => {
   });
 });
 
+describe("VelmoranNative at its first read", () => {
+  const DESCRIBE = `(function () {
+    var d = Object.getOwnPropertyDescriptor(window, "VelmoranNative");
+    return { accessor: typeof d.get === "function", enumerable: d.enumerable, configurable: d.configurable,
+      writable: d.writable, listed: Object.keys(window).indexOf("VelmoranNative") >= 0 };
+  })()`;
+
+  it("is built then and stays a plain property of the window, every member listed", async () => {
+    const site = await bridgePage();
+    expect(await site.page.evaluate(DESCRIBE)).toEqual({
+      accessor: true,
+      enumerable: true,
+      configurable: true,
+      writable: undefined,
+      listed: true,
+    });
+    const keys = (await site.page.evaluate("Object.keys(VelmoranNative)")) as string[];
+    expect(await site.page.evaluate(DESCRIBE)).toEqual({
+      accessor: false,
+      enumerable: true,
+      configurable: true,
+      writable: true,
+      listed: true,
+    });
+    const members = MEMBERS.map((m) => m.call.slice(0, m.call.indexOf("(")));
+    expect(keys).toEqual(
+      expect.arrayContaining([...members, "openNavigation", "isNativeApp", "statusBarHeight"]),
+    );
+    expect(await site.page.evaluate("VelmoranNative === window.VelmoranNative")).toBe(true);
+    await site.context.close();
+  });
+
+  it("replaced by the page before any read, the page's value stays and the shims still reach the shell", async () => {
+    const site = await bridgePage();
+    await site.page.evaluate("window.VelmoranNative = { mine: true }; window.print();");
+    expect(await site.page.evaluate("window.VelmoranNative")).toEqual({ mine: true });
+    expect((await site.waitForEnvelope("PRINT_HTML")).html).toContain("home");
+    await site.context.close();
+  });
+
+  it.each([
+    ["before the root exists", true],
+    ["only after the page chrome ran", false],
+  ])("read %s, it carries the page chrome's status bar height", async (_when, early) => {
+    const { buildPageChromeScript } = await import("../../src/kernel/pageScripts/pageChromeScript.js");
+    const site = await openScriptPage(browser, {
+      pages: plainPage,
+      initScripts: [
+        `${NATIVE_BRIDGE_SCRIPT}\n${buildPageChromeScript(24, 0)}`,
+        early ? "window.__early = window.VelmoranNative.statusBarHeight;" : "",
+      ],
+    });
+    expect(await site.page.evaluate("[window.__early, VelmoranNative.statusBarHeight]")).toEqual([
+      early ? 0 : undefined,
+      24,
+    ]);
+    await site.context.close();
+  });
+});
+
 describe("request identifiers and answers", () => {
   it("carry the document's random part and its counter, even within one millisecond", async () => {
     const site = await bridgePage({ clock: true });

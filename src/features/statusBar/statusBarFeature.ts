@@ -1,6 +1,7 @@
 import { type Feature, pageRows, type ShellContext } from "../../kernel/feature.js";
 import {
   buildPageChromeScript,
+  buildPageChromeStartScript,
   buildStatusBarMetricsScript,
 } from "../../kernel/pageScripts/pageChromeScript.js";
 import type { SharedHolders } from "../../kernel/sharedHolders.js";
@@ -55,8 +56,11 @@ export function createStatusBarFeature(deps: { reader: StatusBarReader }): Featu
         return reader.readStatusBar(bar.config());
       },
     }),
-    // Every document starts with the insets of the moment it starts.
-    beforeContent: pageChrome,
+    // Every document starts with the insets of the moment it starts (the bridge lays them out).
+    beforeContent: (ctx) => {
+      const i = ctx.screen.get().insets;
+      return buildPageChromeStartScript(i.top, i.bottom, i.left, i.right);
+    },
     steps: {
       firstShow(ctx) {
         ctx.screen.set({ insets: currentInsets(ctx) });

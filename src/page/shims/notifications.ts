@@ -15,7 +15,7 @@ interface NotificationStandIn {
  * Replaces the web notification constructor: notifications become the shell's system notifications
  * and the site never draws its own card.
  */
-export function installNotificationShim(w: PageWindow, api: NativeApi): void {
+export function installNotificationShim(w: PageWindow, native: () => NativeApi): void {
   const Builtin = (w as unknown as { Notification?: { maxActions?: number } }).Notification;
 
   const VelmoranNotification = function VelmoranNotification(title: unknown, options?: unknown) {
@@ -24,7 +24,7 @@ export function installNotificationShim(w: PageWindow, api: NativeApi): void {
     const text = title == null ? "" : String(title);
     const body = missing(o.body) ? "" : String(o.body);
     try {
-      api
+      native()
         .showNotification(text, body, {
           url: pick(d.url, pick(o.url, null)),
           actionLabel: pick(d.actionLabel, o.actionLabel),
@@ -53,7 +53,9 @@ export function installNotificationShim(w: PageWindow, api: NativeApi): void {
       }
       return state;
     };
-    return api.requestNotificationPermission().then(finish, () => finish(null));
+    return native()
+      .requestNotificationPermission()
+      .then(finish, () => finish(null));
   };
   if (Builtin && "maxActions" in Builtin) {
     try {

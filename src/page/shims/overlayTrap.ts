@@ -13,8 +13,10 @@ const isTrapState = (state: unknown): state is PageRecord =>
 /**
  * Neutralises the site's overlay history entries: a same-address push of a trap state adds nothing,
  * and back over a trap state only lowers its depth, so the web view's history holds real pages only.
+ * The same wrapper tells `afterChange` of every other same-document navigation (push, replace, back),
+ * so nothing else in the page wraps the history a second time.
  */
-export function installOverlayTrap(w: PageWindow): void {
+export function installOverlayTrap(w: PageWindow, afterChange: () => void): void {
   const history = w.history;
   const { pushState, replaceState, back, go } = history;
 
@@ -36,8 +38,16 @@ export function installOverlayTrap(w: PageWindow): void {
 
   history.pushState = function (this: History, ...args: Parameters<History["pushState"]>) {
     if (isTrapState(args[0]) && isSameDocument(args[2])) return;
-    return pushState.apply(history, args);
+    const result = pushState.apply(history, args);
+    afterChange();
+    return result;
   };
+  history.replaceState = function (this: History, ...args: Parameters<History["replaceState"]>) {
+    const result = replaceState.apply(history, args);
+    afterChange();
+    return result;
+  };
+  w.addEventListener("popstate", afterChange);
   history.back = function (this: History, ...args: []) {
     if (isTrapState(history.state)) return backOverTrap();
     return back.apply(history, args);

@@ -9,14 +9,14 @@ type Installer = (w: PageWindow, api: NativeApi) => Geolocation;
  * first call fetches the service's code, and calls made before it arrives run then, in their order.
  * Watch numbers are handed out here, so the page has its number at once.
  */
-export function stubGeolocation(w: PageWindow, api: NativeApi, load: ShimLoader): void {
+export function stubGeolocation(w: PageWindow, native: () => NativeApi, load: ShimLoader): void {
   let real: Geolocation | null = null;
   const queued: ((g: Geolocation) => void)[] = [];
   const use = (run: (g: Geolocation) => void) => {
     if (real) return run(real);
     queued.push(run);
     load("geolocation", (install: Installer) => {
-      const g = install(w, api);
+      const g = install(w, native());
       real = g;
       for (const next of queued.splice(0)) next(g);
     });
@@ -39,16 +39,16 @@ export function stubGeolocation(w: PageWindow, api: NativeApi, load: ShimLoader)
     enumerable: true,
   });
 
-  // The browser's own permission object is only reached (and its query wrapped) when the page asks.
-  const own = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(nav), "permissions");
-  const getter = own?.get;
-  if (typeof getter !== "function") return;
+  // The browser's own permission object is only reached (and its query wrapped) when the page asks;
+  // so is its getter on the prototype, which costs a lookup every page would pay otherwise.
   let permissions: Permissions | null = null;
   Object.defineProperty(nav, "permissions", {
     configurable: true,
     enumerable: true,
     get() {
       if (permissions) return permissions;
+      const getter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(nav), "permissions")?.get;
+      if (typeof getter !== "function") return undefined;
       permissions = getter.call(nav) as Permissions;
       const builtin = permissions?.query;
       if (typeof builtin !== "function") return permissions;

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NATIVE_BRIDGE_SCRIPT } from "../../../src/kernel/pageScripts/nativeBridgeScript.js";
 import {
   buildPageChromeScript,
+  buildPageChromeStartScript,
   buildStatusBarMetricsScript,
 } from "../../../src/kernel/pageScripts/pageChromeScript.js";
 import { launchTestBrowser } from "../../rigs/browser.js";
@@ -30,9 +31,10 @@ const PATHS = [
   "/about",
 ];
 
-async function chromePage(path: string, chrome = buildPageChromeScript(24, 16)) {
+/** At document start as the hosts inject it: the bridge, then the chrome's insets, in one script. */
+async function chromePage(path: string, chrome = buildPageChromeStartScript(24, 16)) {
   const pages = Object.fromEntries(PATHS.map((p) => [p, htmlPage(BODY)]));
-  return openScriptPage(browser, { pages, path, initScripts: [NATIVE_BRIDGE_SCRIPT, chrome] });
+  return openScriptPage(browser, { pages, path, initScripts: [`${NATIVE_BRIDGE_SCRIPT}\n${chrome}`] });
 }
 
 const READ = `(function () {
@@ -90,7 +92,7 @@ describe("page chrome script", () => {
   );
 
   it("adds no style element when there is neither a bottom inset nor a top offset", async () => {
-    const site = await chromePage("/panel/passenger/map", buildPageChromeScript(24, 0));
+    const site = await chromePage("/panel/passenger/map", buildPageChromeStartScript(24, 0));
     expect(await site.page.evaluate(READ)).toMatchObject({
       styleText: null,
       sheetPadding: "0px",
@@ -100,7 +102,7 @@ describe("page chrome script", () => {
   });
 
   it("keeps earlier insets against zero or smaller values within one document", async () => {
-    const site = await chromePage("/panel/passenger/profile", buildPageChromeScript(24, 30, 5, 6));
+    const site = await chromePage("/panel/passenger/profile", buildPageChromeStartScript(24, 30, 5, 6));
     await site.page.evaluate(buildPageChromeScript(0, 10, 0, 0));
     expect(await site.page.evaluate("window.__velmoranChrome")).toEqual({
       top: 24,
@@ -133,11 +135,14 @@ describe("page chrome script", () => {
     { args: ["7", "x", null, 2.4], chrome: { top: 7, right: 2, bottom: 0, left: 0 } },
   ])("writes whole non-negative numbers for $args", async ({ args, chrome }) => {
     const [top, bottom, left, right] = args as [number, number, number, number];
-    const script = buildPageChromeScript(top, bottom, left, right);
-    expect(script).not.toMatch(/NaN|Infinity/);
-    const site = await chromePage("/panel/passenger/profile", script);
-    expect(await site.page.evaluate("window.__velmoranChrome")).toEqual(chrome);
-    await site.context.close();
+    // at document start and later, after a load
+    for (const build of [buildPageChromeStartScript, buildPageChromeScript]) {
+      const script = build(top, bottom, left, right);
+      expect(script).not.toMatch(/NaN|Infinity/);
+      const site = await chromePage("/panel/passenger/profile", script);
+      expect(await site.page.evaluate("window.__velmoranChrome"), build.name).toEqual(chrome);
+      await site.context.close();
+    }
   });
 
   it("follows in-page route changes between map and other pages", async () => {
@@ -158,7 +163,7 @@ describe("page chrome script", () => {
   });
 
   it("adds its style element when an in-page route change first needs rules", async () => {
-    const site = await chromePage("/panel/passenger/map", buildPageChromeScript(24, 0));
+    const site = await chromePage("/panel/passenger/map", buildPageChromeStartScript(24, 0));
     const styleText = async () =>
       ((await site.page.evaluate(READ)) as { styleText: string | null }).styleText;
     expect(await styleText()).toBeNull();
@@ -180,6 +185,47 @@ describe("page chrome script", () => {
       return [count, document.querySelectorAll("#velmoran-page-chrome").length];
     })()`);
     expect(runs).toEqual([2, 1]);
+    await site.context.close();
+  });
+
+  it("shares the bridge's root observer and history wrapper, and has its own without the bridge", async () => {
+    // Counts the document observers and history wrappers the scripts add, then follows a route change.
+    const counting = `window.__observers = 0; (function () {
+      var Builtin = window.MutationObserver;
+      window.MutationObserver = function (callback) { window.__observers++; return new Builtin(callback); };
+    })();`;
+    const wrapped = "Object.keys(history).length";
+    for (const withBridge of [true, false]) {
+      const site = await openScriptPage(browser, {
+        pages: { "/panel/passenger/profile": htmlPage(BODY), "/panel/passenger/map": htmlPage(BODY) },
+        path: "/panel/passenger/profile",
+        initScripts: [
+          counting,
+          `${withBridge ? `${NATIVE_BRIDGE_SCRIPT}\n` : ""}${buildPageChromeScript(24, 16)}`,
+        ],
+      });
+      const seen = (await site.page.evaluate(`[window.__observers, ${wrapped}]`)) as number[];
+      // the bridge: its root watch and the map watch; the chrome alone: its root watch
+      expect(seen, `bridge: ${withBridge}`).toEqual(withBridge ? [2, 4] : [1, 2]);
+      expect(await site.page.evaluate("document.documentElement.style.paddingTop")).toBe("24px");
+      await site.page.evaluate("history.pushState({}, '', '/panel/passenger/map')");
+      expect(await site.page.evaluate("document.documentElement.style.paddingTop")).toBe("");
+      await site.page.evaluate("history.back()");
+      await site.page.waitForFunction("document.documentElement.style.paddingTop === '24px'", undefined, {
+        polling: 10,
+      });
+      await site.context.close();
+    }
+  });
+
+  it("at document start leaves a document without the bridge alone", async () => {
+    const site = await openScriptPage(browser, {
+      pages: { "/panel/x": htmlPage(BODY) },
+      initScripts: [buildPageChromeStartScript(24, 16)],
+    });
+    expect(
+      await site.page.evaluate("[document.documentElement.style.paddingTop, window.__velmoranChrome]"),
+    ).toEqual(["", undefined]);
     await site.context.close();
   });
 
@@ -211,6 +257,17 @@ describe("status bar metrics script", () => {
         "[document.documentElement.style.getPropertyValue('--velmoran-status-bar-height'), VelmoranNative.statusBarHeight]",
       ),
     ).toEqual([`${height}px`, height]);
+    await site.context.close();
+  });
+
+  it("leaves a VelmoranNative not read yet unbuilt, and the height is there at its first read", async () => {
+    const site = await openScriptPage(browser, {
+      pages: { "/panel/x": htmlPage("") },
+      initScripts: [NATIVE_BRIDGE_SCRIPT],
+    });
+    await site.page.evaluate(buildStatusBarMetricsScript({ height: 28 }));
+    const read = `[typeof Object.getOwnPropertyDescriptor(window, "VelmoranNative").get, VelmoranNative.statusBarHeight]`;
+    expect(await site.page.evaluate(read)).toEqual(["function", 28]);
     await site.context.close();
   });
 
