@@ -15,12 +15,15 @@ const Module = require("node:module");
 const path = require("node:path");
 const vm = require("node:vm");
 
+const PARAMETERS = ["exports", "require", "module", "__filename", "__dirname"];
+
 /**
  * Node 22 and later keep a compile cache themselves. On Node 20 the CommonJS loader's compile step is
  * replaced for files of the given packages and the given files only (the shell's own bundle), and any
  * trouble there falls back to Node's own compile.
- * A file's cache is made once the package it belongs to has loaded, so it holds the functions that ran
- * while loading, not only those V8 compiles up front (about a third of the load time more).
+ * The cache holds what V8 compiles up front, not the functions compiled later as they run: a cache made
+ * once a package has loaded starts ~40 ms sooner, but keeps ~15 MiB more of V8's heap resident, past
+ * the Node process's 120 MiB after the first load.
  */
 function enableCompileCache(options) {
   const { dir, packages, files = [], log = () => {} } = options;
@@ -42,9 +45,6 @@ function enableCompileCache(options) {
     ...process.execArgv,
   ].join("\0");
   let writeFailed = false;
-  /** Files compiled without a usable cache while a package loads: theirs is made when it has. */
-  let unsaved = [];
-  let depth = 0;
 
   function save(file, data) {
     try {
@@ -84,13 +84,21 @@ function enableCompileCache(options) {
     } catch {
       cached = undefined;
     }
-    const script = new vm.Script(Module.wrap(content), {
+    let compiled = vm.compileFunction(content, PARAMETERS, {
       filename,
       cachedData: cached,
+      produceCachedData: !cached,
       importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
-    if (!cached || script.cachedDataRejected) unsaved.push({ script, cacheFile });
-    return script.runInThisContext({ displayErrors: true });
+    if (cached && compiled.cachedDataRejected) {
+      compiled = vm.compileFunction(content, PARAMETERS, {
+        filename,
+        produceCachedData: true,
+        importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+      });
+    }
+    if (compiled.cachedDataProduced && compiled.cachedData) save(cacheFile, compiled.cachedData);
+    return compiled;
   }
 
   Module.prototype._compile = function compileWithCache(content, filename, format) {
@@ -109,17 +117,7 @@ function enableCompileCache(options) {
     require.main = process.mainModule;
     require.extensions = Module._extensions;
     require.cache = Module._cache;
-    depth += 1;
-    try {
-      return wrapper.call(this.exports, this.exports, require, this, filename, path.dirname(filename));
-    } finally {
-      depth -= 1;
-      if (depth === 0 && unsaved.length) {
-        const done = unsaved;
-        unsaved = [];
-        for (const { script, cacheFile } of done) save(cacheFile, script.createCachedData());
-      }
-    }
+    return wrapper.call(this.exports, this.exports, require, this, filename, path.dirname(filename));
   };
 }
 
