@@ -100,7 +100,7 @@ it("safe areas: the page's insets follow the phone's, after a load and as they c
   expect(await page.evaluate("window.__bottomAtStart")).toBe("48px");
 
   // panel pages are pushed below the status bar; full-screen map pages draw under it
-  await login(app, "09126000001");
+  await login(app, "09129000001");
   await until(async () => (await chrome(app)).paddingTop === "24px", "the panel below the status bar");
   await app.view().page().goto(`${SITE}/panel/passenger/map`, { waitUntil: "load" });
   await until(async () => (await chrome(app)).statusBar === "24px", "the map page's chrome");

@@ -75,6 +75,8 @@ export interface PhoneState {
   /** The window's safe-area insets (the status bar and the navigation bar, edge to edge). */
   insets: Insets;
   links: string[];
+  /** Opens of the app's page in the system settings (the settings app covers the app until it returns). */
+  settingsOpened: number;
   exits: number;
   pushUnregistrations: number;
   /** The live runtime's held timers run once the phone runs JavaScript timers again. */
@@ -133,6 +135,7 @@ export function createPhoneState(): PhoneState {
     statusBar: { height: 24, style: null, hidden: null },
     insets: { top: 24, right: 0, bottom: 24, left: 0 },
     links: [],
+    settingsOpened: 0,
     exits: 0,
     pushUnregistrations: 0,
     resumeTimers: () => {},
@@ -193,6 +196,10 @@ export function installPhone(phone: PhoneState, screen: () => ReactTestRenderer 
     phone.links.push(url);
   };
   RN.Linking.canOpenURL = async () => true;
+  RN.Linking.openSettings = async () => {
+    phone.settingsOpened += 1;
+    phone.deliver.appState("background");
+  };
   RN.Linking.getInitialURL = async () => null;
 
   // Read by the libraries when they load: the installed app's version, on a real phone.
