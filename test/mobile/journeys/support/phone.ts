@@ -52,6 +52,9 @@ export interface PhoneState {
   positionRequests: AnyRecord[];
   /** The platform's own application version (versionName). */
   installedVersion: string;
+  /** This phone's own identity: its Android id and its FCM token (the backend binds both to one user). */
+  androidId: string;
+  devicePushToken: string;
   cameraRequests: number;
   network: { internet: boolean; vpn: boolean };
   notificationsShown: ScheduledNotification[];
@@ -118,6 +121,7 @@ export function createPhoneState(): PhoneState {
     cameraRequests: 0,
     notificationPermission: granted,
     installedVersion: "1.0.0",
+    ...phoneIdentity(),
     network: { internet: true, vpn: false },
     notificationsShown: [],
     notificationsDismissed: [],
@@ -142,6 +146,14 @@ export function createPhoneState(): PhoneState {
     advanceTimers: () => {},
     deliver: undefined as unknown as Deliveries,
   };
+}
+
+/** Journeys run at once against one backend: each phone has ids no other phone has. */
+let phones = 0;
+function phoneIdentity() {
+  phones += 1;
+  const id = `${process.pid.toString(16)}${phones.toString(16).padStart(4, "0")}`;
+  return { androidId: id, devicePushToken: `fcm-journey-${id}` };
 }
 
 const granted = { status: "granted", granted: true, canAskAgain: true, expires: "never" };
@@ -206,6 +218,7 @@ export function installPhone(phone: PhoneState, screen: () => ReactTestRenderer 
   Object.assign(held("expo-application/build/ExpoApplication"), {
     nativeApplicationVersion: phone.installedVersion,
     nativeBuildVersion: "1",
+    androidId: phone.androidId,
   });
   Object.assign(held("expo-device/build/ExpoDevice"), { isDevice: true });
 
@@ -298,7 +311,7 @@ export function installPhone(phone: PhoneState, screen: () => ReactTestRenderer 
     },
   });
   Object.assign(held("expo-notifications/build/PushTokenManager"), {
-    getDevicePushTokenAsync: async () => "fcm-journey-device-token",
+    getDevicePushTokenAsync: async () => phone.devicePushToken,
     unregisterForNotificationsAsync: async () => {
       phone.pushUnregistrations += 1;
     },
