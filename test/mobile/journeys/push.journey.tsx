@@ -16,8 +16,17 @@ async function devicesOf(user: string): Promise<Array<Record<string, unknown>>> 
   return (json.devices as Array<Record<string, unknown>>).filter((device) => device.phone === user);
 }
 
+interface PushCard {
+  push: string;
+  permission: string;
+  state: string;
+  detail: string;
+  allow: boolean;
+  register: boolean;
+}
+
 /** The site's push settings card on the notifications page, as the user reads it. */
-async function pushCard(app: RunningApp) {
+async function pushCard(app: RunningApp): Promise<PushCard> {
   return app
     .view()
     .page()

@@ -69,6 +69,16 @@ it("status bar: the page reads and sets the system bar; a bad field keeps what w
   expect(phone.statusBar.hidden).toBe(false);
   await until(() => barColour(app) === "#FFFFFF", "the bar's colour drawn under it");
   expect(await callBridge(app, "getStatusBar")).toMatchObject({ style: "light", backgroundColor: "#FFFFFF" });
+
+  // the connection screen draws its own bar (dark icons, its own colour); the page's comes back after it
+  phone.deliver.network({ internet: false, vpn: false });
+  await until(() => byTestId(app.tree, "error-screen")[0], "the connection screen");
+  expect(phone.statusBar).toMatchObject({ style: "dark-content", hidden: false });
+  expect(barColour(app)).not.toBe("#FFFFFF");
+  phone.deliver.network({ internet: true, vpn: false });
+  await loginPageShown(app);
+  await until(() => phone.statusBar.style === "light-content", "the page's bar again");
+  expect(barColour(app)).toBe("#FFFFFF");
 });
 
 it("safe areas: the page's insets follow the phone's, after a load and as they change", async () => {

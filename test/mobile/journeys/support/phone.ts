@@ -95,7 +95,7 @@ export interface Deliveries {
   back(): void;
   network(access: { internet: boolean; vpn: boolean }): void;
   position(task: string, coords: { latitude: number; longitude: number }): void;
-  notificationTap(notification: ScheduledNotification): void;
+  notificationTap(notification: ScheduledNotification, actionIdentifier?: string): void;
   sms(message: string): void;
   overlayAccept(event: { tripId: string; listingId: string }): void;
   /** The user presses the button with this text on the system alert shown now. */
@@ -177,9 +177,13 @@ function events() {
 /** jest-expo makes a new mock object at each lookup: answers go on the object the library holds. */
 const held = (path: string): AnyRecord => require(path).default;
 
-function toNotificationPayload(shown: ScheduledNotification) {
+/** The system's response to a tap on the notification (or, with an action id, on one of its buttons). */
+function toNotificationPayload(
+  shown: ScheduledNotification,
+  actionIdentifier = "expo.modules.notifications.actions.DEFAULT",
+) {
   return {
-    actionIdentifier: "expo.modules.notifications.actions.DEFAULT",
+    actionIdentifier,
     notification: {
       date: Date.now(),
       request: { identifier: shown.id, content: shown.content, trigger: shown.trigger },
@@ -365,8 +369,10 @@ export function installPhone(phone: PhoneState, screen: () => ReactTestRenderer 
   const overlay = events();
   modules.VelmoranOverlay = {
     canDrawOverlays: async () => phone.overlay.canDraw,
+    // the system's page for the permission covers the app until the user comes back
     openOverlaySettings: async () => {
       phone.overlay.settingsOpened += 1;
+      phone.deliver.appState("background");
       return { ok: true };
     },
     showChainOfferOverlay: async (card: AnyRecord) => {
@@ -475,8 +481,11 @@ export function installPhone(phone: PhoneState, screen: () => ReactTestRenderer 
         executionInfo: { eventId: `position-${Date.now()}`, taskName: task },
       });
     },
-    notificationTap: (shown) =>
-      RN.DeviceEventEmitter.emit("onDidReceiveNotificationResponse", toNotificationPayload(shown)),
+    notificationTap: (shown, actionIdentifier) =>
+      RN.DeviceEventEmitter.emit(
+        "onDidReceiveNotificationResponse",
+        toNotificationPayload(shown, actionIdentifier),
+      ),
     sms: (message) => sms.emit("onSmsReceived", { message }),
     overlayAccept: (event) => overlay.emit("onAccept", event),
     dialogButton(text) {
