@@ -66,6 +66,13 @@ it("map apps: the site's navigate link opens a chooser of the installed apps; a 
   expect(labels(listDialog(app)!)).toHaveLength(4);
   expect(listDialog(app)!.text).not.toContain("ونک");
 
+  // the back key goes to the chooser, which only its buttons close: the page stays where it is
+  await act(() => phone.deliver.back());
+  expect(listDialog(app)).not.toBeNull();
+  await callBridge(app, "getStatusBar");
+  expect(page.url()).toBe(`${SITE}/panel/passenger`);
+  expect(phone.exits).toBe(0);
+
   const waze = dialog.buttons[2]!;
   await act(() => waze.props.onPress());
   await until(() => phone.intents.opened[0], "the map app launch");
@@ -110,6 +117,9 @@ it("map apps: none installed offers all four and a pick opens its store page; on
     buttons: ["ویز", "انصراف"],
     cancelable: false,
   });
+  // nor does the back key close Android's alert: it is not cancelable
+  await act(() => phone.deliver.back());
+  expect(phone.dialog).not.toBeNull();
   await act(() => phone.deliver.dialogButton("انصراف"));
   expect(phone.intents.opened).toEqual([]);
   // cancel closed the chooser: the next destination shows it again, and a pick launches the app

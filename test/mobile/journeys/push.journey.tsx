@@ -132,6 +132,7 @@ it("push refused: nothing is registered, the page hears permission_denied and ma
     await page.evaluate("Notification.requestPermission().then((p) => [p, Notification.permission])"),
   ).toEqual(["denied", "denied"]);
   expect(phone.notificationsShown).toEqual([]);
+  expect(app.lines).toContain("notifications: notification not shown: notification permission not granted");
 });
 
 it("page notifications: the site's Notification and the bridge's rich one reach expo-notifications, and go", async () => {

@@ -454,7 +454,22 @@ export function installPhone(phone: PhoneState, screen: () => ReactTestRenderer 
       for (const listener of [...appStateListeners]) listener(state);
       phone.resumeTimers();
     },
-    back: () => RN.DeviceEventEmitter.emit("hardwareBackPress"),
+    // The key goes to the window in front: a dialog's own (Android's alert, a shown Modal), else the app's.
+    back() {
+      if (phone.dialog) {
+        if (!phone.dialog.cancelable || !dialogAction) return;
+        const action = dialogAction;
+        phone.dialog = null;
+        dialogAction = null;
+        action(DIALOG.dismissed);
+        return;
+      }
+      const modal = screen()?.root.findAll(
+        (node) => node.props.visible === true && typeof node.props.onRequestClose === "function",
+      )[0];
+      if (modal) renderer().act(() => modal.props.onRequestClose());
+      else RN.DeviceEventEmitter.emit("hardwareBackPress");
+    },
     network(access) {
       phone.network = { ...access };
       network.emit("onNetworkAccessChanged", { ...access });
