@@ -100,7 +100,7 @@ it("push: the login asks for the permission and registers this phone with the ba
   expect(phone.prompts.shown.notifications).toBe(1);
 });
 
-it("push refused: nothing is registered, the page hears permission_denied and may ask again", async () => {
+it("push refused: nothing is registered, the page hears permission_denied; refused twice, the card leads to the settings", async () => {
   const user = "09129200002";
   const phone = onboardedPhone();
   phone.notificationPermission = UNDETERMINED;
@@ -113,15 +113,21 @@ it("push refused: nothing is registered, the page hears permission_denied and ma
   await page.goto(`${SITE}/panel/passenger/notifications`, { waitUntil: "load" });
   await until(async () => (await pushCard(app)).allow, "the card's allow button");
   expect(await pushCard(app)).toMatchObject({ permission: "رد شده", state: "این گوشی هنوز ثبت نشده" });
-  // the user is asked again and refuses again
+  // the user is asked again and refuses again: Android asks no more, the card leads to the settings
   await page.click("#push-allow");
   await until(() => phone.prompts.shown.notifications === 2, "the second prompt");
+  await until(async () => !(await pushCard(app)).allow, "the allow button to go");
+  expect((await pushCard(app)).permission).toBe("رد شده؛ از تنظیمات گوشی روشن کنید");
   expect(await callBridge(app, "preparePushRegistration")).toMatchObject({
     ok: false,
     error: "permission_denied",
-    permission: { granted: false },
+    permission: { granted: false, canAskAgain: false },
   });
+  expect(phone.prompts.shown.notifications).toBe(2);
   expect(await devicesOf(user)).toEqual([]);
+  await page.click("#push-settings-open");
+  await until(() => phone.settingsOpened === 1, "the app's settings page");
+  phone.deliver.appState("active");
 
   // the page's own notifications: refused in the page's Notification too, and nothing reaches the phone
   expect(await callBridge(app, "showRichNotification", { title: "سفر شما", body: "راننده رسید" })).toEqual({

@@ -234,11 +234,13 @@ export function installPhone(phone: PhoneState, screen: () => ReactTestRenderer 
   });
 
   const location = held("expo-location/build/ExpoLocation");
-  // Android's prompt: a permission already granted is answered without one; a blocked one shows none.
+  // Android's prompt: a permission already granted is answered without one; a blocked one shows none,
+  // and a second refusal blocks it (Android 11 and later take it as "don't ask again").
   const prompt = (kind: "location" | "backgroundLocation" | "notifications", current: AnyRecord) => {
     if (current.granted === true || current.canAskAgain === false) return current;
     phone.prompts.shown[kind] += 1;
-    return phone.prompts.answers[kind] === "allow" ? granted : denied;
+    if (phone.prompts.answers[kind] === "allow") return granted;
+    return current.status === "denied" ? { ...denied, canAskAgain: false } : denied;
   };
   Object.assign(location, {
     getForegroundPermissionsAsync: async () => phone.locationPermission,
