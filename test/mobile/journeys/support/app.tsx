@@ -296,7 +296,8 @@ export async function launchApp(phone: PhoneState, driver: StandInDriver): Promi
   jest.resetModules();
   renderer = require("react-test-renderer");
   react = require("react");
-  installPhone(phone);
+  let tree: ReactTestRenderer | null = null;
+  installPhone(phone, () => tree);
   const hold: RuntimeHold = {
     alive: true,
     timers: new Set(),
@@ -332,12 +333,12 @@ export async function launchApp(phone: PhoneState, driver: StandInDriver): Promi
   require("../../../../mobile/index");
   if (!Root) throw new Error("the entry registered no root component");
   const App = Root as ComponentType;
-  let tree!: ReactTestRenderer;
   await act(() => {
     tree = renderer.create(react.createElement(App));
   });
   const app: RunningApp = {
     get tree() {
+      if (!tree) throw new Error("the root component was not mounted");
       return tree;
     },
     Root: App,
@@ -348,11 +349,11 @@ export async function launchApp(phone: PhoneState, driver: StandInDriver): Promi
       return view;
     },
     async unmount() {
-      await act(() => tree.unmount());
+      await act(() => tree?.unmount());
     },
     async kill() {
       try {
-        await act(() => tree.unmount());
+        await act(() => tree?.unmount());
       } finally {
         kill(hold);
       }

@@ -35,3 +35,7 @@ jest.mock("expo", () => ({
   registerRootComponent: (component: unknown) =>
     (globalThis as { __velmoranRegisterRoot?: (c: unknown) => void }).__velmoranRegisterRoot?.(component),
 }));
+
+// The safe-area library itself, not its jest mock: the phone gives its native module the window's
+// first insets and its provider view each later change (support/phone.ts).
+jest.mock("react-native-safe-area-context", () => jest.requireActual("react-native-safe-area-context"));
