@@ -226,6 +226,13 @@ describe("device controls that use the page", () => {
     );
     expect(e2e.shell.device.alert.current()).toEqual(dialog);
     expect(e2e.page().url()).toBe(`${e2e.site}panel/passenger`);
+    // a second destination while the chooser is up is not offered, and says so
+    expect(await run("eval VelmoranNative.openNavigation(35.7, 51.4, 'دوم')")).toBe("true");
+    await until(
+      () => logSince(from).includes("maps: navigation not offered: the map chooser is already open"),
+      "the drop's line",
+    );
+    expect(e2e.shell.device.alert.current()).toEqual(dialog);
     expect(await run(`alert ${dialog.buttons.length - 1}`)).toMatch(/^ok: pressed/);
     expect(logSince(from).filter((l) => /app exited|page loaded/.test(l))).toEqual([]);
   });
