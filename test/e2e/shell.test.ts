@@ -11,10 +11,16 @@ afterEach(async () => {
 
 const loaded = (t: E2E) => t.shell.waitFor((s) => s.pageLoaded && !s.splashVisible);
 
-function filesUnder(dir: string): string[] {
+/** The files below dir with their contents; the running shell may rename a temporary one away meanwhile. */
+function filesUnder(dir: string): { path: string; data: Buffer }[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+    try {
+      return statSync(path).isDirectory() ? filesUnder(path) : [{ path, data: readFileSync(path) }];
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
   });
 }
 
@@ -173,7 +179,7 @@ describe("desktop shell against the reference site", () => {
     expect(e2e.shell.shell.services.auth.getAuthAudienceSync()).toEqual({ role: "passenger", panel: null });
 
     const appFiles = filesUnder(join(e2e.dataDir, "app"));
-    for (const file of appFiles) expect(readFileSync(file).includes(Buffer.from(String(token)))).toBe(false);
+    for (const { data } of appFiles) expect(data.includes(Buffer.from(String(token)))).toBe(false);
     for (const line of e2e.lines) expect(line).not.toContain(String(token));
   });
 });
