@@ -85,3 +85,46 @@ describe("the compile cache of the packages loaded at start", () => {
     expect(readdirSync(cacheDir)).toEqual(both);
   });
 });
+
+/** A package of one file, required in a fresh process with the cache on, or with Node's own loader only. */
+function loadSource(name: string, source: Buffer, packageJson: object | null, cached: boolean) {
+  const root = join(dir, "sources", "node_modules", name);
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, "index.js"), source);
+  if (packageJson) writeFileSync(join(root, "package.json"), JSON.stringify(packageJson));
+  const enable = cached
+    ? `const { enableCompileCache } = await import(${JSON.stringify(cacheModule)});
+       enableCompileCache({ dir: ${JSON.stringify(join(dir, "sources-cache"))}, packages: [${JSON.stringify(name)}] });`
+    : "";
+  const script = `
+    import { createRequire } from "node:module";
+    ${enable}
+    let out;
+    try { out = { value: createRequire(${JSON.stringify(join(dir, "sources", "x.js"))})(${JSON.stringify(name)}) }; }
+    catch (error) { out = { error: error.code ?? error.name }; }
+    process.stdout.write(JSON.stringify(out));`;
+  const run = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8" });
+  expect(run.stderr).toBe("");
+  return JSON.parse(run.stdout);
+}
+
+describe("the compile cache reads a file's source as Node does", () => {
+  const text = (s: string) => Buffer.from(s, "utf8");
+  it.each([
+    ["multi-byte text", text('module.exports = ["سلام — ✓", "𝄞", __filename.endsWith("index.js")];'), null],
+    ["a #! line", text('#!/usr/bin/env node\nmodule.exports = "run";'), null],
+    [
+      "a byte order mark",
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), text('module.exports = "bom";')]),
+      null,
+    ],
+    ["a CommonJS package", text("module.exports = typeof require;"), { type: "commonjs" }],
+    ["an ES module package", text("export default 1;"), { type: "module" }],
+    ["a syntax error", text("module.exports = ;"), null],
+  ])("%s: the same result without the cache, with it made and with it read", (label, source, pkgJson) => {
+    const name = `source-${label.replace(/\W+/g, "-")}`;
+    const expected = loadSource(name, source, pkgJson, false);
+    expect(loadSource(name, source, pkgJson, true)).toEqual(expected);
+    expect(loadSource(name, source, pkgJson, true)).toEqual(expected);
+  });
+});
