@@ -89,6 +89,8 @@ function listingCard(listing: unknown): ChainOfferOverlayCard | null {
   } catch {
     return null;
   }
+  // Frozen, as every payload hands out the same card: a module that writes on one cannot change the next.
+  Object.freeze(card);
   if (entry && facts)
     cardCache.set(entry, { facts: [entry.listing_id, facts.trip_id, facts.quoted_rials], card });
   return card;
@@ -106,7 +108,7 @@ export function buildChainOfferOverlayPayload(
   const cards: ChainOfferOverlayCard[] = [];
   for (const listing of listings) {
     const card = listingCard(listing);
-    if (card?.listingId && card.tripId) cards.push({ ...card });
+    if (card?.listingId && card.tripId) cards.push(card);
   }
   const own = cardOf(offer);
   if (cards.length === 0 && own.listingId && own.tripId) cards.push(own);
@@ -124,7 +126,8 @@ export function buildChainOfferOverlayPayload(
 /** A module answer as a record; anything else is a failure of the named step. */
 function answerOf(answer: unknown, fallbackError: string): OverlayAnswer {
   if (!isRecord(answer)) return { ok: false, error: fallbackError };
-  if (answer.ok === true) return { ...answer, ok: true };
+  // the module's own record when it already says so: nothing here writes on it
+  if (answer.ok === true) return answer as OverlayAnswer;
   return {
     ...answer,
     ok: false,

@@ -50,9 +50,21 @@ export interface ChainOfferNotification {
 
 // ---- board -------------------------------------------------------------------------------------------
 
+function indexOfListing(board: ListingBoard, listingId: string): number {
+  for (let i = 0; i < board.length; i += 1)
+    if ((board[i] as ChainMarketListing).listing_id === listingId) return i;
+  return -1;
+}
+
+// One new array per change: every frame changes the board, and the old one may still be in a reader's hands.
 export function applyListing(board: ListingBoard, listing: ChainMarketListing): ListingBoard {
-  const at = board.findIndex((entry) => entry.listing_id === listing.listing_id);
-  if (at === -1) return [listing, ...board].slice(0, BOARD_LISTING_CAP);
+  const at = indexOfListing(board, listing.listing_id);
+  if (at === -1) {
+    const kept = Math.min(board.length, BOARD_LISTING_CAP - 1);
+    const next: ChainMarketListing[] = [listing];
+    for (let i = 0; i < kept; i += 1) next.push(board[i] as ChainMarketListing);
+    return next;
+  }
   const entry = board[at] as ChainMarketListing;
   if (!(listing.listing_version > entry.listing_version)) return board;
   const next = board.slice(0, BOARD_LISTING_CAP);
@@ -61,7 +73,7 @@ export function applyListing(board: ListingBoard, listing: ChainMarketListing): 
 }
 
 export function dropListing(board: ListingBoard, listingId: string, version: number | null): ListingBoard {
-  const at = board.findIndex((entry) => entry.listing_id === listingId);
+  const at = indexOfListing(board, listingId);
   if (at === -1) return board;
   const entry = board[at] as ChainMarketListing;
   if (version !== null && !(version > entry.listing_version)) return board;
@@ -276,10 +288,16 @@ export function formatToman(rials: number): string {
     : format.format(toman);
 }
 
+const isSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdfff;
+
 // Lone surrogates cannot be percent-encoded; they stand for the replacement character.
 function wellFormed(text: string): string {
-  let out = "";
-  for (let i = 0; i < text.length; i += 1) {
+  let first = 0;
+  while (first < text.length && !isSurrogate(text.charCodeAt(first))) first += 1;
+  // the usual id has no surrogate at all: the text as it is, not rebuilt unit by unit
+  if (first === text.length) return text;
+  let out = text.slice(0, first);
+  for (let i = first; i < text.length; i += 1) {
     const unit = text.charCodeAt(i);
     if (unit >= 0xd800 && unit <= 0xdbff) {
       const next = text.charCodeAt(i + 1);
