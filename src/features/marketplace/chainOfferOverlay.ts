@@ -7,7 +7,7 @@ import {
   type VelmoranOverlayModule,
 } from "../../platform/nativeModules.js";
 import { errorMessage, isRecord, type JsonRecord, type Result } from "../../platform/result.js";
-import { buildChainOfferNotification, CHAIN_OFFER_COPY } from "./listingBoard.js";
+import { CHAIN_OFFER_COPY, chainOfferBody } from "./listingBoard.js";
 import type { ChainMarketListing } from "./marketplaceFrames.js";
 
 export const CHAIN_OFFER_OVERLAY_ACCEPT_LABEL = "قبول سفر";
@@ -79,13 +79,14 @@ function listingCard(listing: unknown): ChainOfferOverlayCard | null {
     return cached.card;
   let card: ChainOfferOverlayCard;
   try {
-    card = cardOf(
-      buildChainOfferNotification({
-        listing: listing as ChainMarketListing,
-        count: 1,
-        copy: CHAIN_OFFER_COPY,
-      }),
-    );
+    // a single offer's title and line, without the link a card has no use for
+    const offer = listing as ChainMarketListing;
+    card = {
+      title: CHAIN_OFFER_COPY.title,
+      body: chainOfferBody(offer, 1, CHAIN_OFFER_COPY),
+      listingId: text(offer.listing_id),
+      tripId: text(offer.public_facts.trip_id),
+    };
   } catch {
     return null;
   }
@@ -105,11 +106,14 @@ export function buildChainOfferOverlayPayload(
   board: unknown = [],
 ): ChainOfferOverlayPayload {
   const listings: unknown[] = Array.isArray(board) ? board : [];
-  const cards: ChainOfferOverlayCard[] = [];
+  // sized once: grown by push, a board of 40 takes several backing stores a frame
+  const cards = new Array<ChainOfferOverlayCard>(listings.length);
+  let n = 0;
   for (const listing of listings) {
     const card = listingCard(listing);
-    if (card?.listingId && card.tripId) cards.push(card);
+    if (card?.listingId && card.tripId) cards[n++] = card;
   }
+  cards.length = n;
   const own = cardOf(offer);
   if (cards.length === 0 && own.listingId && own.tripId) cards.push(own);
   return {
