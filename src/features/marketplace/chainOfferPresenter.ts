@@ -1,5 +1,5 @@
 import { errorMessage, isRecord, type JsonRecord } from "../../platform/result.js";
-import { noteOutcome, OUTCOMES_KEPT, runChecks } from "./chainGate.js";
+import { isKnownOutcome, noteOutcome, OUTCOMES_KEPT, runChecks } from "./chainGate.js";
 import type { ChainOfferOverlay } from "./chainOfferOverlay.js";
 import type { ChainContext, ChainOfferOutcome } from "./chainServiceState.js";
 import {
@@ -51,7 +51,8 @@ export function createChainOfferPresenter(ctx: ChainContext, surfaces: ChainOffe
     shownAs: ChainOfferOutcome["shown"],
     reason: string,
   ) => {
-    if (!listing) return;
+    // most of a board's notes every frame are no news: told apart before the clock is read
+    if (!listing || isKnownOutcome(state, listing.listing_id, shownAs, reason)) return;
     noteOutcome(
       state,
       { listingId: listing.listing_id, tripId: listing.public_facts.trip_id, shown: shownAs, reason },
