@@ -93,6 +93,17 @@ export function chainGateReport(
   };
 }
 
+/** Whether this word on the offer is the one it already has: no news, which keeps its time and place. */
+export function isKnownOutcome(
+  state: ChainServiceState,
+  listingId: string,
+  shown: ChainOfferOutcome["shown"],
+  reason: string,
+): boolean {
+  const known = state.shown.outcomes.get(listingId);
+  return known !== undefined && known.shown === shown && known.reason === reason;
+}
+
 /** Notes what became of an offer, as the latest word on it. */
 export function noteOutcome(
   state: ChainServiceState,
@@ -100,9 +111,7 @@ export function noteOutcome(
   at: number,
 ): void {
   const { outcomes } = state.shown;
-  const known = outcomes.get(outcome.listingId);
-  // the same word again is no news: it keeps its time and place
-  if (known && known.shown === outcome.shown && known.reason === outcome.reason) return;
+  if (isKnownOutcome(state, outcome.listingId, outcome.shown, outcome.reason)) return;
   outcomes.delete(outcome.listingId);
   outcomes.set(outcome.listingId, {
     listingId: outcome.listingId,

@@ -88,8 +88,11 @@ export function createChainListingFeed(
     noteOutcome(state, { listingId, tripId, shown, reason }, ctx.clock.now());
   }
 
-  function took(type: string, listingId: string, frame: ListingFrame): void {
+  function keepForLoads(frame: ListingFrame): void {
     for (const during of board.duringLoads) during.push(frame);
+  }
+
+  function took(type: string, listingId: string): void {
     presenter.startSyncBanner();
     ctx.emitWeb({ reason: type, listingId, count: board.listings.length });
   }
@@ -111,7 +114,9 @@ export function createChainListingFeed(
         return;
       }
       board.listings = applyListing(board.listings, listing);
-      took(frame.type, listing.listing_id, { upsert: listing });
+      // a record for a load only while one is out: most frames come with none
+      if (board.duringLoads.size > 0) keepForLoads({ upsert: listing });
+      took(frame.type, listing.listing_id);
       return;
     }
     const removal = parseListingRemoval(frame.payload);
@@ -131,7 +136,8 @@ export function createChainListingFeed(
         leaving.public_facts.trip_id,
         `gone: ${frame.type.replace("listing.", "")}`,
       );
-    took(frame.type, removal.listing_id, { removal });
+    if (board.duringLoads.size > 0) keepForLoads({ removal });
+    took(frame.type, removal.listing_id);
   }
 
   function onFrame(frame: MarketplaceFrame): MarketplaceDirective | null {

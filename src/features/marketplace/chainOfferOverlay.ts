@@ -7,7 +7,7 @@ import {
   type VelmoranOverlayModule,
 } from "../../platform/nativeModules.js";
 import { errorMessage, isRecord, type JsonRecord, type Result } from "../../platform/result.js";
-import { buildChainOfferNotification, CHAIN_OFFER_COPY } from "./listingBoard.js";
+import { CHAIN_OFFER_COPY, chainOfferBody } from "./listingBoard.js";
 import type { ChainMarketListing } from "./marketplaceFrames.js";
 
 export const CHAIN_OFFER_OVERLAY_ACCEPT_LABEL = "قبول سفر";
@@ -58,39 +58,55 @@ function cardOf(source: { title?: unknown; body?: unknown; listingId?: unknown; 
   };
 }
 
+/** The facts a listing's card was made of, kept beside it (no further object to reach each frame). */
+interface CachedCard {
+  listingId: unknown;
+  tripId: unknown;
+  rials: unknown;
+  /** Null for a listing whose facts make no usable card. */
+  card: ChainOfferOverlayCard | null;
+}
+
 /**
  * Cards by listing: every frame redraws the whole board, most of it unchanged. A card is reused only
  * while its listing still holds the facts it was made of.
  */
-const cardCache = new WeakMap<object, { facts: [unknown, unknown, unknown]; card: ChainOfferOverlayCard }>();
+const cardCache = new WeakMap<object, CachedCard>();
 
-/** One listing's card, built as a single offer; null for an entry without the facts a card needs. */
+/** One listing's card, built as a single offer; null for an entry without the facts a usable card needs. */
 function listingCard(listing: unknown): ChainOfferOverlayCard | null {
-  const entry = isRecord(listing) ? listing : null;
-  const facts = entry && isRecord(entry.public_facts) ? entry.public_facts : null;
-  const cached = entry ? cardCache.get(entry) : undefined;
+  if (!isRecord(listing) || !isRecord(listing.public_facts)) return null;
+  const facts = listing.public_facts;
+  const cached = cardCache.get(listing);
   if (
-    cached &&
-    facts &&
-    cached.facts[0] === entry?.listing_id &&
-    cached.facts[1] === facts.trip_id &&
-    cached.facts[2] === facts.quoted_rials
+    cached !== undefined &&
+    cached.listingId === listing.listing_id &&
+    cached.tripId === facts.trip_id &&
+    cached.rials === facts.quoted_rials
   )
     return cached.card;
-  let card: ChainOfferOverlayCard;
+  let card: ChainOfferOverlayCard | null;
   try {
-    card = cardOf(
-      buildChainOfferNotification({
-        listing: listing as ChainMarketListing,
-        count: 1,
-        copy: CHAIN_OFFER_COPY,
-      }),
-    );
+    // a single offer's title and line, without the link a card has no use for
+    const offer = listing as unknown as ChainMarketListing;
+    card = {
+      title: CHAIN_OFFER_COPY.title,
+      body: chainOfferBody(offer, 1, CHAIN_OFFER_COPY),
+      listingId: text(offer.listing_id),
+      tripId: text(offer.public_facts.trip_id),
+    };
   } catch {
     return null;
   }
-  if (entry && facts)
-    cardCache.set(entry, { facts: [entry.listing_id, facts.trip_id, facts.quoted_rials], card });
+  if (!card.listingId || !card.tripId) card = null;
+  // Frozen, as every payload hands out the same card: a module that writes on one cannot change the next.
+  else Object.freeze(card);
+  cardCache.set(listing, {
+    listingId: listing.listing_id,
+    tripId: facts.trip_id,
+    rials: facts.quoted_rials,
+    card,
+  });
   return card;
 }
 
@@ -103,11 +119,14 @@ export function buildChainOfferOverlayPayload(
   board: unknown = [],
 ): ChainOfferOverlayPayload {
   const listings: unknown[] = Array.isArray(board) ? board : [];
-  const cards: ChainOfferOverlayCard[] = [];
+  // sized once: grown by push, a board of 40 takes several backing stores a frame
+  const cards = new Array<ChainOfferOverlayCard>(listings.length);
+  let n = 0;
   for (const listing of listings) {
     const card = listingCard(listing);
-    if (card?.listingId && card.tripId) cards.push({ ...card });
+    if (card !== null) cards[n++] = card;
   }
+  cards.length = n;
   const own = cardOf(offer);
   if (cards.length === 0 && own.listingId && own.tripId) cards.push(own);
   return {
@@ -124,7 +143,8 @@ export function buildChainOfferOverlayPayload(
 /** A module answer as a record; anything else is a failure of the named step. */
 function answerOf(answer: unknown, fallbackError: string): OverlayAnswer {
   if (!isRecord(answer)) return { ok: false, error: fallbackError };
-  if (answer.ok === true) return { ...answer, ok: true };
+  // the module's own record when it already says so: nothing here writes on it
+  if (answer.ok === true) return answer as OverlayAnswer;
   return {
     ...answer,
     ok: false,

@@ -1,5 +1,5 @@
 import { errorMessage, isRecord, type JsonRecord } from "../../platform/result.js";
-import { noteOutcome, runChecks } from "./chainGate.js";
+import { isKnownOutcome, noteOutcome, OUTCOMES_KEPT, runChecks } from "./chainGate.js";
 import type { ChainOfferOverlay } from "./chainOfferOverlay.js";
 import type { ChainContext, ChainOfferOutcome } from "./chainServiceState.js";
 import {
@@ -51,13 +51,20 @@ export function createChainOfferPresenter(ctx: ChainContext, surfaces: ChainOffe
     shownAs: ChainOfferOutcome["shown"],
     reason: string,
   ) => {
-    if (!listing) return;
+    // most of a board's notes every frame are no news: told apart before the clock is read
+    if (!listing || isKnownOutcome(state, listing.listing_id, shownAs, reason)) return;
     noteOutcome(
       state,
       { listingId: listing.listing_id, tripId: listing.public_facts.trip_id, shown: shownAs, reason },
       ctx.clock.now(),
     );
   };
+
+  /**
+   * Index of the oldest board listing whose outcome is kept: a board's word is noted from there to the
+   * newest, so the newest ends as the latest word and no note is made only to be pushed out by the next.
+   */
+  const oldestKept = (board: readonly unknown[]) => Math.min(board.length, OUTCOMES_KEPT) - 1;
 
   async function dismissOfferNotification(why: string): Promise<void> {
     shown.notifiedListingId = null;
@@ -71,8 +78,9 @@ export function createChainOfferPresenter(ctx: ChainContext, surfaces: ChainOffe
   /** The board's offers are not shown: the service's first condition that fails says why. */
   function noteNotShown(): void {
     const failing = runChecks(state, ctx.clock.now()).find((c) => !c.ok);
-    for (const listing of state.board.listings)
-      note(listing, null, `not shown: ${failing?.why ?? "the service is not running"}`);
+    const board = state.board.listings;
+    const reason = `not shown: ${failing?.why ?? "the service is not running"}`;
+    for (let i = oldestKept(board); i >= 0; i -= 1) note(board[i], null, reason);
   }
 
   async function dismissBanner(): Promise<void> {
@@ -100,10 +108,11 @@ export function createChainOfferPresenter(ctx: ChainContext, surfaces: ChainOffe
       } else {
         shown.notifiedListingId = offer.listingId;
         log(`offer shown: ${offer.listingId} notification`);
-        note(newest, "notification", `as a notification: no card (${cardError})`);
-        for (const older of board) {
+        for (let i = oldestKept(board); i >= 0; i -= 1) {
+          const older = board[i];
           if (older !== newest) note(older, null, "not shown: the notification names only the newest offer");
         }
+        note(newest, "notification", `as a notification: no card (${cardError})`);
       }
     } catch (error) {
       const message = errorMessage(error, "show_failed");
@@ -163,8 +172,8 @@ export function createChainOfferPresenter(ctx: ChainContext, surfaces: ChainOffe
       return;
     }
     if (onCard) {
-      for (const listing of board)
-        note(listing, "card", listing === first ? "on the card" : "on the card's list");
+      for (let i = oldestKept(board); i >= 0; i -= 1)
+        note(board[i], "card", i === 0 ? "on the card" : "on the card's list");
       log(`offer shown: ${offer.listingId} overlay`);
       ctx.emitWeb({ reason: "overlay_shown", listingId: offer.listingId, count: offer.count });
       // the card took over: an earlier offer's notification would stay in the shade

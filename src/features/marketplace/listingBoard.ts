@@ -50,9 +50,21 @@ export interface ChainOfferNotification {
 
 // ---- board -------------------------------------------------------------------------------------------
 
+function indexOfListing(board: ListingBoard, listingId: string): number {
+  for (let i = 0; i < board.length; i += 1)
+    if ((board[i] as ChainMarketListing).listing_id === listingId) return i;
+  return -1;
+}
+
+// One new array per change: every frame changes the board, and the old one may still be in a reader's hands.
 export function applyListing(board: ListingBoard, listing: ChainMarketListing): ListingBoard {
-  const at = board.findIndex((entry) => entry.listing_id === listing.listing_id);
-  if (at === -1) return [listing, ...board].slice(0, BOARD_LISTING_CAP);
+  const at = indexOfListing(board, listing.listing_id);
+  if (at === -1) {
+    const kept = Math.min(board.length, BOARD_LISTING_CAP - 1);
+    const next: ChainMarketListing[] = [listing];
+    for (let i = 0; i < kept; i += 1) next.push(board[i] as ChainMarketListing);
+    return next;
+  }
   const entry = board[at] as ChainMarketListing;
   if (!(listing.listing_version > entry.listing_version)) return board;
   const next = board.slice(0, BOARD_LISTING_CAP);
@@ -61,7 +73,7 @@ export function applyListing(board: ListingBoard, listing: ChainMarketListing): 
 }
 
 export function dropListing(board: ListingBoard, listingId: string, version: number | null): ListingBoard {
-  const at = board.findIndex((entry) => entry.listing_id === listingId);
+  const at = indexOfListing(board, listingId);
   if (at === -1) return board;
   const entry = board[at] as ChainMarketListing;
   if (version !== null && !(version > entry.listing_version)) return board;
@@ -240,15 +252,18 @@ let tomanFormat: { format(n: number): string } | null | undefined;
 // The runtime's format writes what groupedPersian writes, checked once.
 let sameAsGrouped = false;
 
+// The units of one grouped number, reused: the text is made in one piece, not unit by unit.
+const groupedUnits: number[] = [];
+
 /** A whole number of at least 0 in Persian digits, grouped by threes as fa-IR writes it. */
 function groupedPersian(n: number): string {
   const digits = String(n);
-  let out = "";
+  groupedUnits.length = 0;
   for (let i = 0; i < digits.length; i += 1) {
-    if (i > 0 && (digits.length - i) % 3 === 0) out += ARABIC_THOUSANDS;
-    out += String.fromCharCode(PERSIAN_ZERO + digits.charCodeAt(i) - 48);
+    if (i > 0 && (digits.length - i) % 3 === 0) groupedUnits.push(ARABIC_THOUSANDS.charCodeAt(0));
+    groupedUnits.push(PERSIAN_ZERO + digits.charCodeAt(i) - 48);
   }
-  return out;
+  return String.fromCharCode.apply(null, groupedUnits);
 }
 
 function localeFormat(): { format(n: number): string } | null {
@@ -266,20 +281,34 @@ function localeFormat(): { format(n: number): string } | null {
   return tomanFormat;
 }
 
+// The offer and its card ask the same price one after the other: the last answer is kept.
+let lastToman = Number.NaN;
+let lastTomanText = "";
+
 export function formatToman(rials: number): string {
   const toman = Math.floor(rials / 10);
+  if (Object.is(toman, lastToman)) return lastTomanText;
   const format = localeFormat();
-  if (!format) return toPersianDigits(toman);
+  let text: string;
+  if (!format) text = toPersianDigits(toman);
   // the same text several times quicker than the locale's formatter, which every offer frame asks
-  return sameAsGrouped && Number.isSafeInteger(toman) && toman >= 0
-    ? groupedPersian(toman)
-    : format.format(toman);
+  else if (sameAsGrouped && Number.isSafeInteger(toman) && toman >= 0) text = groupedPersian(toman);
+  else text = format.format(toman);
+  lastToman = toman;
+  lastTomanText = text;
+  return text;
 }
+
+const isSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdfff;
 
 // Lone surrogates cannot be percent-encoded; they stand for the replacement character.
 function wellFormed(text: string): string {
-  let out = "";
-  for (let i = 0; i < text.length; i += 1) {
+  let first = 0;
+  while (first < text.length && !isSurrogate(text.charCodeAt(first))) first += 1;
+  // the usual id has no surrogate at all: the text as it is, not rebuilt unit by unit
+  if (first === text.length) return text;
+  let out = text.slice(0, first);
+  for (let i = first; i < text.length; i += 1) {
     const unit = text.charCodeAt(i);
     if (unit >= 0xd800 && unit <= 0xdbff) {
       const next = text.charCodeAt(i + 1);
@@ -297,6 +326,22 @@ export function chainOfferBoardUrl(listingId: string): string {
   return `${CHAIN_OFFER_BOARD_PATH}?offer=${encodeURIComponent(wellFormed(String(listingId)))}`;
 }
 
+// A full board asks the same "and N more" every frame: the last one is kept with what it was made of.
+let lastMore: { moreSuffix: string; count: number; text: string } | null = null;
+
+function moreText(copy: ChainOfferCopy, count: number): string {
+  if (lastMore?.count === count && lastMore.moreSuffix === copy.moreSuffix) return lastMore.text;
+  const text = `${CHAIN_OFFER_SEPARATOR}${copy.moreSuffix.replace("{count}", toPersianDigits(count - 1))}`;
+  lastMore = { moreSuffix: copy.moreSuffix, count, text };
+  return text;
+}
+
+/** The offer's line: its price, and how many more offers the board holds. */
+export function chainOfferBody(listing: ChainMarketListing, count: number, copy: ChainOfferCopy): string {
+  const price = formatToman(listing.public_facts.quoted_rials);
+  return count > 1 ? `${price} ${copy.toman}${moreText(copy, count)}` : `${price} ${copy.toman}`;
+}
+
 export function buildChainOfferNotification(input: {
   listing: ChainMarketListing;
   count: number;
@@ -304,15 +349,10 @@ export function buildChainOfferNotification(input: {
 }): ChainOfferNotification {
   const { listing, count } = input;
   const copy = input.copy ?? CHAIN_OFFER_COPY;
-  const price = formatToman(listing.public_facts.quoted_rials);
-  const more =
-    count > 1
-      ? `${CHAIN_OFFER_SEPARATOR}${copy.moreSuffix.replace("{count}", toPersianDigits(count - 1))}`
-      : "";
   return {
     id: CHAIN_OFFER_NOTIF_ID,
     title: copy.title,
-    body: `${price} ${copy.toman}${more}`,
+    body: chainOfferBody(listing, count, copy),
     url: chainOfferBoardUrl(listing.listing_id),
     listingId: listing.listing_id,
     tripId: listing.public_facts.trip_id,

@@ -95,13 +95,16 @@ describe("the card's payload", () => {
 });
 
 describe("the card's payload, drawn again for every frame", () => {
-  it("a listing whose facts changed in place gets a card of its new facts, and no payload shares a card", () => {
+  it("a listing whose facts changed in place gets a card of its new facts, and no payload can change another's card", () => {
     const board = [listing("L7", "T7", 5_000), listing("L8", "T8", 10_000)];
     const offer = buildChainOfferNotification({ listing: board[0]!, count: 2 });
     const first = buildChainOfferOverlayPayload(offer, board);
     expect(first.offers.map((c) => c.body)).toEqual(["۵۰۰ تومان", "۱٬۰۰۰ تومان"]);
-    // a caller scribbling on one payload's cards does not reach the next payload
-    first.offers[0]!.body = "scribbled";
+    // the payloads share each unchanged card, so a caller cannot scribble on one
+    expect(() => {
+      first.offers[0]!.body = "scribbled";
+    }).toThrow(TypeError);
+    expect(first.offers[0]!.body).toBe("۵۰۰ تومان");
     const again = buildChainOfferOverlayPayload(offer, board);
     expect(again.offers.map((c) => c.body)).toEqual(["۵۰۰ تومان", "۱٬۰۰۰ تومان"]);
     const changed = board[1]!;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { OUTCOMES_KEPT } from "../../../src/features/marketplace/chainGate.js";
 import { MARKETPLACE_STREAM_TIMING } from "../../../src/features/marketplace/marketplaceStream.js";
 import type { JsonRecord } from "../../../src/platform/result.js";
 import { type ChainHarness, CLOSE_TO_DROPOFF, until, useMarketBackend } from "./chainSupport.js";
@@ -139,6 +140,31 @@ describe("listings the board refuses or keeps in order", () => {
     await until(() => expect(h.phoneOverlay.card()).toMatchObject({ listingId: "probe", count: 40 }));
     expect(h.phoneOverlay.card()?.offers).toHaveLength(40);
   });
+
+  it.each([
+    ["the card", "granted", "on the card", "on the card's list"],
+    [
+      "a notification",
+      "denied",
+      "as a notification: no card (permission_denied)",
+      "not shown: the notification names only the newest offer",
+    ],
+  ] as const)(
+    "on a full board the last offers' outcomes start at the offer shown as %s",
+    async (_surface, overlay, shownAs, others) => {
+      h = rig.chainOn({ overlay });
+      await h.running();
+      await sendAll(Array.from({ length: 45 }, (_, i) => upsert(listing(`L${i + 1}`, 1))));
+      const offers = () =>
+        h.chain.gateReport({ loggedIn: true, overlayAllowed: overlay === "granted" }).offers;
+      await until(() => expect(offers()[0]).toMatchObject({ listingId: "probe", reason: shownAs }));
+      expect(offers()).toHaveLength(OUTCOMES_KEPT);
+      expect(offers().slice(1, 3)).toMatchObject([
+        { listingId: "L45", reason: others },
+        { listingId: "L44", reason: others },
+      ]);
+    },
+  );
 
   it("shows markup in a listing as text and sends its id encoded in the offer link", async () => {
     h = rig.chainOn({ overlay: "denied" });
