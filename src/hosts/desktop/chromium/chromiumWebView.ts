@@ -73,6 +73,8 @@ export function createChromiumWebViewFactory(options: {
       })
     : null;
   let live: WebViewPageControl | null = null;
+  /** Every web view whose destroy has not finished, the live one and those still closing. */
+  const undone = new Set<ChromiumWebViewInstance>();
   let closed = false;
 
   /** Settles once the latest network state is in force; a new page waits for it. */
@@ -113,8 +115,10 @@ export function createChromiumWebViewFactory(options: {
         onDestroy: () => {
           if (live === control) live = null;
         },
+        onDestroyed: () => undone.delete(control.instance),
       });
       live = control;
+      undone.add(control.instance);
       return control.instance;
     },
     current: () => (live && !live.instance.destroyed() ? live.instance : null),
@@ -133,9 +137,9 @@ export function createChromiumWebViewFactory(options: {
       closed = true;
       unsubscribe();
       emulation?.close();
-      const last = live;
       live = null;
-      await last?.instance.destroy();
+      // a web view the app let go of just before may still be closing: the context must outlast it
+      await Promise.all([...undone].map((instance) => instance.destroy()));
       await gate.close();
     },
   };

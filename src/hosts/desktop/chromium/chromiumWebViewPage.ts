@@ -54,6 +54,8 @@ export function openChromiumWebViewPage(deps: {
   after: Promise<unknown>;
   /** Told once, when destroy starts. */
   onDestroy?: () => void;
+  /** Told once, when destroy has closed the page. */
+  onDestroyed?: () => void;
   /** A message the page's channel refused (it came from a frame, not the top document). */
   onDroppedMessage?: (reason: string, frameUrl: string) => void;
   /** The page's console, uncaught errors and requests (for the host's log and the device panel). */
@@ -70,6 +72,8 @@ export function openChromiumWebViewPage(deps: {
   let set: WebViewPage | null = null;
   let detachGate: (() => void) | null = null;
   let destroying: Promise<void> | null = null;
+  /** Destroy has closed whatever page there was: one opened later is closed as it opens. */
+  let pageReleased = false;
 
   const history = createWebViewHistory({ usable: () => loads.usable() });
   const loads = createLoadReporter({ handlers, history, startUrl: config.uri });
@@ -108,6 +112,7 @@ export function openChromiumWebViewPage(deps: {
       live,
       opened: (p) => {
         page = p;
+        if (pageReleased) void p.close().catch(() => {});
         const onActivity = deps.onActivity;
         if (onActivity) watchPageRequests(p, { emit: (activity) => alive && onActivity(activity) });
       },
@@ -187,20 +192,37 @@ export function openChromiumWebViewPage(deps: {
         loads.close();
         detachGate?.();
         deps.onDestroy?.();
-        await ready;
+        // the set-up's steps in flight settle first (a page closed under one makes the driver throw
+        // where no caller catches it); bounded, as a crashed page may never answer
+        await settledWithin(ready, SETUP_WAIT_MS);
         detachGate?.();
         await beforeContent.release();
         const opened = page;
         // Closing the page ends its session too (a detach would hang on a crashed page).
         set = null;
         page = null;
-        await opened?.close().catch(() => {});
+        pageReleased = true;
+        // bounded too: the context's close, which follows, ends a page that did not close
+        if (opened) await settledWithin(opened.close(), SETUP_WAIT_MS);
+        deps.onDestroyed?.();
       })();
       return destroying;
     },
   };
 
   return { instance };
+}
+
+/** How long destroy waits for a set-up still under way, and then for the page to close. */
+const SETUP_WAIT_MS = 5_000;
+
+async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  await Promise.race([work.catch(() => {}), bound]);
+  clearTimeout(timer);
 }
 
 /** The top document's commits, loads and navigation requests, from the page's session. */
