@@ -60,6 +60,8 @@ export function createChromiumWebViewFactory(options: {
   emulation?: EmulationSource;
   /** A change the browser did not take: for the host's log. */
   onEmulationFailure?: (what: string, error: unknown) => void;
+  /** A web view's destroy went on without what did not settle in time: for the host's log. */
+  onSlowClose?: (what: string) => void;
 }): ChromiumWebViewFactory {
   const { context, network } = options;
   const extraInitScripts = [...(options.extraInitScripts ?? [])];
@@ -116,6 +118,7 @@ export function createChromiumWebViewFactory(options: {
           if (live === control) live = null;
         },
         onDestroyed: () => undone.delete(control.instance),
+        ...(options.onSlowClose ? { onSlowClose: options.onSlowClose } : {}),
       });
       live = control;
       undone.add(control.instance);

@@ -56,6 +56,8 @@ export function openChromiumWebViewPage(deps: {
   onDestroy?: () => void;
   /** Told once, when destroy has closed the page. */
   onDestroyed?: () => void;
+  /** Destroy went on without what did not settle in time (for the host's log). */
+  onSlowClose?: (what: string) => void;
   /** A message the page's channel refused (it came from a frame, not the top document). */
   onDroppedMessage?: (reason: string, frameUrl: string) => void;
   /** The page's console, uncaught errors and requests (for the host's log and the device panel). */
@@ -194,7 +196,7 @@ export function openChromiumWebViewPage(deps: {
         deps.onDestroy?.();
         // the set-up's steps in flight settle first (a page closed under one makes the driver throw
         // where no caller catches it); bounded, as a crashed page may never answer
-        await settledWithin(ready, SETUP_WAIT_MS);
+        if (!(await settledWithin(ready, SETUP_WAIT_MS))) deps.onSlowClose?.("the page's set-up");
         detachGate?.();
         await beforeContent.release();
         const opened = page;
@@ -203,7 +205,8 @@ export function openChromiumWebViewPage(deps: {
         page = null;
         pageReleased = true;
         // bounded too: the context's close, which follows, ends a page that did not close
-        if (opened) await settledWithin(opened.close(), SETUP_WAIT_MS);
+        if (opened && !(await settledWithin(opened.close(), SETUP_WAIT_MS)))
+          deps.onSlowClose?.("the page's close");
         deps.onDestroyed?.();
       })();
       return destroying;
@@ -216,13 +219,21 @@ export function openChromiumWebViewPage(deps: {
 /** How long destroy waits for a set-up still under way, and then for the page to close. */
 const SETUP_WAIT_MS = 5_000;
 
-async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+/** Whether the work settled (done or failed) within ms. */
+async function settledWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, ms);
+  const bound = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
   });
-  await Promise.race([work.catch(() => {}), bound]);
+  const settled = await Promise.race([
+    work.then(
+      () => true,
+      () => true,
+    ),
+    bound,
+  ]);
   clearTimeout(timer);
+  return settled;
 }
 
 /** The top document's commits, loads and navigation requests, from the page's session. */
