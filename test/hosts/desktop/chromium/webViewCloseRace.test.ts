@@ -1,5 +1,6 @@
 import type { BrowserContext } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { settleAll } from "../../../../src/hosts/desktop/chromium/webViewPageSetup.js";
 import { type OpenedWebView, startWebViewHarness, type WebViewHarness } from "../support/webViewHarness.js";
 
 /** Errors that reached the process with no caller to take them (the driver's, on a page closed too soon). */
@@ -54,5 +55,26 @@ describe("closing the factory while a web view let go of is still setting up", (
     expect(view.instance.page()).toBeNull();
     await h.context.close();
     expect(stray).toEqual([]);
+  });
+});
+
+describe("the set-up's steps, sent together", () => {
+  it("answer only once every step has settled, with the first failure when one failed", async () => {
+    let finishSlow: (value: string) => void = () => {};
+    const slow = new Promise<string>((resolve) => {
+      finishSlow = resolve;
+    });
+    let answered = false;
+    const together = settleAll([Promise.reject(new Error("page closed")), slow]).finally(() => {
+      answered = true;
+    });
+    together.catch(() => {});
+    // the failure is known at once, but the slow step is still in flight: no answer yet
+    await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    finishSlow("done");
+    await expect(together).rejects.toThrow("page closed");
+    await expect(settleAll([Promise.resolve(1), slow] as const)).resolves.toEqual([1, "done"]);
   });
 });
