@@ -60,6 +60,8 @@ export function createChromiumWebViewFactory(options: {
   emulation?: EmulationSource;
   /** A change the browser did not take: for the host's log. */
   onEmulationFailure?: (what: string, error: unknown) => void;
+  /** A web view's destroy went on without what did not settle in time: for the host's log. */
+  onSlowClose?: (what: string) => void;
 }): ChromiumWebViewFactory {
   const { context, network } = options;
   const extraInitScripts = [...(options.extraInitScripts ?? [])];
@@ -73,6 +75,8 @@ export function createChromiumWebViewFactory(options: {
       })
     : null;
   let live: WebViewPageControl | null = null;
+  /** Every web view whose destroy has not finished, the live one and those still closing. */
+  const undone = new Set<ChromiumWebViewInstance>();
   let closed = false;
 
   /** Settles once the latest network state is in force; a new page waits for it. */
@@ -113,8 +117,11 @@ export function createChromiumWebViewFactory(options: {
         onDestroy: () => {
           if (live === control) live = null;
         },
+        onDestroyed: () => undone.delete(control.instance),
+        ...(options.onSlowClose ? { onSlowClose: options.onSlowClose } : {}),
       });
       live = control;
+      undone.add(control.instance);
       return control.instance;
     },
     current: () => (live && !live.instance.destroyed() ? live.instance : null),
@@ -133,9 +140,9 @@ export function createChromiumWebViewFactory(options: {
       closed = true;
       unsubscribe();
       emulation?.close();
-      const last = live;
       live = null;
-      await last?.instance.destroy();
+      // a web view the app let go of just before may still be closing: the context must outlast it
+      await Promise.all([...undone].map((instance) => instance.destroy()));
       await gate.close();
     },
   };

@@ -54,6 +54,10 @@ export function openChromiumWebViewPage(deps: {
   after: Promise<unknown>;
   /** Told once, when destroy starts. */
   onDestroy?: () => void;
+  /** Told once, when destroy has closed the page. */
+  onDestroyed?: () => void;
+  /** Destroy went on without what did not settle in time (for the host's log). */
+  onSlowClose?: (what: string) => void;
   /** A message the page's channel refused (it came from a frame, not the top document). */
   onDroppedMessage?: (reason: string, frameUrl: string) => void;
   /** The page's console, uncaught errors and requests (for the host's log and the device panel). */
@@ -70,6 +74,8 @@ export function openChromiumWebViewPage(deps: {
   let set: WebViewPage | null = null;
   let detachGate: (() => void) | null = null;
   let destroying: Promise<void> | null = null;
+  /** Destroy has closed whatever page there was: one opened later is closed as it opens. */
+  let pageReleased = false;
 
   const history = createWebViewHistory({ usable: () => loads.usable() });
   const loads = createLoadReporter({ handlers, history, startUrl: config.uri });
@@ -108,6 +114,7 @@ export function openChromiumWebViewPage(deps: {
       live,
       opened: (p) => {
         page = p;
+        if (pageReleased) void p.close().catch(() => {});
         const onActivity = deps.onActivity;
         if (onActivity) watchPageRequests(p, { emit: (activity) => alive && onActivity(activity) });
       },
@@ -187,20 +194,46 @@ export function openChromiumWebViewPage(deps: {
         loads.close();
         detachGate?.();
         deps.onDestroy?.();
-        await ready;
+        // the set-up's steps in flight settle first (a page closed under one makes the driver throw
+        // where no caller catches it); bounded, as a crashed page may never answer
+        if (!(await settledWithin(ready, SETUP_WAIT_MS))) deps.onSlowClose?.("the page's set-up");
         detachGate?.();
         await beforeContent.release();
         const opened = page;
         // Closing the page ends its session too (a detach would hang on a crashed page).
         set = null;
         page = null;
-        await opened?.close().catch(() => {});
+        pageReleased = true;
+        // bounded too: the context's close, which follows, ends a page that did not close
+        if (opened && !(await settledWithin(opened.close(), SETUP_WAIT_MS)))
+          deps.onSlowClose?.("the page's close");
+        deps.onDestroyed?.();
       })();
       return destroying;
     },
   };
 
   return { instance };
+}
+
+/** How long destroy waits for a set-up still under way, and then for the page to close. */
+const SETUP_WAIT_MS = 5_000;
+
+/** Whether the work settled (done or failed) within ms. */
+async function settledWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  const settled = await Promise.race([
+    work.then(
+      () => true,
+      () => true,
+    ),
+    bound,
+  ]);
+  clearTimeout(timer);
+  return settled;
 }
 
 /** The top document's commits, loads and navigation requests, from the page's session. */

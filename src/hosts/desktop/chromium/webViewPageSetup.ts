@@ -131,6 +131,7 @@ export async function setUpWebViewPage(deps: {
     },
   });
   const mainFrameId = await channel.start();
+  if (!live()) return null;
   // The steps below do not depend on one another: sent together, they hold the first load up less.
   const identified = (async () => {
     const target = await session.send("Target.getTargetInfo").catch(() => null);
@@ -152,7 +153,7 @@ export async function setUpWebViewPage(deps: {
     ? session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }).catch(() => {})
     : Promise.resolve();
 
-  const presented = presentUserAgent(page, session, config.applicationNameForUserAgent);
+  const presented = presentUserAgent(page, session, config.applicationNameForUserAgent, live);
 
   // Bindings, then the init scripts in their order, then the before-content script. The bindings do not
   // depend on one another; the init scripts are sent together, and the driver registers them in the
@@ -160,7 +161,7 @@ export async function setUpWebViewPage(deps: {
   const scripted = (async () => {
     // Frames of other sites run in processes of their own, out of this page's session: only the top
     // document may speak, so whatever arrives here is refused, but not without a word.
-    await Promise.all([
+    await settleAll([
       page.exposeBinding(MESSAGE_FRAME_BINDING, (source) => {
         if (live() && source.page === page) bindings.dropped("posted from a frame", source.frame.url());
       }),
@@ -178,7 +179,9 @@ export async function setUpWebViewPage(deps: {
       DESKTOP_LINK_CATCHER_SCRIPT,
       ...deps.extraInitScripts,
     ].filter(Boolean);
-    await Promise.all([
+    // a page being destroyed gets no more registrations: its close must not overtake one
+    if (!live()) return;
+    await settleAll([
       ...scripts.map((script) => page.addInitScript(script)),
       deps.beforeContent.install(page),
     ]);
@@ -186,8 +189,17 @@ export async function setUpWebViewPage(deps: {
 
   const emulated = deps.emulate ? deps.emulate(page, session) : Promise.resolve();
 
-  const [target, , userAgent] = await Promise.all([identified, painted, presented, scripted, emulated]);
+  // every step settles before set-up answers, failed or not: the caller may close the page at once,
+  // and a page closed under a registration in flight makes the driver throw where no caller catches it
+  const [target, , userAgent] = await settleAll([
+    identified,
+    painted,
+    presented,
+    scripted,
+    emulated,
+  ] as const);
   markStart("web view set up");
+  if (!live()) return null;
 
   return {
     page,
@@ -204,13 +216,19 @@ export async function setUpWebViewPage(deps: {
  * name after it: to scripts (navigator.userAgent and userAgentData) and to servers (headers, client hints),
  * in the top document and in frames of other sites.
  */
-async function presentUserAgent(page: Page, session: CDPSession, appName: string): Promise<string> {
-  const [version, language] = await Promise.all([
+async function presentUserAgent(
+  page: Page,
+  session: CDPSession,
+  appName: string,
+  live: () => boolean,
+): Promise<string> {
+  const [version, language] = await settleAll([
     session.send("Browser.getVersion"),
     page.evaluate(() => navigator.language).catch(() => ""),
   ]);
   const identity = androidWebViewIdentity(version.product, appName);
-  await Promise.all([
+  if (!live()) return identity.userAgent;
+  await settleAll([
     session.send("Emulation.setUserAgentOverride", {
       userAgent: identity.userAgent,
       platform: identity.platform,
@@ -222,6 +240,21 @@ async function presentUserAgent(page: Page, session: CDPSession, appName: string
     page.addInitScript(frameIdentityScript(identity)),
   ]);
   return identity.userAgent;
+}
+
+/**
+ * Promise.all that waits for every step before it answers: with the first failure it rejects only
+ * once the rest have settled too, so nothing of the page's set-up is still in flight after it.
+ */
+export async function settleAll<T extends readonly unknown[]>(
+  steps: T,
+): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
+  const results = await Promise.allSettled(steps);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+  if (failed) throw failed.reason;
+  return results.map((r) => (r as PromiseFulfilledResult<unknown>).value) as {
+    -readonly [K in keyof T]: Awaited<T[K]>;
+  };
 }
 
 /** "#rgb", "#rrggbb" or "#rrggbbaa" as CDP's colour record; anything else gives null. */

@@ -251,6 +251,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): {
           logger.error(
             `emulation failed on ${what}: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`,
           ),
+        onSlowClose: (what) => logger.error(`web view closed without waiting longer for ${what} (no answer)`),
       })
     : createNoScreenWebViews();
   const overlay = createSimulatedOverlay({ appState, appName: APP_NAME });
