@@ -1,21 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { useStrayErrors } from "../rigs/strayErrors.js";
 import { type E2E, loginThroughSite, startE2E, until } from "./support/e2eShell.js";
 
-/** Errors that reached the process with no caller to take them. */
-const stray: unknown[] = [];
-const onStray = (error: unknown) => stray.push(error);
-beforeEach(() => {
-  stray.length = 0;
-  process.on("unhandledRejection", onStray);
-  process.on("uncaughtException", onStray);
-});
+const stray = useStrayErrors();
 
 let e2e: E2E | null = null;
 afterEach(async () => {
   await e2e?.close();
   e2e = null;
-  process.off("unhandledRejection", onStray);
-  process.off("uncaughtException", onStray);
 });
 
 const PHONE = "09121234567";

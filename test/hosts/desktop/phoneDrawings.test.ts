@@ -10,7 +10,6 @@ import { createPinnableClock } from "./support/pinnableClock.js";
 import { type PixelDifference, pixelDifference } from "./support/pixels.js";
 
 // For each layer the phone can show, the `screenshot` PNG and the device panel's phone are one picture.
-const PHONE = { width: 390, height: 844 };
 /** A channel difference up to this is the same colour (the JPEG-free pictures differ by none at all). */
 const TOLERANCE = 16;
 /**

@@ -3,19 +3,19 @@
 // driver allowed it in the settings the next offer is the card over other apps.
 import { control, launchApp, SITE, until } from "./support/app";
 import type { ScheduledNotification } from "./support/phone";
-import { callBridge, login, loginPageShown, onboardedPhone, pingsOf } from "./support/steps";
+import {
+  CLOSE_TO_DROPOFF,
+  callBridge,
+  login,
+  loginPageShown,
+  offersWantedInBackground,
+  onboardedPhone,
+  pingsOf,
+} from "./support/steps";
 import { journeySuite } from "./support/suite";
 
 const suite = journeySuite();
 const OFFER_ID = "velmoran-chain-offer";
-
-/** A trip in its last leg, two minutes and 500 m from a 20 km trip's drop-off: offers may come. */
-const CLOSE_TO_DROPOFF = {
-  id: "trp_now",
-  status: "EN_ROUTE_DEST",
-  eta: { current: { eta_seconds: 120, distance_meters: 500 } },
-  quote_snapshot: { distance_meters: 20_000, duration_seconds: 1_800 },
-};
 
 const listingOf = (shown: ScheduledNotification) =>
   (shown.content.data as { listingId?: string } | undefined)?.listingId;
@@ -42,14 +42,7 @@ it("draw over other apps: without it the offer is a notification whose accept ta
     supported: true,
   });
 
-  expect(
-    await callBridge(app, "syncChainMarket", {
-      chainOffersEnabled: true,
-      tripInProgress: true,
-      trip: CLOSE_TO_DROPOFF,
-    }),
-  ).toMatchObject({ ok: true });
-  phone.deliver.appState("background");
+  await offersWantedInBackground(app, phone);
   await until(() => app.lines.some((line) => line.includes("offer shown:")), "the offers to be followed");
 
   const first = await openListing();
@@ -96,14 +89,7 @@ it("draw over other apps: without it the offer is a notification whose accept ta
 
   // the next trip's last leg, told from a page that keeps no trip of its own: offers come as the card
   await app.view().page().goto(`${SITE}/panel/driver/trips`, { waitUntil: "load" });
-  expect(
-    await callBridge(app, "syncChainMarket", {
-      chainOffersEnabled: true,
-      tripInProgress: true,
-      trip: { ...CLOSE_TO_DROPOFF, id: first.tripId },
-    }),
-  ).toMatchObject({ ok: true });
-  phone.deliver.appState("background");
+  await offersWantedInBackground(app, phone, { ...CLOSE_TO_DROPOFF, id: first.tripId });
   const second = await openListing();
   const card = await until(
     () => phone.overlay.cards.find((c) => c.listingId === second.listingId),

@@ -1,7 +1,14 @@
 // A driver's trips on the phone: trip tracking through the location task, and a chain offer that
 // reaches the driver in the background as the overlay card.
 import { control, launchApp, until } from "./support/app";
-import { callBridge, login, loginPageShown, onboardedPhone, pingsOf } from "./support/steps";
+import {
+  callBridge,
+  login,
+  loginPageShown,
+  offersWantedInBackground,
+  onboardedPhone,
+  pingsOf,
+} from "./support/steps";
 import { journeySuite } from "./support/suite";
 
 const suite = journeySuite();
@@ -41,28 +48,13 @@ it("trip tracking: start, positions delivered to the location task, pings at mos
   await until(() => !phone.locationUpdates.has(TRIP_TASK), "the location updates to stop");
 });
 
-/** A trip in its last leg, two minutes and 500 m from a 20 km trip's drop-off: offers may come. */
-const CLOSE_TO_DROPOFF = {
-  id: "trp_now",
-  status: "EN_ROUTE_DEST",
-  eta: { current: { eta_seconds: 120, distance_meters: 500 } },
-  quote_snapshot: { distance_meters: 20_000, duration_seconds: 1_800 },
-};
-
 it("chain offer: in the background a listing becomes the overlay card; accept takes the trip once", async () => {
   const driverPhone = "09122000002";
   const phone = onboardedPhone();
   const app = suite.track(await launchApp(phone, suite.driver()));
   await loginPageShown(app);
   await login(app, driverPhone, "driver");
-  expect(
-    await callBridge(app, "syncChainMarket", {
-      chainOffersEnabled: true,
-      tripInProgress: true,
-      trip: CLOSE_TO_DROPOFF,
-    }),
-  ).toMatchObject({ ok: true });
-  phone.deliver.appState("background");
+  await offersWantedInBackground(app, phone);
   await until(() => app.lines.some((line) => line.includes("offer shown:")), "the offers to be followed");
 
   const opened = await control("/__control/trips", {

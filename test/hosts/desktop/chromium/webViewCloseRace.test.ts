@@ -1,21 +1,10 @@
 import type { BrowserContext } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { settleAll } from "../../../../src/hosts/desktop/chromium/webViewPageSetup.js";
+import { useStrayErrors } from "../../../rigs/strayErrors.js";
 import { type OpenedWebView, startWebViewHarness, type WebViewHarness } from "../support/webViewHarness.js";
 
-/** Errors that reached the process with no caller to take them (the driver's, on a page closed too soon). */
-const stray: unknown[] = [];
-const onStray = (error: unknown) => stray.push(error);
-beforeEach(() => {
-  stray.length = 0;
-  process.on("unhandledRejection", onStray);
-  process.on("uncaughtException", onStray);
-});
-afterEach(() => {
-  process.off("unhandledRejection", onStray);
-  process.off("uncaughtException", onStray);
-});
-
+const stray = useStrayErrors();
 let harness: WebViewHarness | null = null;
 afterEach(async () => {
   await harness?.close().catch(() => {});

@@ -71,3 +71,26 @@ export function callBridge(app: RunningApp, member: string, payload?: unknown): 
     .page()
     .evaluate(`window.VelmoranNative[${JSON.stringify(member)}](${args})`);
 }
+
+/** A trip in its last leg, two minutes and 500 m from a 20 km trip's drop-off: chain offers may come. */
+export const CLOSE_TO_DROPOFF = {
+  id: "trp_now",
+  status: "EN_ROUTE_DEST",
+  eta: { current: { eta_seconds: 120, distance_meters: 500 } },
+  quote_snapshot: { distance_meters: 20_000, duration_seconds: 1_800 },
+};
+
+/** The page tells the app such a trip is on and offers are wanted; the driver then leaves the app. */
+export async function offersWantedInBackground(
+  app: RunningApp,
+  phone: PhoneState,
+  trip: Record<string, unknown> = CLOSE_TO_DROPOFF,
+): Promise<void> {
+  const answer = await callBridge(app, "syncChainMarket", {
+    chainOffersEnabled: true,
+    tripInProgress: true,
+    trip,
+  });
+  if (answer.ok !== true) throw new Error(`syncChainMarket answered ${JSON.stringify(answer)}`);
+  phone.deliver.appState("background");
+}
