@@ -1,9 +1,8 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { REPO_ROOT } from "../../src/hosts/desktop/cli/settingsLoader.js";
+import { runStart } from "./support/startProcess.js";
 
 const dir = mkdtempSync(join(tmpdir(), "velmoran-flows-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -12,19 +11,7 @@ let runs = 0;
 /** `npm start -- --script FILE` on a fresh data folder and a free port, as a tester or CI runs it. */
 function runScript(file: string) {
   const data = join(dir, `data-${++runs}`);
-  return new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ["scripts/start.cjs", "--script", file, "--port", "0", "--data", data],
-      { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let out = "";
-    let err = "";
-    child.stdout.setEncoding("utf8").on("data", (c: string) => (out += c));
-    child.stderr.setEncoding("utf8").on("data", (c: string) => (err += c));
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, out, err }));
-  });
+  return runStart(["--script", file, "--port", "0", "--data", data]);
 }
 
 function flowFile(name: string, lines: string[]): string {

@@ -1,9 +1,8 @@
-import { spawn } from "node:child_process";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PING_SPACING_MS } from "../../src/features/tripTracking/tripTracking.js";
 import { findChromium } from "../../src/hosts/desktop/chromium/chromiumLaunch.js";
 import { type E2E, loginThroughSite, startE2E, until } from "./support/e2eShell.js";
+import { runStart } from "./support/startProcess.js";
 
 let e2e: E2E | null = null;
 afterEach(async () => {
@@ -11,34 +10,19 @@ afterEach(async () => {
   e2e = null;
 });
 
-const ROOT = join(import.meta.dirname, "..", "..");
-
 /** `npm start -- --task NAME --data DIR` as the system starts a killed app: no screen, one JSON line. */
 function runTask(site: string, dataDir: string, name: string) {
-  return new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        join(ROOT, "scripts", "start.cjs"),
-        "--site",
-        site,
-        "--data",
-        dataDir,
-        "--no-panel",
-        "--chromium",
-        findChromium() ?? "chromium",
-        "--task",
-        name,
-      ],
-      { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let out = "";
-    let err = "";
-    child.stdout.setEncoding("utf8").on("data", (c: string) => (out += c));
-    child.stderr.setEncoding("utf8").on("data", (c: string) => (err += c));
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, out, err }));
-  });
+  return runStart([
+    "--site",
+    site,
+    "--data",
+    dataDir,
+    "--no-panel",
+    "--chromium",
+    findChromium() ?? "chromium",
+    "--task",
+    name,
+  ]);
 }
 
 describe("trip pings from the running shell", () => {
