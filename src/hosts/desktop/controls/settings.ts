@@ -89,40 +89,37 @@ async function runSettings(value: SettingsLine, device: DesktopDevice): Promise<
   }
   const wasOpen = page.isOpen();
   page.open();
-  const change = changeOn(page, value);
+  const { what, change } = changeOn(page, value);
   // a change the page refused leaves the phone as it was: the page opened only for it closes again
   if (!change.ok && !wasOpen) page.close();
   const opened =
     wasOpen || !change.ok
       ? ""
       : "; the page opened and the app went to the background (`settings close` returns)";
-  switch (value.op) {
-    case "permission": {
-      // Android kills a running app when a grant is taken back; this phone keeps it running
-      const ask = !value.allow && change.ok && change.after === "denied" ? "; the app must ask again" : "";
-      return changeAnswer(value.permission, change, `${ask}${opened}`);
-    }
-    case "channel":
-      return changeAnswer(`channel ${value.id}`, change, opened);
-    case "overlay":
-      return changeAnswer("draw over other apps", change, opened);
-    case "battery":
-      return changeAnswer("battery use", change, opened);
-  }
+  // Android kills a running app when a grant is taken back; this phone keeps it running
+  const ask =
+    value.op === "permission" && !value.allow && change.ok && change.after === "denied"
+      ? "; the app must ask again"
+      : "";
+  return changeAnswer(what, change, `${ask}${opened}`);
 }
 
 type PageChange = Exclude<SettingsLine, { op: "show" } | { op: "close" }>;
 
-function changeOn(page: DesktopDevice["appSettings"], value: PageChange): SettingsChange {
+/** Makes the change on the page, and names what it changed for the answer. */
+function changeOn(
+  page: DesktopDevice["appSettings"],
+  value: PageChange,
+): { what: string; change: SettingsChange } {
   switch (value.op) {
     case "permission":
-      return page.setPermission(value.permission, value.allow);
+      return { what: value.permission, change: page.setPermission(value.permission, value.allow) };
     case "channel":
-      return page.setChannel(value.id, value.on);
+      return { what: `channel ${value.id}`, change: page.setChannel(value.id, value.on) };
     case "overlay":
-      return page.setOverlay(value.on);
+      return { what: "draw over other apps", change: page.setOverlay(value.on) };
     case "battery":
-      return page.setBattery(value.mode);
+      return { what: "battery use", change: page.setBattery(value.mode) };
   }
 }
 
