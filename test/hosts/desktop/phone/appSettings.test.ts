@@ -30,8 +30,9 @@ const notice = (id: string, channelId = "velmoran-default"): NotificationRequest
   content: { title: `t ${id}`, body: "b", data: {}, sound: false, color: "#2F6FED", priority: "high" },
 });
 
-beforeEach(async () => {
-  desktop = createDesktopPlatform({
+/** A phone whose stores live in the test's folder: a second one finds what the first left. */
+const phoneOnDisk = () =>
+  createDesktopPlatform({
     context: null,
     dataDir: join(dir.path(), "app"),
     outputDir: join(dir.path(), "out"),
@@ -39,6 +40,9 @@ beforeEach(async () => {
     chromiumPath: "chromium",
     logger: { error: () => {} },
   });
+
+beforeEach(async () => {
+  desktop = phoneOnDisk();
   device = desktop.device;
   await device.notifications.setChannel("velmoran-default", { name: "اعلانهای ولموران", importance: "high" });
   await device.notifications.setChannel("velmoran-trip-ongoing", { name: "سفر", importance: "low" });
@@ -187,14 +191,7 @@ describe("the app's settings page", () => {
     await run("settings battery unrestricted");
     await run("settings overlay on");
     await kept.stop();
-    const next = createDesktopPlatform({
-      context: null,
-      dataDir: join(dir.path(), "app"),
-      outputDir: join(dir.path(), "out"),
-      clock: createManualClock(),
-      chromiumPath: "chromium",
-      logger: { error: () => {} },
-    });
+    const next = phoneOnDisk();
     const again = keepPhoneState(next.device, join(dir.path(), "phone"), () => {});
     expect(next.device.notifications.channelOn("velmoran-trip-ongoing")).toBe(false);
     expect(next.device.notifications.channelOn("velmoran-default")).toBe(true);
