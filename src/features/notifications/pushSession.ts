@@ -107,7 +107,16 @@ export function createPushSessionStore(deps: {
     return withSession(loaded);
   }
 
-  async function hydratePushSession(): Promise<SessionPushResult | null> {
+  // The start reads it from two places at once (the service's registration, the token warm-up): one read.
+  let hydrating: Promise<SessionPushResult | null> | null = null;
+  function hydratePushSession(): Promise<SessionPushResult | null> {
+    hydrating ??= readPushSession().finally(() => {
+      hydrating = null;
+    });
+    return hydrating;
+  }
+
+  async function readPushSession(): Promise<SessionPushResult | null> {
     const before = changes;
     try {
       const [storedStatus, storedPair] = await Promise.all([

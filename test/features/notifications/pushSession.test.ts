@@ -230,6 +230,18 @@ describe("push session store", () => {
     expect(secureStore.calls.filter((c) => c.startsWith("get"))).toHaveLength(1);
   });
 
+  it("reads the stored session once for callers that ask at the same time, and again when asked later", async () => {
+    const secureStore = createMemorySecureStore({ [PUSH_SESSION_KEY]: "registered" });
+    const push = sessionOn({ secureStore });
+    const reads = () => secureStore.calls.filter((c) => c.startsWith("get")).length;
+    await Promise.all([push.hydratePushSession(), push.hydratePushSession()]);
+    const once = reads();
+    expect(once).toBeGreaterThan(0);
+    expect(push.getPushSessionStatusSync()).toBe("registered");
+    await push.hydratePushSession();
+    expect(reads()).toBe(2 * once);
+  });
+
   it("keeps a save made while start-up hydration was still reading", async () => {
     const secureStore = createMemorySecureStore({ [PUSH_SESSION_KEY]: "cleared" });
     const push = sessionOn({ secureStore });
